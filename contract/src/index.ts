@@ -1,0 +1,3 @@
+// The operations and records both the app and the server speak. Each area adds `<area>.ts` and
+// re-exports it here.
+export * from './envelope.ts';

@@ -1,0 +1,93 @@
+// Browser-test harness: a shop server on a fresh seeded database and a phone-sized Chromium.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../server/src/app.ts';
+import { readSettings, type Settings } from '../server/src/settings.ts';
+import { seedIfNew } from '../server/src/seed/index.ts';
+import type { Ctx } from '../server/src/context.ts';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface RunningServer {
+  url: string;
+  app: FastifyInstance;
+  ctx: Ctx;
+  stop(): Promise<void>;
+}
+
+/** Starts the shop server with the built app on a free port and a fresh seeded SQLite database. */
+export async function startServer(overrides: Partial<Settings> = {}): Promise<RunningServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-e2e-'));
+  const settings = readSettings({ NODE_ENV: 'test' }, {
+    dataDir, databaseUrl: '', seed: true, jobs: true, scryptLog2N: 10, logLevel: process.env.TEST_LOG ?? 'silent',
+    host: '127.0.0.1', port: 0,
+    appDist: path.join(root, 'app/dist'), adminDist: path.join(root, 'admin/dist'),
+    ...overrides,
+  });
+  // The origin is known once the port is; listen first on a port we pick.
+  const net = await import('node:net');
+  const port = await new Promise<number>((resolve) => {
+    const s = net.createServer().listen(0, '127.0.0.1', () => {
+      const p = (s.address() as { port: number }).port;
+      s.close(() => resolve(p));
+    });
+  });
+  const origin = `http://127.0.0.1:${port}`;
+  settings.port = port;
+  settings.publicOrigin = overrides.publicOrigin ?? origin;
+  settings.webOrigin = overrides.webOrigin ?? origin;
+  const app = await buildApp(settings);
+  await seedIfNew(app.ctx);
+  await app.listen({ host: '127.0.0.1', port });
+  return {
+    url: origin,
+    app,
+    ctx: app.ctx,
+    async stop() {
+      await app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? '').split(':').concat(['/usr/bin'])) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      const p = path.join(dir, name);
+      if (fs.existsSync(p)) return p;
+    }
+  }
+  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+}
+
+export interface Phone {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  close(): Promise<void>;
+}
+
+/** A phone-sized (375×812, zh-CN, touch) page in the system Chromium, opened at `url`. */
+export async function openPhone(url?: string, opts: { width?: number; height?: number } = {}): Promise<Phone> {
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  const context = await browser.newContext({
+    viewport: { width: opts.width ?? 375, height: opts.height ?? 812 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  });
+  const page = await context.newPage();
+  if (url) await page.goto(url);
+  return { browser, context, page, close: () => browser.close() };
+}

@@ -1,0 +1,66 @@
+// Starts throw-away PostgreSQL and Redis servers for the test run, in a temporary folder on free ports.
+import { execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+export function freePort() {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address();
+      s.close(() => resolve(port));
+    });
+    s.on('error', reject);
+  });
+}
+
+function which(cmd) {
+  for (const dir of (process.env.PATH || '').split(':').concat(['/usr/lib/postgresql/15/bin', '/usr/sbin', '/usr/bin'])) {
+    const p = path.join(dir, cmd);
+    if (fs.existsSync(p)) return p;
+  }
+  return null;
+}
+
+const isRoot = process.getuid?.() === 0;
+
+function asPgUser(file, args, opts = {}) {
+  // PostgreSQL refuses to run as root; use the postgres account then.
+  if (isRoot) return execFileSync('runuser', ['-u', 'postgres', '--', file, ...args], opts);
+  return execFileSync(file, args, opts);
+}
+
+export async function startPostgres() {
+  const initdb = which('initdb');
+  const pgCtl = which('pg_ctl');
+  if (!initdb || !pgCtl) throw new Error('PostgreSQL binaries (initdb, pg_ctl) not found');
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-pg-'));
+  fs.chmodSync(dir, 0o777);
+  const data = path.join(dir, 'data');
+  const port = await freePort();
+  asPgUser(initdb, ['-D', data, '-U', 'velko', '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8'], { stdio: 'ignore' });
+  asPgUser(pgCtl, ['-D', data, '-l', path.join(dir, 'log'), '-w', '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=300`, 'start'], { stdio: 'ignore' });
+  const url = `postgres://velko@127.0.0.1:${port}/postgres`;
+  return {
+    url,
+    stop() {
+      try { asPgUser(pgCtl, ['-D', data, '-m', 'immediate', 'stop'], { stdio: 'ignore' }); } catch { /* already gone */ }
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function startRedis() {
+  const bin = which('redis-server');
+  if (!bin) return null;
+  const port = await freePort();
+  const child = spawn(bin, ['--port', String(port), '--save', '', '--appendonly', 'no', '--bind', '127.0.0.1'], { stdio: 'ignore' });
+  for (let i = 0; i < 50; i++) {
+    const up = await new Promise((r) => { const s = net.connect(port, '127.0.0.1', () => { s.end(); r(true); }); s.on('error', () => r(false)); });
+    if (up) break;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return { url: `redis://127.0.0.1:${port}`, stop() { child.kill('SIGKILL'); } };
+}

@@ -1,0 +1,116 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import fastifyMultipart from '@fastify/multipart';
+import './context.ts';
+import type { Ctx } from './context.ts';
+import type { Settings } from './settings.ts';
+import { systemClock, type Clock } from './clock.ts';
+import { openDatabase, type Database_ } from './db/connection.ts';
+import { migrate } from './db/migrations/index.ts';
+import { Sessions } from './http/session.ts';
+import { installErrorHandling } from './http/errors.ts';
+import { sessionEnded } from './http/envelope.ts';
+import { LocalFileStorage, type FileStorage } from './providers/storage.ts';
+import { apiModules, webModules } from './modules/index.ts';
+import { startJobs } from './jobs/index.ts';
+
+export interface BuildOptions {
+  clock?: Clock;
+  /** An already opened database (tests share one per file). */
+  database?: Database_;
+  storage?: FileStorage;
+  /** Run migrations on start (default true). */
+  migrate?: boolean;
+}
+
+export const REDACT = [
+  'req.headers.apptoken', 'req.headers.authorization', 'req.headers.cookie',
+  'body.password', 'body.pwd', 'body.newPassword', 'body.sign', 'body.userSig', 'body.code',
+  '*.password', '*.apptoken', '*.appToken', '*.userSig', '*.sign', '*.token',
+];
+
+/** The shop server: every area registered as one plugin under /velko/api. */
+export async function buildApp(settings: Settings, opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: { level: settings.logLevel, redact: { paths: REDACT, censor: '[redacted]' } },
+    genReqId: () => crypto.randomUUID(),
+    bodyLimit: settings.bodyLimitBytes,
+    trustProxy: true,
+    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false } },
+  });
+
+  const database = opts.database ?? openDatabase(settings.databaseUrl, settings.dataDir);
+  if (opts.migrate !== false) await migrate(database.db, database.dialect);
+  const clock = opts.clock ?? systemClock;
+  const ctx: Ctx = {
+    db: database.db,
+    dialect: database.dialect,
+    clock,
+    settings,
+    sessions: new Sessions(database.db, clock, { idleDays: settings.sessionIdleDays, maxDays: settings.sessionMaxDays }),
+    storage: opts.storage ?? new LocalFileStorage(path.join(settings.dataDir, 'uploads')),
+    log: app.log,
+  };
+  app.decorate('ctx', ctx);
+  app.decorateRequest('memberId', 0);
+  app.decorateRequest('staffId', 0);
+
+  installErrorHandling(app);
+
+  app.addHook('onSend', async (req, reply) => {
+    reply.header('x-request-id', req.id);
+  });
+
+  // Member-only and staff-only operations: an empty, unknown, expired or revoked token ends the session.
+  app.addHook('preHandler', async (req, reply) => {
+    const config = req.routeOptions.config;
+    if (!config) return;
+    if (config.member) {
+      const id = await ctx.sessions.resolve('member', String(req.headers.apptoken ?? ''));
+      if (!id) return reply.send(sessionEnded());
+      req.memberId = id;
+    }
+    if (config.staff) {
+      const id = await ctx.sessions.resolve('staff', String(req.headers.apptoken ?? ''));
+      if (!id) return reply.send(sessionEnded());
+      req.staffId = id;
+    }
+  });
+
+  await app.register(fastifyMultipart, {
+    limits: { fileSize: Math.max(settings.uploadImageMaxBytes, settings.uploadVideoMaxBytes), files: 1, fields: 10 },
+  });
+
+  app.get('/healthz', async (_req, reply) => {
+    try {
+      await ctx.db.selectFrom('config_value').select('key').limit(1).execute();
+      return { status: 'ok' };
+    } catch (err) {
+      app.log.error({ err }, 'health check failed');
+      return reply.status(503).send({ status: 'unavailable' });
+    }
+  });
+
+  for (const m of apiModules) await app.register(m, { prefix: '/velko/api' });
+  for (const m of webModules) await app.register(m);
+
+  if (fs.existsSync(path.join(settings.adminDist, 'index.html'))) {
+    await app.register(fastifyStatic, { root: settings.adminDist, prefix: '/h5admin/', decorateReply: false });
+    app.get('/h5admin', (_req, reply) => reply.redirect('/h5admin/'));
+  }
+  if (fs.existsSync(path.join(settings.appDist, 'index.html'))) {
+    await app.register(fastifyStatic, { root: settings.appDist, prefix: '/', wildcard: true, decorateReply: false });
+  } else {
+    app.log.warn({ appDist: settings.appDist }, 'the member app is not built; only the API is served');
+  }
+
+  const stopJobs = settings.jobs ? startJobs(ctx) : () => {};
+  app.addHook('onClose', async () => {
+    stopJobs();
+    if (!opts.database) await database.close();
+  });
+  return app;
+}

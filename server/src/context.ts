@@ -1,0 +1,37 @@
+import type { Kysely } from 'kysely';
+import type { FastifyBaseLogger } from 'fastify';
+import type { DB } from './db/types.ts';
+import type { Dialect } from './db/connection.ts';
+import type { Clock } from './clock.ts';
+import type { Settings } from './settings.ts';
+import type { Sessions } from './http/session.ts';
+import type { FileStorage } from './providers/storage.ts';
+
+/** What every service needs: the database, the clock, the settings and the shared stores. */
+export interface Ctx {
+  db: Kysely<DB>;
+  dialect: Dialect;
+  clock: Clock;
+  settings: Settings;
+  sessions: Sessions;
+  storage: FileStorage;
+  log: FastifyBaseLogger;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: Ctx;
+  }
+  interface FastifyRequest {
+    /** The logged-in member of a member-only operation. */
+    memberId: number;
+    /** The signed-in shop staff account of a staff-only operation. */
+    staffId: number;
+  }
+  interface FastifyContextConfig {
+    /** The operation needs a member session (`appToken`); without one it answers "-1". */
+    member?: boolean;
+    /** The operation needs a shop staff session. */
+    staff?: boolean;
+  }
+}

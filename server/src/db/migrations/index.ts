@@ -1,0 +1,36 @@
+import { sql, type Kysely } from 'kysely';
+import type { Dialect } from '../connection.ts';
+import type { Migration } from './util.ts';
+import { foundation } from './001_foundation.ts';
+
+/**
+ * Every migration in the order it runs. An area adds its own file and one line here;
+ * a migration that has run is never edited, only followed by a new one.
+ */
+export const migrations: Migration[] = [
+  foundation,
+];
+
+/** Runs the migrations that have not run yet, each in its own transaction. */
+export async function migrate(db: Kysely<any>, dialect: Dialect): Promise<string[]> {
+  await db.schema.createTable('schema_migration').ifNotExists()
+    .addColumn('name', 'text', (c) => c.primaryKey())
+    .addColumn('applied_at', 'bigint', (c) => c.notNull())
+    .execute();
+  const names = [...migrations.map((m) => m.name)];
+  if (new Set(names).size !== names.length) throw new Error('two migrations share a name');
+  const done = new Set((await db.selectFrom('schema_migration').select('name').execute()).map((r: any) => r.name));
+  const ran: string[] = [];
+  for (const m of migrations) {
+    if (done.has(m.name)) continue;
+    await db.transaction().execute(async (trx) => {
+      if (dialect === 'postgres') await sql`select pg_advisory_xact_lock(4242)`.execute(trx);
+      const again = await trx.selectFrom('schema_migration').select('name').where('name', '=', m.name).executeTakeFirst();
+      if (again) return;
+      await m.up(trx, dialect);
+      await trx.insertInto('schema_migration').values({ name: m.name, applied_at: Date.now() }).execute();
+      ran.push(m.name);
+    });
+  }
+  return ran;
+}

@@ -1,0 +1,7 @@
+import type { FoundationTables } from './tables/foundation.ts';
+
+/**
+ * The whole schema as Kysely sees it. Each area keeps its tables in `tables/<area>.ts`
+ * and adds its interface to this list.
+ */
+export interface DB extends FoundationTables {}

@@ -1,0 +1,57 @@
+import crypto from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/types.ts';
+import type { Clock } from '../clock.ts';
+import { DAY_MS } from '../util/time.ts';
+
+export type SessionKind = 'member' | 'staff';
+
+export function digest(token: string): string {
+  return crypto.createHash('sha256').update(token).digest('hex');
+}
+
+export interface SessionPolicy {
+  idleDays: number;
+  maxDays: number;
+}
+
+/** Session store: only the SHA-256 digest of a token is kept. */
+export class Sessions {
+  constructor(private db: Kysely<DB>, private clock: Clock, private policy: SessionPolicy) {}
+
+  /** Issues a new opaque token for the subject. */
+  async issue(kind: SessionKind, subjectId: number, db: Kysely<DB> = this.db): Promise<string> {
+    const token = crypto.randomBytes(32).toString('base64url');
+    const now = this.clock.now();
+    await db.insertInto('session').values({
+      token_hash: digest(token), kind, subject_id: subjectId, created_at: now, last_seen_at: now, revoked_at: null,
+    }).execute();
+    return token;
+  }
+
+  /** The subject of a live token, sliding its idle expiry; null when empty, unknown, expired or revoked. */
+  async resolve(kind: SessionKind, token: string | undefined): Promise<number | null> {
+    if (!token || token.length > 200) return null;
+    const hash = digest(token);
+    const row = await this.db.selectFrom('session').selectAll().where('token_hash', '=', hash).executeTakeFirst();
+    if (!row || row.kind !== kind || row.revoked_at !== null) return null;
+    const now = this.clock.now();
+    if (now >= row.created_at + this.policy.maxDays * DAY_MS) return null;
+    if (now >= row.last_seen_at + this.policy.idleDays * DAY_MS) return null;
+    // Sliding expiry; written at most once a minute per token to keep reads cheap.
+    if (now - row.last_seen_at > 60_000) {
+      await this.db.updateTable('session').set({ last_seen_at: now }).where('token_hash', '=', hash).execute();
+    }
+    return row.subject_id;
+  }
+
+  async revoke(token: string): Promise<void> {
+    await this.db.updateTable('session').set({ revoked_at: this.clock.now() })
+      .where('token_hash', '=', digest(token)).where('revoked_at', 'is', null).execute();
+  }
+
+  async revokeAll(kind: SessionKind, subjectId: number, db: Kysely<DB> = this.db): Promise<void> {
+    await db.updateTable('session').set({ revoked_at: this.clock.now() })
+      .where('kind', '=', kind).where('subject_id', '=', subjectId).where('revoked_at', 'is', null).execute();
+  }
+}

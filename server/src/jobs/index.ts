@@ -1,0 +1,31 @@
+import type { Ctx } from '../context.ts';
+
+/** A piece of timed work; `run` must be safe when several instances run it at once. */
+export interface Job {
+  name: string;
+  everyMs: number;
+  run(ctx: Ctx): Promise<unknown>;
+}
+
+/** Every timed job. An area adds its job here. */
+export const jobs: Job[] = [];
+
+export function startJobs(ctx: Ctx): () => void {
+  const timers = jobs.map((job) => {
+    let running = false;
+    const t = setInterval(async () => {
+      if (running) return;
+      running = true;
+      try {
+        await job.run(ctx);
+      } catch (err) {
+        ctx.log.error({ err, job: job.name }, 'job failed');
+      } finally {
+        running = false;
+      }
+    }, job.everyMs);
+    t.unref();
+    return t;
+  });
+  return () => timers.forEach(clearInterval);
+}

@@ -1,0 +1,16 @@
+import type { FastifyInstance } from 'fastify';
+import { fileRoutes, uploadRoutes } from './uploads/routes.ts';
+import { contentPages } from './content/routes.ts';
+
+type Plugin = (app: FastifyInstance) => Promise<void>;
+
+/** Areas whose operations live under /velko/api: one plugin each. */
+export const apiModules: Plugin[] = [
+  uploadRoutes,
+];
+
+/** Areas that serve pages or files outside /velko/api. */
+export const webModules: Plugin[] = [
+  fileRoutes,
+  contentPages,
+];

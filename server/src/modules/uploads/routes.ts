@@ -1,0 +1,33 @@
+import type { FastifyInstance } from 'fastify';
+import { refuse } from '../../http/envelope.ts';
+import { FILES_PREFIX, storeUpload } from './service.ts';
+
+/** `/uploadFile`: multipart field "file", member only. */
+export async function uploadRoutes(app: FastifyInstance) {
+  app.post('/uploadFile', { config: { member: true } }, async (req) => {
+    if (!req.isMultipart()) refuse('请以表单方式上传文件,字段名为file');
+    const part = await req.file();
+    if (!part || part.fieldname !== 'file') refuse('缺少上传文件(字段名file)');
+    const body = await part.toBuffer();
+    const stored = await storeUpload(app.ctx, body, req.memberId);
+    return { result: '0', resultNote: '上传成功', url: stored.url, data: { url: stored.url } };
+  });
+}
+
+const KEY = /^[a-f0-9]{64}\.(jpg|png|gif|webp|mp4|mov|webm)$/;
+
+/** Serves stored uploads with the type decided at upload time. */
+export async function fileRoutes(app: FastifyInstance) {
+  app.get(`${FILES_PREFIX}:key`, async (req, reply) => {
+    const { key } = req.params as { key: string };
+    if (!KEY.test(key)) return reply.callNotFound();
+    const row = await app.ctx.db.selectFrom('upload').select(['mime']).where('hash', '=', key.slice(0, 64)).executeTakeFirst();
+    const body = row ? await app.ctx.storage.get(key) : null;
+    if (!row || !body) return reply.callNotFound();
+    return reply
+      .header('content-type', row.mime)
+      .header('x-content-type-options', 'nosniff')
+      .header('cache-control', 'public, max-age=31536000, immutable')
+      .send(body);
+  });
+}

@@ -1,0 +1,51 @@
+import crypto from 'node:crypto';
+import type { Ctx } from '../../context.ts';
+import { refuse } from '../../http/envelope.ts';
+import { sniff } from './sniff.ts';
+
+export interface StoredFile {
+  id: number;
+  key: string;
+  url: string;
+  kind: 'image' | 'video';
+  mime: string;
+  size: number;
+}
+
+export const FILES_PREFIX = '/velko/files/';
+
+export function fileUrl(ctx: Ctx, key: string): string {
+  return `${ctx.settings.publicOrigin}${FILES_PREFIX}${key}`;
+}
+
+/** Keeps an uploaded file under its content hash after checking its kind and size. */
+export async function storeUpload(ctx: Ctx, body: Buffer, memberId: number | null): Promise<StoredFile> {
+  const kind = sniff(body);
+  if (!kind) refuse('仅支持上传图片(JPG、PNG、WebP、GIF)或视频(MP4、MOV、WebM)');
+  const max = kind.kind === 'image' ? ctx.settings.uploadImageMaxBytes : ctx.settings.uploadVideoMaxBytes;
+  if (body.length > max) refuse(kind.kind === 'image' ? `图片不能超过${Math.floor(max / 1048576)}MB` : `视频不能超过${Math.floor(max / 1048576)}MB`, '413');
+  if (body.length === 0) refuse('文件为空');
+  const hash = crypto.createHash('sha256').update(body).digest('hex');
+  const key = `${hash}.${kind.ext}`;
+  if (!(await ctx.storage.has(key))) await ctx.storage.put(key, body);
+  const existing = await ctx.db.selectFrom('upload').select('id').where('hash', '=', hash).executeTakeFirst();
+  let id = existing?.id;
+  if (!id) {
+    const row = await ctx.db.insertInto('upload').values({
+      hash, kind: kind.kind, mime: kind.mime, ext: kind.ext, size: body.length, member_id: memberId, created_at: ctx.clock.now(),
+    }).onConflict((oc) => oc.column('hash').doNothing()).returning('id').executeTakeFirst();
+    id = row?.id ?? (await ctx.db.selectFrom('upload').select('id').where('hash', '=', hash).executeTakeFirstOrThrow()).id;
+  }
+  return { id, key, url: fileUrl(ctx, key), kind: kind.kind, mime: kind.mime, size: body.length };
+}
+
+/** The stored upload behind one of our file addresses, or null when the address is not ours. */
+export async function findUploadByUrl(ctx: Ctx, url: string) {
+  const prefix = `${ctx.settings.publicOrigin}${FILES_PREFIX}`;
+  let key = '';
+  if (url.startsWith(prefix)) key = url.slice(prefix.length);
+  else if (url.startsWith(FILES_PREFIX)) key = url.slice(FILES_PREFIX.length);
+  const m = /^([a-f0-9]{64})\.([a-z0-9]+)$/.exec(key);
+  if (!m) return null;
+  return (await ctx.db.selectFrom('upload').selectAll().where('hash', '=', m[1]).executeTakeFirst()) ?? null;
+}

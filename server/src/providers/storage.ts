@@ -1,0 +1,45 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+
+/** Where uploaded files are kept. Keys are names the server makes, never names from a request. */
+export interface FileStorage {
+  put(key: string, body: Buffer): Promise<void>;
+  get(key: string): Promise<Buffer | null>;
+  has(key: string): Promise<boolean>;
+}
+
+const SAFE_KEY = /^[a-z0-9]+(\.[a-z0-9]+)?$/;
+
+export class LocalFileStorage implements FileStorage {
+  constructor(private dir: string) {}
+
+  private file(key: string): string {
+    if (!SAFE_KEY.test(key)) throw new Error(`unsafe storage key: ${key}`);
+    return path.join(this.dir, key);
+  }
+
+  async put(key: string, body: Buffer): Promise<void> {
+    await fs.mkdir(this.dir, { recursive: true });
+    const target = this.file(key);
+    const tmp = `${target}.${process.pid}.${Date.now()}.tmp`;
+    await fs.writeFile(tmp, body);
+    await fs.rename(tmp, target);
+  }
+
+  async get(key: string): Promise<Buffer | null> {
+    try {
+      return await fs.readFile(this.file(key));
+    } catch {
+      return null;
+    }
+  }
+
+  async has(key: string): Promise<boolean> {
+    try {
+      await fs.access(this.file(key));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+}

@@ -1,0 +1,95 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+/** Every setting of the shop server, read from the environment with its default. */
+export interface Settings {
+  env: 'development' | 'production' | 'test';
+  host: string;
+  port: number;
+  /** Empty: the embedded SQLite file in `dataDir`; `postgres://…`: PostgreSQL. */
+  databaseUrl: string;
+  dataDir: string;
+  /** Seed the demo catalogue into a new database. */
+  seed: boolean;
+  logLevel: string;
+  /** Where the built member app and back office are served from. */
+  appDist: string;
+  adminDist: string;
+  /** Public origin of this server (links in pages, QR codes, allowed chat origins). */
+  publicOrigin: string;
+  /** Web origin of shared goods links. */
+  webOrigin: string;
+  sessionIdleDays: number;
+  sessionMaxDays: number;
+  uploadImageMaxBytes: number;
+  uploadVideoMaxBytes: number;
+  bodyLimitBytes: number;
+  /** Secret of the chat credentials (`userSig`). */
+  chatSecret: string;
+  chatSigDays: number;
+  chatAppId: number;
+  /** Text both the app and the server append to the SMS request timestamp before hashing. */
+  smsSignText: string;
+  /** Secret that signs sandbox payment and WeChat authorisation codes. */
+  sandboxSecret: string;
+  /** scrypt cost exponent (N = 2^scryptLog2N). */
+  scryptLog2N: number;
+  /** Minutes an unpaid order waits for payment. */
+  payWindowMinutes: number;
+  redisUrl: string;
+  /** Run timed jobs in this process. */
+  jobs: boolean;
+}
+
+function num(v: string | undefined, d: number): number {
+  if (v === undefined || v === '') return d;
+  const n = Number(v);
+  if (!Number.isFinite(n)) throw new Error(`setting is not a number: ${v}`);
+  return n;
+}
+
+function secret(env: NodeJS.ProcessEnv, name: string, devDefault: string, production: boolean): string {
+  const v = env[name];
+  if (v) return v;
+  if (production) throw new Error(`${name} must be set in production`);
+  return devDefault;
+}
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
+  const mode = (env.NODE_ENV === 'production' ? 'production' : env.NODE_ENV === 'test' ? 'test' : 'development') as Settings['env'];
+  const prod = mode === 'production';
+  const port = num(env.PORT, 8080);
+  const dataDir = path.resolve(env.DATA_DIR || path.join(repoRoot, 'data'));
+  const databaseUrl = env.DATABASE_URL || '';
+  const publicOrigin = env.PUBLIC_ORIGIN || `http://localhost:${port}`;
+  const s: Settings = {
+    env: mode,
+    host: env.HOST || '0.0.0.0',
+    port,
+    databaseUrl,
+    dataDir,
+    seed: env.SEED ? env.SEED !== '0' && env.SEED !== 'false' : !databaseUrl,
+    logLevel: env.LOG_LEVEL || (mode === 'test' ? 'silent' : 'info'),
+    appDist: path.resolve(env.APP_DIST || path.join(repoRoot, 'app/dist')),
+    adminDist: path.resolve(env.ADMIN_DIST || path.join(repoRoot, 'admin/dist')),
+    publicOrigin,
+    webOrigin: env.WEB_ORIGIN || publicOrigin,
+    sessionIdleDays: num(env.SESSION_IDLE_DAYS, 30),
+    sessionMaxDays: num(env.SESSION_MAX_DAYS, 180),
+    uploadImageMaxBytes: num(env.UPLOAD_IMAGE_MAX_BYTES, 10 * 1024 * 1024),
+    uploadVideoMaxBytes: num(env.UPLOAD_VIDEO_MAX_BYTES, 50 * 1024 * 1024),
+    bodyLimitBytes: num(env.BODY_LIMIT_BYTES, 1024 * 1024),
+    chatSecret: secret(env, 'CHAT_SECRET', 'velko-chat-dev-secret', prod),
+    chatSigDays: num(env.CHAT_SIG_DAYS, 180),
+    chatAppId: num(env.CHAT_APP_ID, 1400000001),
+    smsSignText: secret(env, 'SMS_SIGN_TEXT', 'velko-sms-dev-sign', prod),
+    sandboxSecret: secret(env, 'SANDBOX_SECRET', 'velko-sandbox-dev-secret', prod),
+    scryptLog2N: num(env.SCRYPT_LOG2N, 17),
+    payWindowMinutes: num(env.PAY_WINDOW_MINUTES, 30),
+    redisUrl: env.REDIS_URL || '',
+    jobs: env.JOBS ? env.JOBS !== '0' : true,
+  };
+  return { ...s, ...overrides };
+}
