@@ -53,7 +53,8 @@ function vitest(label, dir, env = {}) {
 
 step('lint', 'npx', ['eslint', '.']);
 for (const ws of ['contract', 'server', 'app', 'admin', 'e2e', 'bench']) {
-  if (fs.existsSync(path.join(root, ws, 'tsconfig.json'))) step(`typecheck ${ws}`, 'npm', ['run', 'typecheck', '-w', ws]);
+  const hasTs = fs.existsSync(path.join(root, ws)) && fs.readdirSync(path.join(root, ws), { recursive: true }).some((f) => String(f).endsWith('.ts') && !String(f).includes('node_modules'));
+  if (fs.existsSync(path.join(root, ws, 'tsconfig.json')) && hasTs) step(`typecheck ${ws}`, 'npm', ['run', 'typecheck', '-w', ws]);
 }
 for (const ws of ['app', 'admin']) {
   if (fs.existsSync(path.join(root, ws, 'vite.config.ts'))) step(`build ${ws}`, 'npm', ['run', 'build', '-w', ws]);
