@@ -24,10 +24,13 @@ export interface BuildOptions {
   storage?: FileStorage;
   /** Run migrations on start (default true). */
   migrate?: boolean;
+  /** Where log lines go (default stdout). */
+  logStream?: NodeJS.WritableStream;
 }
 
 export const REDACT = [
   'req.headers.apptoken', 'req.headers.authorization', 'req.headers.cookie',
+  'headers.apptoken', 'headers.authorization', 'headers.cookie',
   'body.password', 'body.pwd', 'body.newPassword', 'body.sign', 'body.userSig', 'body.code',
   '*.password', '*.apptoken', '*.appToken', '*.userSig', '*.sign', '*.token',
 ];
@@ -35,7 +38,7 @@ export const REDACT = [
 /** The shop server: every area registered as one plugin under /velko/api. */
 export async function buildApp(settings: Settings, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: { level: settings.logLevel, redact: { paths: REDACT, censor: '[redacted]' } },
+    logger: { level: settings.logLevel, redact: { paths: REDACT, censor: '[redacted]' }, ...(opts.logStream ? { stream: opts.logStream } : {}) },
     genReqId: () => crypto.randomUUID(),
     bodyLimit: settings.bodyLimitBytes,
     trustProxy: true,
