@@ -1,3 +1,4 @@
 // The operations and records both the app and the server speak. Each area adds `<area>.ts` and
 // re-exports it here.
 export * from './envelope.ts';
+export * from './checkout.ts';

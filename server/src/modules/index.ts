@@ -1,12 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import { fileRoutes, uploadRoutes } from './uploads/routes.ts';
 import { contentPages } from './content/routes.ts';
+import { addressRoutes } from './addresses/routes.ts';
 
 type Plugin = (app: FastifyInstance) => Promise<void>;
 
 /** Areas whose operations live under /velko/api: one plugin each. */
 export const apiModules: Plugin[] = [
   uploadRoutes,
+  addressRoutes,
 ];
 
 /** Areas that serve pages or files outside /velko/api. */

@@ -2,6 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import type { Dialect } from '../connection.ts';
 import type { Migration } from './util.ts';
 import { foundation } from './001_foundation.ts';
+import { checkoutAddress } from './030_checkout_address.ts';
 
 /**
  * Every migration in the order it runs. An area adds its own file and one line here;
@@ -9,6 +10,7 @@ import { foundation } from './001_foundation.ts';
  */
 export const migrations: Migration[] = [
   foundation,
+  checkoutAddress,
 ];
 
 /** Runs the migrations that have not run yet, each in its own transaction. */

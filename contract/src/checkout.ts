@@ -1,0 +1,176 @@
+import { Type, type Static } from '@sinclair/typebox';
+
+// Checkout: addresses, pricing, submission and payment of orders, held coupons.
+
+/** An id as the app sends it: a number, or its text (empty when not set). */
+const IdLike = Type.Union([Type.Integer({ minimum: 0 }), Type.String({ maxLength: 20 })]);
+/** A 0/1 flag the app sends as a number or as text. */
+const Flag = Type.Union([Type.Integer({ minimum: 0, maximum: 1 }), Type.String({ maxLength: 1 })]);
+
+/** Address record, as the server returns it and the app sends it back. */
+export interface Address {
+  id: number;
+  name: string;
+  mobile: string;
+  provinceName: string;
+  cityName: string;
+  prefectureName: string;
+  prefectureCode: string;
+  address: string;
+  /** 1 = the member's default address */
+  defaultMark: number;
+}
+
+/** `/updMyMemberAddress`: without `id` it creates an address, with `id` it replaces that one. */
+export const SaveAddressBody = Type.Object({
+  id: Type.Optional(IdLike),
+  name: Type.Optional(Type.String({ maxLength: 60 })),
+  mobile: Type.Optional(Type.String({ maxLength: 20 })),
+  provinceName: Type.Optional(Type.String({ maxLength: 40 })),
+  cityName: Type.Optional(Type.String({ maxLength: 40 })),
+  prefectureName: Type.Optional(Type.String({ maxLength: 40 })),
+  prefectureCode: Type.Optional(Type.Union([Type.String({ maxLength: 12 }), Type.Integer({ minimum: 0 })])),
+  address: Type.Optional(Type.String({ maxLength: 200 })),
+  defaultMark: Type.Optional(Flag),
+});
+export type SaveAddressBody = Static<typeof SaveAddressBody>;
+
+/** `/getMemberAddressId` */
+export const AddressIdQuery = Type.Object({ id: IdLike });
+export type AddressIdQuery = Static<typeof AddressIdQuery>;
+
+/** `/deleteMyAddress`: `ids` one address id, or several joined with ",". */
+export const DeleteAddressBody = Type.Object({ ids: Type.Union([Type.String({ maxLength: 400 }), Type.Integer({ minimum: 1 })]) });
+export type DeleteAddressBody = Static<typeof DeleteAddressBody>;
+
+/** A request line of an order: what to buy; prices sent beside it are ignored. */
+export const OrderLineRequest = Type.Object({
+  productId: IdLike,
+  skuId: IdLike,
+  number: Type.Union([Type.Integer(), Type.String({ maxLength: 12 })]),
+  discountCouponId: Type.Optional(Type.Union([IdLike, Type.Null()])),
+  remarks: Type.Optional(Type.Union([Type.String({ maxLength: 500 }), Type.Null()])),
+});
+export type OrderLineRequest = Static<typeof OrderLineRequest>;
+
+/** `/getSubmitOrderData`: price an order. */
+export const PriceOrderBody = Type.Object({
+  memberAddressId: Type.Optional(Type.Union([IdLike, Type.Null()])),
+  productList: Type.Array(OrderLineRequest, { minItems: 1, maxItems: 100 }),
+});
+export type PriceOrderBody = Static<typeof PriceOrderBody>;
+
+/** Pay types of an order payment: "1" WeChat Pay, "2" wallet balance, "3" Alipay. */
+const PayTypeField = Type.Union([Type.Integer({ minimum: 1, maximum: 3 }), Type.String({ maxLength: 2 })]);
+
+/** `/submitOrder`: create the orders (one per shop) and pay them. */
+export const SubmitOrderBody = Type.Object({
+  memberAddressId: Type.Optional(Type.Union([IdLike, Type.Null()])),
+  productList: Type.Array(OrderLineRequest, { minItems: 1, maxItems: 100 }),
+  payType: PayTypeField,
+});
+export type SubmitOrderBody = Static<typeof SubmitOrderBody>;
+
+/** `/orderPay`: pay an existing unpaid order. */
+export const OrderPayBody = Type.Object({ id: IdLike, payType: PayTypeField });
+export type OrderPayBody = Static<typeof OrderPayBody>;
+
+/** `/getMyMemberDiscountCouponList` */
+export const HeldCouponQuery = Type.Object({
+  pageNo: Type.Optional(Type.Integer({ minimum: 1, maximum: 100000, default: 1 })),
+  pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 100, default: 10 })),
+  isMf: Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: 1 }), Type.String({ maxLength: 1 })])),
+});
+export type HeldCouponQuery = Static<typeof HeldCouponQuery>;
+
+/** A coupon the member holds (coupon record with `state`). `id` is the held coupon's id. */
+export interface HeldCoupon {
+  id: number;
+  couponId: number;
+  name: string;
+  money: string;
+  mjCondition: string;
+  jifen: number;
+  shop: { id: number; name: string } | null;
+  productCategory: { id: number; name: string } | null;
+  validityBegin: string;
+  validityEnd: string;
+  /** 1 usable, 2 used, 3 expired */
+  state: number;
+}
+
+/** A line of the priced order. */
+export interface PricedLine {
+  id: number;
+  productId: number;
+  skuId: number;
+  title: string;
+  skuTitle: string;
+  logo: string;
+  price: string;
+  number: number;
+  postageMoney: string;
+  goodsMoney: string;
+  discountMoney: string;
+  payMoney: string;
+  memberDiscountCouponList: HeldCoupon[];
+  discountCouponId: number | string;
+  memberDiscountCouponName: string;
+  /** Why the chosen coupon takes nothing off (empty when it applies or none is chosen). */
+  couponNote: string;
+  remarks: string;
+}
+
+export interface PricedGroup {
+  id: number;
+  name: string;
+  log: string;
+  goodsMoney: string;
+  postageMoney: string;
+  discountsMoney: string;
+  payMoney: string;
+  productList: PricedLine[];
+}
+
+/** The priced order (`data` of `/getSubmitOrderData`). */
+export interface PricedOrder {
+  payMoney: string;
+  discountsMoney: string;
+  goodsMoney: string;
+  postageMoney: string;
+  memberAddressId: number | string;
+  shopList: PricedGroup[];
+}
+
+/** Payment answer of `/submitOrder` and `/orderPay`. */
+export interface PaymentAnswer {
+  /** "1" WeChat Pay, "3" Alipay, anything else: already paid */
+  payType: string;
+  payMap: Record<string, unknown>;
+  /** ids of the orders paid or to be paid */
+  orderIds: number[];
+  payMoney: string;
+}
+
+/** `POST /velko/sandbox/pay/confirm`: the sandbox cashier confirms a payment. */
+export const SandboxConfirmBody = Type.Object({
+  payMap: Type.Object({
+    sandbox: Type.Optional(Type.Boolean()),
+    paymentNo: Type.String({ maxLength: 64 }),
+    amount: Type.String({ maxLength: 20 }),
+    subject: Type.Optional(Type.String({ maxLength: 200 })),
+    provider: Type.Optional(Type.String({ maxLength: 20 })),
+    expireTime: Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 20 })])),
+    sign: Type.String({ maxLength: 200 }),
+  }, { additionalProperties: true }),
+});
+export type SandboxConfirmBody = Static<typeof SandboxConfirmBody>;
+
+/** The notification a payment provider sends when a payment has gone through. */
+export const PayNotifyBody = Type.Object({
+  paymentNo: Type.String({ maxLength: 64 }),
+  tradeNo: Type.String({ maxLength: 64 }),
+  amount: Type.String({ maxLength: 20 }),
+  sign: Type.String({ maxLength: 200 }),
+});
+export type PayNotifyBody = Static<typeof PayNotifyBody>;
