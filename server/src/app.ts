@@ -41,7 +41,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     logger: { level: settings.logLevel, redact: { paths: REDACT, censor: '[redacted]' }, ...(opts.logStream ? { stream: opts.logStream } : {}) },
     genReqId: () => crypto.randomUUID(),
     bodyLimit: settings.bodyLimitBytes,
-    trustProxy: true,
+    trustProxy: settings.trustProxy,
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false } },
   });
 

@@ -41,6 +41,8 @@ export interface Settings {
   redisUrl: string;
   /** Run timed jobs in this process. */
   jobs: boolean;
+  /** Take the client address from X-Forwarded-For (only behind a proxy that sets it). */
+  trustProxy: boolean;
 }
 
 function num(v: string | undefined, d: number): number {
@@ -90,6 +92,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     payWindowMinutes: num(env.PAY_WINDOW_MINUTES, 30),
     redisUrl: env.REDIS_URL || '',
     jobs: env.JOBS ? env.JOBS !== '0' : true,
+    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
   };
   return { ...s, ...overrides };
 }
