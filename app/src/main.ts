@@ -1,0 +1,53 @@
+// Start-up: the size unit, the chat client, the services every screen carries, the app object,
+// then the entry screen under the tab bar and the chat launch sequence.
+import { createApp } from 'vue';
+import { Lazyload } from 'vant';
+import App from './App.vue';
+import './styles.css';
+import { createChatClient, EVENT, TYPES } from './chat';
+import { settings } from './config/settings';
+import { fetch, up } from './config/request';
+import * as helpers from './mixin';
+import { navUtils } from './static/js/navUtils';
+import { styleUtils } from './static/js/styleUtils';
+import { createAppObject, setApp } from './app';
+import { attachBrowserHistory, launch, loadersFromGlob, setScreenLoaders } from './platform/nav';
+
+// 1. The size unit: 750rpx is the width of the phone screen (see styles.css, `--rpx`).
+// Sizes written in rpx are converted at build time (vite.config.ts) against --rpx in styles.css.
+
+// 2. The one chat client.
+const chat = createChatClient(settings.chatAppId);
+chat.setLogLevel(0);
+chat.registerPlugin({ 'upload-plugin': { upload: up } });
+
+// 3. What every screen carries, in templates as in code.
+const vue = createApp(App);
+Object.assign(vue.config.globalProperties, {
+  chat,
+  TIM: { EVENT, TYPES },
+  navUtils,
+  styleUtils,
+  msg: helpers.msg,
+  back: helpers.back,
+  navTo: helpers.navTo,
+  redTo: helpers.redTo,
+  switchTab: helpers.switchTab,
+  checkStr: helpers.checkStr,
+  getDateDiff: helpers.getDateDiff,
+  preViewImg: helpers.preViewImg,
+  Copy: helpers.Copy,
+  call_Phone: helpers.call_Phone,
+  handleDowload: helpers.handleDowload,
+  up,
+  fetch,
+});
+vue.use(Lazyload, { lazyComponent: false });
+
+// 4. The app object, the entry screen and the launch hook.
+const app = createAppObject(chat);
+setApp(app);
+setScreenLoaders(loadersFromGlob(import.meta.glob('./pages/**/*.vue')));
+vue.mount('#app');
+attachBrowserHistory();
+void launch().then(() => app.init());

@@ -1,0 +1,343 @@
+// The navigation stack: push, replace, relaunch, switch tab, back by n and preload, over screens
+// that stay alive (with their state) while other screens lie on top of them. The four tab roots
+// stay alive once opened until a relaunch. The browser's history and the URL hash follow the stack.
+import { markRaw, nextTick, reactive, shallowReactive, type Component } from 'vue';
+import { DEFAULT_REACH_BOTTOM, ENTRY_ROUTE, SCREENS, formatRoute, isTabRoute, parseRoute, type ScreenInfo } from './screens';
+import { showToast } from './ui';
+
+export type PageEvent = 'load' | 'show' | 'hide' | 'unload' | 'pullDownRefresh' | 'reachBottom' | 'pageScroll';
+type Handler = (arg?: any) => unknown;
+
+export interface PageEntry {
+  readonly id: number;
+  readonly route: string;
+  readonly query: Record<string, string>;
+  readonly info: ScreenInfo;
+  readonly component: Component;
+  /** Title of the system navigation bar (screens with the system bar); `setNav` changes it. */
+  barTitle: string;
+  /** The pull-down refresh indicator is showing. */
+  refreshing: boolean;
+  /** The screen's state record, as declared with `usePageState`. */
+  state: Record<string, any> | null;
+  /** Operations the screen offers to the screen above it (`exposePage`, or `defineExpose`). */
+  exposed: Record<string, any>;
+  /** The screen component's public instance, set by the host (reaches `defineExpose`d members). */
+  instance: Record<string, any> | null;
+  /** The scroll container of the screen, set by the host. */
+  el: HTMLElement | null;
+  readonly hooks: Map<PageEvent, Handler[]>;
+}
+
+export type ScreenModule = { default: Component };
+export type ScreenLoaders = Record<string, () => Promise<ScreenModule>>;
+
+/** Turns the keys of `import.meta.glob('../pages/**\/*.vue')` into routes. */
+export function loadersFromGlob(glob: Record<string, () => Promise<unknown>>): ScreenLoaders {
+  const out: ScreenLoaders = {};
+  for (const [file, load] of Object.entries(glob)) {
+    const at = file.indexOf('/pages/');
+    if (at < 0) continue;
+    out[file.slice(at).replace(/\.vue$/, '')] = load as () => Promise<ScreenModule>;
+  }
+  return out;
+}
+
+let nextId = 1;
+let loaders: ScreenLoaders = {};
+const modules = new Map<string, Component>();
+
+/** The screens of the current stack, bottom first. The bottom one is a tab root (or the relaunch target). */
+export const stack = shallowReactive<PageEntry[]>([]);
+/** Tab roots opened so far; they stay alive while other tabs are shown. */
+export const tabPages = shallowReactive<Map<string, PageEntry>>(new Map());
+
+export const topPage = (): PageEntry | undefined => stack[stack.length - 1];
+export const getCurrentPages = (): PageEntry[] => [...stack];
+
+/** Every live screen: the alive tab roots and the screens above the current root. */
+export function livePages(): PageEntry[] {
+  const out = [...tabPages.values()];
+  for (const p of stack) if (!out.includes(p)) out.push(p);
+  return out;
+}
+
+export function hasScreen(route: string): boolean {
+  return route in loaders;
+}
+
+/** Installs the screen files (routes → lazy loaders) and forgets every screen. */
+export function setScreenLoaders(l: ScreenLoaders): void {
+  loaders = l;
+  modules.clear();
+  stack.splice(0);
+  tabPages.clear();
+}
+
+async function loadComponent(route: string): Promise<Component> {
+  const known = modules.get(route);
+  if (known) return known;
+  const mod = await loaders[route]();
+  const c = markRaw(mod.default);
+  modules.set(route, c);
+  return c;
+}
+
+/** Sends an event to one screen's handlers; errors in one handler do not stop the others. */
+export function firePage(page: PageEntry | undefined, event: PageEvent, arg?: unknown): void {
+  if (!page) return;
+  if (event === 'pullDownRefresh' && !page.info.pullDown) return;
+  for (const h of page.hooks.get(event) ?? []) {
+    try {
+      const r = h(arg);
+      if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch((e) => console.error(`[page ${page.route}] ${event}`, e));
+    } catch (e) {
+      console.error(`[page ${page.route}] ${event}`, e);
+    }
+  }
+}
+
+function makeEntry(route: string, query: Record<string, string>, component: Component): PageEntry {
+  const info = SCREENS[route] ?? {};
+  return reactive({
+    id: nextId++,
+    route,
+    query,
+    info,
+    component,
+    barTitle: info.systemBar?.title ?? '',
+    refreshing: false,
+    state: null,
+    exposed: {},
+    instance: null,
+    el: null,
+    hooks: markRaw(new Map()),
+  }) as PageEntry;
+}
+
+/** Waits until the new screen's component has run its setup, then opens and shows it. */
+async function open(page: PageEntry): Promise<void> {
+  await nextTick();
+  firePage(page, 'load', { ...page.query });
+  if (topPage() === page) firePage(page, 'show');
+}
+
+function unload(page: PageEntry): void {
+  firePage(page, 'unload');
+  page.hooks.clear();
+}
+
+/** Resolves a target; on a route without a screen shows "页面不存在", logs and gives null. */
+async function resolveTarget(url: string): Promise<{ route: string; query: Record<string, string>; component: Component } | null> {
+  const { route, query } = parseRoute(url);
+  if (!hasScreen(route)) {
+    console.warn(`[nav] no screen for route ${url}`);
+    showToast({ title: '页面不存在', icon: 'none', duration: 2000 });
+    return null;
+  }
+  try {
+    return { route, query, component: await loadComponent(route) };
+  } catch (e) {
+    console.error(`[nav] cannot load ${route}`, e);
+    showToast({ title: '页面加载失败', icon: 'none', duration: 2000 });
+    return null;
+  }
+}
+
+/** Pushes a screen. A tab route is switched to instead (tab roots are never pushed). */
+export async function navigateTo(url: string): Promise<boolean> {
+  if (isTabRoute(parseRoute(url).route)) return switchTab(url);
+  const t = await resolveTarget(url);
+  if (!t) return false;
+  const below = topPage();
+  firePage(below, 'hide');
+  const page = makeEntry(t.route, t.query, t.component);
+  stack.push(page);
+  history.pushed(page);
+  await open(page);
+  return true;
+}
+
+/** Replaces the current screen. Replacing a tab root, or going to a tab route, switches tabs. */
+export async function redirectTo(url: string): Promise<boolean> {
+  if (isTabRoute(parseRoute(url).route)) return switchTab(url);
+  const t = await resolveTarget(url);
+  if (!t) return false;
+  const old = stack.pop();
+  if (old && !isTabRoute(old.route)) unload(old);
+  else if (old) firePage(old, 'hide');
+  const page = makeEntry(t.route, t.query, t.component);
+  stack.push(page);
+  history.replaced(page);
+  await open(page);
+  return true;
+}
+
+/** Closes every screen (tab roots included) and opens the target as the only one. */
+export async function reLaunch(url: string): Promise<boolean> {
+  const t = await resolveTarget(url);
+  if (!t) return false;
+  const all = livePages().reverse();
+  firePage(topPage(), 'hide');
+  stack.splice(0);
+  tabPages.clear();
+  for (const p of all) unload(p);
+  const page = makeEntry(t.route, t.query, t.component);
+  if (isTabRoute(t.route)) tabPages.set(t.route, page);
+  stack.push(page);
+  history.reset(page);
+  await open(page);
+  return true;
+}
+
+/** Switches to a tab root: closes every screen above the current root and shows the tab. */
+export async function switchTab(url: string): Promise<boolean> {
+  const { route } = parseRoute(url);
+  if (!isTabRoute(route)) {
+    console.warn(`[nav] switchTab to a route that is not a tab: ${url}`);
+    showToast({ title: '页面不存在', icon: 'none', duration: 2000 });
+    return false;
+  }
+  const known = tabPages.get(route);
+  const t = known ? null : await resolveTarget(route);
+  if (!known && !t) return false;
+  const cur = topPage();
+  if (cur === known && stack.length === 1) return true;
+  firePage(cur, 'hide');
+  const closing = stack.splice(0).reverse();
+  for (const p of closing) if (!isTabRoute(p.route)) unload(p);
+  if (known) {
+    stack.push(known);
+    history.reset(known);
+    await nextTick();
+    firePage(known, 'show');
+    return true;
+  }
+  const page = makeEntry(route, {}, t!.component);
+  tabPages.set(route, page);
+  stack.push(page);
+  history.reset(page);
+  await open(page);
+  return true;
+}
+
+/** Goes back `delta` screens (default 1), never below the root: from a root there is nothing to go back to. */
+export async function navigateBack(delta = 1, fromBrowser = false): Promise<boolean> {
+  const n = Math.min(Math.max(1, Math.floor(Number(delta) || 1)), stack.length - 1);
+  if (n < 1) return false;
+  for (let i = 0; i < n; i++) {
+    const p = stack.pop()!;
+    unload(p);
+  }
+  if (!fromBrowser) history.wentBack(n);
+  const top = topPage();
+  await nextTick();
+  firePage(top, 'show');
+  return true;
+}
+
+/** Loads a screen's code in advance so that opening it later is immediate. */
+export async function preloadPage(url: string): Promise<boolean> {
+  const { route } = parseRoute(url);
+  if (!hasScreen(route)) {
+    console.warn(`[nav] preload of a route without a screen: ${url}`);
+    return false;
+  }
+  await loadComponent(route);
+  return true;
+}
+
+export function reachBottomDistance(page: PageEntry): number {
+  return page.info.reachBottom ?? DEFAULT_REACH_BOTTOM;
+}
+
+// ---- The browser's history and the URL hash ----------------------------------------------------
+
+interface HistorySync {
+  pushed(p: PageEntry): void;
+  replaced(p: PageEntry): void;
+  reset(p: PageEntry): void;
+  wentBack(n: number): void;
+}
+
+const noHistory: HistorySync = { pushed() {}, replaced() {}, reset() {}, wentBack() {} };
+let history: HistorySync = noHistory;
+
+const hashOf = (p: PageEntry) => '#' + formatRoute(p.route, p.query);
+
+/**
+ * Keeps window.history in step with the stack: one history entry per screen of the stack, the hash
+ * showing the top route with its query. The browser's back button goes back one screen; at a root
+ * it leaves the app as a phone's back key would.
+ */
+export function attachBrowserHistory(): void {
+  const h = window.history;
+  let depth = 1;
+  let silentPops = 0;
+  let afterSilent: (() => void) | null = null;
+  const state = (d: number) => ({ velkoDepth: d });
+
+  const rewindTo = (target: number, then: () => void) => {
+    const n = depth - target;
+    depth = target;
+    if (n <= 0) return then();
+    silentPops++;
+    afterSilent = then;
+    h.go(-n);
+  };
+
+  history = {
+    pushed(p) {
+      depth++;
+      h.pushState(state(depth), '', hashOf(p));
+    },
+    replaced(p) {
+      const apply = () => h.replaceState(state(depth), '', hashOf(p));
+      if (silentPops) afterSilent = apply;
+      else apply();
+    },
+    reset(p) {
+      rewindTo(1, () => h.replaceState(state(1), '', hashOf(p)));
+    },
+    wentBack(n) {
+      rewindTo(Math.max(1, depth - n), () => {
+        const top = topPage();
+        if (top) h.replaceState(state(depth), '', hashOf(top));
+      });
+    },
+  };
+
+  window.addEventListener('popstate', (ev) => {
+    if (silentPops > 0) {
+      silentPops--;
+      const then = afterSilent;
+      afterSilent = null;
+      then?.();
+      return;
+    }
+    const target = Number((ev.state as { velkoDepth?: number } | null)?.velkoDepth) || 1;
+    if (target < depth) {
+      const n = Math.min(depth - target, stack.length - 1);
+      depth = target;
+      if (n > 0) void navigateBack(n, true);
+    } else if (target > depth) {
+      // Forward into screens that were closed: stay where we are.
+      silentPops++;
+      h.go(depth - target);
+    }
+  });
+  h.replaceState(state(1), '', location.hash || '#' + ENTRY_ROUTE);
+}
+
+/**
+ * Opens the app: the entry tab, then the route in the URL hash when the page was reloaded on
+ * another screen (a tab root is switched to, any other screen is pushed over the entry tab).
+ */
+export async function launch(hash: string = typeof location !== 'undefined' ? location.hash : ''): Promise<void> {
+  const wanted = hash.replace(/^#/, '');
+  const { route } = parseRoute(wanted || ENTRY_ROUTE);
+  await reLaunch(ENTRY_ROUTE);
+  if (!wanted || route === ENTRY_ROUTE || !hasScreen(route)) return;
+  if (isTabRoute(route)) await switchTab(route);
+  else await navigateTo(wanted);
+}

@@ -1,0 +1,33 @@
+// Key-value storage of the phone, over localStorage. Values are kept as JSON so that numbers and
+// records come back as they went in; a plain text reads back as that text.
+function area(): Storage | null {
+  try {
+    return typeof localStorage !== 'undefined' ? localStorage : null;
+  } catch {
+    return null;
+  }
+}
+
+export function getStorageSync<T = any>(key: string): T | '' {
+  const raw = area()?.getItem(key);
+  if (raw == null) return '';
+  try {
+    return JSON.parse(raw) as T;
+  } catch {
+    return raw as unknown as T;
+  }
+}
+
+export function setStorageSync(key: string, value: unknown): void {
+  area()?.setItem(key, JSON.stringify(value));
+}
+
+export function removeStorageSync(key: string): void {
+  area()?.removeItem(key);
+}
+
+export function clearStorageSync(): void {
+  area()?.clear();
+}
+
+export const storage = { get: getStorageSync, set: setStorageSync, remove: removeStorageSync, clear: clearStorageSync };

@@ -1,0 +1,79 @@
+// Toasts, the loading overlay and dialogs over Vant.
+import { allowMultipleToast, closeDialog, showConfirmDialog, showDialog, showLoadingToast, showToast as vantToast, type ToastWrapperInstance } from 'vant';
+import 'vant/es/toast/style';
+import 'vant/es/dialog/style';
+
+allowMultipleToast(true);
+
+export interface ToastOptions {
+  title: string;
+  /** "none" (default here) shows only the text; "success", "error" and "loading" show an icon. */
+  icon?: 'none' | 'success' | 'error' | 'loading';
+  /** Milliseconds; default 1500. */
+  duration?: number;
+  /** Blocks touches while the toast shows. */
+  mask?: boolean;
+}
+
+let current: ToastWrapperInstance | null = null;
+
+export function showToast(opts: ToastOptions | string): void {
+  const o = typeof opts === 'string' ? { title: opts } : opts;
+  current?.close();
+  const icon = o.icon && o.icon !== 'none' ? o.icon : undefined;
+  current = vantToast({
+    message: o.title,
+    type: icon === 'success' ? 'success' : icon === 'error' ? 'fail' : icon === 'loading' ? 'loading' : 'text',
+    duration: o.duration ?? 1500,
+    forbidClick: !!o.mask,
+    wordBreak: 'break-word',
+  });
+}
+
+export function hideToast(): void {
+  current?.close();
+  current = null;
+}
+
+let loading: ToastWrapperInstance | null = null;
+
+/** The loading overlay: a spinner with a text, shown until `hideLoading`. */
+export function showLoading(opts: { title?: string; mask?: boolean } = {}): void {
+  loading?.close();
+  loading = showLoadingToast({ message: opts.title ?? '', forbidClick: opts.mask ?? false, duration: 0, loadingType: 'spinner' });
+}
+
+export function hideLoading(): void {
+  loading?.close();
+  loading = null;
+}
+
+export const isLoadingShown = () => loading != null;
+
+export interface ModalOptions {
+  title?: string;
+  content?: string;
+  showCancel?: boolean;
+  confirmText?: string;
+  cancelText?: string;
+  confirmColor?: string;
+}
+
+/** The confirmation dialog. Resolves `{ confirm: true }` or `{ cancel: true }`, never rejects. */
+export async function showModal(opts: ModalOptions): Promise<{ confirm: boolean; cancel: boolean }> {
+  const base = {
+    title: opts.title || undefined,
+    message: opts.content ?? '',
+    confirmButtonText: opts.confirmText ?? '确定',
+    confirmButtonColor: opts.confirmColor ?? '#E70012',
+  };
+  try {
+    if (opts.showCancel === false) await showDialog(base);
+    else await showConfirmDialog({ ...base, cancelButtonText: opts.cancelText ?? '取消' });
+    return { confirm: true, cancel: false };
+  } catch {
+    return { confirm: false, cancel: true };
+  }
+}
+
+export { closeDialog };

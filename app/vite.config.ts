@@ -1,0 +1,98 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { fileURLToPath } from 'node:url';
+import { defineConfig, type Plugin } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import Components from 'unplugin-vue-components/vite';
+import { VantResolver } from '@vant/auto-import-resolver';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const staticDir = path.join(here, 'src/static');
+
+/** Sizes written as `30rpx` become `calc(30 * var(--rpx))`: 750rpx is the width of the phone screen. */
+export function rpxUnit() {
+  const re = /(-?\d*\.?\d+)rpx\b/g;
+  return {
+    postcssPlugin: 'velko-rpx',
+    Declaration(decl: { value: string }) {
+      if (decl.value.includes('rpx')) decl.value = decl.value.replace(re, (_m, n) => `calc(${n} * var(--rpx))`);
+    },
+  };
+}
+
+/** Pictures under src/static (not the code in src/static/js) are served and shipped at /static/. */
+function staticPictures(): Plugin {
+  const walk = (dir: string): string[] =>
+    fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+      const p = path.join(dir, e.name);
+      if (e.isDirectory()) return e.name === 'js' && dir === staticDir ? [] : walk(p);
+      return [p];
+    });
+  const types: Record<string, string> = { '.png': 'image/png', '.jpg': 'image/jpeg', '.gif': 'image/gif', '.svg': 'image/svg+xml', '.webp': 'image/webp' };
+  return {
+    name: 'velko-static-pictures',
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const url = decodeURIComponent((req.url ?? '').split('?')[0]);
+        if (!url.startsWith('/static/') || url.startsWith('/static/js/')) return next();
+        const file = path.join(staticDir, url.slice('/static/'.length));
+        if (!file.startsWith(staticDir + path.sep) || !fs.existsSync(file)) return next();
+        res.setHeader('Content-Type', types[path.extname(file)] ?? 'application/octet-stream');
+        fs.createReadStream(file).pipe(res);
+      });
+    },
+    generateBundle() {
+      for (const file of walk(staticDir)) {
+        this.emitFile({ type: 'asset', fileName: 'static/' + path.relative(staticDir, file).split(path.sep).join('/'), source: fs.readFileSync(file) });
+      }
+    },
+  };
+}
+
+/** Prints the gzipped size of what the first screen loads: the entry chunk, its static imports and their CSS. */
+function entrySize(): Plugin {
+  return {
+    name: 'velko-entry-size',
+    apply: 'build',
+    generateBundle(_opts, bundle) {
+      const seen = new Set<string>();
+      const visit = (name: string) => {
+        const c = bundle[name];
+        if (!c || seen.has(name)) return;
+        seen.add(name);
+        if (c.type === 'chunk') {
+          c.imports.forEach(visit);
+          const css = (c as unknown as { viteMetadata?: { importedCss: Set<string> } }).viteMetadata?.importedCss;
+          css?.forEach((n) => seen.add(n));
+        }
+      };
+      const entries = Object.values(bundle).filter((c) => c.type === 'chunk' && c.isEntry);
+      entries.forEach((c) => visit(c.fileName));
+      const homeChunk = Object.values(bundle).find((c) => c.type === 'chunk' && c.facadeModuleId?.endsWith('/pages/homes/home.vue'));
+      const entrySet = new Set(seen);
+      if (homeChunk) visit(homeChunk.fileName);
+      const gz = (names: Set<string>) => {
+        let total = 0;
+        for (const n of names) {
+          const c = bundle[n];
+          if (!c) continue;
+          const src = c.type === 'chunk' ? c.code : c.source;
+          total += zlib.gzipSync(typeof src === 'string' ? Buffer.from(src) : Buffer.from(src)).length;
+        }
+        return (total / 1024).toFixed(1);
+      };
+      this.info(`entry chunk set: ${gz(entrySet)} KB gzipped (${entrySet.size} files); with the home screen: ${gz(seen)} KB gzipped`);
+      console.log(`\n[velko] entry chunk set ${gz(entrySet)} KB gzipped; first load of the home screen ${gz(seen)} KB gzipped\n`);
+    },
+  };
+}
+
+export default defineConfig({
+  base: '/',
+  publicDir: false,
+  resolve: { alias: { '@': path.join(here, 'src') } },
+  css: { postcss: { plugins: [rpxUnit()] } },
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), Components({ resolvers: [VantResolver()], dts: false }), staticPictures(), entrySize()],
+  build: { outDir: 'dist', emptyOutDir: true, target: 'es2020', chunkSizeWarningLimit: 300 },
+});
