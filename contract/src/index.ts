@@ -1,4 +1,5 @@
 // The operations and records both the app and the server speak. Each area adds `<area>.ts` and
 // re-exports it here.
 export * from './envelope.ts';
+export * from './account.ts';
 export * from './checkout.ts';

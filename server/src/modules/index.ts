@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { fileRoutes, uploadRoutes } from './uploads/routes.ts';
 import { contentPages } from './content/routes.ts';
+import { accountRoutes, accountWebRoutes } from './account/routes.ts';
 import { addressRoutes } from './addresses/routes.ts';
 
 type Plugin = (app: FastifyInstance) => Promise<void>;
@@ -8,6 +9,7 @@ type Plugin = (app: FastifyInstance) => Promise<void>;
 /** Areas whose operations live under /velko/api: one plugin each. */
 export const apiModules: Plugin[] = [
   uploadRoutes,
+  accountRoutes,
   addressRoutes,
 ];
 
@@ -15,4 +17,5 @@ export const apiModules: Plugin[] = [
 export const webModules: Plugin[] = [
   fileRoutes,
   contentPages,
+  accountWebRoutes,
 ];

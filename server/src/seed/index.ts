@@ -1,5 +1,6 @@
 import type { Ctx } from '../context.ts';
 import { seedContent } from './content.ts';
+import { seedAccount } from './account.ts';
 
 /** One step of the demo seed; steps run in order, once, on a new database. */
 export type SeedStep = (ctx: Ctx) => Promise<void>;
@@ -7,6 +8,7 @@ export type SeedStep = (ctx: Ctx) => Promise<void>;
 /** The demo seed, in order. An area adds its step here. */
 export const seedSteps: { name: string; run: SeedStep }[] = [
   { name: 'content', run: (ctx) => seedContent(ctx.db) },
+  { name: 'account', run: seedAccount },
 ];
 
 /** Seeds the demo data when the database has none yet. */

@@ -2,6 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import type { Dialect } from '../connection.ts';
 import type { Migration } from './util.ts';
 import { foundation } from './001_foundation.ts';
+import { account } from './010_account.ts';
 import { checkoutAddress } from './030_checkout_address.ts';
 
 /**
@@ -10,6 +11,7 @@ import { checkoutAddress } from './030_checkout_address.ts';
  */
 export const migrations: Migration[] = [
   foundation,
+  account,
   checkoutAddress,
 ];
 

@@ -1,0 +1,64 @@
+import type { Generated } from 'kysely';
+
+/** Columns the account area adds to `member`. */
+export interface MemberAccountColumns {
+  /** Numeric personal ID a member can log in with. */
+  personal_id: string | null;
+  wx_open_id: string | null;
+  /** 0 unknown, 1 male, 2 female */
+  sex: Generated<number>;
+  /** YYYY-MM-DD */
+  birthday: string | null;
+  /** Wrong passwords in a row since the last good one. */
+  login_fails: Generated<number>;
+  /** Password login refused until this time. */
+  locked_until: number | null;
+  cancelled_at: number | null;
+}
+
+export type SmsPurposeColumn = 'login' | 'register' | 'reset';
+
+export interface SmsCodeTable {
+  id: Generated<number>;
+  mobile: string;
+  purpose: SmsPurposeColumn;
+  code_hash: string;
+  client_ip: string;
+  created_at: number;
+  expires_at: number;
+  tries: Generated<number>;
+  used_at: number | null;
+}
+
+export interface SmsOutboxTable {
+  id: Generated<number>;
+  mobile: string;
+  purpose: string;
+  code: string;
+  text: string;
+  created_at: number;
+}
+
+export interface WechatCodeUseTable {
+  nonce: string;
+  used_at: number;
+}
+
+export interface WechatBindTicketTable {
+  ticket_hash: string;
+  open_id: string;
+  expires_at: number;
+  used_at: number | null;
+}
+
+export interface AccountTables {
+  sms_code: SmsCodeTable;
+  sms_outbox: SmsOutboxTable;
+  wechat_code_use: WechatCodeUseTable;
+  wechat_bind_ticket: WechatBindTicketTable;
+}
+
+declare module './foundation.ts' {
+  // The account columns are part of every member row.
+  interface MemberTable extends MemberAccountColumns {}
+}

@@ -1,0 +1,35 @@
+import crypto from 'node:crypto';
+
+/** 8 to 16 letters or digits, not digits only: the rule the app checks on registration. */
+export const PASSWORD_RULE = /^(?![0-9]+$)[0-9A-Za-z]{8,16}$/;
+export const PASSWORD_RULE_NOTE = '密码8~16位,需包含字母数字!';
+
+const R = 8;
+const P = 1;
+const KEY_LEN = 32;
+
+function scrypt(password: string, salt: Buffer, log2N: number, r: number, p: number): Promise<Buffer> {
+  const N = 2 ** log2N;
+  // scrypt needs 128·N·r bytes; Node's default ceiling (32 MB) is below the recommended cost.
+  const maxmem = 128 * N * r * p + 16 * 1024 * 1024;
+  return new Promise((resolve, reject) => {
+    crypto.scrypt(password, salt, KEY_LEN, { N, r, p, maxmem }, (err, key) => (err ? reject(err) : resolve(key)));
+  });
+}
+
+/** `scrypt$<log2N>$<r>$<p>$<salt>$<hash>`: the cost travels with the hash so a new setting never breaks old ones. */
+export async function hashPassword(password: string, log2N: number): Promise<string> {
+  const salt = crypto.randomBytes(16);
+  const key = await scrypt(password, salt, log2N, R, P);
+  return `scrypt$${log2N}$${R}$${P}$${salt.toString('base64url')}$${key.toString('base64url')}`;
+}
+
+export async function verifyPassword(password: string, stored: string | null | undefined): Promise<boolean> {
+  const parts = String(stored ?? '').split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  const [log2N, r, p] = parts.slice(1, 4).map(Number);
+  if (!(log2N >= 1 && log2N <= 22 && r >= 1 && r <= 32 && p >= 1 && p <= 16)) return false;
+  const expect = Buffer.from(parts[5], 'base64url');
+  const key = await scrypt(password, Buffer.from(parts[4], 'base64url'), log2N, r, p);
+  return key.length === expect.length && crypto.timingSafeEqual(key, expect);
+}

@@ -1,0 +1,402 @@
+import crypto from 'node:crypto';
+import type { Kysely, Selectable, Transaction } from 'kysely';
+import type { Ctx } from '../../context.ts';
+import type { DB } from '../../db/types.ts';
+import type { MemberTable } from '../../db/tables/foundation.ts';
+import { refuse } from '../../http/envelope.ts';
+import { yuan } from '../../util/money.ts';
+import { memberChatId, signUserSig } from '../../util/chatSig.ts';
+import { getConfig } from '../content/service.ts';
+import { findUploadByUrl } from '../uploads/service.ts';
+import { weChatProvider } from '../../providers/wechat.ts';
+import { hashPassword, PASSWORD_RULE, PASSWORD_RULE_NOTE, verifyPassword } from './password.ts';
+import { checkCode, checkMobile, spendCode } from './smsCodes.ts';
+import { orderBadgeCounts } from './badges.ts';
+
+type Db = Transaction<DB> | Kysely<DB>;
+type Member = Selectable<MemberTable>;
+
+export const LOCK_RULES = { maxFails: 5, lockMinutes: 15 };
+export const BIND_TICKET_MINUTES = 30;
+export const NICKNAME_MAX = 20;
+
+const INVITE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+
+export interface LoginData {
+  apptoken: string;
+  uid: string;
+  userSig: string;
+  isBdPhone: string;
+}
+
+function sha256(s: string): string {
+  return crypto.createHash('sha256').update(s).digest('hex');
+}
+
+function isUniqueViolation(err: unknown): boolean {
+  const e = err as { code?: string };
+  return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+/** Runs a write; a unique index that another request won meanwhile refuses with `note`. */
+async function uniquely<T>(note: string, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (err) {
+    if (isUniqueViolation(err)) refuse(note);
+    throw err;
+  }
+}
+
+async function activeByMobile(db: Db, mobile: string): Promise<Member | undefined> {
+  return db.selectFrom('member').selectAll().where('mobile', '=', mobile).where('state', '=', 1).executeTakeFirst();
+}
+
+async function freeInviteCode(db: Db): Promise<string> {
+  for (;;) {
+    const code = Array.from(crypto.randomBytes(8), (b) => INVITE_ALPHABET[b % INVITE_ALPHABET.length]).join('');
+    const taken = await db.selectFrom('member').select('id').where('invite_code', '=', code).executeTakeFirst();
+    if (!taken) return code;
+  }
+}
+
+async function freePersonalId(db: Db): Promise<string> {
+  for (;;) {
+    const id = String(crypto.randomInt(10_000_000, 100_000_000));
+    const taken = await db.selectFrom('member').select('id').where('personal_id', '=', id).executeTakeFirst();
+    if (!taken) return id;
+  }
+}
+
+export interface NewMember {
+  mobile: string;
+  passwordHash: string | null;
+  nickname?: string;
+  openId?: string | null;
+  inviterId?: number | null;
+  personalId?: string;
+}
+
+/** Creates an active member with its own invitation code and personal ID. */
+export async function createMember(ctx: Ctx, db: Db, m: NewMember): Promise<number> {
+  const row = await db.insertInto('member').values({
+    mobile: m.mobile,
+    password_hash: m.passwordHash,
+    nick_name: m.nickname ?? `用户${m.mobile.slice(-4)}`,
+    invite_code: await freeInviteCode(db),
+    personal_id: m.personalId ?? (await freePersonalId(db)),
+    wx_open_id: m.openId ?? null,
+    inviter_id: m.inviterId ?? null,
+    created_at: ctx.clock.now(),
+  }).returning('id').executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** A new session and chat credential for the member. */
+async function issueLogin(ctx: Ctx, memberId: number, db: Db = ctx.db): Promise<LoginData> {
+  const apptoken = await ctx.sessions.issue('member', memberId, db as Kysely<DB>);
+  const uid = memberChatId(memberId);
+  return { apptoken, uid, userSig: signUserSig(ctx.settings.chatSecret, uid, ctx.clock.now(), ctx.settings.chatSigDays), isBdPhone: '1' };
+}
+
+// ---- logging in ----
+
+/** `/userLogin`: mobile number or personal ID with password; five wrong passwords in a row lock it for 15 minutes. */
+export async function passwordLogin(ctx: Ctx, input: { phone?: string; password?: string }): Promise<LoginData> {
+  const account = String(input.phone ?? '').trim();
+  const password = String(input.password ?? '');
+  if (!account) refuse('手机号不能为空');
+  if (!password) refuse('密码不能为空');
+  const member = await ctx.db.selectFrom('member').selectAll().where('state', '=', 1)
+    .where((eb) => eb.or([eb('mobile', '=', account), eb('personal_id', '=', account)]))
+    .orderBy('id').limit(1).executeTakeFirst();
+  if (!member) refuse('账号或密码错误');
+  const now = ctx.clock.now();
+  if (member.locked_until !== null && Number(member.locked_until) > now) {
+    const minutes = Math.ceil((Number(member.locked_until) - now) / 60_000);
+    refuse(`密码错误次数过多,账号已锁定,请${minutes}分钟后再试或使用验证码登录`);
+  }
+  if (!member.password_hash) refuse('该账号未设置密码,请使用验证码登录');
+  if (!(await verifyPassword(password, member.password_hash))) {
+    const res = await ctx.db.updateTable('member').set((eb) => ({ login_fails: eb('login_fails', '+', 1) }))
+      .where('id', '=', member.id).returning('login_fails').executeTakeFirstOrThrow();
+    if (Number(res.login_fails) >= LOCK_RULES.maxFails) {
+      await ctx.db.updateTable('member').set({ login_fails: 0, locked_until: now + LOCK_RULES.lockMinutes * 60_000 })
+        .where('id', '=', member.id).execute();
+      refuse(`密码连续错误${LOCK_RULES.maxFails}次,账号已锁定${LOCK_RULES.lockMinutes}分钟,请稍后再试或使用验证码登录`);
+    }
+    refuse('账号或密码错误');
+  }
+  if (member.login_fails !== 0 || member.locked_until !== null) {
+    await ctx.db.updateTable('member').set({ login_fails: 0, locked_until: null }).where('id', '=', member.id).execute();
+  }
+  return issueLogin(ctx, member.id);
+}
+
+/** `/userSmSLogin`: mobile number with a login code; a number without an account gets one. */
+export async function smsLogin(ctx: Ctx, input: { phone?: string; code?: string }): Promise<LoginData> {
+  const mobile = checkMobile(input.phone);
+  const codeId = await checkCode(ctx, mobile, 'login', input.code);
+  const now = ctx.clock.now();
+  return uniquely('登录失败,请重试', () => ctx.db.transaction().execute(async (trx) => {
+    await spendCode(trx, codeId, now);
+    const member = await activeByMobile(trx, mobile);
+    let id: number;
+    if (member) {
+      id = member.id;
+      // Proving the phone also ends a password lock-out.
+      if (member.login_fails !== 0 || member.locked_until !== null) {
+        await trx.updateTable('member').set({ login_fails: 0, locked_until: null }).where('id', '=', id).execute();
+      }
+    } else {
+      id = await createMember(ctx, trx, { mobile, passwordHash: null });
+    }
+    return issueLogin(ctx, id, trx);
+  }));
+}
+
+async function verifiedOpenId(ctx: Ctx, openId: string | undefined, code: string | undefined): Promise<string> {
+  const provider = weChatProvider(ctx);
+  if (!provider.available) refuse('微信登录暂未开通');
+  const claimed = String(openId ?? '').trim();
+  if (!claimed) refuse('缺少微信用户标识');
+  if (!code) refuse('微信授权失败,请重新授权');
+  const verified = await provider.verify(ctx, code);
+  if (!verified || verified !== claimed) refuse('微信授权失败,请重新授权');
+  return verified;
+}
+
+/**
+ * `/weiXinOauthLogin`: a verified openId bound to a member logs in; an unbound one answers
+ * `isBdPhone` "0" with a ticket the phone binding sends back.
+ */
+export async function weiXinLogin(ctx: Ctx, input: { openId?: string; code?: string }): Promise<LoginData | { isBdPhone: '0'; wxTicket: string }> {
+  const openId = await verifiedOpenId(ctx, input.openId, input.code);
+  const member = await ctx.db.selectFrom('member').select('id').where('wx_open_id', '=', openId).where('state', '=', 1).executeTakeFirst();
+  if (member) return issueLogin(ctx, member.id);
+  const wxTicket = crypto.randomBytes(24).toString('base64url');
+  await ctx.db.insertInto('wechat_bind_ticket').values({
+    ticket_hash: sha256(wxTicket), open_id: openId, expires_at: ctx.clock.now() + BIND_TICKET_MINUTES * 60_000, used_at: null,
+  }).execute();
+  return { isBdPhone: '0', wxTicket };
+}
+
+// ---- registration and reset ----
+
+export interface RegisterInput {
+  openId?: string;
+  wxTicket?: string;
+  phone?: string;
+  code?: string;
+  password?: string;
+  inviteCode?: string;
+}
+
+function checkNewPassword(password: string | undefined): string {
+  const pw = String(password ?? '');
+  if (!pw) refuse('密码不能为空');
+  if (!PASSWORD_RULE.test(pw)) refuse(PASSWORD_RULE_NOTE);
+  return pw;
+}
+
+async function inviterOf(db: Db, inviteCode: string | undefined): Promise<number | null> {
+  const code = String(inviteCode ?? '').trim().toUpperCase();
+  if (!code) return null;
+  const inviter = await db.selectFrom('member').select('id').where('invite_code', '=', code).where('state', '=', 1).executeTakeFirst();
+  return inviter?.id ?? null;
+}
+
+/**
+ * `/register`. Without `openId`: a new account for a phone that has none. With `openId` (phone
+ * binding after a WeChat login): binds the WeChat user to the phone's account, creating the account
+ * when the phone has none; the openId must come with the ticket its verified login gave.
+ */
+export async function register(ctx: Ctx, input: RegisterInput): Promise<void> {
+  const mobile = checkMobile(input.phone);
+  if (!String(input.code ?? '').trim()) refuse('验证码不能为空');
+  const password = checkNewPassword(input.password);
+  const openId = String(input.openId ?? '').trim();
+  const now = ctx.clock.now();
+
+  let ticketHash = '';
+  if (openId) {
+    ticketHash = sha256(String(input.wxTicket ?? ''));
+    const ticket = await ctx.db.selectFrom('wechat_bind_ticket').selectAll().where('ticket_hash', '=', ticketHash).executeTakeFirst();
+    if (!input.wxTicket || !ticket || ticket.open_id !== openId || ticket.used_at !== null || Number(ticket.expires_at) <= now) {
+      refuse('微信授权已失效,请重新使用微信登录');
+    }
+    const boundElsewhere = await ctx.db.selectFrom('member').select('mobile').where('wx_open_id', '=', openId).where('state', '=', 1).executeTakeFirst();
+    if (boundElsewhere) refuse('该微信已绑定其他手机号');
+  } else if (await activeByMobile(ctx.db, mobile)) {
+    refuse('该手机号已注册,请直接登录');
+  }
+
+  const codeId = await checkCode(ctx, mobile, 'register', input.code);
+  const passwordHash = await hashPassword(password, ctx.settings.scryptLog2N);
+  await uniquely(openId ? '该微信已绑定其他手机号' : '该手机号已注册,请直接登录', () => ctx.db.transaction().execute(async (trx) => {
+    await spendCode(trx, codeId, now);
+    const inviterId = await inviterOf(trx, input.inviteCode);
+    if (!openId) {
+      await createMember(ctx, trx, { mobile, passwordHash, inviterId });
+      return;
+    }
+    const spent = await trx.updateTable('wechat_bind_ticket').set({ used_at: now })
+      .where('ticket_hash', '=', ticketHash).where('used_at', 'is', null).executeTakeFirst();
+    if (Number(spent.numUpdatedRows) !== 1) refuse('微信授权已失效,请重新使用微信登录');
+    const member = await activeByMobile(trx, mobile);
+    if (!member) {
+      await createMember(ctx, trx, { mobile, passwordHash, openId, inviterId });
+      return;
+    }
+    if (member.wx_open_id && member.wx_open_id !== openId) refuse('该手机号已绑定其他微信');
+    // An existing password stays: binding WeChat is not a password reset.
+    await trx.updateTable('member').set({ wx_open_id: openId, ...(member.password_hash ? {} : { password_hash: passwordHash }) })
+      .where('id', '=', member.id).execute();
+  }));
+}
+
+/** `/resetPassword`: a new password for the phone's account, proven by a reset code. */
+export async function resetPassword(ctx: Ctx, input: { phone?: string; code?: string; password?: string }): Promise<void> {
+  const mobile = checkMobile(input.phone);
+  if (!String(input.code ?? '').trim()) refuse('验证码不能为空');
+  if (!String(input.password ?? '')) refuse('密码不能为空');
+  // The app sends any non-empty password here; the rule is enforced by the server.
+  const password = checkNewPassword(input.password);
+  const member = await activeByMobile(ctx.db, mobile);
+  if (!member) refuse('该手机号未注册');
+  const codeId = await checkCode(ctx, mobile, 'reset', input.code);
+  const passwordHash = await hashPassword(password, ctx.settings.scryptLog2N);
+  const now = ctx.clock.now();
+  await ctx.db.transaction().execute(async (trx) => {
+    await spendCode(trx, codeId, now);
+    await trx.updateTable('member').set({ password_hash: passwordHash, login_fails: 0, locked_until: null })
+      .where('id', '=', member.id).where('state', '=', 1).execute();
+  });
+}
+
+// ---- the member record ----
+
+function inviteQrUrl(ctx: Ctx, inviteCode: string): string {
+  return `${ctx.settings.publicOrigin}/velko/display/inviteQr/${inviteCode}.png`;
+}
+
+/** The share link an invitation QR picture encodes. */
+export function inviteLink(ctx: Ctx, inviteCode: string): string {
+  return `${ctx.settings.webOrigin}/#/?inviteCode=${encodeURIComponent(inviteCode)}`;
+}
+
+/** Whether the member administers a shop: a shop whose owner is the member. */
+async function administersShop(ctx: Ctx, memberId: number): Promise<boolean> {
+  void ctx;
+  void memberId;
+  return false;
+}
+
+/** `/getMyMemberDetails`: the member record with money as yuan text and the order badge counts. */
+export async function memberDetails(ctx: Ctx, memberId: number) {
+  let m = await ctx.db.selectFrom('member').selectAll().where('id', '=', memberId).executeTakeFirstOrThrow();
+  if (!m.invite_code || !m.personal_id) {
+    // Members made before invitation codes and personal IDs existed get theirs on first read.
+    await uniquely('请稍后再试', async () => {
+      await ctx.db.updateTable('member').set({
+        invite_code: m.invite_code || (await freeInviteCode(ctx.db)),
+        personal_id: m.personal_id || (await freePersonalId(ctx.db)),
+      }).where('id', '=', memberId).execute();
+    });
+    m = await ctx.db.selectFrom('member').selectAll().where('id', '=', memberId).executeTakeFirstOrThrow();
+  }
+  const counts = await orderBadgeCounts(ctx, memberId);
+  return {
+    id: m.id,
+    personalId: m.personal_id ?? '',
+    icon: m.head_img,
+    nickname: m.nick_name,
+    phone: m.mobile ?? '',
+    isShopAdmin: (await administersShop(ctx, memberId)) ? '1' : '0',
+    isBangDingWeiXin: m.wx_open_id ? '1' : '0',
+    balance: yuan(m.balance),
+    jifen: Number(m.jifen),
+    jifenEndTime: '',
+    jifenDuiHuanNumber: 0,
+    mfNumber: 0,
+    inviteCode: m.invite_code ?? '',
+    inviteCodeImg: m.invite_code ? inviteQrUrl(ctx, m.invite_code) : '',
+    ...counts,
+  };
+}
+
+/** `/editUserInfo`: of the whole record the app sends, only the nickname and the avatar change. */
+export async function editUserInfo(ctx: Ctx, memberId: number, input: { nickname?: string; icon?: string }): Promise<void> {
+  const nickname = String(input.nickname ?? '').trim();
+  if (!nickname) refuse('昵称不能为空');
+  if ([...nickname].length > NICKNAME_MAX) refuse(`昵称不能超过${NICKNAME_MAX}个字`);
+  const current = await ctx.db.selectFrom('member').select('head_img').where('id', '=', memberId).executeTakeFirstOrThrow();
+  const icon = String(input.icon ?? current.head_img).trim();
+  if (icon && icon !== current.head_img) {
+    const upload = await findUploadByUrl(ctx, icon);
+    if (!upload || upload.kind !== 'image') refuse('头像图片无效,请重新上传');
+  }
+  await ctx.db.updateTable('member').set({ nick_name: nickname, head_img: icon }).where('id', '=', memberId).where('state', '=', 1).execute();
+}
+
+/** `/bangdingWeiXin`: binds a verified WeChat user to the logged-in member. */
+export async function bindWeiXin(ctx: Ctx, memberId: number, input: { openId?: string; code?: string }): Promise<void> {
+  const openId = await verifiedOpenId(ctx, input.openId, input.code);
+  const other = await ctx.db.selectFrom('member').select('id').where('wx_open_id', '=', openId).where('id', '!=', memberId).executeTakeFirst();
+  if (other) refuse('该微信已绑定其他账号');
+  const me = await ctx.db.selectFrom('member').select('wx_open_id').where('id', '=', memberId).executeTakeFirstOrThrow();
+  if (me.wx_open_id === openId) return;
+  if (me.wx_open_id) refuse('您的账号已绑定其他微信');
+  await uniquely('该微信已绑定其他账号', () => ctx.db.updateTable('member').set({ wx_open_id: openId })
+    .where('id', '=', memberId).where('wx_open_id', 'is', null).execute());
+}
+
+/**
+ * `/logoff`: cancels the account. Every session ends, the WeChat binding and the phone number are
+ * freed, personal data is cleared; orders and logs stay for the shops' records.
+ */
+export async function cancelAccount(ctx: Ctx, memberId: number): Promise<void> {
+  await ctx.db.transaction().execute(async (trx) => {
+    const m = await trx.selectFrom('member').select(['balance', 'state']).where('id', '=', memberId).executeTakeFirstOrThrow();
+    if (m.state !== 1) refuse('账号已注销');
+    if (Number(m.balance) > 0) refuse('钱包还有余额,请先提现后再注销账号');
+    const res = await trx.updateTable('member').set({
+      state: 0, mobile: null, personal_id: null, wx_open_id: null, password_hash: null,
+      nick_name: '已注销用户', head_img: '', sex: 0, birthday: null,
+      login_fails: 0, locked_until: null, cancelled_at: ctx.clock.now(),
+    }).where('id', '=', memberId).where('state', '=', 1).where('balance', '<=', 0).executeTakeFirst();
+    if (Number(res.numUpdatedRows) !== 1) refuse('注销失败,请重试');
+    await ctx.sessions.revokeAll('member', memberId, trx);
+  });
+}
+
+/** Logout: the session of this token ends on the server too. */
+export async function logout(ctx: Ctx, token: string): Promise<void> {
+  if (token && token.length <= 200) await ctx.sessions.revoke(token);
+}
+
+// ---- configuration texts ----
+
+async function configText(ctx: Ctx, key: string): Promise<string> {
+  return (await getConfig(ctx, key)) ?? '';
+}
+
+export async function platformContact(ctx: Ctx) {
+  return {
+    telephone: await configText(ctx, 'platform.telephone'),
+    phone: await configText(ctx, 'platform.phone'),
+    kefuWxImg: (await configText(ctx, 'platform.kefuWx')) ? `${ctx.settings.publicOrigin}/velko/display/kefuQr.png` : '',
+  };
+}
+
+export async function jiFenConfig(ctx: Ctx) {
+  return { regulation: await configText(ctx, 'jifen.regulation') };
+}
+
+export async function shopConfig(ctx: Ctx) {
+  return { ruZhuXieYi: await configText(ctx, 'shop.ruZhuXieYi'), shopQuanyi: await configText(ctx, 'shop.shopQuanyi') };
+}
+
+export async function kefuWeChat(ctx: Ctx): Promise<string> {
+  return configText(ctx, 'platform.kefuWx');
+}

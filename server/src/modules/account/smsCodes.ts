@@ -1,0 +1,118 @@
+import crypto from 'node:crypto';
+import { sql, type Kysely, type Transaction } from 'kysely';
+import type { Ctx } from '../../context.ts';
+import type { DB } from '../../db/types.ts';
+import { refuse } from '../../http/envelope.ts';
+import { shanghaiDayStart } from '../../util/time.ts';
+import { smsProvider, type SmsPurpose } from '../../providers/sms.ts';
+
+export const MOBILE_RULE = /^1[3-9]\d{9}$/;
+
+export const SMS_RULES = {
+  validMinutes: 5,
+  maxTries: 5,
+  /** One code per phone in this many seconds. */
+  resendSeconds: 60,
+  perPhonePerDay: 10,
+  perAddressPerHour: 30,
+  /** How far the request's timestamp may be from the server's clock. */
+  clockSkewMs: 5 * 60_000,
+};
+
+function codeDigest(mobile: string, purpose: SmsPurpose, code: string): string {
+  return crypto.createHash('sha256').update(`${mobile}|${purpose}|${code}`).digest('hex');
+}
+
+/** MD5 hex of the timestamp's decimal digits followed by the shared signing text. */
+export function smsSign(timestamp: number, signText: string): string {
+  return crypto.createHash('md5').update(`${timestamp}${signText}`, 'utf8').digest('hex');
+}
+
+/** Empty and format checks of a mobile number, with the notes the app shows. */
+export function checkMobile(phone: string | undefined): string {
+  const mobile = String(phone ?? '').trim();
+  if (!mobile) refuse('手机号不能为空');
+  if (!MOBILE_RULE.test(mobile)) refuse('请输入正确的手机号!');
+  return mobile;
+}
+
+export interface SendSmsInput {
+  phone?: string;
+  timestamp: number;
+  sign: string;
+  purpose?: SmsPurpose;
+}
+
+/** `/sendSms`: checks the signature and the limits, records the code's digest and sends it. */
+export async function sendSmsCode(ctx: Ctx, input: SendSmsInput, clientIp: string): Promise<void> {
+  const mobile = checkMobile(input.phone);
+  const purpose: SmsPurpose = input.purpose ?? 'login';
+  const ts = input.timestamp;
+  const expect = smsSign(ts, ctx.settings.smsSignText);
+  const given = String(input.sign ?? '').toLowerCase();
+  if (!Number.isSafeInteger(ts) || given.length !== expect.length || !crypto.timingSafeEqual(Buffer.from(given), Buffer.from(expect))) {
+    refuse('请求签名错误');
+  }
+  const now = ctx.clock.now();
+  if (Math.abs(now - ts) > SMS_RULES.clockSkewMs) refuse('请求已过期,请校准手机时间后重试');
+
+  if (purpose === 'reset') {
+    const member = await ctx.db.selectFrom('member').select('id').where('mobile', '=', mobile).where('state', '=', 1).executeTakeFirst();
+    if (!member) refuse('该手机号未注册');
+  }
+
+  await ctx.db.transaction().execute(async (trx) => {
+    // One sender at a time per phone, so two quick requests cannot both pass the limits.
+    if (ctx.dialect === 'postgres') await sql`select pg_advisory_xact_lock(hashtext(${`sms:${mobile}`}))`.execute(trx);
+    const last = await trx.selectFrom('sms_code').select('created_at').where('mobile', '=', mobile)
+      .orderBy('created_at', 'desc').limit(1).executeTakeFirst();
+    if (last) {
+      const wait = Math.ceil((Number(last.created_at) + SMS_RULES.resendSeconds * 1000 - now) / 1000);
+      if (wait > 0) refuse(`验证码发送太频繁,请${wait}秒后再试`);
+    }
+    const today = await trx.selectFrom('sms_code').select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('mobile', '=', mobile).where('created_at', '>=', shanghaiDayStart(now)).executeTakeFirstOrThrow();
+    if (Number(today.n) >= SMS_RULES.perPhonePerDay) refuse('该手机号今日获取验证码次数已达上限,请明天再试');
+    const fromAddress = await trx.selectFrom('sms_code').select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('client_ip', '=', clientIp).where('created_at', '>', now - 3600_000).executeTakeFirstOrThrow();
+    if (Number(fromAddress.n) >= SMS_RULES.perAddressPerHour) refuse('获取验证码过于频繁,请稍后再试');
+
+    const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
+    await trx.insertInto('sms_code').values({
+      mobile, purpose, code_hash: codeDigest(mobile, purpose, code), client_ip: clientIp,
+      created_at: now, expires_at: now + SMS_RULES.validMinutes * 60_000,
+    }).execute();
+    await smsProvider(ctx).send(ctx, trx, { mobile, purpose, code, validMinutes: SMS_RULES.validMinutes });
+  });
+}
+
+/**
+ * Checks a code against the latest one sent to the phone for the purpose. A wrong code counts a try
+ * (kept even though the request is refused); the right one is spent later by `spendCode`, inside the
+ * transaction of the change it allows.
+ */
+export async function checkCode(ctx: Ctx, mobile: string, purpose: SmsPurpose, code: string | undefined): Promise<number> {
+  const given = String(code ?? '').trim();
+  if (!given) refuse('验证码不能为空');
+  const now = ctx.clock.now();
+  const row = await ctx.db.selectFrom('sms_code').selectAll().where('mobile', '=', mobile).where('purpose', '=', purpose)
+    .orderBy('id', 'desc').limit(1).executeTakeFirst();
+  if (!row || row.used_at !== null || Number(row.expires_at) <= now) refuse('验证码已失效,请重新获取');
+  if (row.tries >= SMS_RULES.maxTries) refuse('验证码错误次数过多,请重新获取');
+  const expect = Buffer.from(row.code_hash);
+  const got = Buffer.from(codeDigest(mobile, purpose, given));
+  if (!/^\d{6}$/.test(given) || !crypto.timingSafeEqual(expect, got)) {
+    const res = await ctx.db.updateTable('sms_code').set({ tries: sql`tries + 1` }).where('id', '=', row.id)
+      .returning('tries').executeTakeFirst();
+    if (Number(res?.tries ?? SMS_RULES.maxTries) >= SMS_RULES.maxTries) refuse('验证码错误次数过多,请重新获取');
+    refuse('验证码错误');
+  }
+  return row.id;
+}
+
+/** Spends a checked code; a code spent meanwhile by another request refuses. */
+export async function spendCode(trx: Transaction<DB> | Kysely<DB>, id: number, now: number): Promise<void> {
+  const res = await trx.updateTable('sms_code').set({ used_at: now })
+    .where('id', '=', id).where('used_at', 'is', null).where('tries', '<', SMS_RULES.maxTries).executeTakeFirst();
+  if (Number(res.numUpdatedRows) !== 1) refuse('验证码已失效,请重新获取');
+}
