@@ -3,6 +3,7 @@ import type { Dialect } from '../connection.ts';
 import type { Migration } from './util.ts';
 import { foundation } from './001_foundation.ts';
 import { account } from './010_account.ts';
+import { catalog } from './020_catalog.ts';
 import { checkoutAddress } from './030_checkout_address.ts';
 
 /**
@@ -12,6 +13,7 @@ import { checkoutAddress } from './030_checkout_address.ts';
 export const migrations: Migration[] = [
   foundation,
   account,
+  catalog,
   checkoutAddress,
 ];
 
