@@ -81,7 +81,8 @@ export function createAppObject(chat: ChatClient): AppObject {
   }
   function onSdkReady(event?: ChatEvent) {
     const code = Number(event?.code ?? (event?.data as { code?: number } | undefined)?.code);
-    if (code === SDK_READY_RELOGIN) void app.init();
+    // After the event has been delivered: `init` re-subscribes the handler that is running now.
+    if (code === SDK_READY_RELOGIN) void Promise.resolve().then(() => app.init());
     else console.info('[chat] ready', event?.name);
   }
   function onUpNumDated(event?: ChatEvent) {

@@ -1,5 +1,5 @@
 // Screen lifecycle hooks, registered from a screen's `<script setup>` (or any component inside it).
-import { inject, reactive, type InjectionKey } from 'vue';
+import { getCurrentInstance, inject, onBeforeUnmount, reactive, type InjectionKey } from 'vue';
 import { topPage, type PageEntry, type PageEvent } from './nav';
 
 export const PAGE_KEY: InjectionKey<PageEntry> = Symbol('velko-page');
@@ -18,6 +18,14 @@ function register(event: PageEvent, handler: (arg?: any) => unknown): void {
   const list = page.hooks.get(event) ?? [];
   list.push(handler);
   page.hooks.set(event, list);
+  // A component inside the screen that goes away takes its handlers with it.
+  if (getCurrentInstance()) {
+    onBeforeUnmount(() => {
+      const now = page.hooks.get(event);
+      const at = now ? now.indexOf(handler) : -1;
+      if (at >= 0) now!.splice(at, 1);
+    });
+  }
 }
 
 /** Opened: receives the query of the route, every value as text. Runs once, before the first `onShow`. */
