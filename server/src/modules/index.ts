@@ -3,6 +3,7 @@ import { fileRoutes, uploadRoutes } from './uploads/routes.ts';
 import { contentPages } from './content/routes.ts';
 import { accountRoutes, accountWebRoutes } from './account/routes.ts';
 import { addressRoutes } from './addresses/routes.ts';
+import { cartRoutes } from './cart/routes.ts';
 
 type Plugin = (app: FastifyInstance) => Promise<void>;
 
@@ -11,6 +12,7 @@ export const apiModules: Plugin[] = [
   uploadRoutes,
   accountRoutes,
   addressRoutes,
+  cartRoutes,
 ];
 
 /** Areas that serve pages or files outside /velko/api. */

@@ -5,6 +5,7 @@ import { foundation } from './001_foundation.ts';
 import { account } from './010_account.ts';
 import { catalog } from './020_catalog.ts';
 import { checkoutAddress } from './030_checkout_address.ts';
+import { cart } from './025_cart.ts';
 
 /**
  * Every migration in the order it runs. An area adds its own file and one line here;
@@ -15,6 +16,7 @@ export const migrations: Migration[] = [
   account,
   catalog,
   checkoutAddress,
+  cart,
 ];
 
 /** Runs the migrations that have not run yet, each in its own transaction. */
