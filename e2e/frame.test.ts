@@ -1,0 +1,77 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { openPhone, startServer, type RunningServer } from './harness.ts';
+
+let server: RunningServer;
+beforeAll(async () => { server = await startServer(); });
+afterAll(() => server.stop());
+
+type Shell = { navigateTo(url: string): Promise<boolean>; routes(): string[] };
+const routes = (page: import('playwright-core').Page) => page.evaluate(() => (window as unknown as { velkoShell: Shell }).velkoShell.routes());
+const push = (page: import('playwright-core').Page, url: string) =>
+  page.evaluate((u) => (window as unknown as { velkoShell: Shell }).velkoShell.navigateTo(u), url);
+
+it('opens on the home tab, switches tabs, pushes and pops, follows the back button and reopens after a reload', async () => {
+  const phone = await openPhone(`${server.url}/`);
+  const { page } = phone;
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  try {
+    const tabbar = page.locator('.v-tabbar');
+    await expect(tabbar.locator('.v-tabbar__item').allTextContents()).resolves.toEqual(['首页', '购物车', '消息中心', '我的']);
+    await page.waitForFunction(() => location.hash === '#/pages/homes/home');
+    const selected = tabbar.locator('[aria-selected="true"]');
+    await expect(selected.textContent()).resolves.toBe('首页');
+    await expect(selected.evaluate((el) => getComputedStyle(el).color)).resolves.toBe('rgb(231, 0, 18)');
+    await expect(tabbar.locator('[aria-selected="false"]').first().evaluate((el) => getComputedStyle(el).color)).resolves.toBe('rgb(191, 198, 204)');
+    const box = await tabbar.boundingBox();
+    expect(box!.y + box!.height).toBeCloseTo(812, 0);
+    // No desktop scroll bars: the page itself never scrolls.
+    await expect(page.evaluate(() => document.documentElement.scrollHeight <= innerHeight)).resolves.toBe(true);
+
+    await tabbar.getByText('消息中心').click();
+    await page.waitForFunction(() => location.hash === '#/pages/message/message');
+    await expect(selected.textContent()).resolves.toBe('消息中心');
+    await expect(page.locator('.v-screen--top').getAttribute('data-route')).resolves.toBe('/pages/message/message');
+    await tabbar.getByText('首页').click();
+    await page.waitForFunction(() => location.hash === '#/pages/homes/home');
+
+    // Push a screen and pop it with its bar's back arrow.
+    await push(page, '/pages/my/setting/info?from=home');
+    await page.waitForFunction(() => location.hash === '#/pages/my/setting/info?from=home');
+    const top = page.locator('.v-screen--top');
+    await expect(top.locator('.v-sysbar__title').textContent()).resolves.toBe('版本信息');
+    await expect(top.locator('.info__version').textContent()).resolves.toBe('1.0.0');
+    await expect(tabbar.count()).resolves.toBe(0);
+    await page.screenshot({ path: '/work/screens/frame/e2e-pushed.png' });
+    await top.locator('.v-sysbar__back').click();
+    await page.waitForFunction(() => location.hash === '#/pages/homes/home');
+    await expect(routes(page)).resolves.toEqual(['/pages/homes/home']);
+
+    // The browser's back button is "back one screen".
+    await push(page, '/pages/my/setting/info');
+    await page.waitForFunction(() => location.hash === '#/pages/my/setting/info');
+    await page.goBack();
+    await page.waitForFunction(() => location.hash === '#/pages/homes/home');
+    await expect(routes(page)).resolves.toEqual(['/pages/homes/home']);
+    await expect(tabbar.count()).resolves.toBe(1);
+
+    // A route without a screen leaves the stack and says so.
+    await push(page, '/pages/none/none');
+    await expect(page.getByText('页面不存在').isVisible()).resolves.toBe(true);
+    await expect(routes(page)).resolves.toEqual(['/pages/homes/home']);
+
+    // Reloading on a pushed screen reopens it over the home tab.
+    await push(page, '/pages/my/setting/info?x=%E4%B8%80');
+    await page.waitForFunction(() => location.hash.startsWith('#/pages/my/setting/info'));
+    await page.reload();
+    await page.waitForFunction(() => (window as unknown as { velkoShell?: Shell }).velkoShell?.routes().length === 2);
+    await expect(routes(page)).resolves.toEqual(['/pages/homes/home', '/pages/my/setting/info']);
+    await expect(page.evaluate(() => location.hash)).resolves.toBe('#/pages/my/setting/info?x=%E4%B8%80');
+    await page.locator('.v-screen--top .v-sysbar__back').click();
+    await page.waitForFunction(() => location.hash === '#/pages/homes/home');
+    await page.screenshot({ path: '/work/screens/frame/e2e-home.png' });
+    expect(errors).toEqual([]);
+  } finally {
+    await phone.close();
+  }
+});
