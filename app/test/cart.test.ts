@@ -173,6 +173,23 @@ describe('cart screen', () => {
     expect(app.globalData.orderSubmit.shopList[1].goodsList[0].number).toBe(4);
   });
 
+  it('typing into the quantity field sends whole quantities only; blur settles an empty or too large field', async () => {
+    await openCart();
+    const input = el().findAll('.cart-line')[0]!.find('.van-stepper__input');
+    const sent = () => server.calls.filter((c) => c.path === '/updShopping').map((c) => c.params.number);
+    await input.setValue('');
+    await input.setValue('12');
+    expect(sent()).toEqual([12]);
+    await input.setValue('1200');
+    await input.trigger('blur');
+    await flushPromises();
+    expect(sent()).toEqual([12, 999]);
+    await input.setValue('');
+    await input.trigger('blur');
+    await flushPromises();
+    expect(sent()).toEqual([12, 999, 1]);
+  });
+
   it('reaching the bottom appends the next page unselected and clears 全选', async () => {
     pages = [[cartPage()[0]!], [cartPage()[1]!]];
     await openCart();
