@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { createRequire } from 'node:module';
 import { openPhone, startServer, type RunningServer } from './harness.ts';
+import { RICH_TEXT_PURIFY } from '../app/src/platform/richTextConfig.ts';
 
 let server: RunningServer;
 beforeAll(async () => { server = await startServer(); });
@@ -71,6 +73,21 @@ it('opens on the home tab, switches tabs, pushes and pops, follows the back butt
     await page.waitForFunction(() => location.hash === '#/pages/homes/home');
     await page.screenshot({ path: '/work/screens/frame/e2e-home.png' });
     expect(errors).toEqual([]);
+  } finally {
+    await phone.close();
+  }
+});
+
+it('the rich-text sanitising removes scripts, handlers and javascript: links in the browser', async () => {
+  const phone = await openPhone(`${server.url}/`);
+  try {
+    const purify = createRequire(import.meta.url).resolve('dompurify/dist/purify.min.js', { paths: [new URL('../app', import.meta.url).pathname] });
+    await phone.page.addScriptTag({ path: purify });
+    const out = await phone.page.evaluate(
+      ([html, cfg]) => (window as unknown as { DOMPurify: { sanitize(h: string, c: unknown): string } }).DOMPurify.sanitize(html, cfg),
+      ['<p style="color:red">好<img src="/a.png" onerror="alert(1)"><script>alert(2)</script><a href="javascript:alert(3)">x</a><style>body{display:none}</style></p>', RICH_TEXT_PURIFY] as const,
+    );
+    expect(out).toBe('<p style="color:red">好<img src="/a.png"><a>x</a></p>');
   } finally {
     await phone.close();
   }
