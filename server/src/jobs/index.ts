@@ -1,4 +1,5 @@
 import type { Ctx } from '../context.ts';
+import { closeUnpaidOrdersJob } from '../modules/orders/jobs.ts';
 
 /** A piece of timed work; `run` must be safe when several instances run it at once. */
 export interface Job {
@@ -8,7 +9,9 @@ export interface Job {
 }
 
 /** Every timed job. An area adds its job here. */
-export const jobs: Job[] = [];
+export const jobs: Job[] = [
+  closeUnpaidOrdersJob,
+];
 
 export function startJobs(ctx: Ctx): () => void {
   const timers = jobs.map((job) => {

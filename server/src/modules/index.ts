@@ -3,6 +3,9 @@ import { fileRoutes, uploadRoutes } from './uploads/routes.ts';
 import { contentPages } from './content/routes.ts';
 import { accountRoutes, accountWebRoutes } from './account/routes.ts';
 import { addressRoutes } from './addresses/routes.ts';
+import { orderRoutes } from './orders/routes.ts';
+import { heldCouponRoutes } from './coupons/held.ts';
+import { paymentWebRoutes } from './payments/routes.ts';
 import { cartRoutes } from './cart/routes.ts';
 
 type Plugin = (app: FastifyInstance) => Promise<void>;
@@ -12,6 +15,8 @@ export const apiModules: Plugin[] = [
   uploadRoutes,
   accountRoutes,
   addressRoutes,
+  orderRoutes,
+  heldCouponRoutes,
   cartRoutes,
 ];
 
@@ -19,5 +24,6 @@ export const apiModules: Plugin[] = [
 export const webModules: Plugin[] = [
   fileRoutes,
   contentPages,
+  paymentWebRoutes,
   accountWebRoutes,
 ];

@@ -4,8 +4,9 @@ import type { Migration } from './util.ts';
 import { foundation } from './001_foundation.ts';
 import { account } from './010_account.ts';
 import { catalog } from './020_catalog.ts';
-import { checkoutAddress } from './030_checkout_address.ts';
 import { cart } from './025_cart.ts';
+import { checkoutAddress } from './030_checkout_address.ts';
+import { checkoutOrders } from './031_checkout_orders.ts';
 
 /**
  * Every migration in the order it runs. An area adds its own file and one line here;
@@ -15,8 +16,9 @@ export const migrations: Migration[] = [
   foundation,
   account,
   catalog,
-  checkoutAddress,
   cart,
+  checkoutAddress,
+  checkoutOrders,
 ];
 
 /** Runs the migrations that have not run yet, each in its own transaction. */

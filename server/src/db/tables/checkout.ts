@@ -17,6 +17,86 @@ export interface AddressTable {
   updated_at: number;
 }
 
+/** One order per shop of a submission; amounts in fen, address and shop as they were at submission. */
+export interface ShopOrderTable {
+  id: Generated<number>;
+  code: string;
+  member_id: number;
+  shop_id: number;
+  shop_name: string;
+  shop_logo: string;
+  /** 1 to pay, 2 to ship, 3 to receive, 4 done, 5 closed, 6 after-sale, 7 refunded, 8 refund rejected */
+  state: number;
+  goods_money: number;
+  freight_money: number;
+  discount_money: number;
+  pay_money: number;
+  goods_number: number;
+  address_id: number | null;
+  receiver_name: string;
+  receiver_mobile: string;
+  province_name: string;
+  city_name: string;
+  prefecture_name: string;
+  prefecture_code: string;
+  address_detail: string;
+  /** digest of the submission (address, lines, coupons, remarks) */
+  submit_key: string;
+  /** the orders created by one submission share it */
+  batch_no: string;
+  pay_type: string | null;
+  payment_id: number | null;
+  pay_time: number | null;
+  pay_end_time: number;
+  close_time: number | null;
+  is_pingjia: Generated<number>;
+  created_at: number;
+}
+
+/** A line of an order with the snapshot of what was bought. */
+export interface OrderLineTable {
+  id: Generated<number>;
+  order_id: number;
+  product_id: number;
+  sku_id: number;
+  title: string;
+  sku_name: string;
+  logo: string;
+  price: number;
+  number: number;
+  goods_money: number;
+  freight_money: number;
+  discount_money: number;
+  pay_money: number;
+  member_coupon_id: number | null;
+  coupon_name: Generated<string>;
+  remarks: Generated<string>;
+  /** 0 none, 1 refunding, 2 refunded, 3 refused by the shop */
+  shou_hou_apply_state: Generated<number>;
+  sort: number;
+}
+
+export interface PaymentTable {
+  id: Generated<number>;
+  payment_no: string;
+  member_id: number;
+  /** "1" WeChat Pay, "2" wallet, "3" Alipay */
+  pay_type: string;
+  amount: number;
+  /** JSON list of order ids */
+  order_ids: string;
+  subject: string;
+  /** 1 waiting, 2 paid, 4 paid after its orders closed (to be refunded) */
+  state: number;
+  trade_no: string | null;
+  expire_time: number;
+  paid_at: number | null;
+  created_at: number;
+}
+
 export interface CheckoutTables {
   address: AddressTable;
+  shop_order: ShopOrderTable;
+  order_line: OrderLineTable;
+  payment: PaymentTable;
 }

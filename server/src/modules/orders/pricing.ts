@@ -1,0 +1,198 @@
+import type { Kysely, Transaction } from 'kysely';
+import type { OrderLineRequest, PricedGroup, PricedLine, PricedOrder } from '@velko/contract';
+import type { DB } from '../../db/types.ts';
+import { refuse } from '../../http/envelope.ts';
+import { yuan } from '../../util/money.ts';
+import { heldByIds, HeldState, toHeldCoupon, usableOfShops, type HeldRow } from '../coupons/held.ts';
+import { parseId } from '../addresses/service.ts';
+
+// Pricing of an order, from the catalogue and the member's coupons only: whatever prices, freight
+// or amounts the app sends beside a line are ignored.
+
+type Db = Kysely<DB> | Transaction<DB>;
+
+export const MAX_LINE_NUMBER = 999;
+export const MAX_REMARKS = 200;
+
+/** A request line after its fields were read. */
+export interface LineInput {
+  productId: number;
+  skuId: number;
+  number: number;
+  /** the held coupon chosen for the line; 0 none */
+  couponId: number;
+  remarks: string;
+}
+
+export interface PricedLineInternal {
+  input: LineInput;
+  productId: number;
+  skuId: number;
+  title: string;
+  skuTitle: string;
+  logo: string;
+  categoryId: number;
+  price: number;
+  number: number;
+  goods: number;
+  freight: number;
+  discount: number;
+  pay: number;
+  /** the held coupon that takes money off this line; 0 none */
+  appliedCouponId: number;
+  couponName: string;
+  couponNote: string;
+  fitting: HeldRow[];
+}
+
+export interface PricedGroupInternal {
+  shopId: number;
+  shopName: string;
+  shopLogo: string;
+  lines: PricedLineInternal[];
+  goods: number;
+  freight: number;
+  discount: number;
+  pay: number;
+}
+
+export interface PricedOrderInternal {
+  groups: PricedGroupInternal[];
+  goods: number;
+  freight: number;
+  discount: number;
+  pay: number;
+}
+
+/** Reads the request lines; a line that cannot be an order line refuses the request. */
+export function readLines(list: OrderLineRequest[]): LineInput[] {
+  return list.map((l) => {
+    const productId = parseId(l.productId);
+    const skuId = parseId(l.skuId);
+    if (!productId || !skuId) refuse('商品信息不完整,请重新选择商品');
+    const numText = String(l.number ?? '').trim();
+    const number = /^\d{1,4}$/.test(numText) ? Number(numText) : NaN;
+    if (!Number.isInteger(number) || number < 1 || number > MAX_LINE_NUMBER) refuse(`购买数量须为1到${MAX_LINE_NUMBER}之间的整数`);
+    const c = l.discountCouponId;
+    const couponId = c === undefined || c === null || String(c).trim() === '' ? 0 : parseId(c) ?? -1;
+    const remarks = String(l.remarks ?? '').trim();
+    if (remarks.length > MAX_REMARKS) refuse(`买家留言不能超过${MAX_REMARKS}个字`);
+    return { productId, skuId, number, couponId, remarks };
+  });
+}
+
+export function couponReason(c: HeldRow | undefined, line: { shopId: number; categoryId: number; goods: number }, memberId: number, now: number, takenElsewhere: boolean): string {
+  if (!c || c.member_id !== memberId) return '优惠券不存在';
+  if (Number(c.state) === HeldState.used) return '优惠券已使用';
+  if (now > Number(c.validity_end)) return '优惠券已过期';
+  if (now < Number(c.validity_begin)) return '优惠券未到使用时间';
+  if (c.shop_id !== line.shopId) return '该优惠券不适用于本店铺';
+  if (c.category_id !== line.categoryId) return '该优惠券不适用于该类商品';
+  if (line.goods < Number(c.mj_condition)) return `商品金额未满${yuan(c.mj_condition)}元,不可使用该优惠券`;
+  if (takenElsewhere) return '该优惠券已用于本订单的其他商品';
+  return '';
+}
+
+/**
+ * Prices the lines: unit price and freight from the specification, a coupon off one line when it
+ * fits, lines grouped by shop in request order (consecutive lines of one shop form one group).
+ */
+export async function priceLines(db: Db, memberId: number, inputs: LineInput[], now: number): Promise<PricedOrderInternal> {
+  const skuIds = [...new Set(inputs.map((l) => l.skuId))];
+  const specs = await db.selectFrom('product_spec as ps')
+    .innerJoin('product as p', 'p.id', 'ps.product_id')
+    .innerJoin('shop as s', 's.id', 'p.shop_id')
+    .select([
+      'ps.id as sku_id', 'ps.product_id', 'ps.title as sku_title', 'ps.price', 'ps.freight', 'ps.image', 'ps.state as spec_state',
+      'p.title', 'p.logo', 'p.category_id', 'p.shop_id', 'p.state as product_state', 's.name as shop_name', 's.logo as shop_logo', 's.state as shop_state',
+    ])
+    .where('ps.id', 'in', skuIds).execute();
+  const bySku = new Map(specs.map((s) => [s.sku_id, s]));
+
+  const chosen = [...new Set(inputs.map((l) => l.couponId).filter((id) => id > 0))];
+  const held = await heldByIds(db, memberId, chosen);
+  const shopIds = [...new Set(specs.map((s) => s.shop_id))];
+  const usable = await usableOfShops(db, memberId, shopIds, now);
+
+  const taken = new Set<number>();
+  const groups: PricedGroupInternal[] = [];
+  for (const input of inputs) {
+    const s = bySku.get(input.skuId);
+    if (!s || s.product_id !== input.productId || Number(s.spec_state) !== 1) refuse('商品规格不存在或已失效,请重新选择');
+    if (Number(s.product_state) !== 1 || Number(s.shop_state) !== 1) refuse(`商品已下架:${s.title}`);
+    const price = Number(s.price);
+    const freight = Number(s.freight);
+    const goods = price * input.number;
+    const line: PricedLineInternal = {
+      input, productId: s.product_id, skuId: s.sku_id, title: s.title, skuTitle: s.sku_title, logo: s.image || s.logo,
+      categoryId: s.category_id, price, number: input.number, goods, freight, discount: 0, pay: goods + freight,
+      appliedCouponId: 0, couponName: '', couponNote: '', fitting: [],
+    };
+    const facts = { shopId: s.shop_id, categoryId: s.category_id, goods };
+    line.fitting = usable.filter((c) => !couponReason(c, facts, memberId, now, false));
+    if (input.couponId !== 0) {
+      const c = input.couponId > 0 ? held.get(input.couponId) : undefined;
+      line.couponName = c?.name ?? '';
+      const note = couponReason(c, facts, memberId, now, taken.has(input.couponId));
+      if (note) line.couponNote = note;
+      else {
+        taken.add(input.couponId);
+        line.appliedCouponId = input.couponId;
+        line.discount = Math.min(Number(c!.money), goods + freight);
+        line.pay = goods + freight - line.discount;
+      }
+    }
+    let g = groups[groups.length - 1];
+    if (!g || g.shopId !== s.shop_id) {
+      g = { shopId: s.shop_id, shopName: s.shop_name, shopLogo: s.shop_logo, lines: [], goods: 0, freight: 0, discount: 0, pay: 0 };
+      groups.push(g);
+    }
+    g.lines.push(line);
+    g.goods += goods;
+    g.freight += freight;
+    g.discount += line.discount;
+    g.pay += line.pay;
+  }
+  const sum = (k: 'goods' | 'freight' | 'discount' | 'pay') => groups.reduce((a, g) => a + g[k], 0);
+  return { groups, goods: sum('goods'), freight: sum('freight'), discount: sum('discount'), pay: sum('pay') };
+}
+
+/** The priced order as the app reads it. */
+export function pricedOrderRecord(p: PricedOrderInternal, memberAddressId: number | null, now: number): PricedOrder {
+  const shopList: PricedGroup[] = p.groups.map((g) => ({
+    id: g.shopId,
+    name: g.shopName,
+    log: g.shopLogo,
+    goodsMoney: yuan(g.goods),
+    postageMoney: yuan(g.freight),
+    discountsMoney: yuan(g.discount),
+    payMoney: yuan(g.pay),
+    productList: g.lines.map((l): PricedLine => ({
+      id: l.productId,
+      productId: l.productId,
+      skuId: l.skuId,
+      title: l.title,
+      skuTitle: l.skuTitle,
+      logo: l.logo,
+      price: yuan(l.price),
+      number: l.number,
+      postageMoney: yuan(l.freight),
+      goodsMoney: yuan(l.goods),
+      discountMoney: yuan(l.discount),
+      payMoney: yuan(l.pay),
+      memberDiscountCouponList: l.fitting.map((c) => toHeldCoupon(c, now)),
+      discountCouponId: l.input.couponId > 0 ? l.input.couponId : '',
+      memberDiscountCouponName: l.couponName,
+      couponNote: l.couponNote,
+      remarks: l.input.remarks,
+    })),
+  }));
+  return {
+    payMoney: yuan(p.pay),
+    discountsMoney: yuan(p.discount),
+    goodsMoney: yuan(p.goods),
+    postageMoney: yuan(p.freight),
+    memberAddressId: memberAddressId ?? '',
+    shopList,
+  };
+}

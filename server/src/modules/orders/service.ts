@@ -1,0 +1,202 @@
+import crypto from 'node:crypto';
+import { sql, type Transaction } from 'kysely';
+import type { OrderPayBody, PriceOrderBody, PricedOrder, SubmitOrderBody } from '@velko/contract';
+import type { Ctx } from '../../context.ts';
+import type { DB } from '../../db/types.ts';
+import { refuse } from '../../http/envelope.ts';
+import { shanghaiDay, fmtTime } from '../../util/time.ts';
+import { findAddress, parseId } from '../addresses/service.ts';
+import { markCouponUsed, returnCoupons } from '../coupons/held.ts';
+import { removeOrderedSpecs } from '../cart/service.ts';
+import { parsePayType, payOrders, type PaymentAnswer } from '../payments/service.ts';
+import { lockMember } from './lock.ts';
+import { priceLines, pricedOrderRecord, readLines, type LineInput, type PricedOrderInternal } from './pricing.ts';
+
+/** Order states. */
+export const OrderState = { toPay: 1, toShip: 2, toReceive: 3, done: 4, closed: 5, afterSale: 6, refunded: 7, refundRejected: 8 } as const;
+
+/** `/getSubmitOrderData`: the order priced for the chosen address (none is fine here). */
+export async function priceOrder(ctx: Ctx, memberId: number, body: PriceOrderBody): Promise<PricedOrder> {
+  const inputs = readLines(body.productList);
+  const addressId = await addressIdOf(ctx, memberId, body.memberAddressId, false);
+  const now = ctx.clock.now();
+  const priced = await priceLines(ctx.db, memberId, inputs, now);
+  return pricedOrderRecord(priced, addressId, now);
+}
+
+async function addressIdOf(ctx: Ctx, memberId: number, raw: unknown, required: boolean): Promise<number | null> {
+  const empty = raw === undefined || raw === null || String(raw).trim() === '';
+  if (empty) {
+    if (required) refuse('请选择收货地址');
+    return null;
+  }
+  const id = parseId(raw);
+  if (!id || !(await findAddress(ctx, memberId, id))) refuse('收货地址不存在,请重新选择');
+  return id;
+}
+
+/** The same digest for the same member, address, lines, coupons and remarks. */
+export function submitKey(addressId: number, inputs: LineInput[]): string {
+  const canonical = JSON.stringify([addressId, inputs.map((l) => [l.productId, l.skuId, l.number, l.couponId, l.remarks])]);
+  return crypto.createHash('sha256').update(canonical).digest('hex');
+}
+
+function newOrderCode(now: number): string {
+  const day = shanghaiDay(now).replace(/-/g, '');
+  const time = fmtTime(now).slice(11).replace(/:/g, '');
+  return `${day}${time}${crypto.randomInt(0, 1e8).toString().padStart(8, '0')}`;
+}
+
+function subjectOf(p: PricedOrderInternal): string {
+  const lines = p.groups.flatMap((g) => g.lines);
+  const first = lines[0]?.title ?? '商品';
+  const short = first.length > 30 ? `${first.slice(0, 30)}…` : first;
+  return lines.length > 1 ? `${short} 等${lines.length}件商品` : short;
+}
+
+/**
+ * The still open orders of an identical earlier submission of the member, when every order of that
+ * submission is still to pay and inside its payment window.
+ */
+async function openDuplicate(trx: Transaction<DB>, memberId: number, key: string, now: number) {
+  const last = await trx.selectFrom('shop_order').select('batch_no').where('member_id', '=', memberId).where('submit_key', '=', key)
+    .where('state', '=', OrderState.toPay).where('pay_end_time', '>', now).orderBy('id', 'desc').limit(1).executeTakeFirst();
+  if (!last) return null;
+  const orders = await trx.selectFrom('shop_order').select(['id', 'state', 'pay_money', 'pay_end_time', 'code'])
+    .where('batch_no', '=', last.batch_no).orderBy('id').execute();
+  if (!orders.every((o) => o.state === OrderState.toPay && Number(o.pay_end_time) > now)) return null;
+  const titles = await trx.selectFrom('order_line').select('title').where('order_id', 'in', orders.map((o) => o.id)).orderBy('order_id').orderBy('sort').execute();
+  return { orders, titles: titles.map((t) => t.title) };
+}
+
+/**
+ * `/submitOrder`: one order per shop group, in one transaction: stock taken with conditional updates
+ * (one line short refuses everything), coupons marked used, the ordered specifications taken out of
+ * the cart, then paid from the wallet or handed to the provider. An identical submission whose orders
+ * are still open pays those orders instead of creating new ones.
+ */
+export async function submitOrder(ctx: Ctx, memberId: number, body: SubmitOrderBody): Promise<PaymentAnswer> {
+  const payType = parsePayType(body.payType);
+  const inputs = readLines(body.productList);
+  const addressId = (await addressIdOf(ctx, memberId, body.memberAddressId, true))!;
+  const key = submitKey(addressId, inputs);
+
+  return ctx.db.transaction().execute(async (trx) => {
+    await lockMember(trx, ctx.dialect, memberId);
+    const now = ctx.clock.now();
+    const address = await findAddress({ db: trx }, memberId, addressId);
+    if (!address) refuse('收货地址不存在,请重新选择');
+
+    const dup = await openDuplicate(trx, memberId, key, now);
+    if (dup) {
+      const amount = dup.orders.reduce((a, o) => a + Number(o.pay_money), 0);
+      const first = dup.titles[0] ?? '商品';
+      const subject = dup.titles.length > 1 ? `${first.slice(0, 30)} 等${dup.titles.length}件商品` : first.slice(0, 30);
+      return payOrders(ctx, trx, {
+        memberId, orderIds: dup.orders.map((o) => o.id), amount, payType, subject,
+        expireTime: Math.min(...dup.orders.map((o) => Number(o.pay_end_time))),
+      });
+    }
+
+    const priced = await priceLines(trx, memberId, inputs, now);
+    await takeStock(trx, priced);
+    const payEndTime = now + ctx.settings.payWindowMinutes * 60_000;
+    const batchNo = crypto.randomBytes(12).toString('hex');
+    const orderIds: number[] = [];
+    for (const g of priced.groups) {
+      const order = await trx.insertInto('shop_order').values({
+        code: newOrderCode(now), member_id: memberId, shop_id: g.shopId, shop_name: g.shopName, shop_logo: g.shopLogo,
+        state: OrderState.toPay, goods_money: g.goods, freight_money: g.freight, discount_money: g.discount, pay_money: g.pay,
+        goods_number: g.lines.reduce((a, l) => a + l.number, 0),
+        address_id: address.id, receiver_name: address.name, receiver_mobile: address.mobile, province_name: address.provinceName,
+        city_name: address.cityName, prefecture_name: address.prefectureName, prefecture_code: address.prefectureCode, address_detail: address.address,
+        submit_key: key, batch_no: batchNo, pay_type: null, payment_id: null, pay_time: null, pay_end_time: payEndTime, close_time: null, created_at: now,
+      }).returning('id').executeTakeFirstOrThrow();
+      orderIds.push(order.id);
+      let sort = 0;
+      for (const l of g.lines) {
+        if (l.appliedCouponId && !(await markCouponUsed(trx, memberId, l.appliedCouponId, order.id, now))) {
+          refuse('优惠券已被使用,请重新选择优惠券');
+        }
+        await trx.insertInto('order_line').values({
+          order_id: order.id, product_id: l.productId, sku_id: l.skuId, title: l.title, sku_name: l.skuTitle, logo: l.logo,
+          price: l.price, number: l.number, goods_money: l.goods, freight_money: l.freight, discount_money: l.discount, pay_money: l.pay,
+          member_coupon_id: l.appliedCouponId || null, coupon_name: l.appliedCouponId ? l.couponName : '', remarks: l.input.remarks, sort: sort++,
+        }).execute();
+      }
+    }
+    await removeOrderedSpecs(trx, memberId, inputs.map((l) => l.skuId));
+    return payOrders(ctx, trx, { memberId, orderIds, amount: priced.pay, payType, subject: subjectOf(priced), expireTime: payEndTime });
+  });
+}
+
+/**
+ * Takes the stock of every ordered specification with one conditional update each, in id order (so
+ * concurrent submissions lock rows in the same order); the same specification on two lines counts
+ * twice. One specification short refuses the whole submission.
+ */
+async function takeStock(trx: Transaction<DB>, priced: PricedOrderInternal): Promise<void> {
+  const need = new Map<number, { number: number; title: string }>();
+  for (const l of priced.groups.flatMap((g) => g.lines)) {
+    const n = need.get(l.skuId);
+    need.set(l.skuId, { number: (n?.number ?? 0) + l.number, title: l.title });
+  }
+  for (const [skuId, n] of [...need.entries()].sort((a, b) => a[0] - b[0])) {
+    const took = await trx.updateTable('product_spec').set({ stock: sql`stock - ${n.number}` })
+      .where('id', '=', skuId).where('stock', '>=', n.number).executeTakeFirst();
+    if (Number(took.numUpdatedRows) !== 1) refuse(`库存不足:${n.title}`);
+  }
+}
+
+/** `/orderPay`: pays one of the member's orders that is still to pay and inside its payment window. */
+export async function payExistingOrder(ctx: Ctx, memberId: number, body: OrderPayBody): Promise<PaymentAnswer> {
+  const payType = parsePayType(body.payType);
+  const id = parseId(body.id);
+  if (!id) refuse('订单不存在');
+  return ctx.db.transaction().execute(async (trx) => {
+    await lockMember(trx, ctx.dialect, memberId);
+    const now = ctx.clock.now();
+    const order = await trx.selectFrom('shop_order').select(['id', 'state', 'pay_money', 'pay_end_time'])
+      .where('id', '=', id).where('member_id', '=', memberId).executeTakeFirst();
+    if (!order) refuse('订单不存在');
+    if (order.state !== OrderState.toPay) refuse(order.state === OrderState.closed ? '订单已关闭' : '订单已支付');
+    if (Number(order.pay_end_time) <= now) refuse('订单已超时关闭');
+    const titles = await trx.selectFrom('order_line').select('title').where('order_id', '=', id).orderBy('sort').execute();
+    const first = titles[0]?.title ?? '商品';
+    const subject = titles.length > 1 ? `${first.slice(0, 30)} 等${titles.length}件商品` : first.slice(0, 30);
+    return payOrders(ctx, trx, { memberId, orderIds: [id], amount: Number(order.pay_money), payType, subject, expireTime: Number(order.pay_end_time) });
+  });
+}
+
+/**
+ * Closes one unpaid order (state 5) and gives back its stock and coupons, all or nothing. The
+ * conditional update on the state decides between closing and a payment: only one of them wins.
+ * `dueBy` closes only an order whose payment window ended by then.
+ */
+export async function closeUnpaidOrder(ctx: Ctx, orderId: number, opts: { dueBy?: number; memberId?: number } = {}): Promise<boolean> {
+  return ctx.db.transaction().execute(async (trx) => {
+    const now = ctx.clock.now();
+    let q = trx.updateTable('shop_order').set({ state: OrderState.closed, close_time: now })
+      .where('id', '=', orderId).where('state', '=', OrderState.toPay);
+    if (opts.dueBy !== undefined) q = q.where('pay_end_time', '<=', opts.dueBy);
+    if (opts.memberId !== undefined) q = q.where('member_id', '=', opts.memberId);
+    const res = await q.executeTakeFirst();
+    if (Number(res.numUpdatedRows) !== 1) return false;
+    const lines = await trx.selectFrom('order_line').select(['sku_id', 'number']).where('order_id', '=', orderId).orderBy('sku_id').execute();
+    for (const l of lines) {
+      await trx.updateTable('product_spec').set({ stock: sql`stock + ${l.number}` }).where('id', '=', l.sku_id).execute();
+    }
+    await returnCoupons(trx, orderId);
+    return true;
+  });
+}
+
+/** The job: closes every order whose payment window has ended; safe when several instances run it. */
+export async function closeDueOrders(ctx: Ctx, batch = 200): Promise<number> {
+  const now = ctx.clock.now();
+  const due = await ctx.db.selectFrom('shop_order').select('id').where('state', '=', OrderState.toPay)
+    .where('pay_end_time', '<=', now).orderBy('pay_end_time').limit(batch).execute();
+  let closed = 0;
+  for (const o of due) if (await closeUnpaidOrder(ctx, o.id, { dueBy: now })) closed += 1;
+  return closed;
+}

@@ -1,0 +1,34 @@
+import type { FastifyInstance } from 'fastify';
+import { PayNotifyBody, SandboxConfirmBody } from '@velko/contract';
+import { ok, refuse } from '../../http/envelope.ts';
+import { providerNamed } from '../../providers/payment.ts';
+import { readSandboxPayMap, sandboxNotification } from '../../providers/paymentSandbox.ts';
+import { handleNotification } from './service.ts';
+
+/**
+ * The provider notification path and the sandbox cashier's confirmation. Both sit outside
+ * /velko/api: providers call the first, the app's sandbox cashier the second.
+ */
+export async function paymentWebRoutes(app: FastifyInstance) {
+  const ctx = app.ctx;
+
+  app.post('/velko/pay/notify/:provider', { schema: { body: PayNotifyBody } }, async (req) => {
+    const provider = providerNamed(ctx, (req.params as { provider: string }).provider);
+    if (!provider) refuse('支付渠道不存在');
+    await handleNotification(ctx, provider, req.body);
+    return { ...ok(), resultNote: 'SUCCESS' };
+  });
+
+  app.post('/velko/sandbox/pay/confirm', { schema: { body: SandboxConfirmBody } }, async (req) => {
+    const provider = providerNamed(ctx, 'sandbox');
+    if (!provider) refuse('沙箱支付未开启');
+    const { payMap } = req.body as SandboxConfirmBody;
+    const facts = readSandboxPayMap(ctx, payMap);
+    if (!facts) refuse('支付信息无效');
+    if (facts.expireTime <= ctx.clock.now()) refuse('支付已超时,订单已关闭');
+    // The sandbox plays the provider: it collects the amount and notifies the server.
+    const outcome = await handleNotification(ctx, provider, sandboxNotification(ctx, facts.paymentNo, facts.amount));
+    if (outcome === 'refundDue') refuse('订单已关闭,款项将原路退回');
+    return { ...ok(), resultNote: '支付成功' };
+  });
+}

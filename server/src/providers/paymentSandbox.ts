@@ -1,0 +1,75 @@
+import crypto from 'node:crypto';
+import type { Ctx } from '../context.ts';
+import { toFen, yuan } from '../util/money.ts';
+import type { PaymentProvider, PaymentRequest } from './payment.ts';
+
+// The sandbox stands in for WeChat Pay and Alipay: the server signs the order information it hands
+// to the app's sandbox cashier; when the member confirms there, the sandbox plays the provider and
+// sends a signed notification to the same handler a real provider calls.
+
+function mac(secret: string, purpose: string, payload: string): string {
+  return crypto.createHmac('sha256', `pay-sandbox:${purpose}:${secret}`).update(payload).digest('hex');
+}
+
+function same(a: string, b: string): boolean {
+  return a.length === b.length && crypto.timingSafeEqual(Buffer.from(a), Buffer.from(b));
+}
+
+const PROVIDERS: Record<string, string> = { 1: 'wxpay', 3: 'alipay' };
+
+function payMapPayload(m: { paymentNo: string; amount: string; subject: string; provider: string; expireTime: number }): string {
+  return JSON.stringify([m.paymentNo, m.amount, m.subject, m.provider, m.expireTime]);
+}
+
+function notifyPayload(n: { paymentNo: string; tradeNo: string; amount: string }): string {
+  return JSON.stringify([n.paymentNo, n.tradeNo, n.amount]);
+}
+
+export type SandboxPayMap = {
+  sandbox: true;
+  provider: string;
+  paymentNo: string;
+  amount: string;
+  subject: string;
+  expireTime: number;
+  sign: string;
+};
+
+/** The signed facts of a sandbox payMap, or null when it was not issued by this server unchanged. */
+export function readSandboxPayMap(ctx: Ctx, m: Record<string, unknown>): { paymentNo: string; amount: string; expireTime: number } | null {
+  const fields = {
+    paymentNo: String(m.paymentNo ?? ''),
+    amount: String(m.amount ?? ''),
+    subject: String(m.subject ?? ''),
+    provider: String(m.provider ?? ''),
+    expireTime: Number(m.expireTime),
+  };
+  if (!fields.paymentNo || !Number.isSafeInteger(fields.expireTime)) return null;
+  const expect = mac(ctx.settings.sandboxSecret, 'paymap', payMapPayload(fields));
+  return same(String(m.sign ?? ''), expect) ? { paymentNo: fields.paymentNo, amount: fields.amount, expireTime: fields.expireTime } : null;
+}
+
+/** The notification the sandbox provider sends once the cashier confirmed. */
+export function sandboxNotification(ctx: Ctx, paymentNo: string, amount: string) {
+  const tradeNo = `SB${Date.now().toString(36).toUpperCase()}${crypto.randomBytes(6).toString('hex').toUpperCase()}`;
+  const n = { paymentNo, tradeNo, amount };
+  return { ...n, sign: mac(ctx.settings.sandboxSecret, 'notify', notifyPayload(n)) };
+}
+
+export const sandboxPayment: PaymentProvider = {
+  name: 'sandbox',
+  available: true,
+  prepare(ctx: Ctx, req: PaymentRequest): SandboxPayMap {
+    const fields = { paymentNo: req.paymentNo, amount: yuan(req.amount), subject: req.subject, provider: PROVIDERS[req.payType] ?? 'wxpay', expireTime: req.expireTime };
+    return { sandbox: true, ...fields, sign: mac(ctx.settings.sandboxSecret, 'paymap', payMapPayload(fields)) };
+  },
+  verifyNotification(ctx: Ctx, body: unknown) {
+    const b = (body ?? {}) as Record<string, unknown>;
+    const n = { paymentNo: String(b.paymentNo ?? ''), tradeNo: String(b.tradeNo ?? ''), amount: String(b.amount ?? '') };
+    if (!n.paymentNo || !n.tradeNo) return null;
+    const expect = mac(ctx.settings.sandboxSecret, 'notify', notifyPayload(n));
+    if (!same(String(b.sign ?? ''), expect)) return null;
+    const amount = toFen(n.amount);
+    return amount === null ? null : { paymentNo: n.paymentNo, tradeNo: n.tradeNo, amount };
+  },
+};
