@@ -4,3 +4,4 @@ export * from './envelope.ts';
 export * from './account.ts';
 export * from './checkout.ts';
 export * from './cart.ts';
+export * from './chat.ts';

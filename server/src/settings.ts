@@ -30,6 +30,8 @@ export interface Settings {
   chatSecret: string;
   chatSigDays: number;
   chatAppId: number;
+  /** Origins whose pages may open the chat WebSocket; empty: only `publicOrigin`. */
+  chatOrigins: string[];
   /** Text both the app and the server append to the SMS request timestamp before hashing. */
   smsSignText: string;
   /** Secret that signs sandbox payment and WeChat authorisation codes. */
@@ -86,6 +88,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     chatSecret: secret(env, 'CHAT_SECRET', 'velko-chat-dev-secret', prod),
     chatSigDays: num(env.CHAT_SIG_DAYS, 180),
     chatAppId: num(env.CHAT_APP_ID, 1400000001),
+    chatOrigins: (env.CHAT_ALLOWED_ORIGINS || '').split(',').map((o) => o.trim().replace(/\/+$/, '')).filter(Boolean),
     smsSignText: secret(env, 'SMS_SIGN_TEXT', 'velko-sms-dev-sign', prod),
     sandboxSecret: secret(env, 'SANDBOX_SECRET', 'velko-sandbox-dev-secret', prod),
     scryptLog2N: num(env.SCRYPT_LOG2N, 17),

@@ -7,6 +7,8 @@ import { orderRoutes } from './orders/routes.ts';
 import { heldCouponRoutes } from './coupons/held.ts';
 import { paymentWebRoutes } from './payments/routes.ts';
 import { cartRoutes } from './cart/routes.ts';
+import { chatRoutes } from './chat/routes.ts';
+import { merchantRoutes } from './merchant/routes.ts';
 
 type Plugin = (app: FastifyInstance) => Promise<void>;
 
@@ -15,6 +17,7 @@ export const apiModules: Plugin[] = [
   uploadRoutes,
   accountRoutes,
   addressRoutes,
+  merchantRoutes,
   orderRoutes,
   heldCouponRoutes,
   cartRoutes,
@@ -26,4 +29,5 @@ export const webModules: Plugin[] = [
   contentPages,
   paymentWebRoutes,
   accountWebRoutes,
+  chatRoutes,
 ];

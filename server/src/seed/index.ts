@@ -1,6 +1,7 @@
 import type { Ctx } from '../context.ts';
 import { seedContent } from './content.ts';
 import { seedAccount } from './account.ts';
+import { seedChat } from './chat.ts';
 
 /** One step of the demo seed; steps run in order, once, on a new database. */
 export type SeedStep = (ctx: Ctx) => Promise<void>;
@@ -9,6 +10,7 @@ export type SeedStep = (ctx: Ctx) => Promise<void>;
 export const seedSteps: { name: string; run: SeedStep }[] = [
   { name: 'content', run: (ctx) => seedContent(ctx.db) },
   { name: 'account', run: seedAccount },
+  { name: 'chat', run: seedChat },
 ];
 
 /** Seeds the demo data when the database has none yet. */

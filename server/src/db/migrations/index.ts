@@ -7,6 +7,7 @@ import { catalog } from './020_catalog.ts';
 import { cart } from './025_cart.ts';
 import { checkoutAddress } from './030_checkout_address.ts';
 import { checkoutOrders } from './031_checkout_orders.ts';
+import { chat } from './040_chat.ts';
 
 /**
  * Every migration in the order it runs. An area adds its own file and one line here;
@@ -19,6 +20,7 @@ export const migrations: Migration[] = [
   cart,
   checkoutAddress,
   checkoutOrders,
+  chat,
 ];
 
 /** Runs the migrations that have not run yet, each in its own transaction. */

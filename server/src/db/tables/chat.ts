@@ -1,0 +1,42 @@
+import type { Generated } from 'kysely';
+
+/** A back-office login of one shop; the password is a scrypt hash. */
+export interface ShopStaffTable {
+  id: Generated<number>;
+  shop_id: number;
+  login_name: string;
+  password_hash: string;
+  /** 1 active, 0 disabled */
+  state: Generated<number>;
+  created_at: number;
+}
+
+/** One chat message; chat user ids are `u<memberId>` and `kf<shopId>`. */
+export interface ChatMessageTable {
+  id: Generated<number>;
+  /** the two user ids, sorted, joined by "|" */
+  pair_key: string;
+  sender: string;
+  receiver: string;
+  /** TIMTextElem, TIMImageElem, TIMVideoFileElem, TIMCustomElem */
+  type: string;
+  /** JSON text of the message's content */
+  payload: string;
+  created_at: number;
+}
+
+/** One side of a one-to-one conversation: what `owner` sees of it. */
+export interface ChatConversationTable {
+  id: Generated<number>;
+  owner: string;
+  peer: string;
+  last_message_id: number;
+  unread: Generated<number>;
+  updated_at: number;
+}
+
+export interface ChatTables {
+  shop_staff: ShopStaffTable;
+  chat_message: ChatMessageTable;
+  chat_conversation: ChatConversationTable;
+}

@@ -1,0 +1,89 @@
+import crypto from 'node:crypto';
+import { Redis } from 'ioredis';
+import type { FastifyBaseLogger } from 'fastify';
+
+/** One logged-in connection on this instance. */
+export interface Connection {
+  connId: string;
+  userID: string;
+  push(event: string, data?: unknown): void;
+  /** The service ended this login (a login elsewhere): tell the client and close. */
+  kick(): void;
+}
+
+type Note =
+  | { kind: 'event'; to: string; event: string; data?: unknown }
+  | { kind: 'kick'; user: string; keep: string };
+
+const CHANNEL = 'velko:chat';
+
+/**
+ * Delivers events to the connections of chat users. Without Redis one instance knows every
+ * connection; with Redis each note goes through one channel that every instance listens to, and
+ * each instance hands it to the connections it holds.
+ */
+export class ChatHub {
+  private local = new Map<string, Set<Connection>>();
+  private pub: Redis | null = null;
+  private sub: Redis | null = null;
+  private ready: Promise<void> = Promise.resolve();
+  readonly instanceId = crypto.randomUUID();
+
+  constructor(redisUrl: string, private log: FastifyBaseLogger) {
+    if (!redisUrl) return;
+    this.pub = new Redis(redisUrl, { maxRetriesPerRequest: 3 });
+    this.sub = new Redis(redisUrl, { maxRetriesPerRequest: 3 });
+    for (const r of [this.pub, this.sub]) r.on('error', (err) => this.log.warn({ err: err.message }, 'chat: redis error'));
+    this.sub.on('message', (_channel, text) => {
+      try {
+        this.dispatch(JSON.parse(text) as Note);
+      } catch (err) {
+        this.log.warn({ err }, 'chat: unreadable note');
+      }
+    });
+    this.ready = this.sub.subscribe(CHANNEL).then(() => undefined);
+  }
+
+  /** Resolves once this instance receives notes from the others. */
+  whenReady(): Promise<void> {
+    return this.ready;
+  }
+
+  private send(note: Note): void {
+    if (!this.pub) return this.dispatch(note);
+    this.pub.publish(CHANNEL, JSON.stringify(note)).catch((err) => this.log.warn({ err: err.message }, 'chat: publish failed'));
+  }
+
+  private dispatch(note: Note): void {
+    if (note.kind === 'event') {
+      for (const c of this.local.get(note.to) ?? []) c.push(note.event, note.data);
+    } else {
+      for (const c of [...(this.local.get(note.user) ?? [])]) if (c.connId !== note.keep) c.kick();
+    }
+  }
+
+  /** Registers a fresh login and ends every other login of the same user, on any instance. */
+  attach(c: Connection): void {
+    if (!this.local.has(c.userID)) this.local.set(c.userID, new Set());
+    this.local.get(c.userID)!.add(c);
+    // Local logins end at once; the note ends those on other instances.
+    for (const other of [...this.local.get(c.userID)!]) if (other !== c) other.kick();
+    if (this.pub) this.send({ kind: 'kick', user: c.userID, keep: c.connId });
+  }
+
+  detach(c: Connection): void {
+    const set = this.local.get(c.userID);
+    if (!set) return;
+    set.delete(c);
+    if (!set.size) this.local.delete(c.userID);
+  }
+
+  emit(to: string, event: string, data?: unknown): void {
+    this.send({ kind: 'event', to, event, data });
+  }
+
+  async close(): Promise<void> {
+    this.local.clear();
+    await Promise.all([this.pub, this.sub].map((r) => r?.quit().catch(() => r.disconnect())));
+  }
+}

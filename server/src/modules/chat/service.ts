@@ -1,0 +1,265 @@
+import sharp from 'sharp';
+import { sql } from 'kysely';
+import {
+  CHAT_CODES, CHAT_PAGE_SIZE, CHAT_TEXT_MAX, CHAT_TYPES,
+  type ChatImageInfo, type ChatWireConversation, type ChatWireMessage,
+} from '@velko/contract';
+import type { Ctx } from '../../context.ts';
+import { findUploadByUrl, fileUrl, storeUpload } from '../uploads/service.ts';
+
+/** A refusal of the chat service: answered to the client as `{ code, message }`. */
+export class ChatFailure extends Error {
+  constructor(public code: number, message: string) {
+    super(message);
+  }
+}
+const fail = (code: number, message: string): never => {
+  throw new ChatFailure(code, message);
+};
+
+export type ChatUser = { kind: 'member'; id: number; userID: string } | { kind: 'shop'; id: number; userID: string };
+
+/** `u<memberId>` or `kf<shopId>`; anything else is not a chat user id. */
+export function parseChatUser(userID: unknown): ChatUser | null {
+  const s = String(userID ?? '');
+  let m = /^u([1-9]\d{0,9})$/.exec(s);
+  if (m) return { kind: 'member', id: Number(m[1]), userID: s };
+  m = /^kf([1-9]\d{0,9})$/.exec(s);
+  if (m) return { kind: 'shop', id: Number(m[1]), userID: s };
+  return null;
+}
+
+export interface Profile {
+  userID: string;
+  nick: string;
+  avatar: string;
+}
+
+/** Nicknames and avatars of chat users as their records have them now; unknown users are left out. */
+export async function profiles(ctx: Ctx, userIDs: string[]): Promise<Map<string, Profile>> {
+  const out = new Map<string, Profile>();
+  const users = [...new Set(userIDs)].map(parseChatUser).filter((u): u is ChatUser => !!u);
+  const memberIds = users.filter((u) => u.kind === 'member').map((u) => u.id);
+  const shopIds = users.filter((u) => u.kind === 'shop').map((u) => u.id);
+  if (memberIds.length) {
+    const rows = await ctx.db.selectFrom('member').select(['id', 'nick_name', 'head_img'])
+      .where('id', 'in', memberIds).where('state', '=', 1).execute();
+    for (const r of rows) out.set(`u${r.id}`, { userID: `u${r.id}`, nick: r.nick_name, avatar: r.head_img });
+  }
+  if (shopIds.length) {
+    const rows = await ctx.db.selectFrom('shop').select(['id', 'name', 'logo', 'kf_nick_name', 'kf_avatar'])
+      .where('id', 'in', shopIds).execute();
+    for (const r of rows) out.set(`kf${r.id}`, { userID: `kf${r.id}`, nick: r.kf_nick_name || r.name, avatar: r.kf_avatar || r.logo });
+  }
+  return out;
+}
+
+/** Whether the chat user exists (an active member, or a shop). */
+export async function userExists(ctx: Ctx, userID: string): Promise<boolean> {
+  return (await profiles(ctx, [userID])).has(userID);
+}
+
+const pairKey = (a: string, b: string) => (a < b ? `${a}|${b}` : `${b}|${a}`);
+
+type MessageRow = { id: number; sender: string; receiver: string; type: string; payload: string; created_at: number };
+
+function summary(type: string, payload: Record<string, any>): string {
+  if (type === CHAT_TYPES.MSG_TEXT) return String(payload.text ?? '');
+  if (type === CHAT_TYPES.MSG_IMAGE) return '[图片]';
+  if (type === CHAT_TYPES.MSG_VIDEO) return '[视频]';
+  if (type === CHAT_TYPES.MSG_CUSTOM) return '[自定义消息]';
+  return '';
+}
+
+/** A stored message as `viewer` receives it. */
+function toWire(row: MessageRow, viewer: string, people: Map<string, Profile>): ChatWireMessage & { flow: 'in' | 'out' } {
+  const other = row.sender === viewer ? row.receiver : row.sender;
+  const who = people.get(row.sender);
+  return {
+    ID: String(row.id),
+    conversationID: `C2C${other}`,
+    conversationType: 'C2C',
+    type: row.type,
+    from: row.sender,
+    to: row.receiver,
+    flow: row.sender === viewer ? 'out' : 'in',
+    nick: who?.nick ?? '',
+    avatar: who?.avatar ?? '',
+    time: Math.floor(Number(row.created_at) / 1000),
+    payload: JSON.parse(row.payload),
+  };
+}
+
+const str = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));
+
+/** Length in characters as people count them (an emoji is one). */
+const charCount = (s: string) => [...s].length;
+
+async function imageVariants(ctx: Ctx, url: string): Promise<ChatImageInfo[]> {
+  const upload = await findUploadByUrl(ctx, url);
+  if (!upload || upload.kind !== 'image') fail(CHAT_CODES.BAD_FILE, '图片地址无效,请重新上传');
+  const key = `${upload!.hash}.${upload!.ext}`;
+  const body = await ctx.storage.get(key);
+  if (!body) fail(CHAT_CODES.BAD_FILE, '图片文件不存在,请重新上传');
+  const original: ChatImageInfo = { type: 0, url: fileUrl(ctx, key), width: 0, height: 0 };
+  try {
+    const meta = await sharp(body!).metadata();
+    original.width = meta.width ?? 0;
+    original.height = meta.height ?? 0;
+    const thumb = await sharp(body!, { animated: false }).rotate().resize({ width: 198, height: 198, fit: 'inside', withoutEnlargement: true })
+      .jpeg({ quality: 80 }).toBuffer({ resolveWithObject: true });
+    const stored = await storeUpload(ctx, thumb.data, upload!.member_id);
+    return [original, { type: 2, url: stored.url, width: thumb.info.width, height: thumb.info.height }];
+  } catch (err) {
+    if (err instanceof ChatFailure) throw err;
+    ctx.log.warn({ err }, 'chat: picture could not be read');
+    return fail(CHAT_CODES.BAD_FILE, '图片无法识别,请换一张');
+  }
+}
+
+/** Checks a message's content by kind and gives the payload to store. */
+async function storedPayload(ctx: Ctx, type: string, p: Record<string, any>): Promise<Record<string, any>> {
+  if (!p || typeof p !== 'object') fail(CHAT_CODES.BAD_REQUEST, '消息内容不能为空');
+  switch (type) {
+    case CHAT_TYPES.MSG_TEXT: {
+      const text = str(p.text);
+      if (!text.trim()) fail(CHAT_CODES.BAD_REQUEST, '消息内容不能为空');
+      if (charCount(text) > CHAT_TEXT_MAX) fail(CHAT_CODES.TEXT_TOO_LONG, `消息不能超过${CHAT_TEXT_MAX}字`);
+      return { text };
+    }
+    case CHAT_TYPES.MSG_IMAGE: {
+      const url = str(p.url ?? p.imageInfoArray?.[0]?.url);
+      if (!url) fail(CHAT_CODES.BAD_FILE, '缺少图片地址');
+      return { imageInfoArray: await imageVariants(ctx, url) };
+    }
+    case CHAT_TYPES.MSG_VIDEO: {
+      const videoUrl = str(p.videoUrl);
+      const video = videoUrl ? await findUploadByUrl(ctx, videoUrl) : null;
+      if (!video || video.kind !== 'video') fail(CHAT_CODES.BAD_FILE, '视频地址无效,请重新上传');
+      const snapshotUrl = str(p.snapshotUrl);
+      let snapshot = '';
+      let snapshotWidth = 0;
+      let snapshotHeight = 0;
+      if (snapshotUrl) {
+        const pic = await findUploadByUrl(ctx, snapshotUrl);
+        if (!pic || pic.kind !== 'image') fail(CHAT_CODES.BAD_FILE, '视频封面地址无效,请重新上传');
+        snapshot = fileUrl(ctx, `${pic!.hash}.${pic!.ext}`);
+        snapshotWidth = Math.max(0, Math.floor(Number(p.snapshotWidth) || 0));
+        snapshotHeight = Math.max(0, Math.floor(Number(p.snapshotHeight) || 0));
+      }
+      const second = Math.max(0, Math.round(Number(p.videoSecond) || 0));
+      return {
+        videoUrl: fileUrl(ctx, `${video!.hash}.${video!.ext}`),
+        videoFormat: video!.ext,
+        videoSize: video!.size,
+        videoSecond: second,
+        snapshotUrl: snapshot,
+        snapshotWidth,
+        snapshotHeight,
+      };
+    }
+    case CHAT_TYPES.MSG_CUSTOM: {
+      const out = { data: str(p.data), description: str(p.description), extension: str(p.extension) };
+      if (Object.values(out).some((v) => charCount(v) > CHAT_TEXT_MAX)) fail(CHAT_CODES.TEXT_TOO_LONG, `消息不能超过${CHAT_TEXT_MAX}字`);
+      return out;
+    }
+    default:
+      return fail(CHAT_CODES.BAD_REQUEST, '不支持的消息类型');
+  }
+}
+
+/** Members write to shops' customer service and the customer service to members; nothing else. */
+async function checkPeer(ctx: Ctx, from: string, to: string): Promise<void> {
+  const a = parseChatUser(from);
+  const b = parseChatUser(to);
+  if (!a || !b || a.kind === b.kind || !(await userExists(ctx, to))) fail(CHAT_CODES.UNKNOWN_USER, '对方不存在');
+}
+
+export interface Sent {
+  /** as the sender sees it */
+  message: ChatWireMessage;
+  /** as the receiver sees it */
+  delivered: ChatWireMessage;
+}
+
+/** Stores one message and moves both sides of the conversation; the receiver's unread count grows by one. */
+export async function sendMessage(ctx: Ctx, from: string, to: string, type: string, payload: Record<string, any>): Promise<Sent> {
+  await checkPeer(ctx, from, to);
+  const content = await storedPayload(ctx, type, payload);
+  const now = ctx.clock.now();
+  const row = await ctx.db.transaction().execute(async (trx) => {
+    const values = { pair_key: pairKey(from, to), sender: from, receiver: to, type, payload: JSON.stringify(content), created_at: now };
+    const { id } = await trx.insertInto('chat_message').values(values).returning('id').executeTakeFirstOrThrow();
+    await trx.insertInto('chat_conversation')
+      .values({ owner: from, peer: to, last_message_id: id, unread: 0, updated_at: now })
+      .onConflict((oc) => oc.columns(['owner', 'peer']).doUpdateSet({ last_message_id: id, updated_at: now }))
+      .execute();
+    await trx.insertInto('chat_conversation')
+      .values({ owner: to, peer: from, last_message_id: id, unread: 1, updated_at: now })
+      .onConflict((oc) => oc.columns(['owner', 'peer']).doUpdateSet({
+        last_message_id: id, updated_at: now, unread: sql<number>`chat_conversation.unread + 1`,
+      }))
+      .execute();
+    return { id, ...values };
+  });
+  const people = await profiles(ctx, [from, to]);
+  return { message: toWire(row, from, people), delivered: toWire(row, to, people) };
+}
+
+/** One page of history, oldest first, ending before `before` (a message id) or at the newest. */
+export async function messagePage(ctx: Ctx, viewer: string, peer: string, before?: string, count = CHAT_PAGE_SIZE) {
+  if (!parseChatUser(peer)) fail(CHAT_CODES.UNKNOWN_USER, '对方不存在');
+  const size = Math.min(Math.max(1, Math.floor(Number(count) || CHAT_PAGE_SIZE)), 100);
+  let q = ctx.db.selectFrom('chat_message').selectAll().where('pair_key', '=', pairKey(viewer, peer));
+  if (before !== undefined && before !== '') {
+    const b = Number(before);
+    if (!Number.isInteger(b) || b < 1) fail(CHAT_CODES.BAD_REQUEST, '分页位置无效');
+    q = q.where('id', '<', b);
+  }
+  const rows = (await q.orderBy('id', 'desc').limit(size + 1).execute()).map((r) => ({ ...r, created_at: Number(r.created_at) }));
+  const isCompleted = rows.length <= size;
+  const pageRows = rows.slice(0, size).reverse();
+  const people = await profiles(ctx, [viewer, peer]);
+  return {
+    messageList: pageRows.map((r) => toWire(r, viewer, people)),
+    nextReqMessageID: pageRows.length ? String(pageRows[0].id) : '',
+    isCompleted,
+  };
+}
+
+/** The user's conversations, the most recently active first. `peers` narrows it to some peers. */
+export async function conversationList(ctx: Ctx, owner: string, peers?: string[]): Promise<ChatWireConversation[]> {
+  let q = ctx.db.selectFrom('chat_conversation as c')
+    .innerJoin('chat_message as m', 'm.id', 'c.last_message_id')
+    .select(['c.peer', 'c.unread', 'm.id', 'm.sender', 'm.receiver', 'm.type', 'm.payload', 'm.created_at'])
+    .where('c.owner', '=', owner);
+  if (peers) {
+    if (!peers.length) return [];
+    q = q.where('c.peer', 'in', peers);
+  }
+  const rows = await q.orderBy('c.updated_at', 'desc').orderBy('c.id', 'desc').limit(500).execute();
+  const people = await profiles(ctx, rows.map((r) => r.peer));
+  return rows.map((r) => {
+    const payload = JSON.parse(r.payload);
+    const p = people.get(r.peer) ?? { userID: r.peer, nick: r.peer, avatar: '' };
+    return {
+      conversationID: `C2C${r.peer}`,
+      type: 'C2C' as const,
+      unreadCount: Number(r.unread),
+      lastMessage: { messageForShow: summary(r.type, payload), lastTime: Math.floor(Number(r.created_at) / 1000), type: r.type, payload, fromAccount: r.sender },
+      userProfile: p,
+    };
+  });
+}
+
+export async function totalUnread(ctx: Ctx, owner: string): Promise<number> {
+  const row = await ctx.db.selectFrom('chat_conversation').select((eb) => eb.fn.sum<number>('unread').as('n'))
+    .where('owner', '=', owner).executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+/** Marks the owner's side of the conversation with `peer` as read. */
+export async function markRead(ctx: Ctx, owner: string, peer: string): Promise<void> {
+  if (!parseChatUser(peer)) fail(CHAT_CODES.UNKNOWN_USER, '对方不存在');
+  await ctx.db.updateTable('chat_conversation').set({ unread: 0 }).where('owner', '=', owner).where('peer', '=', peer).execute();
+}

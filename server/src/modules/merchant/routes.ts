@@ -1,0 +1,26 @@
+import type { FastifyInstance } from 'fastify';
+import { StaffLoginRequest } from '@velko/contract';
+import { ok, refuse } from '../../http/envelope.ts';
+import { storeUpload } from '../uploads/service.ts';
+import { currentStaff, staffLogin } from './service.ts';
+
+/** The back office's staff sign-in, the staff record with its chat identity, and staff uploads. */
+export async function merchantRoutes(app: FastifyInstance) {
+  const ctx = app.ctx;
+  app.post('/merchant/login', { schema: { body: StaffLoginRequest } }, async (req) => {
+    const { loginName, password } = req.body as StaffLoginRequest;
+    return { ...ok(await staffLogin(ctx, loginName, password)), resultNote: '登录成功' };
+  });
+  app.get('/merchant/info', { config: { staff: true } }, async (req) => ok(await currentStaff(ctx, req.staffId)));
+  app.post('/merchant/logout', { config: { staff: true } }, async (req) => {
+    await ctx.sessions.revoke(String(req.headers.apptoken ?? ''));
+    return { ...ok(), resultNote: '已退出登录' };
+  });
+  app.post('/merchant/uploadFile', { config: { staff: true } }, async (req) => {
+    if (!req.isMultipart()) refuse('请以表单方式上传文件,字段名为file');
+    const part = await req.file();
+    if (!part || part.fieldname !== 'file') refuse('缺少上传文件(字段名file)');
+    const stored = await storeUpload(ctx, await part.toBuffer(), null);
+    return { result: '0', resultNote: '上传成功', url: stored.url, data: { url: stored.url } };
+  });
+}

@@ -1,0 +1,53 @@
+import type { StaffInfo } from '@velko/contract';
+import type { Ctx } from '../../context.ts';
+import { refuse } from '../../http/envelope.ts';
+import { hashPassword, verifyPassword } from '../account/password.ts';
+import { shopChatId, signUserSig } from '../../util/chatSig.ts';
+
+const WRONG = '账号或密码错误';
+
+/** A scrypt hash that no password matches, so that unknown names cost as much as known ones. */
+let decoy: Promise<string> | null = null;
+
+/** Creates a staff login for a shop (demo seed and tests). */
+export async function createStaff(ctx: Ctx, shopId: number, loginName: string, password: string): Promise<number> {
+  const row = await ctx.db.insertInto('shop_staff').values({
+    shop_id: shopId, login_name: loginName, password_hash: await hashPassword(password, ctx.settings.scryptLog2N), state: 1, created_at: ctx.clock.now(),
+  }).returning('id').executeTakeFirstOrThrow();
+  return row.id;
+}
+
+async function staffInfo(ctx: Ctx, staffId: number): Promise<StaffInfo> {
+  const row = await ctx.db.selectFrom('shop_staff as s').innerJoin('shop', 'shop.id', 's.shop_id')
+    .select(['s.id', 's.login_name', 's.state', 'shop.id as shop_id', 'shop.name', 'shop.logo', 'shop.kf_avatar'])
+    .where('s.id', '=', staffId).executeTakeFirst();
+  if (!row || row.state !== 1) refuse('账号不可用', '-1');
+  const uid = shopChatId(row!.shop_id);
+  return {
+    staffId: row!.id,
+    loginName: row!.login_name,
+    shopId: row!.shop_id,
+    shopName: row!.name,
+    shopLogo: row!.kf_avatar || row!.logo,
+    uid,
+    userSig: signUserSig(ctx.settings.chatSecret, uid, ctx.clock.now(), ctx.settings.chatSigDays),
+  };
+}
+
+/** Signs a shop staff member in: a new staff session and the shop's chat identity. */
+export async function staffLogin(ctx: Ctx, loginName: string, password: string): Promise<StaffInfo> {
+  const name = loginName.trim();
+  if (!name) refuse('请输入账号');
+  if (!password) refuse('请输入密码');
+  const row = await ctx.db.selectFrom('shop_staff').select(['id', 'password_hash', 'state']).where('login_name', '=', name).executeTakeFirst();
+  if (!row) {
+    decoy ??= hashPassword('decoy-password', ctx.settings.scryptLog2N);
+    await verifyPassword(password, await decoy);
+    refuse(WRONG);
+  }
+  if (!(await verifyPassword(password, row!.password_hash)) || row!.state !== 1) refuse(WRONG);
+  const token = await ctx.sessions.issue('staff', row!.id);
+  return { ...(await staffInfo(ctx, row!.id)), token };
+}
+
+export const currentStaff = staffInfo;

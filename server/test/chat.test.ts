@@ -1,0 +1,208 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import sharp from 'sharp';
+import { CHAT_CODES, CHAT_EVENTS, CHAT_TYPES } from '@velko/contract';
+import { call, makeApp, memberWithSession, type TestServer } from './helpers.ts';
+import { signUserSig } from '../src/util/chatSig.ts';
+import { storeUpload } from '../src/modules/uploads/service.ts';
+import { createStaff } from '../src/modules/merchant/service.ts';
+import { Client, listen, loggedIn, shop, sig } from './chatSupport.ts';
+
+describe('chat service', () => {
+  let s: TestServer;
+  let url: string;
+  let member: { id: number; token: string };
+  let shopId: number;
+  let me: string;
+  let kf: string;
+  const open: Client[] = [];
+  const track = (c: Client) => (open.push(c), c);
+
+  beforeAll(async () => {
+    s = await makeApp();
+    url = await listen(s);
+    member = await memberWithSession(s.ctx, { nick_name: '小明' });
+    shopId = await shop(s.ctx, '优选店');
+    me = `u${member.id}`;
+    kf = `kf${shopId}`;
+  });
+  afterAll(async () => {
+    open.forEach((c) => c.close());
+    await s.close();
+  });
+
+  it('refuses a foreign origin before the socket opens', async () => {
+    const c = new Client(url, 'http://evil.test');
+    await expect(c.open()).rejects.toThrow(/403/);
+  });
+
+  it('refuses a wrong, a foreign and an expired signature with 70001, and requests before login', async () => {
+    const c = track(new Client(url));
+    await c.open();
+    expect((await c.req('getConversationList')).code).toBe(CHAT_CODES.NOT_LOGGED_IN);
+    const cases = [
+      { userID: me, userSig: 'nonsense' },
+      { userID: me, userSig: sig(s, kf) },
+      { userID: me, userSig: signUserSig('another-secret', me, s.clock.now(), 30) },
+      { userID: 'admin', userSig: sig(s, 'admin') },
+    ];
+    for (const p of cases) expect((await c.req('login', p)).code, JSON.stringify(p)).toBe(CHAT_CODES.INVALID_SIGNATURE);
+    const old = sig(s, me, 1);
+    s.clock.advance(2 * 86_400_000);
+    expect((await c.req('login', { userID: me, userSig: old })).code).toBe(CHAT_CODES.INVALID_SIGNATURE);
+    const r = await c.req('login', { userID: me, userSig: sig(s, me) });
+    expect(r).toMatchObject({ code: 0, data: { repeatLogin: false } });
+    expect((await c.req('login', { userID: me, userSig: sig(s, me) })).data).toEqual({ repeatLogin: true });
+    await c.waitFor(CHAT_EVENTS.SDK_READY);
+    c.close();
+  });
+
+  it('ends the first login when the same user logs in again', async () => {
+    const first = track(await loggedIn(s, url, me));
+    const second = track(await loggedIn(s, url, me));
+    expect(await first.waitFor(CHAT_EVENTS.KICKED_OUT)).toEqual({ type: 'multipleAccount' });
+    expect(await first.closed).toBe(4001);
+    expect((await second.req('getConversationList')).code).toBe(0);
+    second.close();
+  });
+
+  it('sends and receives each kind, with profiles, conversations and unread counts', async () => {
+    const png = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#c00' } }).png().toBuffer();
+    const pic = await storeUpload(s.ctx, png, member.id);
+    const mp4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.alloc(64, 1)]);
+    const video = await storeUpload(s.ctx, mp4, member.id);
+    const m = track(await loggedIn(s, url, me));
+    const k = track(await loggedIn(s, url, kf));
+
+    const sends = [
+      { type: CHAT_TYPES.MSG_TEXT, payload: { text: '你好 <b>在吗</b> 😀' } },
+      { type: CHAT_TYPES.MSG_IMAGE, payload: { url: pic.url } },
+      { type: CHAT_TYPES.MSG_VIDEO, payload: { videoUrl: video.url, snapshotUrl: pic.url, videoSecond: 12.4 } },
+      { type: CHAT_TYPES.MSG_CUSTOM, payload: { data: 'custom', description: '2026011500001', extension: '订单消息' } },
+    ];
+    const sent: any[] = [];
+    for (const one of sends) {
+      const r = await m.req('sendMessage', { to: kf, ...one });
+      expect(r.code, r.message).toBe(0);
+      sent.push(r.data.message);
+    }
+    expect(sent[0]).toMatchObject({ from: me, to: kf, flow: 'out', nick: '小明', conversationID: `C2C${kf}`, payload: { text: '你好 <b>在吗</b> 😀' } });
+    const [orig, thumb] = sent[1].payload.imageInfoArray;
+    expect(orig).toMatchObject({ type: 0, url: pic.url, width: 640, height: 480 });
+    expect(thumb.type).toBe(2);
+    expect(Math.max(thumb.width, thumb.height)).toBeLessThanOrEqual(198);
+    const thumbRes = await s.app.inject({ url: new URL(thumb.url).pathname });
+    expect(thumbRes.headers['content-type']).toBe('image/jpeg');
+    expect(sent[2].payload).toMatchObject({ videoUrl: video.url, snapshotUrl: pic.url, videoSecond: 12 });
+    expect(sent[3].payload).toEqual(sends[3].payload);
+
+    const received = await k.waitFor(CHAT_EVENTS.MESSAGE_RECEIVED, (d) => d[0].type === CHAT_TYPES.MSG_CUSTOM);
+    expect(received[0]).toMatchObject({ from: me, flow: 'in', conversationID: `C2C${me}`, nick: '小明' });
+    expect(await k.waitFor(CHAT_EVENTS.TOTAL_UNREAD_MESSAGE_COUNT_UPDATED, (n) => n === 4)).toBe(4);
+
+    const list = (await k.req('getConversationList')).data;
+    expect(list.totalUnreadCount).toBe(4);
+    expect(list.conversationList).toHaveLength(1);
+    expect(list.conversationList[0]).toMatchObject({ conversationID: `C2C${me}`, unreadCount: 4, userProfile: { userID: me, nick: '小明' }, lastMessage: { type: CHAT_TYPES.MSG_CUSTOM } });
+    const mine = (await m.req('getConversationList')).data.conversationList[0];
+    expect(mine).toMatchObject({ unreadCount: 0, userProfile: { userID: kf, nick: '优选店客服' } });
+
+    // The reply reaches the member; marking read empties the staff's count.
+    expect((await k.req('sendMessage', { to: me, type: CHAT_TYPES.MSG_TEXT, payload: { text: '在的' } })).code).toBe(0);
+    const reply = await m.waitFor(CHAT_EVENTS.MESSAGE_RECEIVED);
+    expect(reply[0]).toMatchObject({ from: kf, nick: '优选店客服', payload: { text: '在的' } });
+    expect((await k.req('setMessageRead', { peer: me })).code).toBe(0);
+    expect((await k.req('getConversationList')).data.totalUnreadCount).toBe(0);
+    expect((await m.req('getConversationList')).data.totalUnreadCount).toBe(1);
+    m.close();
+    k.close();
+  });
+
+  it('refuses unknown peers, oversized text and addresses that are not our uploads, storing nothing', async () => {
+    const other = await memberWithSession(s.ctx);
+    const png = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#00f' } }).png().toBuffer();
+    const pic = await storeUpload(s.ctx, png, member.id);
+    const m = track(await loggedIn(s, url, me));
+    const before = await s.ctx.db.selectFrom('chat_message').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const cases: [Record<string, unknown>, number][] = [
+      [{ to: 'kf99999', type: CHAT_TYPES.MSG_TEXT, payload: { text: 'hi' } }, CHAT_CODES.UNKNOWN_USER],
+      [{ to: `u${other.id}`, type: CHAT_TYPES.MSG_TEXT, payload: { text: 'hi' } }, CHAT_CODES.UNKNOWN_USER],
+      [{ to: 'nobody', type: CHAT_TYPES.MSG_TEXT, payload: { text: 'hi' } }, CHAT_CODES.UNKNOWN_USER],
+      [{ to: kf, type: CHAT_TYPES.MSG_TEXT, payload: { text: '字'.repeat(2001) } }, CHAT_CODES.TEXT_TOO_LONG],
+      [{ to: kf, type: CHAT_TYPES.MSG_TEXT, payload: { text: '   ' } }, CHAT_CODES.BAD_REQUEST],
+      [{ to: kf, type: CHAT_TYPES.MSG_IMAGE, payload: { url: 'http://evil.test/x.png' } }, CHAT_CODES.BAD_FILE],
+      [{ to: kf, type: CHAT_TYPES.MSG_IMAGE, payload: { url: `http://shop.test/velko/files/${'0'.repeat(64)}.png` } }, CHAT_CODES.BAD_FILE],
+      [{ to: kf, type: CHAT_TYPES.MSG_VIDEO, payload: { videoUrl: pic.url } }, CHAT_CODES.BAD_FILE],
+      [{ to: kf, type: CHAT_TYPES.MSG_CUSTOM, payload: { data: 'x'.repeat(2001) } }, CHAT_CODES.TEXT_TOO_LONG],
+      [{ to: kf, type: 'TIMSoundElem', payload: {} }, CHAT_CODES.BAD_REQUEST],
+    ];
+    for (const [params, code] of cases) expect((await m.req('sendMessage', params)).code, JSON.stringify(params).slice(0, 80)).toBe(code);
+    // 2000 characters (emoji count as one each) are accepted.
+    expect((await m.req('sendMessage', { to: kf, type: CHAT_TYPES.MSG_TEXT, payload: { text: '😀'.repeat(2000) } })).code).toBe(0);
+    const after = await s.ctx.db.selectFrom('chat_message').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    expect(Number(after.n)).toBe(Number(before.n) + 1);
+    // Not JSON at all: an answer, not a dropped connection.
+    m.ws.send('{oops');
+    expect((await m.req('getMessageList', { peer: kf })).code).toBe(0);
+    m.close();
+  });
+
+  it('pages a 40-message history: 15, 15, 10, oldest first, completed at the end', async () => {
+    const other = await memberWithSession(s.ctx);
+    const u = `u${other.id}`;
+    const m = track(await loggedIn(s, url, u));
+    for (let i = 1; i <= 40; i++) {
+      s.clock.advance(1000);
+      expect((await m.req('sendMessage', { to: kf, type: CHAT_TYPES.MSG_TEXT, payload: { text: `m${i}` } })).code).toBe(0);
+    }
+    const pages: string[][] = [];
+    let cursor: string | undefined;
+    let done = false;
+    while (!done) {
+      const r = await m.req('getMessageList', { peer: kf, ...(cursor ? { nextReqMessageID: cursor } : {}) });
+      pages.push(r.data.messageList.map((x: any) => x.payload.text));
+      cursor = r.data.nextReqMessageID;
+      done = r.data.isCompleted;
+      expect(pages.length).toBeLessThan(5);
+    }
+    const texts = (a: number, b: number) => Array.from({ length: b - a + 1 }, (_, i) => `m${a + i}`);
+    expect(pages).toEqual([texts(26, 40), texts(11, 25), texts(1, 10)]);
+    // The staff sees the same conversation from the other side; nobody else sees it.
+    const k = track(await loggedIn(s, url, kf));
+    expect((await k.req('getMessageList', { peer: u })).data.messageList).toHaveLength(15);
+    expect((await k.req('getMessageList', { peer: `u${member.id}` })).data.messageList.every((x: any) => x.from !== u && x.to !== u)).toBe(true);
+    m.close();
+    k.close();
+  });
+});
+
+describe('staff sign-in', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await makeApp();
+    const id = await shop(s.ctx, '旗舰店');
+    await createStaff(s.ctx, id, 'shop1', 'staff1234');
+  });
+  afterAll(() => s.close());
+
+  it('signs in with the right password only and issues the shop chat identity', async () => {
+    for (const p of [{ loginName: 'shop1', password: 'wrong' }, { loginName: 'nobody', password: 'staff1234' }, { loginName: '', password: 'x' }]) {
+      const r = await call(s.app, '/merchant/login', p);
+      expect(r.body.result).not.toBe('0');
+      expect(r.body.resultNote).toMatch(/账号|密码/);
+    }
+    const ok = await call(s.app, '/merchant/login', { loginName: 'shop1', password: 'staff1234' });
+    expect(ok.body).toMatchObject({ result: '0', data: { shopName: '旗舰店', loginName: 'shop1' } });
+    const { token, uid, userSig } = ok.body.data;
+    expect(uid).toMatch(/^kf\d+$/);
+    const row = await s.ctx.db.selectFrom('shop_staff').select('password_hash').executeTakeFirstOrThrow();
+    expect(row.password_hash).toMatch(/^scrypt\$/);
+    const info = await call(s.app, '/merchant/info', {}, { token, method: 'GET' });
+    expect(info.body.data).toMatchObject({ uid, shopName: '旗舰店' });
+    expect(typeof userSig).toBe('string');
+    // A member's token is not a staff token.
+    const member = await memberWithSession(s.ctx);
+    expect((await call(s.app, '/merchant/info', {}, { token: member.token, method: 'GET' })).body.result).toBe('-1');
+    await call(s.app, '/merchant/logout', {}, { token });
+    expect((await call(s.app, '/merchant/info', {}, { token, method: 'GET' })).body.result).toBe('-1');
+  });
+});

@@ -1,0 +1,55 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CHAT_EVENTS, CHAT_TYPES } from '@velko/contract';
+import type { FastifyInstance } from 'fastify';
+import { makeApp, memberWithSession, type TestServer } from './helpers.ts';
+import { buildApp } from '../src/app.ts';
+import { CHAT_PATH } from '@velko/contract';
+import { loggedIn, shop, type Client } from './chatSupport.ts';
+
+const redisUrl = process.env.TEST_REDIS_URL ?? '';
+
+// Two server instances on one database, sharing one Redis: a member on one, the staff on the other.
+describe.skipIf(!redisUrl)('chat across two instances', () => {
+  let s: TestServer;
+  let second: FastifyInstance;
+  const urls: string[] = [];
+  const clients: Client[] = [];
+
+  beforeAll(async () => {
+    s = await makeApp({ settings: { redisUrl } });
+    second = await buildApp(s.settings, { clock: s.clock, database: { db: s.ctx.db, dialect: s.ctx.dialect, close: async () => {} }, migrate: false });
+    for (const app of [s.app, second]) {
+      await app.listen({ host: '127.0.0.1', port: 0 });
+      urls.push(`ws://127.0.0.1:${(app.server.address() as { port: number }).port}${CHAT_PATH}`);
+    }
+  });
+  afterAll(async () => {
+    clients.forEach((c) => c.close());
+    await second?.close();
+    await s?.close();
+  });
+
+  it('delivers both ways and a login on one instance ends the login on the other', async () => {
+    const member = await memberWithSession(s.ctx, { nick_name: '远方会员' });
+    const shopId = await shop(s.ctx, '跨实例店');
+    const me = `u${member.id}`;
+    const kf = `kf${shopId}`;
+    const m = await loggedIn(s, urls[0], me);
+    const k = await loggedIn(s, urls[1], kf);
+    clients.push(m, k);
+
+    expect((await m.req('sendMessage', { to: kf, type: CHAT_TYPES.MSG_TEXT, payload: { text: '有货吗' } })).code).toBe(0);
+    const got = await k.waitFor(CHAT_EVENTS.MESSAGE_RECEIVED);
+    expect(got[0]).toMatchObject({ from: me, nick: '远方会员', payload: { text: '有货吗' } });
+    expect(await k.waitFor(CHAT_EVENTS.TOTAL_UNREAD_MESSAGE_COUNT_UPDATED, (n) => n === 1)).toBe(1);
+
+    expect((await k.req('sendMessage', { to: me, type: CHAT_TYPES.MSG_TEXT, payload: { text: '有的' } })).code).toBe(0);
+    expect((await m.waitFor(CHAT_EVENTS.MESSAGE_RECEIVED))[0]).toMatchObject({ from: kf, payload: { text: '有的' } });
+
+    const again = await loggedIn(s, urls[1], me);
+    clients.push(again);
+    await m.waitFor(CHAT_EVENTS.KICKED_OUT);
+    expect(await m.closed).toBe(4001);
+    expect((await again.req('getConversationList')).data.conversationList).toHaveLength(1);
+  });
+});
