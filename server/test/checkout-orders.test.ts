@@ -245,3 +245,20 @@ describe('held coupons', () => {
     expect([second.body.totalPage, second.body.dataList.map((c: any) => c.id)]).toEqual([2, [expired]]);
   });
 });
+
+describe('order badges', () => {
+  it('counts the member\'s orders by state on the member record', async () => {
+    const m = await memberWithSession(t.ctx, { balance: 100_000 });
+    const other = await memberWithSession(t.ctx, { balance: 100_000 });
+    const ads = await address(t.app, m.token);
+    const otherAds = await address(t.app, other.token);
+    const p = await product(t.ctx, { shopId: shopA, categoryId: catX, title: '徽章', price: 100, stock: 50 });
+    for (const [token, a, payType, r] of [[m.token, ads, '1', 'a'], [m.token, ads, '1', 'b'], [m.token, ads, '2', 'c'], [other.token, otherAds, '1', 'd']] as const) {
+      await submit(token, { memberAddressId: a, payType, productList: [{ ...p, number: 1, remarks: r }] });
+    }
+    const [, , third] = await ordersOf(t.ctx, m.id);
+    await t.ctx.db.insertInto('shop_order').values({ ...third, id: undefined, code: `${third.code}9`, state: 4 } as any).execute();
+    const me = await call(t.app, '/getMyMemberDetails', {}, { method: 'GET', token: m.token });
+    expect(me.body.data).toMatchObject({ dfkcount: 2, dpscount: 1, dztcount: 0, dpjcount: 1 });
+  });
+});

@@ -12,10 +12,18 @@ export interface OrderBadgeCounts {
   dpjcount: number;
 }
 
-/**
- * The member's order counts by state. Orders belong to the checkout area; until its `shop_order`
- * table exists there is nothing to count, so every count is zero.
- */
-export async function orderBadgeCounts(_ctx: Ctx, _memberId: number): Promise<OrderBadgeCounts> {
-  return { dfkcount: 0, dpscount: 0, dztcount: 0, dpjcount: 0 };
+/** The member's order counts by state: to pay, to ship, to receive, and completed but not reviewed. */
+export async function orderBadgeCounts(ctx: Ctx, memberId: number): Promise<OrderBadgeCounts> {
+  const rows = await ctx.db.selectFrom('shop_order')
+    .select(['state', 'is_pingjia', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('member_id', '=', memberId).where('state', 'in', [1, 2, 3, 4])
+    .groupBy(['state', 'is_pingjia']).execute();
+  const count = (pred: (r: { state: number; is_pingjia: number }) => boolean) =>
+    rows.filter(pred).reduce((a, r) => a + Number(r.n), 0);
+  return {
+    dfkcount: count((r) => r.state === 1),
+    dpscount: count((r) => r.state === 2),
+    dztcount: count((r) => r.state === 3),
+    dpjcount: count((r) => r.state === 4 && Number(r.is_pingjia) === 0),
+  };
 }
