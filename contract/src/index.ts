@@ -2,6 +2,7 @@
 // re-exports it here.
 export * from './envelope.ts';
 export * from './account.ts';
+export * from './catalog.ts';
 export * from './checkout.ts';
 export * from './cart.ts';
 export * from './chat.ts';

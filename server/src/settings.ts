@@ -40,6 +40,8 @@ export interface Settings {
   scryptLog2N: number;
   /** Minutes an unpaid order waits for payment. */
   payWindowMinutes: number;
+  /** Points one daily sign-in earns. */
+  signInPoints: number;
   redisUrl: string;
   /** Run timed jobs in this process. */
   jobs: boolean;
@@ -93,6 +95,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     sandboxSecret: secret(env, 'SANDBOX_SECRET', 'velko-sandbox-dev-secret', prod),
     scryptLog2N: num(env.SCRYPT_LOG2N, 17),
     payWindowMinutes: num(env.PAY_WINDOW_MINUTES, 30),
+    signInPoints: num(env.SIGN_IN_POINTS, 10),
     redisUrl: env.REDIS_URL || '',
     jobs: env.JOBS ? env.JOBS !== '0' : true,
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',

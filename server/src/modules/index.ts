@@ -3,6 +3,9 @@ import { fileRoutes, uploadRoutes } from './uploads/routes.ts';
 import { contentPages } from './content/routes.ts';
 import { accountRoutes, accountWebRoutes } from './account/routes.ts';
 import { addressRoutes } from './addresses/routes.ts';
+import { catalogRoutes } from './catalog/routes.ts';
+import { couponRoutes } from './coupons/routes.ts';
+import { pointsRoutes } from './points/routes.ts';
 import { orderRoutes } from './orders/routes.ts';
 import { heldCouponRoutes } from './coupons/held.ts';
 import { paymentWebRoutes } from './payments/routes.ts';
@@ -17,6 +20,9 @@ export const apiModules: Plugin[] = [
   uploadRoutes,
   accountRoutes,
   addressRoutes,
+  catalogRoutes,
+  couponRoutes,
+  pointsRoutes,
   merchantRoutes,
   orderRoutes,
   heldCouponRoutes,

@@ -1,6 +1,7 @@
 import type { Ctx } from '../context.ts';
 import { seedContent } from './content.ts';
 import { seedAccount } from './account.ts';
+import { seedCatalog } from './catalog.ts';
 import { seedChat } from './chat.ts';
 
 /** One step of the demo seed; steps run in order, once, on a new database. */
@@ -10,6 +11,7 @@ export type SeedStep = (ctx: Ctx) => Promise<void>;
 export const seedSteps: { name: string; run: SeedStep }[] = [
   { name: 'content', run: (ctx) => seedContent(ctx.db) },
   { name: 'account', run: seedAccount },
+  { name: 'catalog', run: seedCatalog },
   { name: 'chat', run: seedChat },
 ];
 

@@ -4,6 +4,7 @@ import type { Migration } from './util.ts';
 import { foundation } from './001_foundation.ts';
 import { account } from './010_account.ts';
 import { catalog } from './020_catalog.ts';
+import { catalogSearch } from './021_catalog_search.ts';
 import { cart } from './025_cart.ts';
 import { checkoutAddress } from './030_checkout_address.ts';
 import { checkoutOrders } from './031_checkout_orders.ts';
@@ -17,6 +18,7 @@ export const migrations: Migration[] = [
   foundation,
   account,
   catalog,
+  catalogSearch,
   cart,
   checkoutAddress,
   checkoutOrders,

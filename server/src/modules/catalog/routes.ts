@@ -1,0 +1,65 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { CatalogPageQuery, DelFavoriteBody, IdRequest, ProductListQuery, ReviewListQuery } from '@velko/contract';
+import { ok, page } from '../../http/envelope.ts';
+import {
+  deleteFavorites, idList, listBanners, listCategories, listFavorites, listProducts, listReviews,
+  parseProductFilter, productDetail, requiredId, saveFavorite, shopDetail,
+} from './service.ts';
+
+/** The member behind the request's token, or null for a visitor (public operations that read it when present). */
+export async function optionalMember(app: FastifyInstance, req: FastifyRequest): Promise<number | null> {
+  const token = String(req.headers.apptoken ?? '');
+  if (!token) return null;
+  return app.ctx.sessions.resolve('member', token);
+}
+
+/** Home, search, goods detail, store and reviews are public; favourites are the member's own. */
+export async function catalogRoutes(app: FastifyInstance) {
+  const member = { member: true };
+
+  app.get('/getSlideshowList', async () => {
+    const list = await listBanners(app.ctx);
+    return page(list, 1);
+  });
+
+  app.get('/getProductCategoryList', async () => {
+    const list = await listCategories(app.ctx);
+    return page(list, 1);
+  });
+
+  app.get('/getProductList', { schema: { querystring: ProductListQuery } }, async (req) => {
+    const { list, totalPage } = await listProducts(app.ctx, parseProductFilter(req.query as ProductListQuery));
+    return page(list, totalPage);
+  });
+
+  app.get('/getProductDetails', { schema: { querystring: IdRequest } }, async (req) => {
+    const id = requiredId((req.query as IdRequest).id, '商品id');
+    return ok(await productDetail(app.ctx, id, await optionalMember(app, req)));
+  });
+
+  app.post('/saveProductShouChang', { config: member, schema: { body: IdRequest } }, async (req) => {
+    await saveFavorite(app.ctx, req.memberId, requiredId((req.body as IdRequest).id, '商品id'));
+    return { ...ok(), resultNote: '收藏成功' };
+  });
+
+  app.post('/delMyProductShouChang', { config: member, schema: { body: DelFavoriteBody } }, async (req) => {
+    await deleteFavorites(app.ctx, req.memberId, idList((req.body as DelFavoriteBody).ids, '商品id'));
+    return { ...ok(), resultNote: '取消收藏成功' };
+  });
+
+  app.get('/getMyProductShouChangList', { config: member, schema: { querystring: CatalogPageQuery } }, async (req) => {
+    const q = req.query as CatalogPageQuery;
+    const { list, totalPage } = await listFavorites(app.ctx, req.memberId, q.pageNo ?? 1, q.pageSize ?? 10);
+    return page(list, totalPage);
+  });
+
+  app.get('/getShopDetails', { schema: { querystring: IdRequest } }, async (req) => {
+    return ok(await shopDetail(app.ctx, requiredId((req.query as IdRequest).id, '店铺id')));
+  });
+
+  app.get('/getOrderPingjiaList', { schema: { querystring: ReviewListQuery } }, async (req) => {
+    const q = req.query as ReviewListQuery;
+    const { list, totalPage, totalCount } = await listReviews(app.ctx, requiredId(q.productId, '商品id'), q.pageNo ?? 1, q.pageSize ?? 10);
+    return page(list, totalPage, { totalCount });
+  });
+}
