@@ -2,6 +2,7 @@ import type { Ctx } from '../context.ts';
 import { seedContent } from './content.ts';
 import { seedAccount } from './account.ts';
 import { seedCatalog } from './catalog.ts';
+import { seedCheckout } from './checkout.ts';
 import { seedChat } from './chat.ts';
 
 /** One step of the demo seed; steps run in order, once, on a new database. */
@@ -12,6 +13,7 @@ export const seedSteps: { name: string; run: SeedStep }[] = [
   { name: 'content', run: (ctx) => seedContent(ctx.db) },
   { name: 'account', run: seedAccount },
   { name: 'catalog', run: seedCatalog },
+  { name: 'checkout', run: seedCheckout },
   { name: 'chat', run: seedChat },
 ];
 
