@@ -47,6 +47,9 @@ export interface ChatMessage {
   from: string;
   to: string;
   flow: 'in' | 'out';
+  /** the sender's nickname and avatar, as the service knows them when the message is delivered */
+  nick?: string;
+  avatar?: string;
   time: number;
   isRead?: boolean;
   payload: Record<string, any>;
@@ -74,7 +77,7 @@ export interface ChatClient {
   logout(): Promise<Answer<unknown>>;
   on<T = unknown>(event: ChatEventName, handler: ChatHandler<T>): void;
   off<T = unknown>(event: ChatEventName, handler: ChatHandler<T>): void;
-  getConversationList(): Promise<Answer<{ conversationList: Conversation[] }>>;
+  getConversationList(): Promise<Answer<{ conversationList: Conversation[]; isSyncCompleted?: boolean }>>;
   getTotalUnreadMessageCount(): number;
   getMessageList(opts: { conversationID: string; nextReqMessageID?: string; count?: number }): Promise<
     Answer<{ messageList: ChatMessage[]; nextReqMessageID: string; isCompleted: boolean }>
