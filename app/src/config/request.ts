@@ -98,7 +98,7 @@ function expire(note: string): void {
   const now = Date.now();
   if (now - lastExpiry < EXPIRY_WINDOW_MS) return;
   lastExpiry = now;
-  showToast({ title: note, icon: 'none', duration: 2000, mask: true });
+  showToast({ title: note || '登录已过期,请重新登录', icon: 'none', duration: 2000, mask: true });
   removeStorageSync('token');
   setTimeout(() => void reLaunch(LOGIN_ROUTE), RELAUNCH_DELAY_MS);
 }
