@@ -30,6 +30,15 @@ it('opens on the home tab, switches tabs, pushes and pops, follows the back butt
     // No desktop scroll bars: the page itself never scrolls.
     await expect(page.evaluate(() => document.documentElement.scrollHeight <= innerHeight)).resolves.toBe(true);
 
+    // Pull-down refresh by touch: the indicator follows the finger and ends after the refresh.
+    const cdp = await page.context().newCDPSession(page);
+    const finger = (y: number) => [{ x: 180, y }];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: finger(500) });
+    for (let y = 510; y <= 700; y += 10) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: finger(y) });
+    await expect(page.locator('.v-screen--top .van-pull-refresh__head').textContent()).resolves.toBe('释放即可刷新...');
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect.poll(() => page.locator('.v-screen--top .van-pull-refresh__head').textContent(), { timeout: 5000 }).toBe('');
+
     await tabbar.getByText('消息中心').click();
     await page.waitForFunction(() => location.hash === '#/pages/message/message');
     await expect(selected.textContent()).resolves.toBe('消息中心');
