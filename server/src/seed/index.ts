@@ -4,6 +4,7 @@ import { seedAccount } from './account.ts';
 import { seedCatalog } from './catalog.ts';
 import { seedCheckout } from './checkout.ts';
 import { seedChat } from './chat.ts';
+import { seedCart } from './cart.ts';
 
 /** One step of the demo seed; steps run in order, once, on a new database. */
 export type SeedStep = (ctx: Ctx) => Promise<void>;
@@ -13,6 +14,7 @@ export const seedSteps: { name: string; run: SeedStep }[] = [
   { name: 'content', run: (ctx) => seedContent(ctx.db) },
   { name: 'account', run: seedAccount },
   { name: 'catalog', run: seedCatalog },
+  { name: 'cart', run: seedCart },
   { name: 'checkout', run: seedCheckout },
   { name: 'chat', run: seedChat },
 ];
