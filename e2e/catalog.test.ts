@@ -1,0 +1,90 @@
+import fs from 'node:fs';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPhone, startServer, type RunningServer } from './harness.ts';
+
+let server: RunningServer;
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(() => server.stop());
+
+const SHOTS = process.env.SCREENS_DIR ?? '';
+async function shot(page: Page, name: string) {
+  if (!SHOTS) return;
+  fs.mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+const top = (page: Page, css: string) => page.locator(`.v-screen--top ${css}`);
+const route = (page: Page) => page.locator('.v-screen--top').getAttribute('data-route');
+const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text });
+
+it('a visitor browses home, logs in through the guard, opens a category and a product, chooses a specification and adds it to the cart', async () => {
+  const mobile = '13800138000';
+  const category = await server.ctx.db.selectFrom('product_category').select(['id', 'name']).orderBy('sort', 'desc').orderBy('id').limit(1).executeTakeFirstOrThrow();
+
+  const phone = await openPhone(`${server.url}/`);
+  const page = phone.page;
+  try {
+    // The visitor sees the demo catalogue without being sent to the login screen.
+    await expect.poll(() => route(page)).toBe('/pages/homes/home');
+    await expect.poll(() => top(page, '[data-test=goods]').count()).toBe(10);
+    await expect(top(page, '[data-test=cate]').count()).resolves.toBeGreaterThanOrEqual(9);
+    await expect(top(page, '[data-test=banner]').count()).resolves.toBeGreaterThan(0);
+    await expect(page.locator('[data-test=sign-box]').count()).resolves.toBe(0);
+    await shot(page, 'e2e-home-visitor');
+
+    // Scrolling to the end loads the next page of products.
+    await top(page, '[data-test=goods] >> nth=9').scrollIntoViewIfNeeded();
+    await page.locator('.v-screen--top').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect.poll(() => top(page, '[data-test=goods]').count()).toBe(20);
+
+    // A category without a token opens the login screen.
+    await top(page, '[data-test=cate] >> nth=0').click();
+    await expect.poll(() => route(page)).toBe('/pages/login/login');
+    await top(page, 'input[name=phone]').fill(mobile);
+    await top(page, 'input[name=password]').fill('demo1234');
+    await top(page, '.agree__text >> nth=0').click();
+    await top(page, '.login__btn').click();
+    await expect.poll(() => route(page)).toBe('/pages/homes/home');
+
+    // Logged in: the category opens its results at once, without a search field.
+    await top(page, '[data-test=cate] >> nth=0').click();
+    await expect.poll(() => route(page)).toBe('/pages/home/searchList/searchList');
+    await expect.poll(() => top(page, '.v-nav-bar__title').textContent()).toBe(category.name);
+    await expect.poll(() => top(page, '[data-test=goods]').count()).toBeGreaterThan(0);
+    await expect(top(page, '[data-test=search]').count()).resolves.toBe(0);
+    await top(page, '[data-test=sort-price]').click();
+    await expect.poll(() => top(page, '[data-test=price-up].on').count()).toBe(1);
+    await shot(page, 'e2e-search-category');
+
+    const firstTitle = (await top(page, '.sl__title >> nth=0').textContent())!.trim();
+    const product = await server.ctx.db.selectFrom('product').select('id').where('title', '=', firstTitle).executeTakeFirstOrThrow();
+    const specs = await server.ctx.db.selectFrom('product_spec').select(['id', 'title', 'freight', 'stock'])
+      .where('product_id', '=', product.id).where('state', '=', 1).orderBy('sort').orderBy('id').execute();
+    await top(page, '.sl__title >> nth=0').click();
+    await expect.poll(() => route(page)).toBe('/pages/home/goodsDetail/goodsDetail');
+    await expect.poll(() => top(page, '.gd__title').textContent()).toBe(firstTitle);
+    await expect(top(page, '[data-test=row-sku]').textContent()).resolves.toContain('请选择规格类型');
+    await shot(page, 'e2e-goods-detail');
+
+    // Choose the last specification with stock, two pieces, and add them to the cart.
+    const chosen = [...specs].reverse().find((s) => Number(s.stock) >= 2)!;
+    const index = specs.findIndex((s) => s.id === chosen.id);
+    await top(page, '[data-test=row-sku]').click();
+    await page.locator(`[data-test=sku-chip] >> nth=${index}`).click();
+    await page.locator('[data-test=sku-num] .van-stepper__plus').click();
+    await shot(page, 'e2e-sku-popup');
+    await page.locator('[data-test=sku-car]').click();
+    await expect.poll(() => toast(page, '添加成功').count()).toBe(1);
+    await expect(top(page, '[data-test=row-sku]').textContent()).resolves.toContain(chosen.title);
+    await expect(top(page, '[data-test=row-fee]').textContent()).resolves.toContain(`${(Number(chosen.freight) / 100).toFixed(2)}元`);
+
+    const m = await server.ctx.db.selectFrom('member').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow();
+    const lines = await server.ctx.db.selectFrom('cart_line').select(['spec_id', 'quantity']).where('member_id', '=', m.id).execute();
+    expect(lines.map((l) => [Number(l.spec_id), Number(l.quantity)])).toContainEqual([chosen.id, 2]);
+  } finally {
+    await phone.close();
+  }
+});
