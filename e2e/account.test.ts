@@ -19,6 +19,14 @@ async function shot(page: Page, name: string) {
 const top = (page: Page, css: string) => page.locator(`.v-screen--top ${css}`);
 const route = (page: Page) => page.locator('.v-screen--top').getAttribute('data-route');
 
+/** Switches tabs, tapping again while a loading overlay still swallows the tap. */
+async function openTab(page: Page, text: string, want: string) {
+  await expect.poll(async () => {
+    await page.locator('.v-tabbar__item', { hasText: text }).click({ timeout: 2000 }).catch(() => undefined);
+    return route(page);
+  }, { timeout: 15_000 }).toBe(want);
+}
+
 async function codeSentTo(mobile: string): Promise<string> {
   for (let i = 0; i < 50; i++) {
     const row = await server.ctx.db.selectFrom('sms_outbox').select('code').where('mobile', '=', mobile).orderBy('id', 'desc').executeTakeFirst();
@@ -55,8 +63,7 @@ it('a new member registers with an SMS code, logs in, edits the nickname and log
     await expect.poll(() => route(page)).toBe('/pages/homes/home');
     await expect.poll(() => page.evaluate(() => [localStorage.getItem('uid'), !!localStorage.getItem('token')])).toEqual([expect.stringMatching(/^"u\d+"$/), true]);
 
-    await page.locator('.v-tabbar__item', { hasText: '我的' }).click();
-    await expect.poll(() => route(page)).toBe('/pages/mys/my');
+    await openTab(page, '我的', '/pages/mys/my');
     await expect.poll(() => top(page, '.my__nickname').textContent()).toBe(`用户${mobile.slice(-4)}`);
     await expect.poll(() => top(page, '.my__phone').textContent()).toBe(mobile);
     await shot(page, 'e2e-my');
@@ -131,7 +138,7 @@ it('logs in by SMS code and by the sandbox WeChat consent with phone binding, th
     await expect.poll(() => route(page)).toBe('/pages/homes/home');
 
     // Cancel the account: storage cleared, home tab, the number free again.
-    await page.locator('.v-tabbar__item', { hasText: '我的' }).click();
+    await openTab(page, '我的', '/pages/mys/my');
     await expect.poll(() => top(page, '.my__phone').textContent()).toBe(smsMobile);
     await top(page, '.van-grid-item').filter({ hasText: '设置' }).click();
     await top(page, '.setting__btn--logoff').click();
@@ -140,6 +147,31 @@ it('logs in by SMS code and by the sandbox WeChat consent with phone binding, th
     expect(await page.evaluate(() => localStorage.length)).toBe(0);
     const member = await server.ctx.db.selectFrom('member').select('id').where('mobile', '=', smsMobile).executeTakeFirst();
     expect(member).toBeUndefined();
+  } finally {
+    await phone.close();
+  }
+});
+
+it('keeps the invitation code of the launch address and links the new member to the inviter', async () => {
+  const inviter = await server.ctx.db.selectFrom('member').select(['id', 'invite_code']).where('mobile', '=', '13800138000').executeTakeFirstOrThrow();
+  const phone = await openPhone(`${server.url}/#/?inviteCode=${inviter.invite_code}`);
+  const page = phone.page;
+  const mobile = '13755556666';
+  try {
+    await expect.poll(() => route(page)).toBe('/pages/homes/home');
+    // Without a session the mine screen's own call ends on the login screen.
+    await openTab(page, '我的', '/pages/login/login');
+    await top(page, '.login__register').click();
+    await expect.poll(() => route(page)).toBe('/pages/login/register');
+    await top(page, 'input[name=phone]').fill(mobile);
+    await top(page, '.v-sms-code--link').click();
+    await top(page, 'input[name=code]').fill(await codeSentTo(mobile));
+    await top(page, 'input[name=password]').fill('invite2026');
+    await top(page, '.agree__text >> nth=0').click();
+    await top(page, '.reg__btn').click();
+    await expect.poll(() => route(page), { timeout: 5000 }).toBe('/pages/login/login');
+    const m = await server.ctx.db.selectFrom('member').select('inviter_id').where('mobile', '=', mobile).executeTakeFirstOrThrow();
+    expect(m.inviter_id).toBe(inviter.id);
   } finally {
     await phone.close();
   }
