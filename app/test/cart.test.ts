@@ -44,6 +44,7 @@ async function openCart(routes: Record<string, (c: any) => unknown> = {}) {
     '/pages/homes/home': testScreen('home'),
     '/pages/cart/cart': () => import('../src/pages/cart/cart.vue'),
     '/pages/home/orderPay/orderPay': testScreen('orderPay'),
+    '/pages/home/store/store': testScreen('store'),
   }, '/pages/homes/home');
   await switchTab('/pages/cart/cart');
   await flushPromises();
@@ -117,6 +118,16 @@ describe('cart screen', () => {
     expect(text).toContain('￥12.50');
     const pics = el().findAll('.cart-line__pic').map((p) => p.attributes('src'));
     expect(pics).toEqual(['http://img/sku11.png', 'http://img/logo12.png', 'http://img/sku21.png']);
+  });
+
+  it('marks a line the server lists as invalid, and the shop name opens the store page', async () => {
+    pages = [[{ ...cartPage()[1]!, productList: [{ ...line(21, 1, '12.50'), invalid: '1', invalidNote: '商品已下架' }] }]];
+    await openCart();
+    expect(el().find('.cart-line--invalid .cart-line__invalid').text()).toBe('商品已下架');
+    await el().find('.cart-shop__name').trigger('click');
+    await flushPromises();
+    expect(topPage()?.route).toBe('/pages/home/store/store');
+    expect(topPage()?.query).toEqual({ id: '2' });
   });
 
   it('an empty cart shows the car placeholder, ￥0.00 and a disabled 结算(0)', async () => {
