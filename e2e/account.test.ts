@@ -42,6 +42,14 @@ it('a new member registers with an SMS code, logs in, edits the nickname and log
   const mobile = '13612345678';
   try {
     await expect.poll(() => route(page)).toBe('/pages/login/login');
+    // The agreements open before any login, shown through the sanitising rich-text view.
+    for (const [link, text] of [['《用户协议》', '协议的范围'], ['《隐私协议》', '我们收集的信息']]) {
+      await top(page, '.agree__link').filter({ hasText: link }).click();
+      await expect.poll(() => route(page)).toBe('/pages/other/agreement');
+      await expect.poll(() => top(page, '.v-rich-text').textContent()).toContain(text);
+      await top(page, '.v-nav-bar__back').click();
+      await expect.poll(() => route(page)).toBe('/pages/login/login');
+    }
     await top(page, '.login__register').click();
     await expect.poll(() => route(page)).toBe('/pages/login/register');
 
