@@ -9,6 +9,15 @@ vi.mock('../src/platform/storage', async (importOriginal) => {
   const real = await importOriginal<typeof import('../src/platform/storage')>();
   return { ...real, setStorageSync: (k: string, v: unknown) => { writes.push(k); return real.setStorageSync(k as any, v as any); } };
 });
+const media = vi.hoisted(() => ({ picked: [] as string[], upload: null as null | ((r: any, path: string) => Promise<any>) }));
+vi.mock('../src/platform/media', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../src/platform/media')>();
+  return { ...real, chooseImage: vi.fn(async () => (media.picked.length ? { tempFilePaths: media.picked, tempFiles: [] } : Promise.reject({ errMsg: 'cancel' }))) };
+});
+vi.mock('../src/config/request', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../src/config/request')>();
+  return { ...real, up: (r: any, path: string) => (media.upload ? media.upload(r, path) : real.up(r, path)) };
+});
 vi.mock('../src/platform/ui', async (importOriginal) => {
   const real = await importOriginal<typeof import('../src/platform/ui')>();
   return {
@@ -347,6 +356,35 @@ describe('profile', () => {
     expect(ui.toasts.at(-1)).toBe('修改成功');
     // The shared record is untouched until the mine screen loads it again.
     expect(app.globalData.userInfo.nickname).toBe('阿明');
+  });
+});
+
+describe('avatar', () => {
+  afterEach(() => {
+    media.picked = [];
+    media.upload = null;
+  });
+
+  it('uploads the picked picture and shows it; a refused upload changes nothing and says nothing', async () => {
+    app.globalData.userInfo = { nickname: '阿明', icon: 'http://shop/old.png' };
+    await open('/pages/my/userinfo/userinfo');
+    media.picked = ['blob:pic-1'];
+    const seen: Array<[string, string]> = [];
+    media.upload = async (r, path) => {
+      seen.push([r.file, path]);
+      return { result: '1', resultNote: '仅支持上传图片' };
+    };
+    await tap('.userinfo__avatar-row');
+    expect(top().find('.userinfo__avatar img').attributes('src')).toBe('http://shop/old.png');
+    expect(ui.toasts).toEqual([]);
+    media.upload = async () => ({ result: '0', url: 'http://shop/new.png' });
+    await tap('.userinfo__avatar-row');
+    expect(seen).toEqual([['blob:pic-1', '/uploadFile']]);
+    expect(top().find('.userinfo__avatar img').attributes('src')).toBe('http://shop/new.png');
+    // Only the save sends it to the server.
+    expect(calls()).toHaveLength(0);
+    await tap('.userinfo__save');
+    expect(calls('/editUserInfo')[0]!.params).toMatchObject({ icon: 'http://shop/new.png', nickname: '阿明' });
   });
 });
 
