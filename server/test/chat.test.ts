@@ -110,7 +110,7 @@ describe('chat service', () => {
     expect((await k.req('sendMessage', { to: me, type: CHAT_TYPES.MSG_TEXT, payload: { text: '在的' } })).code).toBe(0);
     const reply = await m.waitFor(CHAT_EVENTS.MESSAGE_RECEIVED);
     expect(reply[0]).toMatchObject({ from: kf, nick: '优选店客服', payload: { text: '在的' } });
-    expect((await k.req('setMessageRead', { peer: me })).code).toBe(0);
+    expect(await k.req('setMessageRead', { peer: me })).toEqual({ id: expect.any(Number), code: 0, data: { totalUnreadCount: 0 } });
     expect((await k.req('getConversationList')).data.totalUnreadCount).toBe(0);
     expect((await m.req('getConversationList')).data.totalUnreadCount).toBe(1);
     m.close();

@@ -109,6 +109,7 @@ export function createSocketChatClient(appId: number, opts: ClientOptions): Chat
   /** The identity of the last successful login; kept for reconnecting. */
   let identity: { userID: string; userSig: string } | null = null;
   let loggedIn = false;
+  let loggingIn: Promise<unknown> | null = null;
   let retry = 0;
   let retryTimer: ReturnType<typeof setTimeout> | null = null;
   let totalUnread = 0;
@@ -256,8 +257,12 @@ export function createSocketChatClient(appId: number, opts: ClientOptions): Chat
   }
 
   /** Requests that need a login fail at once without one, as the hosted service's SDK does. */
-  function needLogin<T>(body: Record<string, unknown>): Promise<Answer<T>> {
-    if (!identity) return Promise.reject(chatError(CHAT_ERROR.NOT_CONNECTED, 'not logged in'));
+  async function needLogin<T>(body: Record<string, unknown>): Promise<Answer<T>> {
+    // A request made while the login is under way waits for it; one made in the same turn as the
+    // launch (the first screen shows before the launch sequence logs in) gives the login a turn to start.
+    if (!identity && !loggingIn) await new Promise((r) => setTimeout(r, 0));
+    if (!identity && loggingIn) await loggingIn.catch(() => {});
+    if (!identity) throw chatError(CHAT_ERROR.NOT_CONNECTED, 'not logged in');
     return request<T>(body);
   }
 
@@ -336,11 +341,17 @@ export function createSocketChatClient(appId: number, opts: ClientOptions): Chat
     },
     async login({ userID, userSig }) {
       if (loggedIn && identity?.userID === userID && socket?.readyState === OPEN) return { code: 0, data: { repeatLogin: true } };
-      const a = await request<{ repeatLogin?: boolean }>({ op: 'login', userID, userSig });
-      identity = { userID, userSig };
-      loggedIn = true;
-      retry = 0;
-      return a;
+      const attempt = request<{ repeatLogin?: boolean }>({ op: 'login', userID, userSig });
+      loggingIn = attempt;
+      try {
+        const a = await attempt;
+        identity = { userID, userSig };
+        loggedIn = true;
+        retry = 0;
+        return a;
+      } finally {
+        if (loggingIn === attempt) loggingIn = null;
+      }
     },
     async logout() {
       const was = identity;
@@ -408,8 +419,10 @@ export function createSocketChatClient(appId: number, opts: ClientOptions): Chat
         throw err;
       }
     },
-    setMessageRead({ conversationID }) {
-      return needLogin({ op: 'setMessageRead', peer: peerOf(conversationID) });
+    async setMessageRead({ conversationID }) {
+      const a = await needLogin<{ totalUnreadCount?: number }>({ op: 'setMessageRead', peer: peerOf(conversationID) });
+      if (typeof a.data.totalUnreadCount === 'number') totalUnread = a.data.totalUnreadCount;
+      return a;
     },
   };
   return client;

@@ -151,7 +151,7 @@ export async function chatRoutes(app: FastifyInstance) {
           const peer = String(msg.peer ?? '');
           await markRead(ctx, me, peer);
           void notify(me, peer).catch((err) => req.log.warn({ err }, 'chat: notify failed'));
-          return {};
+          return { totalUnreadCount: await totalUnread(ctx, me) };
         }
         default:
           throw new ChatFailure(CHAT_CODES.BAD_REQUEST, '不支持的操作');

@@ -107,7 +107,7 @@ async function imageVariants(ctx: Ctx, url: string): Promise<ChatImageInfo[]> {
     original.width = meta.width ?? 0;
     original.height = meta.height ?? 0;
     const thumb = await sharp(body!, { animated: false }).rotate().resize({ width: 198, height: 198, fit: 'inside', withoutEnlargement: true })
-      .jpeg({ quality: 80 }).toBuffer({ resolveWithObject: true });
+      .flatten({ background: '#ffffff' }).jpeg({ quality: 80 }).toBuffer({ resolveWithObject: true });
     const stored = await storeUpload(ctx, thumb.data, upload!.member_id);
     return [original, { type: 2, url: stored.url, width: thumb.info.width, height: thumb.info.height }];
   } catch (err) {
