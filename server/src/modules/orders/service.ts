@@ -47,11 +47,11 @@ function newOrderCode(now: number): string {
   return `${day}${time}${crypto.randomInt(0, 1e8).toString().padStart(8, '0')}`;
 }
 
-function subjectOf(p: PricedOrderInternal): string {
-  const lines = p.groups.flatMap((g) => g.lines);
-  const first = lines[0]?.title ?? '商品';
+/** What the payment is for, as the cashier shows it: the first product and the number of pieces. */
+function subjectOf(firstTitle: string | undefined, pieces: number): string {
+  const first = firstTitle ?? '商品';
   const short = first.length > 30 ? `${first.slice(0, 30)}…` : first;
-  return lines.length > 1 ? `${short} 等${lines.length}件商品` : short;
+  return pieces > 1 ? `${short} 等${pieces}件商品` : short;
 }
 
 /**
@@ -65,8 +65,8 @@ async function openDuplicate(trx: Transaction<DB>, memberId: number, key: string
   const orders = await trx.selectFrom('shop_order').select(['id', 'state', 'pay_money', 'pay_end_time', 'code'])
     .where('batch_no', '=', last.batch_no).orderBy('id').execute();
   if (!orders.every((o) => o.state === OrderState.toPay && Number(o.pay_end_time) > now)) return null;
-  const titles = await trx.selectFrom('order_line').select('title').where('order_id', 'in', orders.map((o) => o.id)).orderBy('order_id').orderBy('sort').execute();
-  return { orders, titles: titles.map((t) => t.title) };
+  const lines = await trx.selectFrom('order_line').select(['title', 'number']).where('order_id', 'in', orders.map((o) => o.id)).orderBy('order_id').orderBy('sort').execute();
+  return { orders, subject: subjectOf(lines[0]?.title, lines.reduce((a, l) => a + l.number, 0)) };
 }
 
 /**
@@ -90,10 +90,8 @@ export async function submitOrder(ctx: Ctx, memberId: number, body: SubmitOrderB
     const dup = await openDuplicate(trx, memberId, key, now);
     if (dup) {
       const amount = dup.orders.reduce((a, o) => a + Number(o.pay_money), 0);
-      const first = dup.titles[0] ?? '商品';
-      const subject = dup.titles.length > 1 ? `${first.slice(0, 30)} 等${dup.titles.length}件商品` : first.slice(0, 30);
       return payOrders(ctx, trx, {
-        memberId, orderIds: dup.orders.map((o) => o.id), amount, payType, subject,
+        memberId, orderIds: dup.orders.map((o) => o.id), amount, payType, subject: dup.subject,
         expireTime: Math.min(...dup.orders.map((o) => Number(o.pay_end_time))),
       });
     }
@@ -126,7 +124,7 @@ export async function submitOrder(ctx: Ctx, memberId: number, body: SubmitOrderB
       }
     }
     await removeOrderedSpecs(trx, memberId, inputs.map((l) => l.skuId));
-    return payOrders(ctx, trx, { memberId, orderIds, amount: priced.pay, payType, subject: subjectOf(priced), expireTime: payEndTime });
+    return payOrders(ctx, trx, { memberId, orderIds, amount: priced.pay, payType, subject: subjectOf(inputs.length ? priced.groups[0].lines[0].title : undefined, inputs.reduce((a, l) => a + l.number, 0)), expireTime: payEndTime });
   });
 }
 
@@ -161,9 +159,8 @@ export async function payExistingOrder(ctx: Ctx, memberId: number, body: OrderPa
     if (!order) refuse('订单不存在');
     if (order.state !== OrderState.toPay) refuse(order.state === OrderState.closed ? '订单已关闭' : '订单已支付');
     if (Number(order.pay_end_time) <= now) refuse('订单已超时关闭');
-    const titles = await trx.selectFrom('order_line').select('title').where('order_id', '=', id).orderBy('sort').execute();
-    const first = titles[0]?.title ?? '商品';
-    const subject = titles.length > 1 ? `${first.slice(0, 30)} 等${titles.length}件商品` : first.slice(0, 30);
+    const lines = await trx.selectFrom('order_line').select(['title', 'number']).where('order_id', '=', id).orderBy('sort').execute();
+    const subject = subjectOf(lines[0]?.title, lines.reduce((a, l) => a + l.number, 0));
     return payOrders(ctx, trx, { memberId, orderIds: [id], amount: Number(order.pay_money), payType, subject, expireTime: Number(order.pay_end_time) });
   });
 }
