@@ -404,6 +404,27 @@ describe('mine screen', () => {
     expect(badges).toEqual(['3', '', '99+', '1', '1']);
   });
 
+  it('签到 opens the sign-in popup; a sign-in reloads only the sign-in configuration', async () => {
+    await open('/pages/homes/home', {
+      '/getMyMemberDetails': () => ok({ data: { nickname: '演示会员' } }),
+      '/getQianDaoConfig': () => ok({ data: { lianqianNumber: 2, jifen: 5, jinriSfQianDao: '0' } }),
+      '/qiandao': () => ok(),
+    });
+    await switchTab('/pages/mys/my');
+    await flushPromises();
+    await vi.dynamicImportSettled();
+    await flushPromises();
+    expect(document.querySelector('[data-test=sign-box]')).toBeNull();
+    await tap('.my__sign');
+    await vi.dynamicImportSettled();
+    await flushPromises();
+    expect(document.querySelector('[data-test=sign-box]')).not.toBeNull();
+    const before = server.calls.map((c) => c.path);
+    (document.querySelector('[data-test=sign-btn]') as HTMLElement).click();
+    await flushPromises();
+    expect(server.calls.map((c) => c.path).slice(before.length)).toEqual(['/qiandao', '/getQianDaoConfig']);
+  });
+
   it('loads the record again on every show', async () => {
     let nick = '旧名字';
     await open('/pages/homes/home', { '/getMyMemberDetails': () => ok({ data: { nickname: nick } }) });
