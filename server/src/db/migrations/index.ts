@@ -5,6 +5,7 @@ import { foundation } from './001_foundation.ts';
 import { account } from './010_account.ts';
 import { catalog } from './020_catalog.ts';
 import { catalogSearch } from './021_catalog_search.ts';
+import { catalogSorts } from './022_catalog_sorts.ts';
 import { cart } from './025_cart.ts';
 import { checkoutAddress } from './030_checkout_address.ts';
 import { checkoutOrders } from './031_checkout_orders.ts';
@@ -19,6 +20,7 @@ export const migrations: Migration[] = [
   account,
   catalog,
   catalogSearch,
+  catalogSorts,
   cart,
   checkoutAddress,
   checkoutOrders,

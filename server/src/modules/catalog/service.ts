@@ -34,29 +34,66 @@ export function likeLiteral(keyword: string): string {
 // ---- catalogue version: counts of the product list are cached until the products change ----
 
 const VERSION_KEY = 'catalog.version';
+/** How long one instance trusts the version it last read; a change made elsewhere shows within this time. */
+const VERSION_TRUST_MS = 500;
 
-/** Marks the catalogue as changed; every write that adds, removes or renames products, or changes their shop, category or sale state, calls it in its transaction. */
+interface ListCaches {
+  version: string;
+  readAt: number;
+  /** `versionEpoch` when the version was read */
+  epoch: number;
+  counts: Map<string, { version: string; count: number }>;
+  pages: Map<string, { version: string; list: ProductListItem[]; totalPage: number }>;
+}
+
+/** Caches of one database (tests run several servers in one process). */
+const cachesByDb = new WeakMap<object, ListCaches>();
+const COUNT_CACHE_MAX = 2000;
+const PAGE_CACHE_MAX = 5000;
+/** Raised by every change made in this process, so that its own changes show at once. */
+let versionEpoch = 0;
+
+function cachesOf(ctx: Ctx): ListCaches {
+  let c = cachesByDb.get(ctx.db);
+  if (!c) {
+    c = { version: '', readAt: 0, epoch: -1, counts: new Map(), pages: new Map() };
+    cachesByDb.set(ctx.db, c);
+  }
+  return c;
+}
+
+function remember<V>(map: Map<string, V>, max: number, key: string, value: V) {
+  if (map.size >= max) {
+    const first = map.keys().next().value;
+    if (first !== undefined) map.delete(first);
+  }
+  map.set(key, value);
+}
+
+/**
+ * Marks the catalogue as changed, so that cached product-list pages and counts are read again.
+ * Every write that changes what the product list shows (adding or removing products, their title,
+ * picture, price, sales, shop, category, sale state or sort) calls it in its transaction.
+ */
 export async function bumpCatalogVersion(db: Db, now: number): Promise<void> {
   const value = `${now}-${crypto.randomBytes(6).toString('hex')}`;
   await db.insertInto('config_value').values({ key: VERSION_KEY, value })
     .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
     .execute();
+  versionEpoch += 1;
 }
 
-async function catalogVersion(db: Db): Promise<string> {
-  const row = await db.selectFrom('config_value').select('value').where('key', '=', VERSION_KEY).executeTakeFirst();
-  return row ? row.value : '0';
-}
-
-const countCache = new Map<string, { version: string; count: number }>();
-const COUNT_CACHE_MAX = 2000;
-
-function cacheCount(key: string, version: string, count: number) {
-  if (countCache.size >= COUNT_CACHE_MAX) {
-    const first = countCache.keys().next().value;
-    if (first !== undefined) countCache.delete(first);
-  }
-  countCache.set(key, { version, count });
+/** The catalogue version, read from the database at most every `VERSION_TRUST_MS` per instance. */
+async function catalogVersion(ctx: Ctx): Promise<string> {
+  const c = cachesOf(ctx);
+  const now = Date.now();
+  if (c.epoch === versionEpoch && now - c.readAt < VERSION_TRUST_MS) return c.version;
+  const epoch = versionEpoch;
+  const row = await ctx.db.selectFrom('config_value').select('value').where('key', '=', VERSION_KEY).executeTakeFirst();
+  c.version = row ? row.value : '0';
+  c.readAt = now;
+  c.epoch = epoch;
+  return c.version;
 }
 
 // ---- home: banners, categories ----
@@ -123,41 +160,50 @@ function filtered(ctx: Ctx, f: ProductFilter) {
   return q;
 }
 
-export async function countProducts(ctx: Ctx, f: ProductFilter): Promise<number> {
+export async function countProducts(ctx: Ctx, f: ProductFilter, known?: string): Promise<number> {
   const key = `${f.shopId ?? ''}|${f.categoryId ?? ''}|${f.title}`;
-  const version = await catalogVersion(ctx.db);
-  const hit = countCache.get(key);
+  const caches = cachesOf(ctx);
+  const version = known ?? (await catalogVersion(ctx));
+  const hit = caches.counts.get(key);
   if (hit && hit.version === version) return hit.count;
   const row = await filtered(ctx, f).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   const count = Number(row.n);
-  cacheCount(key, version, count);
+  remember(caches.counts, COUNT_CACHE_MAX, key, { version, count });
   return count;
 }
 
+/**
+ * A page of the product list. Pages and counts are kept per filter until the catalogue version
+ * changes (read from the database on every request, so every instance sees a change at once).
+ */
 export async function listProducts(ctx: Ctx, f: ProductFilter): Promise<{ list: ProductListItem[]; totalPage: number }> {
-  const [count, rows] = await Promise.all([
-    countProducts(ctx, f),
-    (() => {
-      let q = filtered(ctx, f)
-        .innerJoin('shop as s', 's.id', 'p.shop_id')
-        .select(['p.id', 'p.logo', 'p.title', 'p.price', 'p.sales', 'p.shop_id', 's.name as shop_name']);
-      switch (f.orderBy) {
-        case 'sales asc': q = q.orderBy('p.sales', 'asc'); break;
-        case 'sales desc': q = q.orderBy('p.sales', 'desc'); break;
-        case 'price asc': q = q.orderBy('p.price', 'asc'); break;
-        case 'price desc': q = q.orderBy('p.price', 'desc'); break;
-        default: q = q.orderBy('p.sort', 'desc');
-      }
-      return q.orderBy('p.id', 'desc').limit(f.pageSize).offset((f.pageNo - 1) * f.pageSize).execute();
-    })(),
-  ]);
-  return {
+  const key = `${f.shopId ?? ''}|${f.categoryId ?? ''}|${f.orderBy}|${f.pageNo}|${f.pageSize}|${f.title}`;
+  const caches = cachesOf(ctx);
+  const version = await catalogVersion(ctx);
+  const hit = caches.pages.get(key);
+  if (hit && hit.version === version) return hit;
+  const count = await countProducts(ctx, f, version);
+  let q = filtered(ctx, f)
+    .innerJoin('shop as s', 's.id', 'p.shop_id')
+    .select(['p.id', 'p.logo', 'p.title', 'p.price', 'p.sales', 'p.shop_id', 's.name as shop_name']);
+  switch (f.orderBy) {
+    case 'sales asc': q = q.orderBy('p.sales', 'asc'); break;
+    case 'sales desc': q = q.orderBy('p.sales', 'desc'); break;
+    case 'price asc': q = q.orderBy('p.price', 'asc'); break;
+    case 'price desc': q = q.orderBy('p.price', 'desc'); break;
+    default: q = q.orderBy('p.sort', 'desc');
+  }
+  const rows = await q.orderBy('p.id', 'desc').limit(f.pageSize).offset((f.pageNo - 1) * f.pageSize).execute();
+  const answer = {
+    version,
     list: rows.map((r) => ({
       id: r.id, logo: r.logo, title: r.title, price: yuan(r.price), sales: Number(r.sales),
       shop: { id: r.shop_id, name: r.shop_name },
     })),
     totalPage: pageCount(count, f.pageSize),
   };
+  remember(caches.pages, PAGE_CACHE_MAX, key, answer);
+  return answer;
 }
 
 // ---- product detail ----
