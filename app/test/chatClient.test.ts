@@ -3,7 +3,7 @@ import { createSocketChatClient, pickedFile, type SocketLike } from '../src/chat
 import { CHAT_ERROR, EVENT, TYPES } from '../src/chat/types';
 
 /** An in-memory chat service: every socket it opens answers through `answer`. */
-function fakeService(answer: (req: any, s: FakeSocket) => any) {
+function fakeService(answer: (req: any, s: SocketLike) => any) {
   const sockets: FakeSocket[] = [];
   const requests: any[] = [];
   class FakeSocket implements SocketLike {
