@@ -159,3 +159,42 @@ it('pays a buy-now from the wallet and lands back on goods detail', async () => 
     await phone.close();
   }
 });
+
+it('pays a buy-now with the sandbox Alipay cashier; a cancelled payment leaves the order to pay', async () => {
+  const m = await demoMember();
+  const shop = await server.ctx.db.selectFrom('shop').select('id').where('state', '=', 1).orderBy('id').limit(1).executeTakeFirstOrThrow();
+  const p = await productOf(shop.id);
+  const before = (await server.ctx.db.selectFrom('shop_order').select('id').where('member_id', '=', m.id).execute()).map((o) => o.id);
+  const mine = () => server.ctx.db.selectFrom('shop_order').select(['id', 'state', 'pay_type']).where('member_id', '=', m.id).where('id', 'not in', before.length ? before : [0]).execute();
+
+  const phone = await openPhone(`${server.url}/#/pages/login/login`);
+  const page = phone.page;
+  try {
+    await login(page);
+    await page.goto(`${server.url}/#/pages/home/goodsDetail/goodsDetail?id=${p.productId}`);
+    await page.reload();
+    await expect.poll(() => route(page)).toBe('/pages/home/goodsDetail/goodsDetail');
+    await top(page, '[data-test=foot-buy]').click();
+    await page.locator('[data-test=sku-buy]').click();
+    await expect.poll(() => top(page, '.order-pay__shop-name').count()).toBe(1);
+    await top(page, '.order-pay__btn').click();
+    await expect.poll(() => route(page)).toBe('/pages/home/payType/payType');
+    await top(page, '.pay-type__row').filter({ hasText: '支付宝支付' }).click();
+
+    await top(page, '.pay-type__btn').click();
+    await expect.poll(() => page.locator('.v-cashier__provider').textContent()).toBe('支付宝');
+    await page.locator('.v-cashier__cancel').click();
+    await expect.poll(() => toast(page, '支付失败').count()).toBe(1);
+    expect((await mine()).map((o) => o.state)).toEqual([1]);
+
+    // Tapping again pays the same order: nothing is ordered twice.
+    await page.waitForTimeout(2100);
+    await top(page, '.pay-type__btn').click();
+    await page.locator('.v-cashier__ok').click();
+    await expect.poll(() => toast(page, '支付成功').count()).toBe(1);
+    await expect.poll(() => route(page), { timeout: 5000 }).toBe('/pages/home/goodsDetail/goodsDetail');
+    expect((await mine()).map((o) => [o.state, o.pay_type])).toEqual([[2, '3']]);
+  } finally {
+    await phone.close();
+  }
+});
