@@ -56,7 +56,7 @@ export type OrderLineRequest = Static<typeof OrderLineRequest>;
 /** `/getSubmitOrderData`: price an order. */
 export const PriceOrderBody = Type.Object({
   memberAddressId: Type.Optional(Type.Union([IdLike, Type.Null()])),
-  productList: Type.Array(OrderLineRequest, { minItems: 1, maxItems: 100 }),
+  productList: Type.Optional(Type.Array(OrderLineRequest, { maxItems: 100 })),
 });
 export type PriceOrderBody = Static<typeof PriceOrderBody>;
 
@@ -66,7 +66,7 @@ const PayTypeField = Type.Union([Type.Integer({ minimum: 1, maximum: 3 }), Type.
 /** `/submitOrder`: create the orders (one per shop) and pay them. */
 export const SubmitOrderBody = Type.Object({
   memberAddressId: Type.Optional(Type.Union([IdLike, Type.Null()])),
-  productList: Type.Array(OrderLineRequest, { minItems: 1, maxItems: 100 }),
+  productList: Type.Optional(Type.Array(OrderLineRequest, { maxItems: 100 })),
   payType: PayTypeField,
 });
 export type SubmitOrderBody = Static<typeof SubmitOrderBody>;

@@ -89,7 +89,8 @@ describe('pricing', () => {
       [{ memberAddressId: theirAddress, productList: [{ ...p, number: 1 }] }, '收货地址不存在,请重新选择'],
     ];
     for (const [body, note] of cases) expect((await price(m.token, body)).body.resultNote, note).toBe(note);
-    expect((await price(m.token, { productList: [] })).body.result).not.toBe('0');
+    expect((await price(m.token, { productList: [] })).body.resultNote).toBe('请选择要购买的商品');
+    expect((await price(m.token, {})).body.resultNote).toBe('请选择要购买的商品');
     await t.ctx.db.updateTable('product').set({ state: 0 }).where('id', '=', p.productId).execute();
     expect((await price(m.token, { productList: [{ ...p, number: 1 }] })).body.resultNote).toBe('商品已下架:袜子');
   });

@@ -65,7 +65,8 @@ export interface PricedOrderInternal {
 }
 
 /** Reads the request lines; a line that cannot be an order line refuses the request. */
-export function readLines(list: OrderLineRequest[]): LineInput[] {
+export function readLines(list: OrderLineRequest[] | undefined): LineInput[] {
+  if (!list?.length) refuse('请选择要购买的商品');
   return list.map((l) => {
     const productId = parseId(l.productId);
     const skuId = parseId(l.skuId);
