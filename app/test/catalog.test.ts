@@ -9,6 +9,7 @@ vi.mock('../src/platform/ui', async (importOriginal) => {
 
 import { getCurrentPages } from '../src/platform/nav';
 import { setStorageSync } from '../src/platform/storage';
+import { setProviders, browserShare } from '../src/platform/providers';
 import { freshApp, mountScreen, mountStack, ok, scriptServer, testScreen, unmountAll, type Shell } from './support';
 import type { AppObject } from '../src/app';
 import {
@@ -266,6 +267,23 @@ describe('goods detail', () => {
       adsInfo: {}, shopList: [{ shopImg: 'http://img/s.png', shopName: '甲店', shopId: 2, goodsList: [{ productId: '7', skuId: 71, number: 1 }] }],
     });
     expect(topRoute()).toBe('/pages/home/orderPay/orderPay');
+  });
+  it.each([
+    ['a loaded member record', { inviteCode: 'LOADED' }, '', 'LOADED', 0],
+    ['a stored token and no record', {}, 'tok', 'FETCHED', 1],
+    ['no token', {}, '', '', 0],
+  ])('shares the card with %s', async (_n, userInfo, token, code, fetches) => {
+    const cards: unknown[] = [];
+    setProviders({ share: { share: async (card) => { cards.push(card); } } });
+    if (token) setStorageSync('token', token);
+    app.globalData.userInfo = userInfo;
+    const { server, shell } = await openGoods();
+    server.routes['/getMyMemberDetails'] = () => ok({ data: { inviteCode: 'FETCHED' } });
+    await shell.wrapper.find('[data-test=share]').trigger('click');
+    await flushPromises();
+    expect(server.calls.filter((c) => c.path === '/getMyMemberDetails')).toHaveLength(fetches);
+    expect(cards).toEqual([{ title: '好物', summary: '好友推荐给你了一个好物', imageUrl: 'http://img/a.png', href: `${location.origin}/#/?inviteCode=${code}` }]);
+    setProviders({ share: browserShare });
   });
 });
 
