@@ -97,6 +97,16 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     }
   });
 
+  // Every operation with its access rule, for the operation index and the tests that sweep them all.
+  const operations: { method: string; url: string; member: boolean; staff: boolean }[] = [];
+  app.decorate('operations', operations);
+  app.addHook('onRoute', (r) => {
+    if (!r.url.startsWith('/velko/api/')) return;
+    for (const method of [r.method].flat()) {
+      if (method === 'HEAD') continue;
+      operations.push({ method, url: r.url, member: !!r.config?.member, staff: !!r.config?.staff });
+    }
+  });
   for (const m of apiModules) await app.register(m, { prefix: '/velko/api' });
   for (const m of webModules) await app.register(m);
 

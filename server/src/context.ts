@@ -21,6 +21,8 @@ export interface Ctx {
 declare module 'fastify' {
   interface FastifyInstance {
     ctx: Ctx;
+    /** Every operation under /velko/api with its access rule. */
+    operations: { method: string; url: string; member: boolean; staff: boolean }[];
   }
   interface FastifyRequest {
     /** The logged-in member of a member-only operation. */
