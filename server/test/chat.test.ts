@@ -5,7 +5,7 @@ import { call, makeApp, memberWithSession, type TestServer } from './helpers.ts'
 import { signUserSig } from '../src/util/chatSig.ts';
 import { storeUpload } from '../src/modules/uploads/service.ts';
 import { createStaff } from '../src/modules/merchant/service.ts';
-import { Client, listen, loggedIn, shop, sig } from './chatSupport.ts';
+import { Client, ORIGIN, listen, loggedIn, shop, sig } from './chatSupport.ts';
 
 describe('chat service', () => {
   let s: TestServer;
@@ -30,9 +30,12 @@ describe('chat service', () => {
     await s.close();
   });
 
-  it('refuses a foreign origin before the socket opens', async () => {
+  it('refuses a foreign origin before the socket opens, and answers plain HTTP with an envelope', async () => {
     const c = new Client(url, 'http://evil.test');
     await expect(c.open()).rejects.toThrow(/403/);
+    const plain = await s.app.inject({ url: '/velko/chat', headers: { origin: ORIGIN } });
+    expect(plain.statusCode).toBe(400);
+    expect(plain.json()).toMatchObject({ result: '400', resultNote: expect.stringContaining('WebSocket') });
   });
 
   it('refuses a wrong, a foreign and an expired signature with 70001, and requests before login', async () => {

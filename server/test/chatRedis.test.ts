@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { makeApp, memberWithSession, type TestServer } from './helpers.ts';
 import { buildApp } from '../src/app.ts';
 import { CHAT_PATH } from '@velko/contract';
-import { loggedIn, shop, type Client } from './chatSupport.ts';
+import { Client, loggedIn, shop, sig } from './chatSupport.ts';
 
 const redisUrl = process.env.TEST_REDIS_URL ?? '';
 
@@ -51,5 +51,18 @@ describe.skipIf(!redisUrl)('chat across two instances', () => {
     await m.waitFor(CHAT_EVENTS.KICKED_OUT);
     expect(await m.closed).toBe(4001);
     expect((await again.req('getConversationList')).data.conversationList).toHaveLength(1);
+  });
+
+  it('two logins racing on the two instances leave exactly one of them logged in', async () => {
+    const member = await memberWithSession(s.ctx);
+    const user = `u${member.id}`;
+    const [x, y] = [new Client(urls[0]), new Client(urls[1])];
+    clients.push(x, y);
+    await Promise.all([x.open(), y.open()]);
+    const answers = await Promise.all([x, y].map((c) => c.req('login', { userID: user, userSig: sig(s, user) })));
+    expect(answers.map((a) => a.code)).toEqual([0, 0]);
+    await new Promise((r) => setTimeout(r, 300));
+    const alive = await Promise.all([x, y].map(async (c) => c.ws.readyState === c.ws.OPEN && (await c.req('getConversationList')).code === 0));
+    expect(alive.filter(Boolean)).toHaveLength(1);
   });
 });

@@ -6,6 +6,8 @@ import type { FastifyBaseLogger } from 'fastify';
 export interface Connection {
   connId: string;
   userID: string;
+  /** Order of this login among the user's logins (set by `attach`); a later login ends earlier ones. */
+  seq?: number;
   push(event: string, data?: unknown): void;
   /** The service ended this login (a login elsewhere): tell the client and close. */
   kick(): void;
@@ -13,7 +15,7 @@ export interface Connection {
 
 type Note =
   | { kind: 'event'; to: string; event: string; data?: unknown }
-  | { kind: 'kick'; user: string; keep: string };
+  | { kind: 'kick'; user: string; seq: number };
 
 const CHANNEL = 'velko:chat';
 
@@ -58,17 +60,24 @@ export class ChatHub {
     if (note.kind === 'event') {
       for (const c of this.local.get(note.to) ?? []) c.push(note.event, note.data);
     } else {
-      for (const c of [...(this.local.get(note.user) ?? [])]) if (c.connId !== note.keep) c.kick();
+      for (const c of [...(this.local.get(note.user) ?? [])]) if ((c.seq ?? 0) < note.seq) c.kick();
     }
   }
 
-  /** Registers a fresh login and ends every other login of the same user, on any instance. */
-  attach(c: Connection): void {
+  private localSeq = 0;
+
+  /**
+   * Registers a fresh login and ends every earlier login of the same user, on any instance. Logins
+   * are numbered by one counter (in Redis when instances share it), so that two logins racing on
+   * two instances end in the later one, never in both being ended.
+   */
+  async attach(c: Connection): Promise<void> {
+    c.seq = this.pub ? await this.pub.incr(`velko:chat:login:${c.userID}`) : ++this.localSeq;
     if (!this.local.has(c.userID)) this.local.set(c.userID, new Set());
     this.local.get(c.userID)!.add(c);
     // Local logins end at once; the note ends those on other instances.
-    for (const other of [...this.local.get(c.userID)!]) if (other !== c) other.kick();
-    if (this.pub) this.send({ kind: 'kick', user: c.userID, keep: c.connId });
+    for (const other of [...this.local.get(c.userID)!]) if (other !== c && (other.seq ?? 0) < c.seq) other.kick();
+    if (this.pub) this.send({ kind: 'kick', user: c.userID, seq: c.seq });
   }
 
   detach(c: Connection): void {

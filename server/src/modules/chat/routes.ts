@@ -58,114 +58,121 @@ export async function chatRoutes(app: FastifyInstance) {
     }
   };
 
-  app.get(CHAT_PATH, { websocket: true, preValidation: checkOrigin }, (socket: WebSocket, req) => {
-    sockets.add(socket);
-    (socket as any).alive = true;
-    socket.on('pong', () => { (socket as any).alive = true; });
-    let conn: Connection | null = null;
-    let chain = Promise.resolve();
-    const connId = crypto.randomUUID();
+  app.route({
+    method: 'GET',
+    url: CHAT_PATH,
+    preValidation: checkOrigin,
+    // A plain HTTP request (no upgrade) gets an answer, not an empty page.
+    handler: async (_req, reply) => reply.code(400).send({ result: '400', resultNote: '请以WebSocket方式连接聊天服务' }),
+    wsHandler: (socket: WebSocket, req) => {
+      sockets.add(socket);
+      (socket as any).alive = true;
+      socket.on('pong', () => { (socket as any).alive = true; });
+      let conn: Connection | null = null;
+      let chain = Promise.resolve();
+      const connId = crypto.randomUUID();
 
-    const write = (body: unknown) => {
-      if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(body));
-    };
-    const answer = (a: ChatAnswer) => write(a);
-    const end = () => {
-      if (conn) hub.detach(conn);
-      conn = null;
-    };
+      const write = (body: unknown) => {
+        if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(body));
+      };
+      const answer = (a: ChatAnswer) => write(a);
+      const end = () => {
+        if (conn) hub.detach(conn);
+        conn = null;
+      };
 
-    async function handle(raw: string) {
-      let msg: any;
-      try {
-        msg = JSON.parse(raw);
-      } catch {
-        return answer({ id: 0, code: CHAT_CODES.BAD_REQUEST, message: '请求格式错误' });
+      async function handle(raw: string) {
+        let msg: any;
+        try {
+          msg = JSON.parse(raw);
+        } catch {
+          return answer({ id: 0, code: CHAT_CODES.BAD_REQUEST, message: '请求格式错误' });
+        }
+        const id = Number.isSafeInteger(msg?.id) ? msg.id : 0;
+        try {
+          const data = await run(msg);
+          answer({ id, code: 0, data });
+        } catch (err) {
+          if (err instanceof ChatFailure) return answer({ id, code: err.code, message: err.message });
+          req.log.error({ err, op: msg?.op }, 'chat: request failed');
+          answer({ id, code: CHAT_CODES.FAULT, message: '服务异常,请稍后再试' });
+        }
       }
-      const id = Number.isSafeInteger(msg?.id) ? msg.id : 0;
-      try {
-        const data = await run(msg);
-        answer({ id, code: 0, data });
-      } catch (err) {
-        if (err instanceof ChatFailure) return answer({ id, code: err.code, message: err.message });
-        req.log.error({ err, op: msg?.op }, 'chat: request failed');
-        answer({ id, code: CHAT_CODES.FAULT, message: '服务异常,请稍后再试' });
-      }
-    }
 
-    async function run(msg: any): Promise<unknown> {
-      const op = String(msg?.op ?? '');
-      if (op === 'login') {
-        const userID = String(msg.userID ?? '');
-        const check = parseChatUser(userID) ? verifyUserSig(ctx.settings.chatSecret, userID, String(msg.userSig ?? ''), ctx.clock.now()) : 'invalid';
-        if (check !== 'ok') throw new ChatFailure(CHAT_CODES.INVALID_SIGNATURE, check === 'expired' ? '签名已过期' : '签名无效');
-        if (!(await userExists(ctx, userID))) throw new ChatFailure(CHAT_CODES.INVALID_SIGNATURE, '用户不存在');
-        if (conn?.userID === userID) return { repeatLogin: true };
-        await hub.whenReady();
-        end();
-        const c: Connection = {
-          connId,
-          userID,
-          push: (event, data) => write({ event, data }),
-          kick: () => {
-            if (conn !== c) return;
-            end();
-            write({ event: CHAT_EVENTS.KICKED_OUT, data: { type: 'multipleAccount' } });
-            setTimeout(() => socket.close(4001, 'kicked out'), 20);
-          },
-        };
-        conn = c;
-        hub.attach(c);
-        // Delivered after the answer: the client learns the total and that it is ready.
-        setImmediate(async () => {
-          if (conn !== c) return;
-          write({ event: CHAT_EVENTS.SDK_READY, data: { code: 0 } });
-          try {
-            write({ event: CHAT_EVENTS.TOTAL_UNREAD_MESSAGE_COUNT_UPDATED, data: await totalUnread(ctx, userID) });
-          } catch (err) {
-            req.log.warn({ err }, 'chat: unread count failed');
-          }
-        });
-        return { repeatLogin: false };
-      }
-      if (!conn) throw new ChatFailure(CHAT_CODES.NOT_LOGGED_IN, '未登录聊天服务');
-      const me = conn.userID;
-      switch (op) {
-        case 'logout':
+      async function run(msg: any): Promise<unknown> {
+        const op = String(msg?.op ?? '');
+        if (op === 'login') {
+          const userID = String(msg.userID ?? '');
+          const check = parseChatUser(userID) ? verifyUserSig(ctx.settings.chatSecret, userID, String(msg.userSig ?? ''), ctx.clock.now()) : 'invalid';
+          if (check !== 'ok') throw new ChatFailure(CHAT_CODES.INVALID_SIGNATURE, check === 'expired' ? '签名已过期' : '签名无效');
+          if (!(await userExists(ctx, userID))) throw new ChatFailure(CHAT_CODES.INVALID_SIGNATURE, '用户不存在');
+          if (conn?.userID === userID) return { repeatLogin: true };
+          await hub.whenReady();
           end();
-          return {};
-        case 'getConversationList':
-          return { conversationList: await conversationList(ctx, me), isSyncCompleted: true, totalUnreadCount: await totalUnread(ctx, me) };
-        case 'getMessageList': {
-          const r = await messagePage(ctx, me, String(msg.peer ?? ''), msg.nextReqMessageID == null ? undefined : String(msg.nextReqMessageID), msg.count);
-          return r;
+          const c: Connection = {
+            connId,
+            userID,
+            push: (event, data) => write({ event, data }),
+            kick: () => {
+              if (conn !== c) return;
+              end();
+              write({ event: CHAT_EVENTS.KICKED_OUT, data: { type: 'multipleAccount' } });
+              setTimeout(() => socket.close(4001, 'kicked out'), 20);
+            },
+          };
+          conn = c;
+          await hub.attach(c);
+          // Delivered after the answer: the client learns the total and that it is ready.
+          setImmediate(async () => {
+            if (conn !== c) return;
+            write({ event: CHAT_EVENTS.SDK_READY, data: { code: 0 } });
+            try {
+              write({ event: CHAT_EVENTS.TOTAL_UNREAD_MESSAGE_COUNT_UPDATED, data: await totalUnread(ctx, userID) });
+            } catch (err) {
+              req.log.warn({ err }, 'chat: unread count failed');
+            }
+          });
+          return { repeatLogin: false };
         }
-        case 'sendMessage': {
-          const to = String(msg.to ?? '');
-          const sent = await sendMessage(ctx, me, to, String(msg.type ?? ''), msg.payload ?? {});
-          hub.emit(to, CHAT_EVENTS.MESSAGE_RECEIVED, [sent.delivered]);
-          void Promise.all([notify(to, me), notify(me, to)]).catch((err) => req.log.warn({ err }, 'chat: notify failed'));
-          return { message: sent.message };
+        if (!conn) throw new ChatFailure(CHAT_CODES.NOT_LOGGED_IN, '未登录聊天服务');
+        const me = conn.userID;
+        switch (op) {
+          case 'logout':
+            end();
+            return {};
+          case 'getConversationList':
+            return { conversationList: await conversationList(ctx, me), isSyncCompleted: true, totalUnreadCount: await totalUnread(ctx, me) };
+          case 'getMessageList': {
+            const r = await messagePage(ctx, me, String(msg.peer ?? ''), msg.nextReqMessageID == null ? undefined : String(msg.nextReqMessageID), msg.count);
+            return r;
+          }
+          case 'sendMessage': {
+            const to = String(msg.to ?? '');
+            const sent = await sendMessage(ctx, me, to, String(msg.type ?? ''), msg.payload ?? {});
+            hub.emit(to, CHAT_EVENTS.MESSAGE_RECEIVED, [sent.delivered]);
+            void Promise.all([notify(to, me), notify(me, to)]).catch((err) => req.log.warn({ err }, 'chat: notify failed'));
+            return { message: sent.message };
+          }
+          case 'setMessageRead': {
+            const peer = String(msg.peer ?? '');
+            await markRead(ctx, me, peer);
+            void notify(me, peer).catch((err) => req.log.warn({ err }, 'chat: notify failed'));
+            return { totalUnreadCount: await totalUnread(ctx, me) };
+          }
+          default:
+            throw new ChatFailure(CHAT_CODES.BAD_REQUEST, '不支持的操作');
         }
-        case 'setMessageRead': {
-          const peer = String(msg.peer ?? '');
-          await markRead(ctx, me, peer);
-          void notify(me, peer).catch((err) => req.log.warn({ err }, 'chat: notify failed'));
-          return { totalUnreadCount: await totalUnread(ctx, me) };
-        }
-        default:
-          throw new ChatFailure(CHAT_CODES.BAD_REQUEST, '不支持的操作');
       }
-    }
 
-    socket.on('message', (data, isBinary) => {
-      const text = isBinary ? '' : data.toString();
-      chain = chain.then(() => handle(text)).catch(() => {});
-    });
-    socket.on('close', () => {
-      sockets.delete(socket);
-      end();
-    });
-    socket.on('error', () => {});
+      socket.on('message', (data, isBinary) => {
+        const text = isBinary ? '' : data.toString();
+        chain = chain.then(() => handle(text)).catch(() => {});
+      });
+      socket.on('close', () => {
+        sockets.delete(socket);
+        end();
+      });
+      socket.on('error', () => {});
+    },
   });
 }
