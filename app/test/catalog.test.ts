@@ -345,4 +345,30 @@ describe('search results and store page', () => {
     expect(server.calls.filter((c) => c.path === '/getDiscountCouponList')).toHaveLength(2);
     expect(cards()[0]!.find('[data-test=coupon-claim]').exists()).toBe(false);
   });
+
+  it('reviews: a reply without a shop shows only its text; pictures only when there are some; reloads on show', async () => {
+    const server = scriptServer({
+      '/getOrderPingjiaList': () => ok({
+        totalCount: 2, totalPage: 1,
+        dataList: [
+          { id: 1, member: { icon: '', nickname: '甲' }, createDate: '2026-01-02 10:00:00', skuName: '红', contentText: '好', img: '', huifuText: '', shop: null },
+          { id: 2, member: { icon: '', nickname: '乙' }, createDate: '2026-01-01 10:00:00', skuName: '蓝', contentText: '不错', img: 'http://img/1.png,http://img/2.png', huifuText: '谢谢', shop: null },
+        ],
+      }),
+    });
+    const shell = await mountScreen('/pages/home/comment/comment?id=9', { '/pages/home/comment/comment': () => import('../src/pages/home/comment/comment.vue') });
+    expect(server.calls[0]!.params).toEqual({ productId: '9', pageNo: '1', pageSize: '10' });
+    const cards = shell.wrapper.findAll('[data-test=review]');
+    expect(cards[0]!.text()).toContain('已选: 红');
+    expect(cards[0]!.findAll('[data-test=review-img]')).toHaveLength(0);
+    expect(cards[0]!.find('[data-test=reply]').exists()).toBe(false);
+    expect(cards[1]!.findAll('[data-test=review-img]')).toHaveLength(2);
+    expect(cards[1]!.find('[data-test=reply]').text()).toBe('谢谢');
+  });
+
+  it('favourites: with none the placeholder reads "暂无收藏"', async () => {
+    scriptServer({ '/getMyProductShouChangList': () => ok({ dataList: [], totalPage: 0 }) });
+    const shell = await mountScreen('/pages/my/like', { '/pages/my/like': () => import('../src/pages/my/like.vue') });
+    expect(shell.text()).toContain('暂无收藏');
+  });
 });
