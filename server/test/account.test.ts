@@ -47,6 +47,7 @@ describe('/sendSms', () => {
       ['sign of another timestamp', { timestamp: now, sign: signed(now + 1).sign }, '请求签名错误'],
       ['six minutes old', signed(now - 6 * 60_000), '请求已过期,请校准手机时间后重试'],
       ['six minutes ahead', signed(now + 6 * 60_000), '请求已过期,请校准手机时间后重试'],
+      ['32 characters that are not hex digits', { timestamp: now, sign: '签'.repeat(32) }, '请求签名错误'],
     ];
     for (const [, fields, note] of cases) {
       const res = await call(t.app, '/sendSms', { phone, ...fields });
@@ -242,6 +243,7 @@ describe('WeChat', () => {
       [{ openId }, '微信授权失败,请重新授权'],
       [{ openId, code: `${forged}.${good.split('.')[1]}` }, '微信授权失败,请重新授权'],
       [{ openId, code: `${p64}.AAAA` }, '微信授权失败,请重新授权'],
+      [{ openId, code: `${p64}.${'码'.repeat(good.split('.')[1].length)}` }, '微信授权失败,请重新授权'],
       [{ openId: 'wx_sandbox_0002', code: good }, '微信授权失败,请重新授权'],
     ];
     for (const [body, note] of cases) expect((await call(t.app, '/weiXinOauthLogin', body)).body.resultNote).toBe(note);

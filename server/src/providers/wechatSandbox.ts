@@ -31,8 +31,9 @@ export function issueSandboxCode(ctx: Ctx, openId: string): string {
 function readCode(ctx: Ctx, code: string): { o: string; e: number; n: string } | null {
   const [p64, m, extra] = String(code || '').split('.');
   if (!p64 || !m || extra !== undefined) return null;
-  const expect = mac(ctx.settings.sandboxSecret, p64);
-  if (m.length !== expect.length || !crypto.timingSafeEqual(Buffer.from(m), Buffer.from(expect))) return null;
+  const expect = Buffer.from(mac(ctx.settings.sandboxSecret, p64));
+  const given = Buffer.from(m);
+  if (given.length !== expect.length || !crypto.timingSafeEqual(given, expect)) return null;
   try {
     const p = JSON.parse(Buffer.from(p64, 'base64url').toString());
     if (typeof p?.o !== 'string' || typeof p?.e !== 'number' || typeof p?.n !== 'string') return null;

@@ -49,8 +49,9 @@ export async function sendSmsCode(ctx: Ctx, input: SendSmsInput, clientIp: strin
   const purpose: SmsPurpose = input.purpose ?? 'login';
   const ts = input.timestamp;
   const expect = smsSign(ts, ctx.settings.smsSignText);
-  const given = String(input.sign ?? '').toLowerCase();
-  if (!Number.isSafeInteger(ts) || given.length !== expect.length || !crypto.timingSafeEqual(Buffer.from(given), Buffer.from(expect))) {
+  // Compared as bytes: a sign of the right length in characters may still differ in bytes.
+  const given = Buffer.from(String(input.sign ?? '').toLowerCase());
+  if (!Number.isSafeInteger(ts) || given.length !== expect.length || !crypto.timingSafeEqual(given, Buffer.from(expect))) {
     refuse('请求签名错误');
   }
   const now = ctx.clock.now();
