@@ -372,12 +372,18 @@ describe('ending a session', () => {
     const code = (await t.app.inject({ method: 'POST', url: '/velko/sandbox/wechat/authorize', payload: { openId } })).json().data.code;
     expect((await call(t.app, '/bangdingWeiXin', { openId, code }, { token: s1 })).body.result).toBe('0');
     const before = await t.ctx.db.selectFrom('member').selectAll().where('mobile', '=', phone).executeTakeFirstOrThrow();
+    const now = t.clock.now();
+    await t.ctx.db.insertInto('address').values({
+      member_id: before.id, name: '张三', mobile: phone, province_name: '上海市', city_name: '上海市', prefecture_name: '浦东新区',
+      prefecture_code: '310115', address: '世纪大道1号', created_at: now, updated_at: now,
+    }).execute();
 
     expect((await call(t.app, '/logoff', {}, { method: 'GET', token: s1 })).body).toMatchObject({ result: '0', resultNote: '注销成功' });
     for (const token of [s1, s2]) expect((await call(t.app, '/getMyMemberDetails', {}, { method: 'GET', token })).body.result).toBe('-1');
     const gone = await t.ctx.db.selectFrom('member').selectAll().where('id', '=', before.id).executeTakeFirstOrThrow();
     expect(gone).toMatchObject({ state: 0, mobile: null, wx_open_id: null, password_hash: null, personal_id: null, nick_name: '已注销用户' });
     expect((await call(t.app, '/userLogin', { phone, password: 'abc12345' })).body.resultNote).toBe('账号或密码错误');
+    expect(await t.ctx.db.selectFrom('address').select('id').where('member_id', '=', before.id).execute()).toEqual([]);
 
     // The number registers again as a new account; the WeChat user is unbound.
     await registered(phone, 'abc12345');

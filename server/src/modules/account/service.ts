@@ -8,6 +8,7 @@ import { yuan } from '../../util/money.ts';
 import { memberChatId, signUserSig } from '../../util/chatSig.ts';
 import { getConfig } from '../content/service.ts';
 import { findUploadByUrl } from '../uploads/service.ts';
+import { deleteAddresses, listAddresses } from '../addresses/service.ts';
 import { weChatProvider } from '../../providers/wechat.ts';
 import { hashPassword, PASSWORD_RULE, PASSWORD_RULE_NOTE, verifyPassword } from './password.ts';
 import { checkCode, checkMobile, spendCode } from './smsCodes.ts';
@@ -353,7 +354,7 @@ export async function bindWeiXin(ctx: Ctx, memberId: number, input: { openId?: s
 
 /**
  * `/logoff`: cancels the account. Every session ends, the WeChat binding and the phone number are
- * freed, personal data is cleared; orders and logs stay for the shops' records.
+ * freed, personal data (profile and saved addresses) is cleared; orders and logs stay for the shops' records.
  */
 export async function cancelAccount(ctx: Ctx, memberId: number): Promise<void> {
   await ctx.db.transaction().execute(async (trx) => {
@@ -368,6 +369,9 @@ export async function cancelAccount(ctx: Ctx, memberId: number): Promise<void> {
     if (Number(res.numUpdatedRows) !== 1) refuse('注销失败,请重试');
     await ctx.sessions.revokeAll('member', memberId, trx);
   });
+  // Saved delivery addresses are personal data too; orders keep their own copy of the address.
+  const addresses = await listAddresses(ctx, memberId);
+  if (addresses.length) await deleteAddresses(ctx, memberId, addresses.map((a) => a.id).join(','));
 }
 
 /** Logout: the session of this token ends on the server too. */
