@@ -157,6 +157,17 @@ describe('address editor', () => {
     expect(routes().at(-1)).toBe('/pages/my/addressList/addressList');
   });
 
+  it('a second tap on 保存 while the saved editor is leaving adds nothing', async () => {
+    await open('/pages/my/addressEdit/addressEdit', { '/updMyMemberAddress': () => ok() }, '/pages/my/addressList/addressList');
+    await fill({ 请填写收件人: '张三', 请填写联系电话: '13812345678', 请填写详细地址: '1号' });
+    await pickRegion();
+    await tapText('保存');
+    vi.advanceTimersByTime(1000);
+    await tapText('保存');
+    expect(calls('/updMyMemberAddress')).toHaveLength(1);
+    expect(ui.toasts.filter((t) => t === '保存成功')).toHaveLength(1);
+  });
+
   it('sends defaultMark 1 once the default switch is on', async () => {
     await open('/pages/my/addressEdit/addressEdit', { '/updMyMemberAddress': () => ok() });
     await fill({ 请填写收件人: '张三', 请填写联系电话: '13812345678', 请填写详细地址: '1号' });
@@ -383,6 +394,23 @@ describe('payment', () => {
     expect(calls('/submitOrder')[0].params).toMatchObject({ memberAddressId: 7, payType: '1', productList: [{ productId: 11, skuId: 110, number: 5, discountCouponId: 91, remarks: 'r' }, { productId: 21, skuId: 210, number: 2 }] });
     expect(provider.calls).toEqual(c.provider ? [{ provider: c.provider, orderInfo: { paymentNo: 'P1', amount: '73.00' } }] : []);
     expect(ui.toasts).toEqual(['支付成功']);
+  });
+
+  it.each([
+    { payType: '2', entry: 'wallet' },
+    { payType: '1', entry: 'provider' },
+  ])('a tap after 支付成功 ($entry), while the screen is leaving, submits and pays nothing again', async (c) => {
+    app.globalData.orderSubmit = { payMoney: '73.00', adsInfo: { id: 7 }, shopList: [{ id: 1, productList: [{ productId: 11, skuId: 110, number: 1 }] }] };
+    await payScreen('/pages/home/payType/payType', ok({ data: { payType: c.payType, payMap: {} } }));
+    await tap('.pay-type__btn');
+    expect(ui.toasts).toEqual(['支付成功']);
+    vi.advanceTimersByTime(800);
+    await tap('.pay-type__btn');
+    expect(calls('/submitOrder')).toHaveLength(1);
+    expect(provider.calls).toHaveLength(c.payType === '1' ? 1 : 0);
+    vi.advanceTimersByTime(700);
+    await flushPromises();
+    expect(routes().at(-1)).toBe('/pages/home/goodsDetail/goodsDetail');
   });
 
   it('says 支付失败 and stays when the provider fails; a second tap submits again', async () => {
