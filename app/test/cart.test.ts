@@ -169,6 +169,24 @@ describe('cart screen', () => {
     expect(await marks()).toMatchObject({ shops: [false, false], all: false, button: '结算(0)' });
   });
 
+  it('a double tap on 结算 pushes order confirmation once; back on the cart 结算 works again', async () => {
+    await openCart();
+    const { getCurrentPages, navigateBack } = await import('../src/platform/nav');
+    const stack = () => getCurrentPages().map((p) => p.route);
+    await checkAllBox().trigger('click');
+    await Promise.all([button().trigger('click'), button().trigger('click')]);
+    await flushPromises();
+    await button().trigger('click');
+    await flushPromises();
+    expect(stack()).toEqual(['/pages/cart/cart', '/pages/home/orderPay/orderPay']);
+    await navigateBack(1);
+    await flushPromises();
+    await checkAllBox().trigger('click');
+    await button().trigger('click');
+    await flushPromises();
+    expect(stack()).toEqual(['/pages/cart/cart', '/pages/home/orderPay/orderPay']);
+  });
+
   it('a quantity change sends the absolute quantity without the overlay and updates the total at once', async () => {
     await openCart();
     await checkAllBox().trigger('click');
