@@ -82,6 +82,13 @@ describe('navigation moves', () => {
     expect(log).toEqual(['orders:unload', 'home:show']);
   });
 
+  it('a double tap on a link opens its screen once', async () => {
+    await move(Promise.all([navigateTo('/pages/my/orderList/orderList'), navigateTo('/pages/my/orderList/orderList')]));
+    expect(routes()).toEqual(['/pages/homes/home', '/pages/my/orderList/orderList']);
+    await move(navigateTo('/pages/my/orderList/orderList'));
+    expect(routes()).toEqual(['/pages/homes/home', '/pages/my/orderList/orderList', '/pages/my/orderList/orderList']);
+  });
+
   it('screens below the top keep their state', async () => {
     getCurrentPages()[0].state!.count = 5;
     await move(navigateTo('/pages/my/orderList/orderList'));

@@ -145,8 +145,26 @@ async function resolveTarget(url: string): Promise<{ route: string; query: Recor
 }
 
 /** Pushes a screen. A tab route is switched to instead (tab roots are never pushed). */
+/** The push or replace under way: a second tap on the same link while its screen loads opens nothing more. */
+let moving: string | null = null;
+
+async function once(kind: string, url: string, move: () => Promise<boolean>): Promise<boolean> {
+  const key = `${kind} ${url}`;
+  if (moving === key) return false;
+  moving = key;
+  try {
+    return await move();
+  } finally {
+    if (moving === key) moving = null;
+  }
+}
+
 export async function navigateTo(url: string): Promise<boolean> {
   if (isTabRoute(parseRoute(url).route)) return switchTab(url);
+  return once('push', url, () => pushScreen(url));
+}
+
+async function pushScreen(url: string): Promise<boolean> {
   const t = await resolveTarget(url);
   if (!t) return false;
   const below = topPage();
@@ -161,6 +179,10 @@ export async function navigateTo(url: string): Promise<boolean> {
 /** Replaces the current screen. Replacing a tab root, or going to a tab route, switches tabs. */
 export async function redirectTo(url: string): Promise<boolean> {
   if (isTabRoute(parseRoute(url).route)) return switchTab(url);
+  return once('replace', url, () => replaceScreen(url));
+}
+
+async function replaceScreen(url: string): Promise<boolean> {
   const t = await resolveTarget(url);
   if (!t) return false;
   const old = stack.pop();
