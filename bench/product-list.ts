@@ -2,6 +2,9 @@
 // against a bare Fastify route that returns a prepared body of the same size, in the same run.
 // Prints requests per second and p99 latency of each, and their ratio, for two mixes:
 // the home list (pages 1 to 5, no filter) and searches (keyword, category and sort varied).
+// Searches run twice: "searches" repeats 40 filters, so after their first answers it measures the
+// per-filter cache; "uncached" gives every request a filter (keyword, category, shop) not asked
+// before in the run, so each one counts and reads its page from the database.
 //   npx tsx bench/product-list.ts            (from the repository root)
 //   DURATION=10 CONNECTIONS=10 npx tsx bench/product-list.ts
 import fs from 'node:fs';
@@ -48,11 +51,13 @@ async function seedProducts(app: Awaited<ReturnType<typeof buildApp>>) {
 
 interface Figures { rps: number; p99: number }
 
-async function run(url: string, paths: string[]): Promise<Figures> {
-  const result = await autocannon({
-    url, connections: CONNECTIONS, duration: DURATION, pipelining: 1,
-    requests: paths.map((p) => ({ method: 'GET', path: p })),
-  });
+/** Runs `paths` in turn on every connection, or, with `shared`, hands each request the next path of one list. */
+async function run(url: string, paths: string[], shared = false): Promise<Figures> {
+  let next = 0;
+  const requests = shared
+    ? [{ method: 'GET', setupRequest: (req: { path?: string }) => { req.path = paths[next++ % paths.length]; return req; } }]
+    : paths.map((p) => ({ method: 'GET', path: p }));
+  const result = await autocannon({ url, connections: CONNECTIONS, duration: DURATION, pipelining: 1, requests });
   if (result.non2xx > 0 || result.errors > 0) throw new Error(`${result.non2xx} non-2xx answers, ${result.errors} errors`);
   return { rps: result.requests.average, p99: result.latency.p99 };
 }
@@ -70,7 +75,28 @@ function mixes() {
     });
     search.push(`/velko/api/getProductList?${q.toString()}`);
   }
-  return { home, search };
+  // Every combination of keyword (one word or two), category and shop, shuffled: each request of the
+  // uncached mix takes the next one, so neither its count nor its page has been cached.
+  const keywords = [...WORDS, ...WORDS.flatMap((a) => WORDS.map((b) => `${a}${b}`))];
+  const uncached: string[] = [];
+  let seed = 11;
+  const rnd = (n: number) => { seed = (seed * 1103515245 + 12345) % 2147483648; return seed % n; };
+  for (const title of keywords) {
+    for (let c = 0; c <= 10; c++) {
+      for (let sh = 0; sh <= 20; sh++) {
+        const q = new URLSearchParams({
+          pageNo: String(1 + rnd(3)), pageSize: '10', shopId: sh === 0 ? '' : String(sh),
+          title, categoryId: c === 0 ? '' : String(c), orderBy: orders[rnd(orders.length)],
+        });
+        uncached.push(`/velko/api/getProductList?${q.toString()}`);
+      }
+    }
+  }
+  for (let i = uncached.length - 1; i > 0; i--) {
+    const j = rnd(i + 1);
+    [uncached[i], uncached[j]] = [uncached[j], uncached[i]];
+  }
+  return { home, search, uncached };
 }
 
 async function main() {
@@ -88,7 +114,9 @@ async function main() {
     const shopUrl = await app.listen({ host: '127.0.0.1', port: 0 });
 
     // The baseline answers each mix with a prepared body as large as the real answers.
-    const { home, search } = mixes();
+    const { home, search, uncached } = mixes();
+    // The uncached mix's body size is sampled from the end of its list, which the run does not reach.
+    const uncachedSample = uncached.slice(-200);
     const sample = async (paths: string[]) => {
       const bodies = await Promise.all(paths.map(async (p) => (await app.inject({ method: 'GET', url: p })).body));
       for (const b of bodies) if (JSON.parse(b).result !== '0') throw new Error(`bench request refused: ${b}`);
@@ -96,14 +124,16 @@ async function main() {
       const body = bodies.find((b) => Buffer.byteLength(b) >= avg) ?? bodies[0];
       return body;
     };
-    const prepared = { home: await sample(home), search: await sample(search) };
+    const prepared = { home: await sample(home), search: await sample(search), uncached: await sample(uncachedSample) };
     baseline.get('/home', (_req, reply) => reply.type('application/json; charset=utf-8').send(prepared.home));
     baseline.get('/search', (_req, reply) => reply.type('application/json; charset=utf-8').send(prepared.search));
+    baseline.get('/uncached', (_req, reply) => reply.type('application/json; charset=utf-8').send(prepared.uncached));
     const baseUrl = await baseline.listen({ host: '127.0.0.1', port: 0 });
 
     const rows: string[] = [];
-    for (const [name, paths, base] of [['home list', home, '/home'], ['searches', search, '/search']] as const) {
-      const shop = await run(shopUrl, paths);
+    const runs = [['home list', home, '/home', false], ['searches', search, '/search', false], ['uncached', uncached.slice(0, -200), '/uncached', true]] as const;
+    for (const [name, paths, base, shared] of runs) {
+      const shop = await run(shopUrl, [...paths], shared);
       const bare = await run(baseUrl, [base]);
       const ratio = shop.rps / bare.rps;
       rows.push(`${name.padEnd(10)} shop ${shop.rps.toFixed(0).padStart(7)} req/s p99 ${String(shop.p99).padStart(4)} ms | bare ${bare.rps.toFixed(0).padStart(7)} req/s p99 ${String(bare.p99).padStart(4)} ms | ratio ${ratio.toFixed(2)} (target ${name === 'home list' ? '0.5' : '0.1'})`);

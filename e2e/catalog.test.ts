@@ -88,3 +88,33 @@ it('a visitor browses home, logs in through the guard, opens a category and a pr
     await phone.close();
   }
 });
+
+it('the store page\'s coupon lines wrap before the claim button, however long the shop and category names', async () => {
+  const coupon = await server.ctx.db.selectFrom('coupon').select(['shop_id', 'category_id'])
+    .where('is_mf', '=', 1).where('remaining', '>', 0).orderBy('id').limit(1).executeTakeFirstOrThrow();
+  await server.ctx.db.updateTable('shop').set({ name: '维柯数码生活电器家居用品官方旗舰店' }).where('id', '=', coupon.shop_id).execute();
+  await server.ctx.db.updateTable('product_category').set({ name: '手机数码智能穿戴影音配件' }).where('id', '=', coupon.category_id).execute();
+
+  const phone = await openPhone(`${server.url}/#/pages/home/store/store?id=${coupon.shop_id}`);
+  const page = phone.page;
+  try {
+    await expect.poll(() => route(page)).toBe('/pages/home/store/store');
+    await expect.poll(() => top(page, '[data-test=coupon-claim]').count()).toBeGreaterThan(0);
+    await shot(page, 'e2e-store-long-names');
+    // Where any text of a card's lines meets its button, the two overlap on screen.
+    const overlaps = await top(page, '[data-test=coupon]').evaluateAll((cards) => cards.flatMap((card) => {
+      const btn = card.querySelector('button')?.getBoundingClientRect();
+      if (!btn) return [];
+      return [...card.querySelectorAll('.st__line, .st__cond')].flatMap((line) => {
+        const range = document.createRange();
+        range.selectNodeContents(line);
+        return [...range.getClientRects()]
+          .filter((r) => r.right > btn.left && r.left < btn.right && r.bottom > btn.top && r.top < btn.bottom)
+          .map(() => line.textContent);
+      });
+    }));
+    expect(overlaps).toEqual([]);
+  } finally {
+    await phone.close();
+  }
+});
