@@ -268,6 +268,39 @@ describe('goods detail', () => {
     });
     expect(topRoute()).toBe('/pages/home/orderPay/orderPay');
   });
+  it('the star saves and removes the favourite, reloading the detail each time; a refusal changes nothing; setAds fills "送至"', async () => {
+    const { server, shell } = await openGoods();
+    let mark = '0';
+    server.routes['/getProductDetails'] = () => ok({ data: { ...detail, isShouchang: mark } });
+    server.routes['/saveProductShouChang'] = () => { mark = '1'; return ok(); };
+    server.routes['/delMyProductShouChang'] = () => { mark = '0'; return ok(); };
+    const star = () => shell.wrapper.find('[data-test=foot-star] .van-icon');
+    const tap = async () => { await shell.wrapper.find('[data-test=foot-star]').trigger('click'); await flushPromises(); };
+
+    await tap();
+    expect(server.calls.slice(-2).map((c) => [c.path, c.method, c.params])).toEqual([
+      ['/saveProductShouChang', 'POST', { id: '7' }], ['/getProductDetails', 'GET', { id: '7' }],
+    ]);
+    expect(ui.toasts.at(-1)).toBe('商品收藏成功');
+    expect(star().classes()).toContain('van-icon-star');
+
+    await tap();
+    expect(server.calls.slice(-2).map((c) => [c.path, c.params])).toEqual([['/delMyProductShouChang', { ids: '7' }], ['/getProductDetails', { id: '7' }]]);
+    expect(ui.toasts.at(-1)).toBe('取消商品收藏成功');
+    expect(star().classes()).toContain('van-icon-star-o');
+
+    server.routes['/saveProductShouChang'] = () => ({ result: '1', resultNote: '该商品已下架' });
+    const before = server.calls.length;
+    await tap();
+    expect(server.calls.slice(before).map((c) => c.path)).toEqual(['/saveProductShouChang']);
+    expect(star().classes()).toContain('van-icon-star-o');
+
+    expect(text(shell, '[data-test=row-ads]')).toContain('请选择地址');
+    (getCurrentPages().at(-1) as unknown as { exposed: { setAds: (a: unknown) => void } }).exposed.setAds({ provinceName: '浙江省', cityName: '杭州市', prefectureName: '西湖区', address: '文三路1号' });
+    await flushPromises();
+    expect(text(shell, '[data-test=row-ads]')).toContain('浙江省杭州市西湖区文三路1号');
+  });
+
   it.each([
     ['a loaded member record', { inviteCode: 'LOADED' }, '', 'LOADED', 0],
     ['a stored token and no record', {}, 'tok', 'FETCHED', 1],
