@@ -76,6 +76,28 @@ describe('chat client', () => {
     expect(svc.sockets).toHaveLength(2);
   });
 
+  it('after a drop, a request made before the next retry logs in again on the new socket first', async () => {
+    // Like the server: a socket answers only after a login on that same socket.
+    const logged = new WeakSet<SocketLike>();
+    const svc = fakeService((req, s) => {
+      if (req.op === 'login') { logged.add(s); return { code: 0, data: { repeatLogin: false } }; }
+      if (!logged.has(s)) return { code: 2801, message: '未登录聊天服务' };
+      return req.op === 'sendMessage' ? { code: 0, data: { message: { ID: '7', type: req.type, payload: req.payload } } } : { code: 0, data: { conversationList: [], isSyncCompleted: true } };
+    });
+    const chat = createSocketChatClient(1400000001, { url: () => 'ws://x', socket: svc.FakeSocket, retryDelays: [60_000] });
+    await chat.login({ userID: 'u1', userSig: 's1' });
+    svc.sockets[0].drop();
+    const [list, sent] = await Promise.all([
+      chat.getConversationList(),
+      chat.sendMessage(chat.createTextMessage({ to: 'kf1', conversationType: TYPES.CONV_C2C, payload: { text: '在吗' } })),
+    ]);
+    expect(list.data.conversationList).toEqual([]);
+    expect(sent.data.message.ID).toBe('7');
+    expect(svc.sockets).toHaveLength(2);
+    expect(svc.requests.map((r) => r.op)).toEqual(['login', 'login', 'getConversationList', 'sendMessage']);
+    await chat.logout();
+  });
+
   it('uploads a picture through the upload plug-in with progress from 0 to 1, then sends its address', async () => {
     const svc = fakeService((req) => (req.op === 'sendMessage' ? { code: 0, data: { message: { ID: '9', type: req.type, payload: req.payload } } } : { code: 0, data: {} }));
     const chat = createSocketChatClient(1400000001, { url: () => 'ws://x', socket: svc.FakeSocket });

@@ -166,23 +166,42 @@ export function createSocketChatClient(appId: number, opts: ClientOptions): Chat
     if (!identity || retryTimer) return;
     const delay = delays[Math.min(retry, delays.length - 1)];
     retry += 1;
-    retryTimer = setTimeout(async () => {
+    retryTimer = setTimeout(() => {
       retryTimer = null;
-      const who = identity;
-      if (!who) return;
-      try {
-        const a = await request({ op: 'login', userID: who.userID, userSig: who.userSig });
+      relogin().catch(() => {});
+    }, delay);
+  }
+
+  let relogging: Promise<void> | null = null;
+  /**
+   * Logs the last identity in again on a fresh connection: from the retry timer, or at once when a
+   * request finds the connection dropped (a request on a fresh socket without a login is refused).
+   */
+  function relogin(): Promise<void> {
+    if (relogging) return relogging;
+    const who = identity;
+    if (!who) return Promise.reject(chatError(CHAT_ERROR.NOT_CONNECTED, 'not logged in'));
+    if (retryTimer) clearTimeout(retryTimer);
+    retryTimer = null;
+    const attempt = request({ op: 'login', userID: who.userID, userSig: who.userSig }).then(
+      (a) => {
+        if (identity !== who) throw chatError(CHAT_ERROR.NOT_CONNECTED, 'not logged in');
         loggedIn = true;
         retry = 0;
         log('logged in again', a);
-      } catch (err: any) {
-        if (Number(err?.code) === CHAT_ERROR.INVALID_SIGNATURE) {
-          identity = null;
-          return;
+      },
+      (err: any) => {
+        if (identity === who) {
+          if (Number(err?.code) === CHAT_ERROR.INVALID_SIGNATURE) identity = null;
+          else scheduleReconnect();
         }
-        scheduleReconnect();
-      }
-    }, delay);
+        throw err;
+      },
+    ).finally(() => {
+      if (relogging === attempt) relogging = null;
+    });
+    relogging = attempt;
+    return attempt;
   }
 
   function connect(): Promise<SocketLike> {
@@ -263,6 +282,7 @@ export function createSocketChatClient(appId: number, opts: ClientOptions): Chat
     if (!identity && !loggingIn) await new Promise((r) => setTimeout(r, 0));
     if (!identity && loggingIn) await loggingIn.catch(() => {});
     if (!identity) throw chatError(CHAT_ERROR.NOT_CONNECTED, 'not logged in');
+    if (!loggedIn) await relogin();
     return request<T>(body);
   }
 
@@ -411,6 +431,7 @@ export function createSocketChatClient(appId: number, opts: ClientOptions): Chat
       message.status = 'unSend';
       try {
         const payload = await wirePayload(message);
+        if (!loggedIn) await relogin();
         const a = await request<{ message: ChatMessage }>({ op: 'sendMessage', to: message.to, type: message.type, payload });
         message.status = 'success';
         return a;
