@@ -120,3 +120,31 @@ describe('customer-service console', () => {
     expect(texts()[21]).toBe('谢谢');
   });
 });
+
+describe('history scrolling', () => {
+  it('keeps the newest message in view when a picture loads after the conversation opened, not after the staff scrolled up', async () => {
+    const chat = scriptedChat();
+    chat.client.getMessageList = async () => ({ code: 0, data: {
+      messageList: [msg(1, TYPES.MSG_TEXT, { text: '看看这个' }), msg(2, TYPES.MSG_IMAGE, { imageInfoArray: [{ type: 0, url: 'o.png' }, { type: 2, url: 't.png' }] })],
+      nextReqMessageID: '1', isCompleted: true,
+    } });
+    const el = mountConsole(chat.client);
+    await settle();
+    (el.querySelector('.conv') as HTMLElement).click();
+    await settle();
+    const list = el.querySelector('.history') as HTMLElement;
+    let height = 600;
+    Object.defineProperty(list, 'scrollHeight', { get: () => height });
+    Object.defineProperty(list, 'clientHeight', { get: () => 400 });
+    // The picture arrives and makes the history taller.
+    height = 900;
+    el.querySelector('img.pic')!.dispatchEvent(new Event('load'));
+    expect(list.scrollTop).toBe(900);
+    // Scrolled up to read: a late picture leaves the view where it is.
+    list.scrollTop = 100;
+    list.dispatchEvent(new Event('scroll'));
+    height = 1200;
+    el.querySelector('img.pic')!.dispatchEvent(new Event('load'));
+    expect(list.scrollTop).toBe(100);
+  });
+});
