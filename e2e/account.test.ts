@@ -1,7 +1,6 @@
-import fs from 'node:fs';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { openPhone, startServer, type RunningServer } from './harness.ts';
+import { openTab, route, shot, top } from './screen.ts';
 
 let server: RunningServer;
 beforeAll(async () => {
@@ -9,23 +8,8 @@ beforeAll(async () => {
 });
 afterAll(() => server.stop());
 
-const SHOTS = process.env.SCREENS_DIR ?? '';
-async function shot(page: Page, name: string) {
-  if (!SHOTS) return;
-  fs.mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
 
-const top = (page: Page, css: string) => page.locator(`.v-screen--top ${css}`);
-const route = (page: Page) => page.locator('.v-screen--top').getAttribute('data-route');
 
-/** Switches tabs, tapping again while a loading overlay still swallows the tap. */
-async function openTab(page: Page, text: string, want: string) {
-  await expect.poll(async () => {
-    await page.locator('.v-tabbar__item', { hasText: text }).click({ timeout: 2000 }).catch(() => undefined);
-    return route(page);
-  }, { timeout: 15_000 }).toBe(want);
-}
 
 async function codeSentTo(mobile: string): Promise<string> {
   for (let i = 0; i < 50; i++) {

@@ -1,7 +1,6 @@
-import fs from 'node:fs';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { openPhone, startServer, type RunningServer } from './harness.ts';
+import { loginByPassword, route, shot, toast, top } from './screen.ts';
 
 let server: RunningServer;
 beforeAll(async () => {
@@ -9,17 +8,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.stop());
 
-const SHOTS = process.env.SCREENS_DIR ?? '';
-async function shot(page: Page, name: string) {
-  if (!SHOTS) return;
-  await page.waitForTimeout(1000); // let toasts and dialogs finish their transitions
-  fs.mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
 
-const top = (page: Page, css: string) => page.locator(`.v-screen--top ${css}`);
-const route = (page: Page) => page.locator('.v-screen--top').getAttribute('data-route');
-const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text });
 
 /** The cart lines of a member as the database holds them: [specification id, quantity]. */
 async function cartOf(mobile: string) {
@@ -43,11 +32,7 @@ it('a member adds a product from goods detail, sees it in the cart tab, changes 
   const phone = await openPhone(`${server.url}/#/pages/login/login`);
   const page = phone.page;
   try {
-    await expect.poll(() => route(page)).toBe('/pages/login/login');
-    await top(page, 'input[name=phone]').fill(mobile);
-    await top(page, 'input[name=password]').fill('demo1234');
-    await top(page, '.agree__text >> nth=0').click();
-    await top(page, '.login__btn').click();
+    await loginByPassword(page, mobile);
     await expect.poll(() => route(page)).toBe('/pages/homes/home');
 
     await page.goto(`${server.url}/#/pages/home/goodsDetail/goodsDetail?id=${product.id}`);

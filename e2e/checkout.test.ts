@@ -1,7 +1,7 @@
-import fs from 'node:fs';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPhone, startServer, type RunningServer } from './harness.ts';
+import { loginByPassword, route, shot, toast, top } from './screen.ts';
 
 let server: RunningServer;
 beforeAll(async () => {
@@ -9,30 +9,16 @@ beforeAll(async () => {
 });
 afterAll(() => server.stop());
 
-const SHOTS = process.env.SCREENS_DIR ?? '';
-async function shot(page: Page, name: string) {
-  if (!SHOTS) return;
-  await page.waitForTimeout(1000);
-  fs.mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
 
-const top = (page: Page, css: string) => page.locator(`.v-screen--top ${css}`);
-const route = (page: Page) => page.locator('.v-screen--top').getAttribute('data-route');
-const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text });
 const yuan = (fen: number) => (fen / 100).toFixed(2);
 
 async function demoMember() {
   return server.ctx.db.selectFrom('member').select(['id', 'balance']).where('mobile', '=', '13800138000').executeTakeFirstOrThrow();
 }
 
-/** Logs in through the login screen, which the phone was opened on. */
+/** Logs in the demo member through the login screen, which the phone was opened on. */
 async function login(page: Page) {
-  await expect.poll(() => route(page)).toBe('/pages/login/login');
-  await top(page, 'input[name=phone]').fill('13800138000');
-  await top(page, 'input[name=password]').fill('demo1234');
-  await top(page, '.agree__text >> nth=0').click();
-  await top(page, '.login__btn').click();
+  await loginByPassword(page);
   await expect.poll(() => route(page)).toBe('/pages/homes/home');
 }
 
