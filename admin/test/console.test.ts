@@ -148,3 +148,21 @@ describe('history scrolling', () => {
     expect(list.scrollTop).toBe(100);
   });
 });
+
+describe('picture replies', () => {
+  it('a refused picture leaves its reason on screen once the upload overlay is gone', async () => {
+    const chat = scriptedChat();
+    chat.client.sendMessage = async () => { throw Object.assign(new Error('仅支持上传图片(JPG、PNG、WebP、GIF)或视频(MP4、MOV、WebM)'), { code: 1 }); };
+    const el = mountConsole(chat.client);
+    await settle();
+    (el.querySelector('.conv') as HTMLElement).click();
+    await settle();
+    const input = el.querySelector('input[type=file]') as HTMLInputElement;
+    Object.defineProperty(input, 'files', { value: [new File(['not a picture'], 'a.txt', { type: 'text/plain' })], configurable: true });
+    input.dispatchEvent(new Event('change'));
+    await settle();
+    await new Promise((r) => setTimeout(r, 50));
+    const toasts = [...document.querySelectorAll('.van-toast')].filter((t) => (t as HTMLElement).style.display !== 'none');
+    expect(toasts.map((t) => t.textContent?.trim())).toEqual(['仅支持上传图片(JPG、PNG、WebP、GIF)或视频(MP4、MOV、WebM)']);
+  });
+});
