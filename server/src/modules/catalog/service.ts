@@ -143,11 +143,16 @@ function usesTrigram(ctx: Ctx, keyword: string): boolean {
 
 /** Products on sale matching the filter: the keyword is a literal substring of the title. */
 function filtered(ctx: Ctx, f: ProductFilter) {
-  let q = ctx.db.selectFrom('product as p').where('p.state', '=', 1);
+  const trigram = f.title !== '' && usesTrigram(ctx, f.title);
+  // With a trigram keyword the index's matches drive the query: the unary plus keeps SQLite from
+  // walking every product on sale through the state index and probing each against the matches.
+  let q = trigram
+    ? ctx.db.selectFrom('product as p').where(sql<boolean>`+p.state = 1`)
+    : ctx.db.selectFrom('product as p').where('p.state', '=', 1);
   if (f.shopId !== null) q = q.where('p.shop_id', '=', f.shopId);
   if (f.categoryId !== null) q = q.where('p.category_id', '=', f.categoryId);
   if (f.title !== '') {
-    if (usesTrigram(ctx, f.title)) {
+    if (trigram) {
       // The phrase in double quotes is matched as a literal substring by the trigram tokenizer.
       const phrase = `"${f.title.replace(/"/g, '""')}"`;
       q = q.where('p.id', 'in', sql<number>`(select rowid from product_fts where product_fts match ${phrase})`);
