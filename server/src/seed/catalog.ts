@@ -174,7 +174,7 @@ export async function seedCatalog(ctx: Ctx) {
   }
 
   // Products with one to four specifications each.
-  const products: { id: number; shopId: number; categoryId: number; specs: { id: number; title: string }[]; price: number }[] = [];
+  const products: { id: number; shopId: number; categoryId: number; motif: number; specs: { id: number; title: string }[]; price: number }[] = [];
   let seq = 0;
   for (const [ci, c] of CATEGORIES.entries()) {
     for (const [gi, [title, basePrice]] of c.goods.entries()) {
@@ -206,7 +206,7 @@ export async function seedCatalog(ctx: Ctx) {
         }).returning('id').executeTakeFirstOrThrow();
         specs.push({ id: s.id, title: value });
       }
-      products.push({ id: p.id, shopId, categoryId: categoryIds[ci], specs, price });
+      products.push({ id: p.id, shopId, categoryId: categoryIds[ci], motif: ci, specs, price });
     }
   }
 
@@ -269,7 +269,7 @@ export async function seedCatalog(ctx: Ctx) {
     for (let r = 0; r < n; r++) {
       const withPictures = (pi + r) % 2 === 0;
       const img = withPictures
-        ? (await Promise.all([0, 1].slice(0, 1 + (r % 2)).map((v) => keep(ctx, goodsPicture(pi % 10, (pi * 31 + r * 50) % 360, v + 5), 400, 400)))).join(',')
+        ? (await Promise.all([0, 1].slice(0, 1 + (r % 2)).map((v) => keep(ctx, goodsPicture(p.motif, (pi * 31 + r * 50) % 360, v + 5), 400, 400)))).join(',')
         : '';
       const reply = (pi + r) % 3 === 0 ? REPLY_TEXTS[(pi + r) % REPLY_TEXTS.length] : '';
       await ctx.db.insertInto('review').values({

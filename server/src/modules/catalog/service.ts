@@ -179,7 +179,8 @@ export async function countProducts(ctx: Ctx, f: ProductFilter, known?: string):
 
 /**
  * A page of the product list. Pages and counts are kept per filter until the catalogue version
- * changes (read from the database on every request, so every instance sees a change at once).
+ * changes (a change made in this process shows at once; one made by another instance within
+ * `VERSION_TRUST_MS`).
  */
 export async function listProducts(ctx: Ctx, f: ProductFilter): Promise<{ list: ProductListItem[]; totalPage: number }> {
   const key = `${f.shopId ?? ''}|${f.categoryId ?? ''}|${f.orderBy}|${f.pageNo}|${f.pageSize}|${f.title}`;
