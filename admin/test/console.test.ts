@@ -166,3 +166,24 @@ describe('picture replies', () => {
     expect(toasts.map((t) => t.textContent?.trim())).toEqual(['仅支持上传图片(JPG、PNG、WebP、GIF)或视频(MP4、MOV、WebM)']);
   });
 });
+
+describe('reconnecting', () => {
+  it('reloads the open conversation when the chat is ready again, so messages sent meanwhile show', async () => {
+    const chat = scriptedChat();
+    const el = mountConsole(chat.client);
+    await settle();
+    (el.querySelector('.conv') as HTMLElement).click();
+    await settle();
+    const texts = () => [...el.querySelectorAll('.msg .bubble')].map((b) => b.textContent?.trim());
+    expect(texts()).not.toContain('断线时发的');
+    const page = chat.client.getMessageList;
+    chat.client.getMessageList = async (o) => {
+      const r = await page(o);
+      return o.nextReqMessageID ? r : { ...r, data: { ...r.data, messageList: [...r.data.messageList, msg(21, TYPES.MSG_TEXT, { text: '断线时发的' })] } };
+    };
+    chat.emit(EVENT.SDK_READY, { code: 0 });
+    await settle();
+    expect(texts().at(-1)).toBe('断线时发的');
+    expect(chat.read).toEqual(['C2Cu7', 'C2Cu7']);
+  });
+});
