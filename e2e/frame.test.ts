@@ -51,6 +51,8 @@ it('opens on the home tab, switches tabs, pushes and pops, follows the back butt
     await page.waitForFunction(() => location.hash === '#/pages/my/setting/info?from=home');
     const top = page.locator('.v-screen--top');
     await expect(top.locator('.v-sysbar__title').textContent()).resolves.toBe('版本信息');
+    // The bar keeps its height above a body that fills the phone.
+    await expect(top.locator('.v-sysbar').evaluate((el) => el.getBoundingClientRect().height)).resolves.toBeGreaterThanOrEqual(44);
     await expect(top.locator('.info__version').textContent()).resolves.toBe('1.0.0');
     await expect(tabbar.count()).resolves.toBe(0);
     await page.screenshot({ path: '/work/screens/frame/e2e-pushed.png' });
@@ -82,6 +84,9 @@ it('opens on the home tab, switches tabs, pushes and pops, follows the back butt
     await page.waitForFunction(() => location.hash === '#/pages/homes/home');
     await page.screenshot({ path: '/work/screens/frame/e2e-home.png' });
     expect(errors).toEqual([]);
+    // After the reload, back from the home tab leaves the app, as it does without one.
+    await page.goBack();
+    expect(page.url()).toBe('about:blank');
   } finally {
     await phone.close();
   }

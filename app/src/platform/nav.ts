@@ -294,37 +294,50 @@ const hashOf = (p: PageEntry) => '#' + formatRoute(p.route, p.query);
  */
 export function attachBrowserHistory(): void {
   const h = window.history;
-  let depth = 1;
+  // A reload keeps the entry's depth: the launch then rewinds to the entry of the root below it,
+  // so that back from the root after a reload leaves the app instead of landing on a stale entry.
+  let depth = Math.max(1, Math.floor(Number((h.state as { velkoDepth?: number } | null)?.velkoDepth)) || 1);
+  // history.go() is asynchronous: while a silent rewind is under way, later changes of the
+  // history wait in `queue` and run in order once it has arrived.
   let silentPops = 0;
-  let afterSilent: (() => void) | null = null;
+  const queue: Array<() => void> = [];
   const state = (d: number) => ({ velkoDepth: d });
+  const later = (fn: () => void) => {
+    if (silentPops) queue.push(fn);
+    else fn();
+  };
+  const drain = () => {
+    while (!silentPops && queue.length) queue.shift()!();
+  };
 
   const rewindTo = (target: number, then: () => void) => {
     const n = depth - target;
     depth = target;
-    if (n <= 0) return then();
-    silentPops++;
-    afterSilent = then;
-    h.go(-n);
+    later(() => {
+      if (n <= 0) return then();
+      silentPops++;
+      queue.unshift(then);
+      h.go(-n);
+    });
   };
 
   history = {
     pushed(p) {
-      depth++;
-      h.pushState(state(depth), '', hashOf(p));
+      const d = ++depth;
+      later(() => h.pushState(state(d), '', hashOf(p)));
     },
     replaced(p) {
-      const apply = () => h.replaceState(state(depth), '', hashOf(p));
-      if (silentPops) afterSilent = apply;
-      else apply();
+      const d = depth;
+      later(() => h.replaceState(state(d), '', hashOf(p)));
     },
     reset(p) {
       rewindTo(1, () => h.replaceState(state(1), '', hashOf(p)));
     },
     wentBack(n) {
-      rewindTo(Math.max(1, depth - n), () => {
-        const top = topPage();
-        if (top) h.replaceState(state(depth), '', hashOf(top));
+      const top = topPage();
+      const d = Math.max(1, depth - n);
+      rewindTo(d, () => {
+        if (top) h.replaceState(state(d), '', hashOf(top));
       });
     },
   };
@@ -332,9 +345,7 @@ export function attachBrowserHistory(): void {
   window.addEventListener('popstate', (ev) => {
     if (silentPops > 0) {
       silentPops--;
-      const then = afterSilent;
-      afterSilent = null;
-      then?.();
+      drain();
       return;
     }
     const target = Number((ev.state as { velkoDepth?: number } | null)?.velkoDepth) || 1;
@@ -348,7 +359,7 @@ export function attachBrowserHistory(): void {
       h.go(depth - target);
     }
   });
-  h.replaceState(state(1), '', location.hash || '#' + ENTRY_ROUTE);
+  h.replaceState(state(depth), '', location.hash || '#' + ENTRY_ROUTE);
 }
 
 /**
