@@ -3,8 +3,9 @@
 // Prints requests per second and p99 latency of each, and their ratio, for two mixes:
 // the home list (pages 1 to 5, no filter) and searches (keyword, category and sort varied).
 // Searches run twice: "searches" repeats 40 filters, so after their first answers it measures the
-// per-filter cache; "uncached" gives every request a filter (keyword, category, shop) not asked
-// before in the run, so each one counts and reads its page from the database.
+// per-filter cache; "uncached" gives every request a filter (a keyword cut from a product title,
+// alone or with a shop or category) not asked before in the run, so each one counts and reads its
+// page from the database.
 //   npx tsx bench/product-list.ts            (from the repository root)
 //   DURATION=10 CONNECTIONS=10 npx tsx bench/product-list.ts
 import fs from 'node:fs';
@@ -22,7 +23,10 @@ const CONNECTIONS = Number(process.env.CONNECTIONS ?? 10);
 
 const WORDS = ['智能', '手机', '耳机', '水杯', '保温', '纯棉', 'T恤', '运动', '跑鞋', '坚果', '礼盒', '台灯', '护眼', '背包', '面霜', '牛奶', '积木', '帐篷', '猫粮', '钢笔'];
 
-async function seedProducts(app: Awaited<ReturnType<typeof buildApp>>) {
+interface Made { title: string; shopId: number; categoryId: number }
+
+async function seedProducts(app: Awaited<ReturnType<typeof buildApp>>): Promise<Made[]> {
+  const products: Made[] = [];
   const db = app.ctx.db;
   const now = Date.now();
   const shops: number[] = [];
@@ -37,8 +41,10 @@ async function seedProducts(app: Awaited<ReturnType<typeof buildApp>>) {
       const rows = Array.from({ length: Math.min(batch, PRODUCTS - i) }, (_, k) => {
         const n = i + k;
         const title = `${WORDS[rnd(20)]}${WORDS[rnd(20)]} ${WORDS[rnd(20)]}款 第${n}号`;
+        const made = { title, shopId: shops[rnd(shops.length)], categoryId: cats[rnd(cats.length)] };
+        products.push(made);
         return {
-          shop_id: shops[rnd(shops.length)], category_id: cats[rnd(cats.length)], title,
+          shop_id: made.shopId, category_id: made.categoryId, title,
           logo: `http://127.0.0.1/velko/files/${String(n).padStart(64, '0')}.jpg`, price: 100 + rnd(100_000), sales: rnd(10_000),
           state: 1, sort: 0, created_at: now - n * 1000, updated_at: now,
         };
@@ -47,6 +53,7 @@ async function seedProducts(app: Awaited<ReturnType<typeof buildApp>>) {
     }
     await bumpCatalogVersion(trx, now);
   });
+  return products;
 }
 
 interface Figures { rps: number; p99: number }
@@ -62,7 +69,7 @@ async function run(url: string, paths: string[], shared = false): Promise<Figure
   return { rps: result.requests.average, p99: result.latency.p99 };
 }
 
-function mixes() {
+function mixes(made: Made[]) {
   const home = [1, 2, 3, 4, 5].map((p) => `/velko/api/getProductList?pageNo=${p}&pageSize=10`);
   const orders = ['', 'sales asc', 'sales desc', 'price asc', 'price desc'];
   const search: string[] = [];
@@ -75,26 +82,28 @@ function mixes() {
     });
     search.push(`/velko/api/getProductList?${q.toString()}`);
   }
-  // Every combination of keyword (one word or two), category and shop, shuffled: each request of the
-  // uncached mix takes the next one, so neither its count nor its page has been cached.
-  const keywords = [...WORDS, ...WORDS.flatMap((a) => WORDS.map((b) => `${a}${b}`))];
+  // Keywords cut from the products' own titles (2 to 4 characters at any place), asked the three ways
+  // the app asks: alone (home search box), within the product's shop (store page) or within its
+  // category. Every filter appears once, so each request of the uncached mix counts and reads its page
+  // from the database; the keyword always matches at least its own product.
   const uncached: string[] = [];
+  const seen = new Set<string>();
   let seed = 11;
   const rnd = (n: number) => { seed = (seed * 1103515245 + 12345) % 2147483648; return seed % n; };
-  for (const title of keywords) {
-    for (let c = 0; c <= 10; c++) {
-      for (let sh = 0; sh <= 20; sh++) {
-        const q = new URLSearchParams({
-          pageNo: String(1 + rnd(3)), pageSize: '10', shopId: sh === 0 ? '' : String(sh),
-          title, categoryId: c === 0 ? '' : String(c), orderBy: orders[rnd(orders.length)],
-        });
-        uncached.push(`/velko/api/getProductList?${q.toString()}`);
-      }
-    }
-  }
-  for (let i = uncached.length - 1; i > 0; i--) {
-    const j = rnd(i + 1);
-    [uncached[i], uncached[j]] = [uncached[j], uncached[i]];
+  for (let tries = 0; uncached.length < 60_000 && tries < 600_000; tries++) {
+    const p = made[rnd(made.length)];
+    const chars = [...p.title];
+    const len = 2 + rnd(3);
+    const title = chars.slice(rnd(chars.length - len + 1)).slice(0, len).join('').trim();
+    if ([...title].length < 2) continue;
+    const way = rnd(4);
+    const shopId = way === 1 ? String(p.shopId) : '';
+    const categoryId = way === 2 ? String(p.categoryId) : '';
+    const key = `${shopId}|${categoryId}|${title}`;
+    if (seen.has(key)) continue;
+    seen.add(key);
+    const q = new URLSearchParams({ pageNo: '1', pageSize: '10', shopId, title, categoryId, orderBy: orders[rnd(orders.length)] });
+    uncached.push(`/velko/api/getProductList?${q.toString()}`);
   }
   return { home, search, uncached };
 }
@@ -109,12 +118,12 @@ async function main() {
   const baseline = Fastify({ logger: false });
   try {
     process.stdout.write(`seeding ${PRODUCTS} products on ${app.ctx.dialect} … `);
-    await seedProducts(app);
+    const made = await seedProducts(app);
     console.log('done');
     const shopUrl = await app.listen({ host: '127.0.0.1', port: 0 });
 
     // The baseline answers each mix with a prepared body as large as the real answers.
-    const { home, search, uncached } = mixes();
+    const { home, search, uncached } = mixes(made);
     // The uncached mix's body size is sampled from the end of its list, which the run does not reach.
     const uncachedSample = uncached.slice(-200);
     const sample = async (paths: string[]) => {
@@ -122,9 +131,11 @@ async function main() {
       for (const b of bodies) if (JSON.parse(b).result !== '0') throw new Error(`bench request refused: ${b}`);
       const avg = Math.round(bodies.reduce((n, b) => n + Buffer.byteLength(b), 0) / bodies.length);
       const body = bodies.find((b) => Buffer.byteLength(b) >= avg) ?? bodies[0];
-      return body;
+      const found = bodies.filter((b) => JSON.parse(b).dataList.length > 0).length;
+      return { body, found: Math.round((100 * found) / bodies.length) };
     };
-    const prepared = { home: await sample(home), search: await sample(search), uncached: await sample(uncachedSample) };
+    const samples = { home: await sample(home), search: await sample(search), uncached: await sample(uncachedSample) };
+    const prepared = { home: samples.home.body, search: samples.search.body, uncached: samples.uncached.body };
     baseline.get('/home', (_req, reply) => reply.type('application/json; charset=utf-8').send(prepared.home));
     baseline.get('/search', (_req, reply) => reply.type('application/json; charset=utf-8').send(prepared.search));
     baseline.get('/uncached', (_req, reply) => reply.type('application/json; charset=utf-8').send(prepared.uncached));
@@ -140,6 +151,7 @@ async function main() {
     }
     console.log(`\n/getProductList on ${PRODUCTS} products, ${app.ctx.dialect}, ${CONNECTIONS} connections, ${DURATION} s each`);
     for (const r of rows) console.log(r);
+    console.log(`answers with products: searches ${samples.search.found}%, uncached ${samples.uncached.found}% (of 200 sampled filters)`);
   } finally {
     await baseline.close();
     await app.close();
