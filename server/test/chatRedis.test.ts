@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHAT_EVENTS, CHAT_TYPES } from '@velko/contract';
+import { CHAT_CODES, CHAT_EVENTS, CHAT_TYPES } from '@velko/contract';
 import type { FastifyInstance } from 'fastify';
 import { makeApp, memberWithSession, type TestServer } from './helpers.ts';
 import { buildApp } from '../src/app.ts';
@@ -64,5 +64,38 @@ describe.skipIf(!redisUrl)('chat across two instances', () => {
     await new Promise((r) => setTimeout(r, 300));
     const alive = await Promise.all([x, y].map(async (c) => c.ws.readyState === c.ws.OPEN && (await c.req('getConversationList')).code === 0));
     expect(alive.filter(Boolean)).toHaveLength(1);
+  });
+});
+
+// No Redis needed: a Redis that cannot be reached.
+describe('chat while its Redis cannot be reached', () => {
+  let s: TestServer;
+  let url = '';
+  beforeAll(async () => {
+    const net = await import('node:net');
+    const port = await new Promise<number>((resolve) => {
+      const srv = net.createServer().listen(0, '127.0.0.1', () => {
+        const p = (srv.address() as { port: number }).port;
+        srv.close(() => resolve(p));
+      });
+    });
+    s = await makeApp({ settings: { redisUrl: `redis://127.0.0.1:${port}` } });
+    await s.app.listen({ host: '127.0.0.1', port: 0 });
+    url = `ws://127.0.0.1:${(s.app.server.address() as { port: number }).port}${CHAT_PATH}`;
+  });
+  afterAll(async () => {
+    await s?.close();
+  });
+
+  it('answers a login with the service fault, and the server keeps running', async () => {
+    // Nobody logs in until the start-up subscription has given up (an unhandled failure ends the process).
+    await new Promise((r) => setTimeout(r, 1500));
+    const member = await memberWithSession(s.ctx);
+    const c = new Client(url);
+    await c.open();
+    const r = await c.req('login', { userID: `u${member.id}`, userSig: sig(s, `u${member.id}`) });
+    expect(r).toMatchObject({ code: CHAT_CODES.FAULT });
+    expect((await s.app.inject({ url: '/healthz' })).statusCode).toBe(200);
+    c.close();
   });
 });

@@ -28,7 +28,7 @@ export class ChatHub {
   private local = new Map<string, Set<Connection>>();
   private pub: Redis | null = null;
   private sub: Redis | null = null;
-  private ready: Promise<void> = Promise.resolve();
+  private subscribing: Promise<void> | null = null;
   readonly instanceId = crypto.randomUUID();
 
   constructor(redisUrl: string, private log: FastifyBaseLogger) {
@@ -43,12 +43,21 @@ export class ChatHub {
         this.log.warn({ err }, 'chat: unreadable note');
       }
     });
-    this.ready = this.sub.subscribe(CHANNEL).then(() => undefined);
+    // A Redis that is not reachable yet fails the logins until it is, rather than ending the process.
+    this.whenReady().catch((err) => this.log.error({ err: err.message }, 'chat: cannot subscribe to redis'));
   }
 
-  /** Resolves once this instance receives notes from the others. */
+  /** Resolves once this instance receives notes from the others; after a failure the next call tries again. */
   whenReady(): Promise<void> {
-    return this.ready;
+    if (!this.sub) return Promise.resolve();
+    this.subscribing ??= this.sub.subscribe(CHANNEL).then(
+      () => undefined,
+      (err) => {
+        this.subscribing = null;
+        throw err;
+      },
+    );
+    return this.subscribing;
   }
 
   private send(note: Note): void {
