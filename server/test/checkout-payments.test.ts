@@ -36,6 +36,8 @@ describe('provider payments', () => {
   it('pays through the sandbox cashier and the notification path, once', async () => {
     const m = await buyer();
     const p = await product(t.ctx, { shopId: shopA, categoryId: catX, title: '风衣', price: 12345, stock: 5 });
+    const sales = async () => Number((await t.ctx.db.selectFrom('product').select('sales').where('id', '=', p.productId).executeTakeFirstOrThrow()).sales);
+    const salesBefore = await sales();
     const res = await order(m, [{ ...p, number: 1 }]);
     const { payMap, orderIds } = res.body.data;
     expect(payMap).toMatchObject({ amount: '123.45', subject: '风衣' });
@@ -50,6 +52,8 @@ describe('provider payments', () => {
     // Confirming again changes nothing.
     expect((await confirm(payMap)).result).toBe('0');
     expect(await t.ctx.db.selectFrom('payment').select(['state', 'trade_no']).where('payment_no', '=', payMap.paymentNo).execute()).toHaveLength(1);
+    // Units sold rise once, on payment.
+    expect(await sales()).toBe(salesBefore + 1);
   });
 
   it('refuses a forged and a wrong-amount notification; a replayed one changes nothing', async () => {

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import crypto from 'node:crypto';
 import type { Transaction } from 'kysely';
 import type { Ctx } from '../../context.ts';
@@ -50,7 +51,14 @@ async function markOrdersPaid(trx: Transaction<DB>, p: { memberId: number; order
     .set({ state: 2, pay_time: p.now, pay_type: p.payType, payment_id: p.paymentId })
     .where('id', 'in', p.orderIds).where('member_id', '=', p.memberId).where('state', '=', 1)
     .executeTakeFirst();
-  return Number(res.numUpdatedRows) === p.orderIds.length;
+  if (Number(res.numUpdatedRows) !== p.orderIds.length) return false;
+  // Units sold count once an order is paid; products in id order so that payments never deadlock.
+  const sold = await trx.selectFrom('order_line').select(['product_id', (e) => e.fn.sum<number>('number').as('n')])
+    .where('order_id', 'in', p.orderIds).groupBy('product_id').orderBy('product_id').execute();
+  for (const line of sold) {
+    await trx.updateTable('product').set({ sales: sql`sales + ${Number(line.n)}` }).where('id', '=', line.product_id).execute();
+  }
+  return true;
 }
 
 class OrdersMoved extends Error {}
