@@ -7,7 +7,9 @@ interface ImportMetaEnv {
   readonly VITE_WEB_ORIGIN?: string;
   /** Ten-digit application id of the chat service. */
   readonly VITE_CHAT_APP_ID?: string;
-  /** Signing text of the SMS code request. */
+  /** Signing text of the SMS code request (the same text as the server's SMS_SIGN_TEXT). */
+  readonly VITE_SMS_SIGN_TEXT?: string;
+  /** Older name of VITE_SMS_SIGN_TEXT, still read. */
   readonly VITE_SMS_SIGN?: string;
 }
 

@@ -75,6 +75,8 @@ describe('checkStr', () => {
     ['brank', '0222021234567890', false],
     ['brank', '62220212345678901', false],
     ['whatever', 'anything', true],
+    ['toString', 'anything', true],
+    ['constructor', '', true],
   ];
   it.each(cases)('%s %j → %s', (rule, value, expected) => {
     expect(checkStr(value, rule)).toBe(expected);

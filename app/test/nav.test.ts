@@ -73,9 +73,9 @@ const move = async (p: Promise<unknown> | undefined) => {
 
 describe('navigation moves', () => {
   it('push opens with the query as text, hides the screen below; back unloads and shows it again', async () => {
-    await move(navigateTo('/pages/my/orderList/orderList?status=2&title=%E5%85%A8%E9%83%A8&n=3'));
+    await move(navigateTo('/pages/my/orderList/orderList?status=2&title=%E5%85%A8%E9%83%A8&n=3&kw=C++%2B'));
     expect(routes()).toEqual(['/pages/homes/home', '/pages/my/orderList/orderList']);
-    expect(log).toEqual(['home:hide', 'orders:load:{"status":"2","title":"全部","n":"3"}', 'orders:show']);
+    expect(log).toEqual(['home:hide', 'orders:load:{"status":"2","title":"全部","n":"3","kw":"C+++"}', 'orders:show']);
     log.length = 0;
     await move(navigateBack());
     expect(routes()).toEqual(['/pages/homes/home']);

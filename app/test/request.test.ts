@@ -218,3 +218,14 @@ describe('up', () => {
     await expect(up({ file: path }, '/uploadFile')).rejects.toMatchObject({ errMsg: expect.stringContaining('not JSON') });
   });
 });
+
+describe('settings', () => {
+  it('reads the SMS signing text from VITE_SMS_SIGN_TEXT, with the server\'s default', async () => {
+    vi.resetModules();
+    expect((await import('../src/config/settings')).settings.smsSign).toBe('velko-sms-dev-sign');
+    vi.stubEnv('VITE_SMS_SIGN_TEXT', 'shop-sign');
+    vi.resetModules();
+    expect((await import('../src/config/settings')).settings.smsSign).toBe('shop-sign');
+    vi.unstubAllEnvs();
+  });
+});

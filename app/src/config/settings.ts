@@ -10,8 +10,8 @@ export const settings = {
   webOrigin: trim(env.VITE_WEB_ORIGIN) || own,
   /** VITE_CHAT_APP_ID: the chat service's ten-digit application id. */
   chatAppId: Number(/^\d{10}$/.test(trim(env.VITE_CHAT_APP_ID)) ? trim(env.VITE_CHAT_APP_ID) : 1400000001),
-  /** VITE_SMS_SIGN: signing text of the SMS code request (the server has the same default). */
-  smsSign: (env.VITE_SMS_SIGN ?? '').trim() || 'velko-sms-dev-sign',
+  /** VITE_SMS_SIGN_TEXT: signing text of the SMS code request (the server's SMS_SIGN_TEXT has the same default). */
+  smsSign: (env.VITE_SMS_SIGN_TEXT ?? env.VITE_SMS_SIGN ?? '').trim() || 'velko-sms-dev-sign',
 };
 
 /** Base address of every operation: the server origin followed by "/velko/api". */

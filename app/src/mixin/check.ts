@@ -26,7 +26,7 @@ const RULES: Record<string, RegExp> = {
 export function checkStr(value: unknown, type: string): boolean {
   const str = value == null ? '' : String(value);
   if (type === 'brank') return /^[1-9](\d{14}|\d{18})$/.test(str.replace(/\s+/g, ''));
-  const re = RULES[type];
+  const re = Object.hasOwn(RULES, type) ? RULES[type] : undefined;
   return re ? re.test(str) : true;
 }
 

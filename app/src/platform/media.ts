@@ -4,6 +4,8 @@ import { showImagePreview } from 'vant';
 import 'vant/es/image-preview/style';
 
 const blobs = new Map<string, Blob>();
+/** A download that gets no answer gives up after 60000 ms, like every request. */
+const DOWNLOAD_TIMEOUT_MS = 60_000;
 
 /** Keeps a blob under a local path (an object URL) that screens pass around like a file path. */
 export function registerBlob(blob: Blob): string {
@@ -32,7 +34,7 @@ export function previewImage(opts: { urls: string[]; current?: number }): void {
 /** Saves a picture (by address or local path) to the phone: in the browser, a download. */
 export async function saveImageToPhotosAlbum(url: string): Promise<void> {
   const blob = blobOf(url) ?? (await (async () => {
-    const res = await window.fetch(url);
+    const res = await window.fetch(url, { signal: AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS) });
     if (!res.ok) throw new Error(`saveImage: HTTP ${res.status}`);
     return res.blob();
   })());

@@ -110,7 +110,8 @@ export function parseRoute(url: string): { route: string; query: Record<string, 
 
 function safeDecode(s: string): string {
   try {
-    return decodeURIComponent(s.replace(/\+/g, ' '));
+    // A "+" is a plus sign here (route queries are not form-encoded): "C++" stays "C++".
+    return decodeURIComponent(s);
   } catch {
     return s;
   }
