@@ -1,7 +1,6 @@
-import fs from 'node:fs';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { openPhone, startServer, type RunningServer } from './harness.ts';
+import { loginByPassword, route, shot, toast, top } from './screen.ts';
 
 let server: RunningServer;
 beforeAll(async () => {
@@ -9,16 +8,6 @@ beforeAll(async () => {
 });
 afterAll(() => server.stop());
 
-const SHOTS = process.env.SCREENS_DIR ?? '';
-async function shot(page: Page, name: string) {
-  if (!SHOTS) return;
-  fs.mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
-
-const top = (page: Page, css: string) => page.locator(`.v-screen--top ${css}`);
-const route = (page: Page) => page.locator('.v-screen--top').getAttribute('data-route');
-const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text });
 
 it('a visitor browses home, logs in through the guard, opens a category and a product, chooses a specification and adds it to the cart', async () => {
   const mobile = '13800138000';
@@ -43,10 +32,7 @@ it('a visitor browses home, logs in through the guard, opens a category and a pr
     // A category without a token opens the login screen.
     await top(page, '[data-test=cate] >> nth=0').click();
     await expect.poll(() => route(page)).toBe('/pages/login/login');
-    await top(page, 'input[name=phone]').fill(mobile);
-    await top(page, 'input[name=password]').fill('demo1234');
-    await top(page, '.agree__text >> nth=0').click();
-    await top(page, '.login__btn').click();
+    await loginByPassword(page, mobile);
     await expect.poll(() => route(page)).toBe('/pages/homes/home');
 
     // Logged in: the category opens its results at once, without a search field.
