@@ -5,16 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { openPhone, startServer, type Phone, type RunningServer } from './harness.ts';
+import { loginByPassword, route, shot, top } from './screen.ts';
 
-const SHOTS = process.env.SCREENS_DIR ?? '';
-async function shot(page: Page, name: string) {
-  if (!SHOTS) return;
-  fs.mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
-
-const top = (page: Page, css: string) => page.locator(`.v-screen--top ${css}`);
-const route = (page: Page) => page.locator('.v-screen--top').getAttribute('data-route');
 
 let picture = '';
 beforeAll(async () => {
@@ -26,11 +18,7 @@ beforeAll(async () => {
 async function memberLogsIn(server: RunningServer): Promise<Phone> {
   const phone = await openPhone(`${server.url}/#/pages/login/login`);
   const page = phone.page;
-  await expect.poll(() => route(page)).toBe('/pages/login/login');
-  await top(page, 'input[name=phone]').fill('13800138000');
-  await top(page, 'input[name=password]').fill('demo1234');
-  await top(page, '.agree__text >> nth=0').click();
-  await top(page, '.login__btn').click();
+  await loginByPassword(page);
   await expect.poll(() => route(page)).toBe('/pages/homes/home');
   return phone;
 }
