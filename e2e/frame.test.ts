@@ -92,6 +92,30 @@ it('opens on the home tab, switches tabs, pushes and pops, follows the back butt
   }
 });
 
+it('a failure answer shows its note once the loading overlay is gone, never over it', async () => {
+  const phone = await openPhone();
+  const { page } = phone;
+  try {
+    await page.route('**/velko/api/getSlideshowList', async (r) => {
+      await new Promise((res) => setTimeout(res, 300));
+      await r.fulfill({ contentType: 'application/json', body: JSON.stringify({ result: '1', resultNote: '测试失败' }) });
+    });
+    await page.addInitScript(() => {
+      const seen: string[][] = [];
+      (window as unknown as { toastsSeen: string[][] }).toastsSeen = seen;
+      const look = () => seen.push([...document.querySelectorAll('.van-toast')].filter((e) => getComputedStyle(e).display !== 'none').map((e) => e.textContent ?? ''));
+      addEventListener('DOMContentLoaded', () => new MutationObserver(look).observe(document.body, { subtree: true, childList: true, attributes: true }));
+    });
+    await page.goto(`${server.url}/`);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { toastsSeen: string[][] }).toastsSeen.some((t) => t.includes('测试失败'))), { timeout: 5000 }).toBe(true);
+    const seen = await page.evaluate(() => (window as unknown as { toastsSeen: string[][] }).toastsSeen);
+    expect(seen.some((t) => t.includes('加载中'))).toBe(true);
+    expect(seen.filter((t) => t.includes('测试失败') && t.includes('加载中'))).toEqual([]);
+  } finally {
+    await phone.close();
+  }
+});
+
 it('the rich-text sanitising removes scripts, handlers and javascript: links in the browser', async () => {
   const phone = await openPhone(`${server.url}/`);
   try {

@@ -37,10 +37,13 @@ export function hideToast(): void {
 
 let loading: ToastWrapperInstance | null = null;
 
-/** The loading overlay: a spinner with a text, shown until `hideLoading`. */
+/**
+ * The loading overlay: a spinner with a text, shown until `hideLoading`. It comes and goes without
+ * a fade, so that a toast shown right after `hideLoading` never appears over a fading overlay.
+ */
 export function showLoading(opts: { title?: string; mask?: boolean } = {}): void {
   loading?.close();
-  loading = showLoadingToast({ message: opts.title ?? '', forbidClick: opts.mask ?? false, duration: 0, loadingType: 'spinner' });
+  loading = showLoadingToast({ message: opts.title ?? '', forbidClick: opts.mask ?? false, duration: 0, loadingType: 'spinner', transition: 'v-no-fade', className: 'v-loading' });
 }
 
 export function hideLoading(): void {
