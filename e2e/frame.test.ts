@@ -92,6 +92,19 @@ it('opens on the home tab, switches tabs, pushes and pops, follows the back butt
   }
 });
 
+it.each([[414, 896], [360, 640]])('at %i×%i the tab bar sits at the bottom and the page itself never scrolls', async (width, height) => {
+  const phone = await openPhone(`${server.url}/`, { width, height });
+  try {
+    const box = await phone.page.locator('.v-tabbar').boundingBox();
+    expect(box).toMatchObject({ x: 0, width });
+    expect(box!.y + box!.height).toBeCloseTo(height, 0);
+    await expect(phone.page.evaluate(() => [document.documentElement.scrollWidth, document.documentElement.scrollHeight])).resolves.toEqual([width, height]);
+    await phone.page.screenshot({ path: `/work/screens/frame/e2e-home-${width}x${height}.png` });
+  } finally {
+    await phone.close();
+  }
+});
+
 it('a failure answer shows its note once the loading overlay is gone, never over it', async () => {
   const phone = await openPhone();
   const { page } = phone;
