@@ -31,6 +31,8 @@ async function sandboxCall(method: 'GET' | 'POST', path: string, body?: unknown)
     method,
     headers: { 'Content-Type': 'application/json', appToken: typeof token === 'string' ? token : String(token ?? '') },
     body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
+    // Like every request of the app: no answer within 60000 ms is a failure.
+    signal: AbortSignal.timeout(60_000),
   });
   try {
     return await res.json();
