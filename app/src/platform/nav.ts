@@ -144,7 +144,6 @@ async function resolveTarget(url: string): Promise<{ route: string; query: Recor
   }
 }
 
-/** Pushes a screen. A tab route is switched to instead (tab roots are never pushed). */
 /** The push or replace under way: a second tap on the same link while its screen loads opens nothing more. */
 let moving: string | null = null;
 
@@ -159,6 +158,7 @@ async function once(kind: string, url: string, move: () => Promise<boolean>): Pr
   }
 }
 
+/** Pushes a screen. A tab route is switched to instead (tab roots are never pushed). */
 export async function navigateTo(url: string): Promise<boolean> {
   if (isTabRoute(parseRoute(url).route)) return switchTab(url);
   return once('push', url, () => pushScreen(url));
@@ -176,7 +176,10 @@ async function pushScreen(url: string): Promise<boolean> {
   return true;
 }
 
-/** Replaces the current screen. Replacing a tab root, or going to a tab route, switches tabs. */
+/**
+ * Replaces the current screen; going to a tab route switches tabs. Replacing a tab root takes it
+ * off the stack (it stays alive for a later switch) and the target becomes the root.
+ */
 export async function redirectTo(url: string): Promise<boolean> {
   if (isTabRoute(parseRoute(url).route)) return switchTab(url);
   return once('replace', url, () => replaceScreen(url));
