@@ -9,7 +9,7 @@ vi.mock('../src/platform/ui', () => ({
   showToast: vi.fn((o: { title: string }) => ui.toasts.push(o.title)),
 }));
 
-import { getCurrentPages, navigateBack, navigateTo, redirectTo, reLaunch, switchTab, topPage, tabPages, preloadPage } from '../src/platform/nav';
+import { getCurrentPages, livePages, navigateBack, navigateTo, redirectTo, reLaunch, switchTab, topPage, tabPages, preloadPage } from '../src/platform/nav';
 import { exposePage, onHide, onLoad, onPageScroll, onPullDownRefresh, onReachBottom, onShow, onUnload, startPullDownRefresh, stopPullDownRefresh, usePageState } from '../src/platform/lifecycle';
 import { back, navTo, redTo, switchTab as guardedSwitchTab, usePage } from '../src/mixin';
 import { router } from '../src/static/js/navUtils';
@@ -51,6 +51,8 @@ const screens = {
     helpers = usePage();
   }),
   '/pages/my/setting/setting': screen('setting'),
+  // A tab whose code takes a moment to arrive, as a lazily loaded screen does.
+  '/pages/message/message': () => new Promise<{ default: ReturnType<typeof screen> }>((r) => setTimeout(() => r({ default: screen('message') }), 5)),
 };
 
 beforeEach(async () => {
@@ -87,6 +89,13 @@ describe('navigation moves', () => {
     expect(routes()).toEqual(['/pages/homes/home', '/pages/my/orderList/orderList']);
     await move(navigateTo('/pages/my/orderList/orderList'));
     expect(routes()).toEqual(['/pages/homes/home', '/pages/my/orderList/orderList', '/pages/my/orderList/orderList']);
+  });
+
+  it('a double tap on a tab that is still loading opens it once', async () => {
+    await move(Promise.all([switchTab('/pages/message/message'), switchTab('/pages/message/message')]));
+    expect(routes()).toEqual(['/pages/message/message']);
+    expect(log).toEqual(['home:hide', 'message:load:{}', 'message:show']);
+    expect(livePages().map((p) => p.route)).toEqual(['/pages/homes/home', '/pages/message/message']);
   });
 
   it('screens below the top keep their state', async () => {

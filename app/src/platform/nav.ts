@@ -223,6 +223,11 @@ export async function switchTab(url: string): Promise<boolean> {
     showToast({ title: '页面不存在', icon: 'none', duration: 2000 });
     return false;
   }
+  // A double tap on a tab that is still loading opens it once.
+  return once('tab', route, () => showTab(route));
+}
+
+async function showTab(route: string): Promise<boolean> {
   const known = tabPages.get(route);
   const t = known ? null : await resolveTarget(route);
   if (!known && !t) return false;
