@@ -1,15 +1,7 @@
 // The back office's calls to the shop server: the envelope, the staff token, staff uploads.
-/** The signed-in staff: the shop and its chat identity (the server's `/merchant/info`). */
-export interface StaffInfo {
-  token?: string;
-  staffId: number;
-  loginName: string;
-  shopId: number;
-  shopName: string;
-  shopLogo: string;
-  uid: string;
-  userSig: string;
-}
+import type { StaffInfo } from '@velko/contract';
+
+export type { StaffInfo };
 
 const TOKEN_KEY = 'velko.staffToken';
 
