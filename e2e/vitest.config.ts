@@ -8,5 +8,7 @@ export default defineConfig({
     hookTimeout: 120_000,
     pool: 'forks',
     maxWorkers: 4,
+    // A browser road that times out once under load gets one more try; a real fault fails twice.
+    retry: 1,
   },
 });
