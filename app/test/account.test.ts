@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
+import { ui } from './fakeUi';
 import { reactive } from 'vue';
 import md5 from 'blueimp-md5';
 
-const ui = vi.hoisted(() => ({ toasts: [] as string[], modalAnswer: true, modals: [] as string[] }));
 const writes = vi.hoisted(() => [] as string[]);
 vi.mock('../src/platform/storage', async (importOriginal) => {
   const real = await importOriginal<typeof import('../src/platform/storage')>();
@@ -18,19 +18,7 @@ vi.mock('../src/config/request', async (importOriginal) => {
   const real = await importOriginal<typeof import('../src/config/request')>();
   return { ...real, up: (r: any, path: string) => (media.upload ? media.upload(r, path) : real.up(r, path)) };
 });
-vi.mock('../src/platform/ui', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../src/platform/ui')>();
-  return {
-    ...real,
-    showToast: vi.fn((o: { title: string } | string) => ui.toasts.push(typeof o === 'string' ? o : o.title)),
-    showLoading: vi.fn(),
-    hideLoading: vi.fn(),
-    showModal: vi.fn(async (o: { title?: string }) => {
-      ui.modals.push(o.title ?? '');
-      return { confirm: ui.modalAnswer, cancel: !ui.modalAnswer };
-    }),
-  };
-});
+vi.mock('../src/platform/ui', async (importOriginal) => (await import('./fakeUi')).fakeUi(importOriginal));
 
 import { getCurrentPages, navigateTo, switchTab, topPage } from '../src/platform/nav';
 import { setProviders } from '../src/platform/providers';

@@ -1,20 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
+import { ui } from './fakeUi';
 
-const ui = vi.hoisted(() => ({ toasts: [] as string[], modalAnswer: true, modals: [] as string[] }));
-vi.mock('../src/platform/ui', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../src/platform/ui')>();
-  return {
-    ...real,
-    showToast: vi.fn((o: { title: string } | string) => ui.toasts.push(typeof o === 'string' ? o : o.title)),
-    showLoading: vi.fn(),
-    hideLoading: vi.fn(),
-    showModal: vi.fn(async (o: { title?: string }) => {
-      ui.modals.push(o.title ?? '');
-      return { confirm: ui.modalAnswer, cancel: !ui.modalAnswer };
-    }),
-  };
-});
+vi.mock('../src/platform/ui', async (importOriginal) => (await import('./fakeUi')).fakeUi(importOriginal));
 
 import { getCurrentPages, navigateTo, firePage, topPage } from '../src/platform/nav';
 import { setProviders } from '../src/platform/providers';
