@@ -22,6 +22,20 @@ async function login(page: Page) {
   await expect.poll(() => route(page)).toBe('/pages/homes/home');
 }
 
+/** Logs in, opens the product, buys it now and goes on from order confirmation to the payment screen. */
+async function buyNowToPayment(page: Page, productId: number) {
+  await login(page);
+  await page.goto(`${server.url}/#/pages/home/goodsDetail/goodsDetail?id=${productId}`);
+  await page.reload();
+  await expect.poll(() => route(page)).toBe('/pages/home/goodsDetail/goodsDetail');
+  await top(page, '[data-test=foot-buy]').click();
+  await page.locator('[data-test=sku-buy]').click();
+  await expect.poll(() => route(page)).toBe('/pages/home/orderPay/orderPay');
+  await expect.poll(() => top(page, '.order-pay__shop-name').count()).toBe(1);
+  await top(page, '.order-pay__btn').click();
+  await expect.poll(() => route(page)).toBe('/pages/home/payType/payType');
+}
+
 /** A product of the shop (and category, when given) with enough stock, and its first specification. */
 async function productOf(shopId: number, categoryId?: number, minPrice = 0) {
   let q = server.ctx.db.selectFrom('product as p').innerJoin('product_spec as ps', 'ps.product_id', 'p.id')
@@ -118,17 +132,8 @@ it('pays a buy-now from the wallet and lands back on goods detail', async () => 
   const phone = await openPhone(`${server.url}/#/pages/login/login`);
   const page = phone.page;
   try {
-    await login(page);
-    await page.goto(`${server.url}/#/pages/home/goodsDetail/goodsDetail?id=${p.productId}`);
-    await page.reload();
-    await expect.poll(() => route(page)).toBe('/pages/home/goodsDetail/goodsDetail');
-    await top(page, '[data-test=foot-buy]').click();
-    await page.locator('[data-test=sku-buy]').click();
-    await expect.poll(() => route(page)).toBe('/pages/home/orderPay/orderPay');
-    await expect.poll(() => top(page, '.order-pay__shop-name').count()).toBe(1);
-    await top(page, '.order-pay__btn').click();
-    await expect.poll(() => route(page)).toBe('/pages/home/payType/payType');
-    await top(page, '.pay-type__row', ).filter({ hasText: '钱包' }).click();
+    await buyNowToPayment(page, p.productId);
+    await top(page, '.pay-type__row').filter({ hasText: '钱包' }).click();
     await shot(page, 'e2e-pay-wallet');
     await top(page, '.pay-type__btn').click();
     await expect.poll(() => toast(page, '支付成功').count()).toBe(1);
@@ -156,15 +161,7 @@ it('pays a buy-now with the sandbox Alipay cashier; a cancelled payment leaves t
   const phone = await openPhone(`${server.url}/#/pages/login/login`);
   const page = phone.page;
   try {
-    await login(page);
-    await page.goto(`${server.url}/#/pages/home/goodsDetail/goodsDetail?id=${p.productId}`);
-    await page.reload();
-    await expect.poll(() => route(page)).toBe('/pages/home/goodsDetail/goodsDetail');
-    await top(page, '[data-test=foot-buy]').click();
-    await page.locator('[data-test=sku-buy]').click();
-    await expect.poll(() => top(page, '.order-pay__shop-name').count()).toBe(1);
-    await top(page, '.order-pay__btn').click();
-    await expect.poll(() => route(page)).toBe('/pages/home/payType/payType');
+    await buyNowToPayment(page, p.productId);
     await top(page, '.pay-type__row').filter({ hasText: '支付宝支付' }).click();
 
     await top(page, '.pay-type__btn').click();
