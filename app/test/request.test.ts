@@ -10,6 +10,7 @@ const nav = vi.hoisted(() => ({ relaunched: [] as string[] }));
 vi.mock('../src/platform/nav', () => ({ reLaunch: vi.fn(async (u: string) => { nav.relaunched.push(u); return true; }) }));
 
 import { fetch, up, resetClient, setTransport, isGateOpen } from '../src/config/request';
+import { isOk } from '../src/config/answer';
 import { registerBlob } from '../src/platform/media';
 import { scriptServer, ok } from './support';
 
@@ -150,6 +151,12 @@ describe('answers', () => {
     await tick(1);
     await seen;
     expect(ui.events).toEqual(['loading:加载中:true', 'hide']);
+  });
+
+  it('success is read by value: "0", 0 and " 0" succeed; other codes and missing answers do not', () => {
+    const cases: [unknown, boolean][] = [['0', true], [0, true], [' 0', true], ['1', false], [1, false], ['-1', false], ['', false], [undefined, false], [null, false]];
+    for (const [result, expected] of cases) expect([result, isOk({ result })]).toEqual([result, expected]);
+    expect(isOk(undefined)).toBe(false);
   });
 });
 

@@ -5,6 +5,7 @@ import {
   CHAT_ERROR, EVENT, TYPES, chatError,
   type Answer, type ChatClient, type ChatEventName, type ChatHandler, type ChatMessage, type Conversation,
 } from './types';
+import { isOk } from '../config/answer';
 
 export interface SocketLike {
   readyState: number;
@@ -313,7 +314,7 @@ export function createSocketChatClient(appId: number, opts: ClientOptions): Chat
     };
     const res = await plugin.upload(record, UPLOAD_PATH);
     const url = res?.data?.url ?? res?.url;
-    if (String(res?.result) !== '0' || !url) throw chatError(Number(res?.result) || 80003, String(res?.resultNote ?? 'upload failed'));
+    if (!isOk(res) || !url) throw chatError(Number(res?.result) || 80003, String(res?.resultNote ?? 'upload failed'));
     onProgress?.(1);
     return String(url);
   }

@@ -1,2 +1,3 @@
-export { fetch, up, setTransport, resetClient, type Envelope, type RequestOptions, type UploadRecord, type Transport, type UploadTransport } from './request';
+export { fetch, up, GET, setTransport, resetClient, type Envelope, type RequestOptions, type UploadRecord, type Transport, type UploadTransport } from './request';
 export { settings, apiBase } from './settings';
+export { isOk, isCode } from './answer';

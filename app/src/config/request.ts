@@ -6,6 +6,7 @@ import { hideLoading, showLoading, showToast } from '../platform/ui';
 import { reLaunch } from '../platform/nav';
 import { blobOf } from '../platform/media';
 import { LOGIN_ROUTE } from '../platform/screens';
+import { isCode } from './answer';
 
 export type Envelope<T = any> = EnvelopeOf<T>;
 
@@ -35,6 +36,9 @@ export interface UploadRequest {
   onProgress(percent: number): void;
 }
 export type UploadTransport = (req: UploadRequest) => Promise<{ status: number; text: string }>;
+
+/** The options of every read: GET, with the loading overlay. */
+export const GET: Readonly<RequestOptions> = Object.freeze({ loading: true, method: 'GET' });
 
 export const TIMEOUT_MS = 60_000;
 export const GATE_REOPEN_MS = 600;
@@ -90,8 +94,6 @@ function token(): string {
   const t = getStorageSync('token');
   return t == null ? '' : String(t);
 }
-
-const isCode = (v: unknown, code: string) => v != null && String(v).trim() === code;
 
 /** The session is over: one run per 10000 ms window, whatever number of "-1" answers arrive. */
 function expire(note: string): void {

@@ -1,6 +1,7 @@
 // The page helper set. A screen takes it with `const { msg, navTo, … } = usePage()`; the helpers
 // that do not depend on the screen can also be imported directly from '@/mixin'.
-import { fetch } from '../config/request';
+import { fetch, GET } from '../config/request';
+import { isOk } from '../config/answer';
 import { getApp } from '../app';
 import { usePageEntry } from '../platform/lifecycle';
 import { setNavigationBarTitle } from '../platform/lifecycle';
@@ -145,8 +146,8 @@ export function usePage() {
 }
 
 export async function getUserInfoFor(page: PageEntry | undefined): Promise<void> {
-  const res = await fetch({}, '/getMyMemberDetails', { loading: true, method: 'GET' });
-  if (String(res.result) !== '0') return;
+  const res = await fetch({}, '/getMyMemberDetails', GET);
+  if (!isOk(res)) return;
   getApp().globalData.userInfo = res.data ?? {};
   if (page?.state) page.state.userInfo = res.data ?? {};
 }

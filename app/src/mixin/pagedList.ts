@@ -1,5 +1,6 @@
 // The paged list: a list screen's records loaded page by page, in one of two forms.
-import { fetch } from '../config/request';
+import { fetch, GET } from '../config/request';
+import { isOk } from '../config/answer';
 import { onPullDownRefresh, onReachBottom, onShow, stopPullDownRefresh, usePageEntry } from '../platform/lifecycle';
 
 export interface PagedListOptions {
@@ -38,9 +39,9 @@ export function usePagedList(state: PagedState, opts: PagedListOptions) {
   async function load(): Promise<void> {
     const requested = state.pageNo;
     try {
-      const res = await fetch({ ...(opts.params?.() ?? {}), pageNo: requested, pageSize: size }, opts.path, { loading: true, method: 'GET' });
+      const res = await fetch({ ...(opts.params?.() ?? {}), pageNo: requested, pageSize: size }, opts.path, GET);
       stopPullDownRefresh(page);
-      if (String(res.result) !== '0') return;
+      if (!isOk(res)) return;
       state.totalPage = Number(res.totalPage ?? 0);
       const rows = Array.isArray(res.dataList) ? res.dataList : [];
       state[key] = requested > 1 ? [...state[key], ...rows] : rows;

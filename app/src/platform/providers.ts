@@ -1,6 +1,7 @@
 // Payment, WeChat authorisation and sharing, each behind one interface. The sandbox providers
 // complete against the shop server's sandbox endpoints; real adapters replace them in a native shell.
 import { settings } from '../config/settings';
+import { isOk } from '../config/answer';
 import { openSheet } from './sheet';
 import { getStorageSync } from './storage';
 import { hideLoading, showLoading, showToast } from './ui';
@@ -61,7 +62,7 @@ export const sandboxPayment: PaymentProvider = {
     } finally {
       hideLoading();
     }
-    if (String(answer?.result) !== '0') {
+    if (!isOk(answer)) {
       if (answer?.resultNote) showToast({ title: answer.resultNote, icon: 'none', duration: 2000 });
       throw { errMsg: `requestPayment:fail ${answer?.resultNote ?? ''}` };
     }
@@ -75,7 +76,7 @@ export const sandboxWechat: WechatAuthProvider = {
     const chosen = await openSheet<WechatUser | null>(ConsentSheet, { users });
     if (!chosen) throw { errMsg: 'authorize:fail cancel' };
     const answer = await sandboxCall('POST', '/wechat/authorize', { openId: chosen.openId });
-    if (String(answer?.result) !== '0' || !answer?.data?.code) {
+    if (!isOk(answer) || !answer?.data?.code) {
       if (answer?.resultNote) showToast({ title: answer.resultNote, icon: 'none', duration: 2000 });
       throw { errMsg: 'authorize:fail' };
     }

@@ -3,6 +3,7 @@
 // tied to the screen and ends by itself after its last tick.
 import type { SmsPurpose } from '@velko/contract';
 import { fetch } from '@/config/request';
+import { isOk } from '@/config/answer';
 import { settings } from '@/config/settings';
 import { md5 } from '@/platform/md5';
 import { checkStr, msg } from '@/mixin';
@@ -50,7 +51,7 @@ export function useSmsCode(state: SmsCodeState, purpose: SmsPurpose) {
     if (!checkStr(phone, 'mobile')) return msg('请输入正确的手机号!');
     const timestamp = Date.now();
     const res = await fetch({ phone, timestamp, sign: smsSign(timestamp), purpose }, '/sendSms');
-    if (String(res.result) !== '0') return;
+    if (!isOk(res)) return;
     startCountdown();
   }
 

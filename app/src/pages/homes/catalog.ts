@@ -98,12 +98,6 @@ export function shareHref(webOrigin: string, inviteCode: string | null | undefin
   return `${webOrigin}/#/?inviteCode=${inviteCode ? encodeURIComponent(inviteCode) : ''}`;
 }
 
-/** The address of the "送至" row. */
-export function addressText(a: Record<string, any> | null | undefined): string {
-  if (!a || !a.address) return '';
-  return `${a.provinceName ?? ''}${a.cityName ?? ''}${a.prefectureName ?? ''}${a.address ?? ''}`;
-}
-
 /** Picture addresses joined by ","; empty gives none. */
 export function splitPictures(s: string | null | undefined): string[] {
   return String(s ?? '').split(',').map((u) => u.trim()).filter(Boolean);
