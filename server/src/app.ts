@@ -12,6 +12,7 @@ import { openDatabase, type Database_ } from './db/connection.ts';
 import { migrate } from './db/migrations/index.ts';
 import { Sessions } from './http/session.ts';
 import { installErrorHandling } from './http/errors.ts';
+import { plainTextEverywhere, plainTextKeyword } from './http/text.ts';
 import { sessionEnded } from './http/envelope.ts';
 import { LocalFileStorage, type FileStorage } from './providers/storage.ts';
 import { apiModules, webModules } from './modules/index.ts';
@@ -42,7 +43,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     genReqId: () => crypto.randomUUID(),
     bodyLimit: settings.bodyLimitBytes,
     trustProxy: settings.trustProxy,
-    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false } },
+    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false }, plugins: [plainTextKeyword] },
   });
 
   const database = opts.database ?? openDatabase(settings.databaseUrl, settings.dataDir);
@@ -97,14 +98,22 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     }
   });
 
+  // No text of any request, in any area, reaches a handler with a control character in it.
+  app.addHook('onRoute', (r) => {
+    if (!r.schema) return;
+    const schema: Record<string, unknown> = { ...r.schema };
+    for (const part of ['body', 'querystring', 'params'] as const) if (schema[part]) schema[part] = plainTextEverywhere(schema[part]);
+    r.schema = schema;
+  });
+
   // Every operation with its access rule, for the operation index and the tests that sweep them all.
-  const operations: { method: string; url: string; member: boolean; staff: boolean }[] = [];
+  const operations: FastifyInstance['operations'] = [];
   app.decorate('operations', operations);
   app.addHook('onRoute', (r) => {
     if (!r.url.startsWith('/velko/api/')) return;
     for (const method of [r.method].flat()) {
       if (method === 'HEAD') continue;
-      operations.push({ method, url: r.url, member: !!r.config?.member, staff: !!r.config?.staff });
+      operations.push({ method, url: r.url, member: !!r.config?.member, staff: !!r.config?.staff, schema: r.schema });
     }
   });
   for (const m of apiModules) await app.register(m, { prefix: '/velko/api' });

@@ -22,7 +22,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     ctx: Ctx;
     /** Every operation under /velko/api with its access rule. */
-    operations: { method: string; url: string; member: boolean; staff: boolean }[];
+    operations: { method: string; url: string; member: boolean; staff: boolean; schema?: { body?: unknown; querystring?: unknown } }[];
   }
   interface FastifyRequest {
     /** The logged-in member of a member-only operation. */

@@ -1,10 +1,16 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Code, Refusal, type Envelope } from './envelope.ts';
+import { PLAIN_TEXT } from './text.ts';
 
 const FIELD_NAMES: Record<string, string> = {};
 
+/** The error to name: a refused character wins, also when it sits in one branch of several. */
+function firstError(err: any) {
+  return err.validation?.find((e: any) => e.keyword === PLAIN_TEXT) ?? err.validation?.[0];
+}
+
 function fieldOf(err: any): string {
-  const v = err.validation?.[0];
+  const v = firstError(err);
   if (!v) return '';
   if (v.params?.missingProperty) return v.params.missingProperty;
   const p = String(v.instancePath || '').replace(/^\//, '').replace(/\//g, '.');
@@ -13,10 +19,11 @@ function fieldOf(err: any): string {
 
 /** Message for a request that failed its schema: it names the field. */
 export function validationNote(err: any): string {
-  const v = err.validation?.[0];
+  const v = firstError(err);
   const field = fieldOf(err);
   const name = FIELD_NAMES[field] || field;
   if (v?.keyword === 'required') return `缺少参数:${name}`;
+  if (v?.keyword === PLAIN_TEXT) return name ? `参数 ${name} 含有不支持的字符` : '请求参数含有不支持的字符';
   if (!name) return '请求参数格式不正确';
   return `参数 ${name} 格式不正确`;
 }
