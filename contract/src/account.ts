@@ -88,6 +88,8 @@ export const MemberRecord = Type.Object({
   dpscount: Type.Number(),
   dztcount: Type.Number(),
   dpjcount: Type.Number(),
+  /** open after-sale applications (waiting for the shop or the platform): the "售后" badge */
+  shcount: Type.Number(),
 });
 export type MemberRecord = Static<typeof MemberRecord>;
 

@@ -1,4 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox';
+import type { StaffRole } from './backoffice.ts';
 
 // The chat service (a WebSocket at CHAT_PATH) and the back office's staff sign-in.
 
@@ -106,11 +107,17 @@ export const StaffLoginRequest = Type.Object({
 });
 export type StaffLoginRequest = Static<typeof StaffLoginRequest>;
 
-/** What the back office knows of the signed-in staff: the shop and its chat identity. */
+/**
+ * What the back office knows of the signed-in staff: the role, the shop and its chat identity. A
+ * platform reviewer belongs to no shop: `shopId` 0, `shopName` "平台", and no chat identity
+ * (`uid` and `userSig` empty).
+ */
 export interface StaffInfo {
   token?: string;
   staffId: number;
   loginName: string;
+  /** "shopStaff", "shopAdmin" or "platformReviewer" (STAFF_ROLES) */
+  role: StaffRole;
   shopId: number;
   shopName: string;
   shopLogo: string;

@@ -6,3 +6,5 @@ export * from './catalog.ts';
 export * from './checkout.ts';
 export * from './cart.ts';
 export * from './chat.ts';
+export * from './orders.ts';
+export * from './backoffice.ts';

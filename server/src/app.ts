@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static';
 import fastifyMultipart from '@fastify/multipart';
 import './context.ts';
 import type { Ctx } from './context.ts';
+import type { StaffRole } from '@velko/contract';
 import type { Settings } from './settings.ts';
 import { systemClock, type Clock } from './clock.ts';
 import { openDatabase, type Database_ } from './db/connection.ts';
@@ -13,7 +14,7 @@ import { migrate } from './db/migrations/index.ts';
 import { Sessions } from './http/session.ts';
 import { installErrorHandling } from './http/errors.ts';
 import { plainTextEverywhere, plainTextKeyword } from './http/text.ts';
-import { sessionEnded } from './http/envelope.ts';
+import { Code, sessionEnded } from './http/envelope.ts';
 import { LocalFileStorage, type FileStorage } from './providers/storage.ts';
 import { apiModules, webModules } from './modules/index.ts';
 import { startJobs } from './jobs/index.ts';
@@ -61,6 +62,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   app.decorate('ctx', ctx);
   app.decorateRequest('memberId', 0);
   app.decorateRequest('staffId', 0);
+  app.decorateRequest('staff', null as unknown as { id: number; shopId: number; role: StaffRole });
 
   installErrorHandling(app);
 
@@ -77,10 +79,17 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
       if (!id) return reply.send(sessionEnded());
       req.memberId = id;
     }
-    if (config.staff) {
+    if (config.staff || config.roles) {
       const id = await ctx.sessions.resolve('staff', String(req.headers.apptoken ?? ''));
       if (!id) return reply.send(sessionEnded());
       req.staffId = id;
+    }
+    if (config.roles) {
+      // Role and shop are read on every call, so a changed or disabled login takes effect at once.
+      const row = await ctx.db.selectFrom('shop_staff').select(['id', 'shop_id', 'role', 'state']).where('id', '=', req.staffId).executeTakeFirst();
+      if (!row || row.state !== 1) return reply.send(sessionEnded());
+      if (!config.roles.includes(row.role as StaffRole)) return reply.send({ result: Code.forbidden, resultNote: '当前账号无权进行此操作' });
+      req.staff = { id: row.id, shopId: row.shop_id, role: row.role as StaffRole };
     }
   });
 
@@ -113,7 +122,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     if (!r.url.startsWith('/velko/api/')) return;
     for (const method of [r.method].flat()) {
       if (method === 'HEAD') continue;
-      operations.push({ method, url: r.url, member: !!r.config?.member, staff: !!r.config?.staff, schema: r.schema });
+      operations.push({ method, url: r.url, member: !!r.config?.member, staff: !!r.config?.staff || !!r.config?.roles, roles: r.config?.roles ?? [], schema: r.schema });
     }
   });
   for (const m of apiModules) await app.register(m, { prefix: '/velko/api' });

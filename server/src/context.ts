@@ -6,6 +6,7 @@ import type { Clock } from './clock.ts';
 import type { Settings } from './settings.ts';
 import type { Sessions } from './http/session.ts';
 import type { FileStorage } from './providers/storage.ts';
+import type { StaffRole } from '@velko/contract';
 
 /** What every service needs: the database, the clock, the settings and the shared stores. */
 export interface Ctx {
@@ -22,18 +23,22 @@ declare module 'fastify' {
   interface FastifyInstance {
     ctx: Ctx;
     /** Every operation under /velko/api with its access rule. */
-    operations: { method: string; url: string; member: boolean; staff: boolean; schema?: { body?: unknown; querystring?: unknown } }[];
+    operations: { method: string; url: string; member: boolean; staff: boolean; roles: readonly StaffRole[]; schema?: { body?: unknown; querystring?: unknown } }[];
   }
   interface FastifyRequest {
     /** The logged-in member of a member-only operation. */
     memberId: number;
     /** The signed-in shop staff account of a staff-only operation. */
     staffId: number;
+    /** The signed-in back-office login of an operation with `roles`: its role and shop (0 for the platform). */
+    staff: { id: number; shopId: number; role: StaffRole };
   }
   interface FastifyContextConfig {
     /** The operation needs a member session (`appToken`); without one it answers "-1". */
     member?: boolean;
     /** The operation needs a shop staff session. */
     staff?: boolean;
+    /** The operation needs a back-office session whose login has one of these roles. */
+    roles?: readonly StaffRole[];
   }
 }

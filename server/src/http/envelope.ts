@@ -12,6 +12,7 @@ export interface Envelope<T = unknown> {
 export const Code = {
   refused: '1',
   badRequest: '400',
+  forbidden: '403',
   notFound: '404',
   tooLarge: '413',
   fault: '500',

@@ -5,8 +5,15 @@ import { createStaff } from '../modules/merchant/service.ts';
 export const DEMO_STAFF_PASSWORD = 'staff1234';
 export const demoStaffLogin = (shopId: number) => `shop${shopId}`;
 
-/** One back-office login per demo shop: `shop<shopId>` / DEMO_STAFF_PASSWORD. */
+/** The platform reviewer's demo login (listed in the README). */
+export const DEMO_REVIEWER_LOGIN = 'platform';
+
+/**
+ * One back-office login per demo shop, its administrator: `shop<shopId>` / DEMO_STAFF_PASSWORD;
+ * and the platform reviewer `platform` with the same password.
+ */
 export async function seedChat(ctx: Ctx): Promise<void> {
   const shops = await ctx.db.selectFrom('shop').select('id').orderBy('id').execute();
-  for (const s of shops) await createStaff(ctx, s.id, demoStaffLogin(s.id), DEMO_STAFF_PASSWORD);
+  for (const s of shops) await createStaff(ctx, s.id, demoStaffLogin(s.id), DEMO_STAFF_PASSWORD, 'shopAdmin');
+  await createStaff(ctx, 0, DEMO_REVIEWER_LOGIN, DEMO_STAFF_PASSWORD, 'platformReviewer');
 }

@@ -10,6 +10,7 @@ import { cart } from './025_cart.ts';
 import { checkoutAddress } from './030_checkout_address.ts';
 import { checkoutOrders } from './031_checkout_orders.ts';
 import { chat } from './040_chat.ts';
+import { staffRoles } from './080_staff_roles.ts';
 
 /**
  * Every migration in the order it runs. An area adds its own file and one line here;
@@ -25,6 +26,7 @@ export const migrations: Migration[] = [
   checkoutAddress,
   checkoutOrders,
   chat,
+  staffRoles,
 ];
 
 /** Runs the migrations that have not run yet, each in its own transaction. */

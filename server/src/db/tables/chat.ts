@@ -1,9 +1,11 @@
 import type { Generated } from 'kysely';
 
-/** A back-office login of one shop; the password is a scrypt hash. */
+/** A back-office login of one shop (or of the platform: `shop_id` 0); the password is a scrypt hash. */
 export interface ShopStaffTable {
   id: Generated<number>;
   shop_id: number;
+  /** "shopStaff", "shopAdmin" or "platformReviewer" */
+  role: Generated<string>;
   login_name: string;
   password_hash: string;
   /** 1 active, 0 disabled */

@@ -1,4 +1,4 @@
-import type { StaffInfo } from '@velko/contract';
+import type { StaffInfo, StaffRole } from '@velko/contract';
 import type { Ctx } from '../../context.ts';
 import { refuse } from '../../http/envelope.ts';
 import { hashPassword, verifyPassword } from '../account/password.ts';
@@ -9,26 +9,36 @@ const WRONG = '账号或密码错误';
 /** A scrypt hash that no password matches, so that unknown names cost as much as known ones. */
 let decoy: Promise<string> | null = null;
 
-/** Creates a staff login for a shop (demo seed and tests). */
-export async function createStaff(ctx: Ctx, shopId: number, loginName: string, password: string): Promise<number> {
+/**
+ * Creates a back-office login (demo seed and tests): a shop's staff or administrator, or, with
+ * shop 0, a platform reviewer.
+ */
+export async function createStaff(ctx: Ctx, shopId: number, loginName: string, password: string, role: StaffRole = 'shopStaff'): Promise<number> {
+  if ((role === 'platformReviewer') !== (shopId === 0)) throw new Error('a platform reviewer has shop 0, shop logins a shop');
   const row = await ctx.db.insertInto('shop_staff').values({
-    shop_id: shopId, login_name: loginName, password_hash: await hashPassword(password, ctx.settings.scryptLog2N), state: 1, created_at: ctx.clock.now(),
+    shop_id: shopId, login_name: loginName, password_hash: await hashPassword(password, ctx.settings.scryptLog2N), state: 1, role, created_at: ctx.clock.now(),
   }).returning('id').executeTakeFirstOrThrow();
   return row.id;
 }
 
 async function staffInfo(ctx: Ctx, staffId: number): Promise<StaffInfo> {
-  const row = await ctx.db.selectFrom('shop_staff as s').innerJoin('shop', 'shop.id', 's.shop_id')
-    .select(['s.id', 's.login_name', 's.state', 'shop.id as shop_id', 'shop.name', 'shop.logo', 'shop.kf_avatar'])
+  const row = await ctx.db.selectFrom('shop_staff as s').leftJoin('shop', 'shop.id', 's.shop_id')
+    .select(['s.id', 's.login_name', 's.state', 's.role', 's.shop_id', 'shop.name', 'shop.logo', 'shop.kf_avatar'])
     .where('s.id', '=', staffId).executeTakeFirst();
-  if (!row || row.state !== 1) refuse('账号不可用', '-1');
+  if (!row || row.state !== 1 || (row.role !== 'platformReviewer' && row.name === null)) refuse('账号不可用', '-1');
+  const role = row!.role as StaffRole;
+  if (role === 'platformReviewer') {
+    // The platform has no chat identity: its reviewers do not answer shop chats.
+    return { staffId: row!.id, loginName: row!.login_name, role, shopId: 0, shopName: '平台', shopLogo: '', uid: '', userSig: '' };
+  }
   const uid = shopChatId(row!.shop_id);
   return {
     staffId: row!.id,
     loginName: row!.login_name,
+    role,
     shopId: row!.shop_id,
-    shopName: row!.name,
-    shopLogo: row!.kf_avatar || row!.logo,
+    shopName: row!.name ?? '',
+    shopLogo: row!.kf_avatar || row!.logo || '',
     uid,
     userSig: signUserSig(ctx.settings.chatSecret, uid, ctx.clock.now(), ctx.settings.chatSigDays),
   };

@@ -1,0 +1,208 @@
+import { Type, type Static } from '@sinclair/typebox';
+import type { OrderDetail, OrderLine, ShouhouApplyDetail } from './orders.ts';
+
+// The back office's operations at /velko/api/merchant/... (a shop's staff) and
+// /velko/api/platform/... (the platform's reviewers). Every one needs a back-office session
+// (`appToken` from `/merchant/login`); each admits the roles named beside it, and a shop's
+// operations reach only the signed-in staff member's own shop. Lists are paged on the server:
+// `dataList`, `totalPage` and, at the top level, `totalCount`.
+
+/**
+ * Back-office roles: shop staff (customer service: chat, shipping, review replies), the shop's
+ * administrator (everything of the shop, refund decisions included) and the platform's reviewer
+ * (interventions).
+ */
+export const STAFF_ROLES = { shopStaff: 'shopStaff', shopAdmin: 'shopAdmin', platformReviewer: 'platformReviewer' } as const;
+export type StaffRole = (typeof STAFF_ROLES)[keyof typeof STAFF_ROLES];
+
+/** Which roles each back-office operation admits (the server enforces the same lists). */
+export const BACKOFFICE_ROLES = {
+  orders: ['shopStaff', 'shopAdmin'],
+  ship: ['shopStaff', 'shopAdmin'],
+  aftersaleRead: ['shopStaff', 'shopAdmin'],
+  aftersaleDecide: ['shopAdmin'],
+  reviews: ['shopStaff', 'shopAdmin'],
+  reply: ['shopStaff', 'shopAdmin'],
+  interventions: ['platformReviewer'],
+} as const satisfies Record<string, readonly StaffRole[]>;
+
+const ReqId = Type.Union([Type.Integer({ minimum: 1 }), Type.String({ minLength: 1, maxLength: 20 })]);
+const Filter = Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: 99 }), Type.String({ maxLength: 2 })]));
+const PageNo = Type.Optional(Type.Integer({ minimum: 1, maximum: 100000, default: 1 }));
+const PageSize = Type.Optional(Type.Integer({ minimum: 1, maximum: 100, default: 20 }));
+
+// ---- the shop: orders and shipping ----
+
+/**
+ * `GET /merchant/orders` (shopStaff, shopAdmin): the shop's orders, newest first. `orderState`
+ * "" all or one state (ORDER_STATE); `keyword` an order number or the receiver's phone (whole or
+ * its beginning).
+ */
+export const MerchantOrderQuery = Type.Object({
+  pageNo: PageNo,
+  pageSize: PageSize,
+  orderState: Filter,
+  keyword: Type.Optional(Type.String({ maxLength: 40 })),
+});
+export type MerchantOrderQuery = Static<typeof MerchantOrderQuery>;
+
+/** A row of `/merchant/orders`. */
+export interface MerchantOrderRow {
+  id: number;
+  code: string;
+  orderState: number;
+  createDate: string;
+  payTime: string;
+  goodsNumbre: number;
+  orderMoney: string;
+  shLinkman: string;
+  shLinkmanPhone: string;
+  /** the buyer's nickname */
+  memberName: string;
+  /** first line's picture and title, for the row */
+  logo: string;
+  title: string;
+  /** applications of the order still waiting for a decision (shop or platform) */
+  openApplyCount: number;
+}
+
+/** `GET /merchant/orderDetail?id=` (shopStaff, shopAdmin): `data` the order of the shop. */
+export interface MerchantOrderDetail extends OrderDetail {
+  member: { id: number; nickname: string; icon: string };
+  /** the order's applications, newest first */
+  applyList: { id: number; applyState: number; sysApplyState: string; tuikuanMoney: string; createDate: string }[];
+  /** true when shipping is possible now: state 2 and no line refunding */
+  canShip: boolean;
+}
+
+/**
+ * `POST /merchant/shipOrder` (shopStaff, shopAdmin): ships an order in state 2 with no line
+ * refunding. `wuliuCompany` is a value of the `wuliu_company` dictionary (its label becomes
+ * `logisticsCompany`); sets `fhTime` and `shEndTime`.
+ */
+export const ShipOrderBody = Type.Object({
+  id: ReqId,
+  wuliuCompany: Type.String({ maxLength: 40 }),
+  logisticsCompanyNumber: Type.String({ maxLength: 64 }),
+});
+export type ShipOrderBody = Static<typeof ShipOrderBody>;
+
+// ---- the shop: refund applications ----
+
+/**
+ * `GET /merchant/aftersales` (shopStaff, shopAdmin): the shop's applications, newest first;
+ * `applyState` "" all or one APPLY_STATE; `keyword` an order number or the receiver's phone.
+ */
+export const MerchantApplyQuery = Type.Object({
+  pageNo: PageNo,
+  pageSize: PageSize,
+  applyState: Filter,
+  keyword: Type.Optional(Type.String({ maxLength: 40 })),
+});
+export type MerchantApplyQuery = Static<typeof MerchantApplyQuery>;
+
+/** Where approving an application sends the money. */
+export interface RefundRoute {
+  /** "2" the member's wallet, "1" WeChat Pay, "3" Alipay, "0" nothing was paid */
+  payType: string;
+  /** e.g. "退回买家钱包余额", "原路退回微信支付" */
+  text: string;
+}
+
+/** A row of the back office's application lists. */
+export interface BackofficeApplyRow {
+  id: number;
+  applyState: number;
+  sysApplyState: string;
+  orderId: number;
+  orderCode: string;
+  shopName: string;
+  memberName: string;
+  shouhouTypeName: string;
+  tuikuanMoney: string;
+  createDate: string;
+  /** first applied line's picture and title, and how many lines */
+  logo: string;
+  title: string;
+  lineCount: number;
+  /** when an undecided application is approved automatically; empty once decided */
+  autoApproveTime: string;
+}
+
+/**
+ * `GET /merchant/aftersaleDetail?id=` (shopStaff, shopAdmin) and
+ * `GET /platform/interventionDetail?id=` (platformReviewer): the application with the evidence,
+ * both sides' texts, the order and what a refund would do with the money.
+ */
+export interface BackofficeApplyDetail extends ShouhouApplyDetail {
+  orderCode: string;
+  orderState: number;
+  shop: { id: number; name: string } | null;
+  member: { id: number; nickname: string; icon: string };
+  /** every line of the order, with its after-sale state */
+  orderLines: OrderLine[];
+  refundRoute: RefundRoute;
+  autoApproveTime: string;
+  /** the refund record once approved */
+  refund: { refundNo: string; amount: string; refundState: string; createDate: string; doneDate: string } | null;
+  /** the decisions the caller may take now */
+  canApprove: boolean;
+  canRefuse: boolean;
+}
+
+/** `POST /merchant/approveAftersale` (shopAdmin): approves a pending application and refunds it. */
+export const ApproveApplyBody = Type.Object({ id: ReqId });
+export type ApproveApplyBody = Static<typeof ApproveApplyBody>;
+
+/** `POST /merchant/refuseAftersale` (shopAdmin): refuses a pending application; the reason is required. */
+export const RefuseApplyBody = Type.Object({ id: ReqId, auditRemarks: Type.String({ maxLength: 500 }) });
+export type RefuseApplyBody = Static<typeof RefuseApplyBody>;
+
+// ---- the shop: reviews ----
+
+/** `GET /merchant/reviews` (shopStaff, shopAdmin): `replied` "" all, "0" not yet replied, "1" replied. */
+export const MerchantReviewQuery = Type.Object({ pageNo: PageNo, pageSize: PageSize, replied: Filter });
+export type MerchantReviewQuery = Static<typeof MerchantReviewQuery>;
+
+/** A row of `/merchant/reviews`. */
+export interface MerchantReviewRow {
+  id: number;
+  productId: number;
+  title: string;
+  logo: string;
+  skuName: string;
+  orderCode: string;
+  member: { icon: string; nickname: string };
+  contentText: string;
+  img: string;
+  /** the score, 1 to 5 */
+  score: number;
+  huifuText: string;
+  huifuDate: string;
+  createDate: string;
+}
+
+/** `POST /merchant/replyReview` (shopStaff, shopAdmin): sets (or changes) the shop's reply. */
+export const ReplyReviewBody = Type.Object({ id: ReqId, huifuText: Type.String({ maxLength: 500 }) });
+export type ReplyReviewBody = Static<typeof ReplyReviewBody>;
+
+// ---- the platform: interventions ----
+
+/**
+ * `GET /platform/interventions` (platformReviewer): applications whose member asked the platform,
+ * waiting ones first. `sysApplyState` "" all, or "1" waiting, "2" refunded, "3" refused.
+ */
+export const InterventionQuery = Type.Object({ pageNo: PageNo, pageSize: PageSize, sysApplyState: Filter });
+export type InterventionQuery = Static<typeof InterventionQuery>;
+
+/** `POST /platform/refundIntervention` (platformReviewer): the platform refunds, as an approval. */
+export const PlatformRefundBody = Type.Object({ id: ReqId });
+export type PlatformRefundBody = Static<typeof PlatformRefundBody>;
+
+/** `POST /platform/refuseIntervention` (platformReviewer): the platform refuses; the reason is required. */
+export const PlatformRefuseBody = Type.Object({ id: ReqId, sysAuditRemarks: Type.String({ maxLength: 500 }) });
+export type PlatformRefuseBody = Static<typeof PlatformRefuseBody>;
+
+/** `GET /merchant/orderDetail`, `/merchant/aftersaleDetail`, `/platform/interventionDetail` */
+export const BackofficeIdQuery = Type.Object({ id: ReqId });
+export type BackofficeIdQuery = Static<typeof BackofficeIdQuery>;
