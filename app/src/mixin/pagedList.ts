@@ -16,6 +16,8 @@ export interface PagedListOptions {
   pageSize?: number;
   /** Register the lifecycle hooks (default true); false leaves the calls to the screen. */
   auto?: boolean;
+  /** Turns the rows of each answer into the list's records (default: as they come). */
+  mapRows?: (rows: any[]) => any[];
   /** Called with each successful answer (after the list is updated). */
   onAnswer?: (res: any) => void;
 }
@@ -43,7 +45,8 @@ export function usePagedList(state: PagedState, opts: PagedListOptions) {
       stopPullDownRefresh(page);
       if (!isOk(res)) return;
       state.totalPage = Number(res.totalPage ?? 0);
-      const rows = Array.isArray(res.dataList) ? res.dataList : [];
+      const raw = Array.isArray(res.dataList) ? res.dataList : [];
+      const rows = opts.mapRows ? opts.mapRows(raw) : raw;
       state[key] = requested > 1 ? [...state[key], ...rows] : rows;
       opts.onAnswer?.(res);
     } catch (e) {
