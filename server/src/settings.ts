@@ -24,6 +24,8 @@ export interface Settings {
   sessionIdleDays: number;
   sessionMaxDays: number;
   uploadImageMaxBytes: number;
+  /** Largest picture accepted, in pixels (width × height, all frames of an animation together). */
+  uploadImageMaxPixels: number;
   uploadVideoMaxBytes: number;
   bodyLimitBytes: number;
   /** Secret of the chat credentials (`userSig`). */
@@ -85,6 +87,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     sessionIdleDays: num(env.SESSION_IDLE_DAYS, 30),
     sessionMaxDays: num(env.SESSION_MAX_DAYS, 180),
     uploadImageMaxBytes: num(env.UPLOAD_IMAGE_MAX_BYTES, 10 * 1024 * 1024),
+    uploadImageMaxPixels: num(env.UPLOAD_IMAGE_MAX_PIXELS, 50_000_000),
     uploadVideoMaxBytes: num(env.UPLOAD_VIDEO_MAX_BYTES, 50 * 1024 * 1024),
     bodyLimitBytes: num(env.BODY_LIMIT_BYTES, 1024 * 1024),
     chatSecret: secret(env, 'CHAT_SECRET', 'velko-chat-dev-secret', prod),

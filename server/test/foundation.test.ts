@@ -113,13 +113,67 @@ describe('uploads', () => {
     expect(served.statusCode).toBe(200);
     expect(served.headers['content-type']).toBe('image/jpeg');
     expect(served.headers['x-content-type-options']).toBe('nosniff');
-    expect(served.rawPayload.equals(jpg)).toBe(true);
+    // What is served is the picture as kept: its own pixels, encoded anew.
+    expect(await sharp(served.rawPayload).metadata()).toMatchObject({ format: 'jpeg', width: 8, height: 8 });
+    expect(served.rawPayload.equals((await t.ctx.storage.get(new URL(res.body.url).pathname.split('/').pop()!))!)).toBe(true);
+  });
+
+  it('keeps a phone photo upright and without its EXIF, GPS position or trailing bytes', async () => {
+    const m = await memberWithSession(t.ctx);
+    // 40x20, left half red, taken with the phone turned: orientation 6 shows it turned a quarter clockwise.
+    const red = await sharp({ create: { width: 20, height: 20, channels: 3, background: '#f00' } }).png().toBuffer();
+    const photo = await sharp({ create: { width: 40, height: 20, channels: 3, background: '#00f' } }).composite([{ input: red, left: 0, top: 0 }])
+      .withMetadata({ orientation: 6 })
+      .withExif({ IFD0: { Make: 'PhoneMaker', Model: 'Serial-123456' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '39/1 54/1 27/1', GPSLongitudeRef: 'E', GPSLongitude: '116/1 23/1 5/1' } })
+      .jpeg().toBuffer();
+    expect((await sharp(photo).metadata()).exif!.includes(Buffer.from('Serial-123456'))).toBe(true);
+    const tail = Buffer.from('PK\x03\x04 appended archive <script>alert(1)</script>');
+    const res = await upload(m.token, 'IMG_0001.jpg', Buffer.concat([photo, tail]));
+    expect(res.body.result).toBe('0');
+    const kept = (await t.app.inject({ method: 'GET', url: new URL(res.body.url).pathname })).rawPayload;
+    const meta = await sharp(kept).metadata();
+    expect(meta).toMatchObject({ format: 'jpeg', width: 20, height: 40 });
+    expect(meta.exif).toBeUndefined();
+    expect(meta.xmp).toBeUndefined();
+    expect(meta.orientation).toBeUndefined();
+    for (const trace of ['Serial-123456', 'PhoneMaker', 'appended archive', 'Exif']) expect(kept.includes(Buffer.from(trace)), trace).toBe(false);
+    expect(kept.subarray(-2).equals(Buffer.from([0xff, 0xd9]))).toBe(true);
+    // Upright: the red half, once on the left, is now on top.
+    const { data, info } = await sharp(kept).raw().toBuffer({ resolveWithObject: true });
+    const at = (x: number, y: number) => Array.from(data.subarray((y * info.width + x) * 3, (y * info.width + x) * 3 + 3));
+    expect(at(10, 5)[0]).toBeGreaterThan(200);
+    expect(at(10, 35)[2]).toBeGreaterThan(200);
+  });
+
+  it('keeps the frames of an animation and the transparency of a PNG', async () => {
+    const m = await memberWithSession(t.ctx);
+    const frame = (c: string) => sharp({ create: { width: 16, height: 16, channels: 4, background: c } }).png().toBuffer();
+    const gif = await sharp([await frame('#f00'), await frame('#0f0'), await frame('#00f')], { join: { animated: true } }).gif({ delay: [100, 100, 100] }).toBuffer();
+    const png = await sharp({ create: { width: 16, height: 16, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } }).png().toBuffer();
+    for (const [name, body, want] of [['a.gif', gif, { format: 'gif', pages: 3, pageHeight: 16 }], ['a.png', png, { format: 'png', hasAlpha: true }]] as const) {
+      const res = await upload(m.token, name, body);
+      expect(res.body.result, name).toBe('0');
+      const kept = (await t.app.inject({ method: 'GET', url: new URL(res.body.url).pathname })).rawPayload;
+      expect(await sharp(kept, { animated: true }).metadata(), name).toMatchObject(want);
+    }
+  });
+
+  it('refuses a picture over the pixel limit, however small its file, and keeps nothing', async () => {
+    const m = await memberWithSession(t.ctx);
+    const huge = await sharp({ create: { width: 16000, height: 16000, channels: 3, background: '#fff' } }).png({ compressionLevel: 9 }).toBuffer();
+    expect(huge.length).toBeLessThan(t.settings.uploadImageMaxBytes);
+    const before = await t.ctx.db.selectFrom('upload').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const res = await upload(m.token, 'huge.png', huge);
+    expect(res.body).toMatchObject({ result: '413', resultNote: '图片尺寸过大,请选择不超过5000万像素的图片' });
+    const after = await t.ctx.db.selectFrom('upload').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    expect(Number(after.n)).toBe(Number(before.n));
   });
 
   it.each([
     ['an HTML page named as a picture', 'x.png', Buffer.from('<html><script>alert(1)</script></html>')],
     ['an SVG picture', 'x.svg', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>')],
     ['an empty file', 'x.jpg', Buffer.alloc(0)],
+    ['a file that only starts like a JPEG', 'x.jpg', Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(500, 7)])],
   ])('refuses %s and keeps nothing', async (_label, name, body) => {
     const m = await memberWithSession(t.ctx);
     const before = await t.ctx.db.selectFrom('upload').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
