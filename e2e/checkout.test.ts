@@ -122,12 +122,17 @@ it('settles two lines of two shops from the cart with a coupon and pays with the
   }
 });
 
-it('pays a buy-now from the wallet and lands back on goods detail', async () => {
+it('pays a buy-now from the wallet only at the confirmed price, lands back on goods detail and leaves the cart alone', async () => {
   const m = await demoMember();
   const shop = await server.ctx.db.selectFrom('shop').select('id').where('state', '=', 1).orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow();
   const p = await productOf(shop.id);
   expect(Number(m.balance)).toBeGreaterThanOrEqual(Number(p.price) + Number(p.freight));
   const before = await server.ctx.db.selectFrom('shop_order').select('id').where('member_id', '=', m.id).execute();
+  // The member also keeps the same specification in the cart.
+  await server.ctx.db.deleteFrom('cart_line').where('member_id', '=', m.id).execute();
+  const now = server.ctx.clock.now();
+  await server.ctx.db.insertInto('cart_line').values({ member_id: m.id, shop_id: p.shop_id, product_id: p.productId, spec_id: p.skuId, quantity: 2, created_at: now, updated_at: now }).execute();
+  const setPrice = (price: number) => server.ctx.db.updateTable('product_spec').set({ price }).where('id', '=', p.skuId).execute();
 
   const phone = await openPhone(`${server.url}/#/pages/login/login`);
   const page = phone.page;
@@ -135,6 +140,14 @@ it('pays a buy-now from the wallet and lands back on goods detail', async () => 
     await buyNowToPayment(page, p.productId);
     await top(page, '.pay-type__row').filter({ hasText: '钱包' }).click();
     await shot(page, 'e2e-pay-wallet');
+    // The price rises after the member confirmed: nothing is charged, and the member is told why.
+    await setPrice(Number(p.price) + 100);
+    await top(page, '.pay-type__btn').click();
+    await expect.poll(() => toast(page, '商品价格或优惠已变化,请返回重新确认订单').count()).toBe(1);
+    expect(await server.ctx.db.selectFrom('shop_order').select('id').where('member_id', '=', m.id).execute()).toHaveLength(before.length);
+    expect(await route(page)).toBe('/pages/home/payType/payType');
+    await setPrice(Number(p.price));
+    await page.waitForTimeout(2100);
     await top(page, '.pay-type__btn').click();
     await expect.poll(() => toast(page, '支付成功').count()).toBe(1);
     await expect.poll(() => route(page), { timeout: 5000 }).toBe('/pages/home/goodsDetail/goodsDetail');
@@ -146,6 +159,8 @@ it('pays a buy-now from the wallet and lands back on goods detail', async () => 
     expect(Number(m.balance) - Number(after.balance)).toBe(amount);
     const log = await server.ctx.db.selectFrom('money_log').select(['amount', 'balance_after']).where('member_id', '=', m.id).orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow();
     expect([Number(log.amount), Number(log.balance_after)]).toEqual([-amount, Number(after.balance)]);
+    const cart = await server.ctx.db.selectFrom('cart_line').select(['spec_id', 'quantity']).where('member_id', '=', m.id).execute();
+    expect(cart.map((l) => [l.spec_id, l.quantity])).toEqual([[p.skuId, 2]]);
   } finally {
     await phone.close();
   }

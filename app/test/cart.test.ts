@@ -149,8 +149,8 @@ describe('cart screen', () => {
     expect(app.globalData.orderSubmit).toEqual({
       adsInfo: {},
       shopList: [
-        { shopImg: 'http://img/shopA.png', shopName: '店铺A', shopId: 1, goodsList: [{ productId: 1200, skuId: 120, number: 1 }] },
-        { shopImg: 'http://img/shopB.png', shopName: '店铺B', shopId: 2, goodsList: [{ productId: 2100, skuId: 210, number: 3 }] },
+        { shopImg: 'http://img/shopA.png', shopName: '店铺A', shopId: 1, goodsList: [{ productId: 1200, skuId: 120, number: 1, shoppingId: 12 }] },
+        { shopImg: 'http://img/shopB.png', shopName: '店铺B', shopId: 2, goodsList: [{ productId: 2100, skuId: 210, number: 3, shoppingId: 21 }] },
       ],
     });
     expect(topPage()?.route).toBe('/pages/home/orderPay/orderPay');

@@ -240,7 +240,7 @@ const request = () => ({
 function priced(c: Call) {
   const lines = c.params.productList as any[];
   const pl = (i: number) => ({ id: lines[i].productId, skuId: lines[i].skuId, title: `商品${i}`, skuTitle: '标准', logo: '', price: '10.00', number: lines[i].number, postageMoney: '1.00',
-    memberDiscountCouponList: [coupon(91), coupon(92)], discountCouponId: lines[i].discountCouponId ?? '', memberDiscountCouponName: lines[i].discountCouponId ? `券${lines[i].discountCouponId}` : '', remarks: lines[i].remarks ?? '' });
+    memberDiscountCouponList: [coupon(91), coupon(92)], discountCouponId: lines[i].discountCouponId ?? '', memberDiscountCouponName: lines[i].discountCouponId ? `券${lines[i].discountCouponId}` : '', remarks: lines[i].remarks ?? '', shoppingId: lines[i].shoppingId ?? '' });
   return ok({ data: { payMoney: '73.00', discountsMoney: '0.00', shopList: [{ id: 1, name: 'A', log: '', productList: [pl(0), pl(1)] }, { id: 2, name: 'B', log: '', productList: [pl(2)] }] } });
 }
 
@@ -268,6 +268,17 @@ describe('order confirmation', () => {
     expect(top().text()).toContain('共3件');
     expect(top().text()).toContain('￥73.00');
     expect(top().text()).toContain('￥1.00元快递费');
+  });
+
+  it('sends the cart marks with the pricing and hands the echoed marks on to the payment screen', async () => {
+    const req = request();
+    Object.assign(req.shopList[0].goodsList[0], { shoppingId: 501 });
+    app.globalData.orderSubmit = req;
+    await open('/pages/home/orderPay/orderPay', { '/getMyMemberAddress': () => ok({ dataList: [{ ...ADS }] }), '/getSubmitOrderData': priced }, '/pages/cart/cart');
+    expect(lastPricing().productList.map((l: any) => l.shoppingId)).toEqual([501, undefined, undefined]);
+    await tap('.order-pay__btn');
+    const o = app.globalData.orderSubmit as any;
+    expect(o.shopList.flatMap((g: any) => g.productList.map((l: any) => l.shoppingId))).toEqual([501, '', '']);
   });
 
   it('without a default address prices with an empty id and refuses to pay', async () => {

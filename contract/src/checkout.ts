@@ -43,13 +43,27 @@ export type AddressIdQuery = Static<typeof AddressIdQuery>;
 export const DeleteAddressBody = Type.Object({ ids: Type.Union([Type.String({ maxLength: 400 }), Type.Integer({ minimum: 1 })]) });
 export type DeleteAddressBody = Static<typeof DeleteAddressBody>;
 
-/** A request line of an order: what to buy; prices sent beside it are ignored. */
+/** An amount in yuan as the server sent it ("119.00"). */
+const Amount = Type.Union([Type.String({ maxLength: 20 }), Type.Number()]);
+
+/**
+ * A request line of an order: what to buy. The server prices it from the catalogue; on submission the
+ * amounts the member confirmed (the priced line as it stands) travel beside it, and a line whose new
+ * pricing differs from them refuses the submission.
+ */
 export const OrderLineRequest = Type.Object({
   productId: IdLike,
   skuId: IdLike,
   number: Type.Union([Type.Integer(), Type.String({ maxLength: 12 })]),
   discountCouponId: Type.Optional(Type.Union([IdLike, Type.Null()])),
   remarks: Type.Optional(Type.Union([Type.String({ maxLength: 500 }), Type.Null()])),
+  /** The cart line the member settled (set by the cart only): a submission takes it out of the cart. */
+  shoppingId: Type.Optional(Type.Union([IdLike, Type.Null()])),
+  price: Type.Optional(Amount),
+  postageMoney: Type.Optional(Amount),
+  goodsMoney: Type.Optional(Amount),
+  discountMoney: Type.Optional(Amount),
+  payMoney: Type.Optional(Amount),
 });
 export type OrderLineRequest = Static<typeof OrderLineRequest>;
 
@@ -119,6 +133,8 @@ export interface PricedLine {
   /** Why the chosen coupon takes nothing off (empty when it applies or none is chosen). */
   couponNote: string;
   remarks: string;
+  /** the request line's cart mark, echoed ('' for a line that did not come from the cart) */
+  shoppingId: number | string;
 }
 
 export interface PricedGroup {

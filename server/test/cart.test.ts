@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, makeApp, memberWithSession, type TestServer } from './helpers.ts';
-import { removeOrderedSpecs } from '../src/modules/cart/service.ts';
+import { removeSettledLines } from '../src/modules/cart/service.ts';
 
 let s: TestServer;
 beforeAll(async () => { s = await makeApp(); });
@@ -164,13 +164,20 @@ describe('changing and removing lines', () => {
     expect(await quantities(other.token)).toEqual([[p.specIds[0], 1]]);
   });
 
-  it('takes ordered specifications out of the member\'s cart for order submission', async () => {
+  it('takes the settled lines out of the member\'s cart for order submission', async () => {
     const m = await memberWithSession(s.ctx);
     const other = await memberWithSession(s.ctx);
     const p = await shopWithProduct('下单店', 2);
     for (const sku of p.specIds) await add(m.token, p.productId, sku, 1);
     await add(other.token, p.productId, p.specIds[0]!, 1);
-    await s.ctx.db.transaction().execute((trx) => removeOrderedSpecs(trx, m.id, [p.specIds[0]!]));
+    const lineOf = async (token: string, sku: number) => (await list(token)).body.dataList[0].productList.find((l: any) => l.sku.id === sku).id as number;
+    const mine = await lineOf(m.token, p.specIds[0]!);
+    const theirs = await lineOf(other.token, p.specIds[0]!);
+    const mineOther = await lineOf(m.token, p.specIds[1]!);
+    // Another member's line, and a mark whose specification is not the ordered one, stay.
+    await s.ctx.db.transaction().execute((trx) => removeSettledLines(trx, m.id, [
+      { id: mine, skuId: p.specIds[0]! }, { id: theirs, skuId: p.specIds[0]! }, { id: mineOther, skuId: p.specIds[0]! },
+    ]));
     expect(await quantities(m.token)).toEqual([[p.specIds[1], 1]]);
     expect(await quantities(other.token)).toEqual([[p.specIds[0], 1]]);
   });

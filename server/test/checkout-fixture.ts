@@ -54,7 +54,9 @@ export async function address(app: FastifyInstance, token: string) {
 
 export async function cartLine(ctx: Ctx, memberId: number, o: { shopId: number; productId: number; skuId: number; quantity: number }) {
   const now = ctx.clock.now();
-  await ctx.db.insertInto('cart_line').values({ member_id: memberId, shop_id: o.shopId, product_id: o.productId, spec_id: o.skuId, quantity: o.quantity, created_at: now, updated_at: now }).execute();
+  const r = await ctx.db.insertInto('cart_line').values({ member_id: memberId, shop_id: o.shopId, product_id: o.productId, spec_id: o.skuId, quantity: o.quantity, created_at: now, updated_at: now })
+    .returning('id').executeTakeFirstOrThrow();
+  return r.id;
 }
 
 export async function stockOf(ctx: Ctx, skuId: number) {

@@ -97,19 +97,19 @@ describe('pricing', () => {
 });
 
 describe('submission', () => {
-  it('creates one order per shop with snapshots, takes stock and coupons, empties the cart lines', async () => {
+  it('creates one order per shop with snapshots, takes stock and coupons, empties the settled cart lines', async () => {
     const m = await memberWithSession(t.ctx);
     const ads = await address(t.app, m.token);
     const a = await product(t.ctx, { shopId: shopA, categoryId: catX, title: '外套', price: 20000, stock: 10, freight: 800 });
     const b = await product(t.ctx, { shopId: shopB, categoryId: catY, title: '耳机', price: 15000, stock: 10 });
     const keep = await product(t.ctx, { shopId: shopB, categoryId: catY, title: '充电器', price: 5000, stock: 10 });
     const coupon = await heldCoupon(t.ctx, { memberId: m.id, shopId: shopA, categoryId: catX, money: 2000, mj: 10000 });
-    await cartLine(t.ctx, m.id, { shopId: shopA, ...a, quantity: 2 });
-    await cartLine(t.ctx, m.id, { shopId: shopB, ...b, quantity: 1 });
+    const cartA = await cartLine(t.ctx, m.id, { shopId: shopA, ...a, quantity: 2 });
+    const cartB = await cartLine(t.ctx, m.id, { shopId: shopB, ...b, quantity: 1 });
     await cartLine(t.ctx, m.id, { shopId: shopB, ...keep, quantity: 1 });
 
     const res = await submit(m.token, { memberAddressId: ads, payType: '1', productList: [
-      { ...a, number: 2, discountCouponId: coupon, remarks: '请尽快发货' }, { ...b, number: 1, postageMoney: '0.00', price: '0.01' },
+      { ...a, number: 2, discountCouponId: coupon, remarks: '请尽快发货', shoppingId: cartA }, { ...b, number: 1, shoppingId: String(cartB) },
     ] });
     expect(res.body.result).toBe('0');
     expect(res.body.data).toMatchObject({ payType: '1', payMoney: '538.00' });
@@ -197,13 +197,91 @@ describe('submission', () => {
     expect(wallet.body.data).toMatchObject({ payType: '2', orderIds: first.body.data.orderIds });
     expect((await ordersOf(t.ctx, m.id)).map((o) => o.state)).toEqual([2, 2]);
 
-    // Paid orders are not reused: the same submission now orders again.
-    const after = await submit(m.token, { ...body, payType: '1' });
+    // Paid orders are not reused: the same submission now orders again, except that its coupon went
+    // to the paid order, so it no longer costs what was confirmed.
+    expect((await submit(m.token, { ...body, payType: '1' })).body.resultNote).toBe('商品价格或优惠已变化,请返回重新确认订单');
+    const noCoupon = { ...body, productList: [{ ...body.productList[0], discountCouponId: '' }, body.productList[1]] };
+    const after = await submit(m.token, { ...noCoupon, payType: '1' });
     expect(after.body.data.orderIds).not.toEqual(first.body.data.orderIds);
     // A different remark is a different submission.
-    const remark = await submit(m.token, { ...body, productList: [{ ...body.productList[0], remarks: '别的' }, body.productList[1]], payType: '1' });
+    const remark = await submit(m.token, { ...noCoupon, productList: [{ ...noCoupon.productList[0], remarks: '别的' }, body.productList[1]], payType: '1' });
     expect(remark.body.data.orderIds).not.toEqual(after.body.data.orderIds);
     expect(await ordersOf(t.ctx, m.id)).toHaveLength(6);
+  });
+});
+
+describe('what the member confirmed', () => {
+  /** Prices the lines and answers them as the payment screen sends them: the priced lines as they stand. */
+  async function confirmed(token: string, ads: number, lines: Record<string, unknown>[]) {
+    const res = await price(token, { memberAddressId: ads, productList: lines });
+    expect(res.body.result).toBe('0');
+    return { payMoney: res.body.data.payMoney as string, productList: res.body.data.shopList.flatMap((g: any) => g.productList) as Record<string, unknown>[] };
+  }
+
+  it('refuses the whole submission when any line no longer costs what was confirmed, and creates nothing', async () => {
+    const balance = 1_000_000;
+    const setup = async () => {
+      const m = await memberWithSession(t.ctx, { balance });
+      const ads = await address(t.app, m.token);
+      const coat = await product(t.ctx, { shopId: shopA, categoryId: catX, title: '大衣', price: 12000, stock: 10, freight: 900 });
+      const hat = await product(t.ctx, { shopId: shopB, categoryId: catY, title: '毛线帽', price: 2000, stock: 10, freight: 0 });
+      const coupon = await heldCoupon(t.ctx, { memberId: m.id, shopId: shopA, categoryId: catX, money: 1000, mj: 10000, end: t.clock.now() + 60_000 });
+      const c = await confirmed(m.token, ads, [{ ...coat, number: 1, discountCouponId: coupon }, { ...hat, number: 1 }]);
+      expect([c.payMoney, c.productList[0].payMoney]).toEqual(['139.00', '119.00']);
+      return { m, ads, coat, hat, coupon, c };
+    };
+    type S = Awaited<ReturnType<typeof setup>>;
+    const cases: [string, (s: S) => Promise<unknown>, ((s: S) => Record<string, unknown>[])?][] = [
+      ['the coupon was used by another order', async (s) => {
+        const other = await product(t.ctx, { shopId: shopA, categoryId: catX, title: '西裤', price: 15000, stock: 5 });
+        expect((await submit(s.m.token, { memberAddressId: s.ads, payType: '1', productList: [{ ...other, number: 1, discountCouponId: s.coupon }] })).body.result).toBe('0');
+      }],
+      ['the coupon expired', async () => t.clock.advance(60_001)],
+      ['the price rose', async (s) => t.ctx.db.updateTable('product_spec').set({ price: 12500 }).where('id', '=', s.coat.skuId).execute()],
+      ['the freight of the other line changed', async (s) => t.ctx.db.updateTable('product_spec').set({ freight: 500 }).where('id', '=', s.hat.skuId).execute()],
+      ['an amount sent is no amount', async () => null, (s) => [s.c.productList[0], { ...s.c.productList[1], payMoney: '20.00元' }]],
+    ];
+    for (const [name, change, lines] of cases) {
+      const s = await setup();
+      await change(s);
+      const before = (await ordersOf(t.ctx, s.m.id)).length;
+      const res = await submit(s.m.token, { memberAddressId: s.ads, payType: '2', productList: lines ? lines(s) : s.c.productList });
+      expect(res.body, name).toMatchObject({ result: '1', resultNote: '商品价格或优惠已变化,请返回重新确认订单' });
+      expect((await ordersOf(t.ctx, s.m.id)).length, name).toBe(before);
+      expect([await stockOf(t.ctx, s.coat.skuId), await stockOf(t.ctx, s.hat.skuId)], name).toEqual([10, 10]);
+      const member = await t.ctx.db.selectFrom('member').select('balance').where('id', '=', s.m.id).executeTakeFirstOrThrow();
+      expect(Number(member.balance), name).toBe(balance);
+    }
+
+    // Unchanged, it goes through and takes exactly what was shown.
+    const s = await setup();
+    const res = await submit(s.m.token, { memberAddressId: s.ads, payType: '2', productList: s.c.productList });
+    expect(res.body.data).toMatchObject({ payType: '2', payMoney: '139.00' });
+    const member = await t.ctx.db.selectFrom('member').select('balance').where('id', '=', s.m.id).executeTakeFirstOrThrow();
+    expect(balance - Number(member.balance)).toBe(13900);
+  });
+
+  it('takes only the settled cart lines out of the cart; a buy-now leaves the cart alone', async () => {
+    const m = await memberWithSession(t.ctx);
+    const ads = await address(t.app, m.token);
+    const cup = await product(t.ctx, { shopId: shopA, categoryId: catX, title: '马克杯', price: 1500, stock: 10 });
+    const lid = await product(t.ctx, { shopId: shopA, categoryId: catX, title: '杯盖', price: 300, stock: 10 });
+    const cartCup = await cartLine(t.ctx, m.id, { shopId: shopA, ...cup, quantity: 3 });
+    const cartLid = await cartLine(t.ctx, m.id, { shopId: shopA, ...lid, quantity: 1 });
+    const cart = async () => (await t.ctx.db.selectFrom('cart_line').select('id').where('member_id', '=', m.id).orderBy('id').execute()).map((l) => l.id);
+
+    // Buy now from goods detail: the same specification as a cart line, without the cart's mark.
+    const buyNow = await confirmed(m.token, ads, [{ ...cup, number: 1 }]);
+    expect(buyNow.productList[0].shoppingId).toBe('');
+    expect((await submit(m.token, { memberAddressId: ads, payType: '1', productList: buyNow.productList })).body.result).toBe('0');
+    expect(await cart()).toEqual([cartCup, cartLid]);
+
+    // Settled from the cart: the mark comes back with the priced line and takes that line out.
+    const settled = await confirmed(m.token, ads, [{ ...cup, number: 3, shoppingId: cartCup }]);
+    expect(settled.productList[0].shoppingId).toBe(cartCup);
+    expect((await submit(m.token, { memberAddressId: ads, payType: '1', productList: settled.productList })).body.result).toBe('0');
+    expect(await cart()).toEqual([cartLid]);
+    expect((await price(m.token, { productList: [{ ...lid, number: 1, shoppingId: 'x' }] })).body.resultNote).toBe('商品信息不完整,请重新选择商品');
   });
 });
 

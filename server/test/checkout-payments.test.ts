@@ -189,7 +189,11 @@ describe('concurrency', () => {
     const answers = await Promise.all([1, 2, 3].map(() => order(m, [{ ...p, number: 1, discountCouponId: c }])));
     const discounts = await t.ctx.db.selectFrom('order_line').select('discount_money').where('member_coupon_id', '=', c).execute();
     expect(discounts).toHaveLength(1);
-    expect(answers.map((a) => a.body.result)).toEqual(['0', '0', '0']);
-    expect(answers.map((a) => a.body.data.payMoney).sort()).toEqual(['40.00', '50.00', '50.00']);
+    // The submissions that lost the coupon no longer cost what was confirmed: refused, nothing created.
+    expect(answers.map((a) => a.body.result).sort()).toEqual(['0', '1', '1']);
+    expect(answers.filter((a) => a.body.result === '0').map((a) => a.body.data.payMoney)).toEqual(['40.00']);
+    expect(answers.filter((a) => a.body.result === '1').map((a) => a.body.resultNote)).toEqual(Array(2).fill('商品价格或优惠已变化,请返回重新确认订单'));
+    expect(await ordersOf(t.ctx, m.id)).toHaveLength(1);
+    expect(await stockOf(t.ctx, p.skuId)).toBe(9);
   });
 });

@@ -66,17 +66,21 @@ export function selectedLineIds(list: CartGroup[]): number[] {
 
 export interface OrderSubmitRequest {
   adsInfo: Record<string, never>;
-  shopList: { shopImg: string; shopName: string; shopId: number; goodsList: { productId: number; skuId: number; number: number }[] }[];
+  shopList: { shopImg: string; shopName: string; shopId: number; goodsList: { productId: number; skuId: number; number: number; shoppingId: number }[] }[];
 }
 
-/** The order request of the selected lines: shops in list order, only those with a selected line. */
+/**
+ * The order request of the selected lines: shops in list order, only those with a selected line. Each
+ * line carries its cart line id (`shoppingId`), so that the submission takes exactly these lines out
+ * of the cart (a buy-now carries none and leaves the cart alone).
+ */
 export function buildOrderSubmit(list: CartGroup[]): OrderSubmitRequest {
   const shopList = list
     .map((g) => ({
       shopImg: g.log,
       shopName: g.name,
       shopId: g.id,
-      goodsList: g.productList.filter((l) => l.goodsCheck).map((l) => ({ productId: l.product.id, skuId: l.sku.id, number: Number(l.numbre) })),
+      goodsList: g.productList.filter((l) => l.goodsCheck).map((l) => ({ productId: l.product.id, skuId: l.sku.id, number: Number(l.numbre), shoppingId: l.id })),
     }))
     .filter((g) => g.goodsList.length > 0);
   return { adsInfo: {}, shopList };

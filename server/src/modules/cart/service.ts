@@ -96,12 +96,14 @@ export async function removeFromCart(ctx: Ctx, memberId: number, idsText: string
 }
 
 /**
- * For order submission: takes the ordered specifications out of the member's cart, inside the
- * caller's transaction.
+ * For order submission: takes the cart lines the member settled out of the cart, inside the caller's
+ * transaction. Only the member's own lines of the ordered specification go; a buy-now has none.
  */
-export async function removeOrderedSpecs(db: Kysely<DB>, memberId: number, specIds: number[]): Promise<void> {
-  if (specIds.length === 0) return;
-  await db.deleteFrom('cart_line').where('member_id', '=', memberId).where('spec_id', 'in', [...new Set(specIds)]).execute();
+export async function removeSettledLines(db: Kysely<DB>, memberId: number, lines: { id: number; skuId: number }[]): Promise<void> {
+  if (lines.length === 0) return;
+  await db.deleteFrom('cart_line').where('member_id', '=', memberId)
+    .where((eb) => eb.or(lines.map((l) => eb.and([eb('id', '=', l.id), eb('spec_id', '=', l.skuId)]))))
+    .execute();
 }
 
 /**

@@ -2,12 +2,13 @@ import type { Kysely, Transaction } from 'kysely';
 import type { OrderLineRequest, PricedGroup, PricedLine, PricedOrder } from '@velko/contract';
 import type { DB } from '../../db/types.ts';
 import { refuse } from '../../http/envelope.ts';
-import { yuan } from '../../util/money.ts';
+import { toFen, yuan } from '../../util/money.ts';
 import { heldByIds, HeldState, toHeldCoupon, usableOfShops, type HeldRow } from '../coupons/held.ts';
 import { parseId } from '../addresses/service.ts';
 
-// Pricing of an order, from the catalogue and the member's coupons only: whatever prices, freight
-// or amounts the app sends beside a line are ignored.
+// Pricing of an order, from the catalogue and the member's coupons only: prices, freight or amounts
+// the app sends beside a line are never taken as prices; a submission only compares them with its
+// own pricing, so that what the member confirmed is what is charged.
 
 type Db = Kysely<DB> | Transaction<DB>;
 
@@ -22,6 +23,48 @@ export interface LineInput {
   /** the held coupon chosen for the line; 0 none */
   couponId: number;
   remarks: string;
+  /** the cart line it was settled from; 0 when it did not come from the cart */
+  shoppingId: number;
+  /** the amounts in fen the member confirmed (absent: not sent; null: not an amount) */
+  confirmed: Confirmed;
+}
+
+export type Confirmed = Partial<Record<'price' | 'freight' | 'goods' | 'discount' | 'pay', number | null>>;
+
+/** What a line costs as the server has it now, to compare with what the member confirmed. */
+export interface LineCost {
+  price: number;
+  freight: number;
+  goods: number;
+  discount: number;
+  pay: number;
+  /** the held coupon that takes money off the line; 0 none */
+  couponId: number;
+}
+
+export const NOTE_PRICE_CHANGED = '商品价格或优惠已变化,请返回重新确认订单';
+
+const CONFIRMED_FIELDS = { price: 'price', freight: 'postageMoney', goods: 'goodsMoney', discount: 'discountMoney', pay: 'payMoney' } as const;
+
+function readConfirmed(l: OrderLineRequest): Confirmed {
+  const out: Confirmed = {};
+  for (const [key, field] of Object.entries(CONFIRMED_FIELDS) as [keyof Confirmed, keyof OrderLineRequest][]) {
+    const v = l[field];
+    if (v !== undefined && v !== null && v !== '') out[key] = toFen(v);
+  }
+  return out;
+}
+
+/**
+ * True when the line costs what the member confirmed: every amount sent equals the server's, and a
+ * chosen coupon still takes money off this line.
+ */
+export function costsAsConfirmed(input: LineInput, cost: LineCost): boolean {
+  for (const key of Object.keys(CONFIRMED_FIELDS) as (keyof Confirmed)[]) {
+    const sent = input.confirmed[key];
+    if (sent !== undefined && sent !== cost[key]) return false;
+  }
+  return input.couponId === 0 || input.couponId === cost.couponId;
 }
 
 export interface PricedLineInternal {
@@ -78,7 +121,10 @@ export function readLines(list: OrderLineRequest[] | undefined): LineInput[] {
     const couponId = c === undefined || c === null || String(c).trim() === '' ? 0 : parseId(c) ?? -1;
     const remarks = String(l.remarks ?? '').trim();
     if (remarks.length > MAX_REMARKS) refuse(`买家留言不能超过${MAX_REMARKS}个字`);
-    return { productId, skuId, number, couponId, remarks };
+    const m = l.shoppingId;
+    const shoppingId = m === undefined || m === null || String(m).trim() === '' ? 0 : parseId(m);
+    if (shoppingId === null) refuse('商品信息不完整,请重新选择商品');
+    return { productId, skuId, number, couponId, remarks, shoppingId, confirmed: readConfirmed(l) };
   });
 }
 
@@ -186,6 +232,7 @@ export function pricedOrderRecord(p: PricedOrderInternal, memberAddressId: numbe
       memberDiscountCouponName: l.couponName,
       couponNote: l.couponNote,
       remarks: l.input.remarks,
+      shoppingId: l.input.shoppingId || '',
     })),
   }));
   return {

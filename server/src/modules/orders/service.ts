@@ -7,10 +7,10 @@ import { refuse } from '../../http/envelope.ts';
 import { shanghaiDay, fmtTime } from '../../util/time.ts';
 import { findAddress, parseId } from '../addresses/service.ts';
 import { markCouponUsed, returnCoupons } from '../coupons/held.ts';
-import { removeOrderedSpecs } from '../cart/service.ts';
+import { removeSettledLines } from '../cart/service.ts';
 import { parsePayType, payOrders, type PaymentAnswer } from '../payments/service.ts';
 import { lockMember } from './lock.ts';
-import { priceLines, pricedOrderRecord, readLines, type LineInput, type PricedOrderInternal } from './pricing.ts';
+import { costsAsConfirmed, NOTE_PRICE_CHANGED, priceLines, pricedOrderRecord, readLines, type LineInput, type PricedOrderInternal } from './pricing.ts';
 
 /** Order states. */
 export const OrderState = { toPay: 1, toShip: 2, toReceive: 3, done: 4, closed: 5, afterSale: 6, refunded: 7, refundRejected: 8 } as const;
@@ -54,26 +54,43 @@ function subjectOf(firstTitle: string | undefined, pieces: number): string {
   return pieces > 1 ? `${short} 等${pieces}件商品` : short;
 }
 
-/**
- * The still open orders of an identical earlier submission of the member, when every order of that
- * submission is still to pay and inside its payment window.
- */
-async function openDuplicate(trx: Transaction<DB>, memberId: number, key: string, now: number) {
-  const last = await trx.selectFrom('shop_order').select('batch_no').where('member_id', '=', memberId).where('submit_key', '=', key)
-    .where('state', '=', OrderState.toPay).where('pay_end_time', '>', now).orderBy('id', 'desc').limit(1).executeTakeFirst();
-  if (!last) return null;
-  const orders = await trx.selectFrom('shop_order').select(['id', 'state', 'pay_money', 'pay_end_time', 'code'])
-    .where('batch_no', '=', last.batch_no).orderBy('id').execute();
-  if (!orders.every((o) => o.state === OrderState.toPay && Number(o.pay_end_time) > now)) return null;
-  const lines = await trx.selectFrom('order_line').select(['title', 'number']).where('order_id', 'in', orders.map((o) => o.id)).orderBy('order_id').orderBy('sort').execute();
-  return { orders, subject: subjectOf(lines[0]?.title, lines.reduce((a, l) => a + l.number, 0)) };
+/** The orders of one submission with their lines in request order. */
+async function batchOrders(trx: Transaction<DB>, batchNo: string) {
+  const orders = await trx.selectFrom('shop_order').select(['id', 'state', 'pay_money', 'pay_end_time'])
+    .where('batch_no', '=', batchNo).orderBy('id').execute();
+  const lines = await trx.selectFrom('order_line')
+    .select(['title', 'number', 'price', 'freight_money', 'goods_money', 'discount_money', 'pay_money', 'member_coupon_id'])
+    .where('order_id', 'in', orders.map((o) => o.id)).orderBy('order_id').orderBy('sort').execute();
+  return { orders, lines, subject: subjectOf(lines[0]?.title, lines.reduce((a, l) => a + l.number, 0)) };
+}
+
+/** True when the stored lines of a submission cost what the member confirmed now. */
+function storedAsConfirmed(inputs: LineInput[], lines: Awaited<ReturnType<typeof batchOrders>>['lines']): boolean {
+  return lines.length === inputs.length && inputs.every((input, i) => costsAsConfirmed(input, {
+    price: Number(lines[i].price), freight: Number(lines[i].freight_money), goods: Number(lines[i].goods_money),
+    discount: Number(lines[i].discount_money), pay: Number(lines[i].pay_money), couponId: lines[i].member_coupon_id ?? 0,
+  }));
 }
 
 /**
- * `/submitOrder`: one order per shop group, in one transaction: stock taken with conditional updates
- * (one line short refuses everything), coupons marked used, the ordered specifications taken out of
- * the cart, then paid from the wallet or handed to the provider. An identical submission whose orders
- * are still open pays those orders instead of creating new ones.
+ * The still open orders of an identical earlier submission of the member, when every order of that
+ * submission is still to pay, inside its payment window and costs what the member confirmed now.
+ */
+async function openDuplicate(trx: Transaction<DB>, memberId: number, key: string, inputs: LineInput[], now: number) {
+  const last = await trx.selectFrom('shop_order').select('batch_no').where('member_id', '=', memberId).where('submit_key', '=', key)
+    .where('state', '=', OrderState.toPay).where('pay_end_time', '>', now).orderBy('id', 'desc').limit(1).executeTakeFirst();
+  if (!last) return null;
+  const batch = await batchOrders(trx, last.batch_no);
+  if (!batch.orders.every((o) => o.state === OrderState.toPay && Number(o.pay_end_time) > now)) return null;
+  return storedAsConfirmed(inputs, batch.lines) ? batch : null;
+}
+
+/**
+ * `/submitOrder`: one order per shop group, in one transaction: priced again and refused when any
+ * line no longer costs what the member confirmed, stock taken with conditional updates (one line
+ * short refuses everything), coupons marked used, the settled cart lines taken out of the cart, then
+ * paid from the wallet or handed to the provider. An identical submission whose orders are still open
+ * pays those orders instead of creating new ones.
  */
 export async function submitOrder(ctx: Ctx, memberId: number, body: SubmitOrderBody): Promise<PaymentAnswer> {
   const payType = parsePayType(body.payType);
@@ -87,7 +104,7 @@ export async function submitOrder(ctx: Ctx, memberId: number, body: SubmitOrderB
     const address = await findAddress({ db: trx }, memberId, addressId);
     if (!address) refuse('收货地址不存在,请重新选择');
 
-    const dup = await openDuplicate(trx, memberId, key, now);
+    const dup = await openDuplicate(trx, memberId, key, inputs, now);
     if (dup) {
       const amount = dup.orders.reduce((a, o) => a + Number(o.pay_money), 0);
       return payOrders(ctx, trx, {
@@ -97,6 +114,8 @@ export async function submitOrder(ctx: Ctx, memberId: number, body: SubmitOrderB
     }
 
     const priced = await priceLines(trx, memberId, inputs, now);
+    const lines = priced.groups.flatMap((g) => g.lines);
+    if (!lines.every((l) => costsAsConfirmed(l.input, { ...l, couponId: l.appliedCouponId }))) refuse(NOTE_PRICE_CHANGED);
     await takeStock(trx, priced);
     const payEndTime = now + ctx.settings.payWindowMinutes * 60_000;
     const batchNo = crypto.randomBytes(12).toString('hex');
@@ -123,7 +142,7 @@ export async function submitOrder(ctx: Ctx, memberId: number, body: SubmitOrderB
         }).execute();
       }
     }
-    await removeOrderedSpecs(trx, memberId, inputs.map((l) => l.skuId));
+    await removeSettledLines(trx, memberId, inputs.filter((l) => l.shoppingId).map((l) => ({ id: l.shoppingId, skuId: l.skuId })));
     return payOrders(ctx, trx, { memberId, orderIds, amount: priced.pay, payType, subject: subjectOf(inputs.length ? priced.groups[0].lines[0].title : undefined, inputs.reduce((a, l) => a + l.number, 0)), expireTime: payEndTime });
   });
 }
