@@ -377,7 +377,7 @@ describe('avatar', () => {
 });
 
 describe('mine screen', () => {
-  const record = (isShopAdmin: unknown) => ({ nickname: '演示会员', phone: '13800138000', icon: '', isShopAdmin, dfkcount: 3, dpscount: 0, dztcount: 120, dpjcount: 1 });
+  const record = (isShopAdmin: unknown) => ({ nickname: '演示会员', phone: '13800138000', icon: '', isShopAdmin, dfkcount: 3, dpscount: 0, dztcount: 120, dpjcount: 1, shcount: 2 });
   it.each([['1', 7], [1, 7], ['0', 6], [undefined, 6]])('isShopAdmin %j shows %i tools', async (flag, n) => {
     await open('/pages/homes/home', { '/getMyMemberDetails': () => ok({ data: record(flag) }) });
     await switchTab('/pages/mys/my');
@@ -389,7 +389,8 @@ describe('mine screen', () => {
     expect(app.globalData.userInfo.nickname).toBe('演示会员');
     expect(server.calls.slice(0, 2).map((c) => [c.path, c.method])).toEqual([['/getMyMemberDetails', 'GET'], ['/getQianDaoConfig', 'GET']]);
     const badges = top().findAll('.my__orders .van-grid-item').map((e) => e.find('.van-badge').exists() ? e.find('.van-badge').text() : '');
-    expect(badges).toEqual(['3', '', '99+', '1', '1']);
+    // "售后" counts the open after-sale applications, not the orders to review.
+    expect(badges).toEqual(['3', '', '99+', '1', '2']);
   });
 
   it('签到 opens the sign-in popup; a sign-in reloads only the sign-in configuration', async () => {

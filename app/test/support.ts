@@ -16,7 +16,7 @@ export interface Call {
 }
 type Handler = (call: Call) => unknown;
 
-/** Answers requests from a table of handlers by path; unknown paths answer a failure envelope. */
+/** Answers requests (and uploads) from a table of handlers by path; unknown paths answer a failure envelope. */
 export function scriptServer(routes: Record<string, Handler> = {}) {
   const calls: Call[] = [];
   const pending: Array<{ call: Call; answer: (body: unknown, status?: number) => void; fail: (e: unknown) => void }> = [];
@@ -36,6 +36,13 @@ export function scriptServer(routes: Record<string, Handler> = {}) {
         });
       });
     }
+    const body = await (routes[path] ?? (() => ({ result: '404', resultNote: '没有这个操作' })))(call);
+    return { status: 200, text: typeof body === 'string' ? body : JSON.stringify(body) };
+  }, async (req) => {
+    // An upload reaches the same table with method "UPLOAD" and the file in `params.file`.
+    const path = new URL(req.url).pathname.replace(/^\/velko\/api/, '');
+    const call: Call = { path, method: 'UPLOAD', params: { file: req.file, fileName: req.fileName }, headers: req.headers };
+    calls.push(call);
     const body = await (routes[path] ?? (() => ({ result: '404', resultNote: '没有这个操作' })))(call);
     return { status: 200, text: typeof body === 'string' ? body : JSON.stringify(body) };
   });
