@@ -1,0 +1,46 @@
+// The areas of the back office and who may use them. The navigation shows only the areas of the
+// signed-in role; the server checks the role again on every call.
+import { defineAsyncComponent, type Component } from 'vue';
+import type { StaffInfo } from './api';
+
+export type Role = 'shopStaff' | 'shopAdmin' | 'platformReviewer';
+
+export interface Area {
+  key: string;
+  title: string;
+  /** Vant icon name */
+  icon: string;
+  roles: Role[];
+  /** the list view and the view of one record; the chat area is the console instead */
+  list?: Component;
+  detail?: Component;
+}
+
+export const AREAS: Area[] = [
+  { key: 'chat', title: '客服', icon: 'chat-o', roles: ['shopStaff', 'shopAdmin'] },
+  {
+    key: 'orders', title: '订单', icon: 'orders-o', roles: ['shopStaff', 'shopAdmin'],
+    list: defineAsyncComponent(() => import('./views/orders/OrderList.vue')),
+    detail: defineAsyncComponent(() => import('./views/orders/OrderDetail.vue')),
+  },
+  {
+    key: 'aftersale', title: '售后', icon: 'after-sale', roles: ['shopAdmin'],
+    list: defineAsyncComponent(() => import('./views/aftersale/ApplyList.vue')),
+    detail: defineAsyncComponent(() => import('./views/aftersale/ApplyDetail.vue')),
+  },
+  {
+    key: 'reviews', title: '评价', icon: 'comment-o', roles: ['shopStaff', 'shopAdmin'],
+    list: defineAsyncComponent(() => import('./views/reviews/ReviewList.vue')),
+  },
+  {
+    key: 'interventions', title: '平台介入', icon: 'shield-o', roles: ['platformReviewer'],
+    list: defineAsyncComponent(() => import('./views/interventions/InterventionList.vue')),
+    detail: defineAsyncComponent(() => import('./views/interventions/InterventionDetail.vue')),
+  },
+];
+
+export const ROLE_NAMES: Record<Role, string> = { shopStaff: '店铺客服', shopAdmin: '店铺管理员', platformReviewer: '平台审核' };
+
+export const roleOf = (staff: StaffInfo): Role => (staff as unknown as { role: Role }).role;
+
+export const areasOf = (role: Role) => AREAS.filter((a) => a.roles.includes(role));

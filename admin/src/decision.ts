@@ -1,0 +1,24 @@
+// The confirmation every decision asks for: what it will do (to the money, the stock, the order),
+// an optional reason, and the call that carries it out. A view shows one DecisionDialog and calls
+// its `ask`; the dialog stays open while the call runs and after a refusal, so nothing typed is lost.
+
+export interface Decision {
+  title: string;
+  /** what confirming will do, one statement a line */
+  lines: string[];
+  confirmText?: string;
+  /** asks for a reason, required before confirming */
+  reason?: { label: string; placeholder: string; maxlength: number; required: string; initial?: string };
+  /** carries the decision out; true when it succeeded */
+  run: (reason: string) => Promise<boolean>;
+}
+
+
+/** What refunding an application does with the money, as the confirmation says it. */
+export function refundLines(a: { tuikuanMoney: string; refundRoute?: { text: string }; orderShouhouApplyDtlList?: { salesOrderDtl: { title: string; number: number } }[] }): string[] {
+  const goods = (a.orderShouhouApplyDtlList ?? []).map((l) => `${l.salesOrderDtl.title} x${l.salesOrderDtl.number}`).join('、');
+  return [`退款金额:￥${a.tuikuanMoney}`, `退款去向:${a.refundRoute?.text ?? ''}`, `退款商品:${goods}`];
+}
+
+/** The reason a refusal asks for. */
+export const REFUSE_REASON = { label: '拒绝原因', placeholder: '请填写拒绝原因,买家可以看到', maxlength: 500, required: '请填写拒绝原因' };
