@@ -1,9 +1,10 @@
 // The areas of the back office and who may use them. The navigation shows only the areas of the
 // signed-in role; the server checks the role again on every call.
 import { defineAsyncComponent, type Component } from 'vue';
+import type { StaffRole } from '@velko/contract';
 import type { StaffInfo } from './api';
 
-export type Role = 'shopStaff' | 'shopAdmin' | 'platformReviewer';
+export type Role = StaffRole;
 
 export interface Area {
   key: string;
@@ -41,6 +42,6 @@ export const AREAS: Area[] = [
 
 export const ROLE_NAMES: Record<Role, string> = { shopStaff: '店铺客服', shopAdmin: '店铺管理员', platformReviewer: '平台审核' };
 
-export const roleOf = (staff: StaffInfo): Role => (staff as unknown as { role: Role }).role;
+export const roleOf = (staff: StaffInfo): Role => staff.role;
 
 export const areasOf = (role: Role) => AREAS.filter((a) => a.roles.includes(role));

@@ -16,6 +16,8 @@ export interface PagedList<T> {
   loading: boolean;
   /** a page has been answered since the filters last changed */
   loaded: boolean;
+  /** the last request failed (the list shows what it showed before) */
+  failed: boolean;
 }
 
 type Query = Record<string, string | undefined>;
@@ -25,7 +27,7 @@ type Query = Record<string, string | undefined>;
  * names the server gives another meaning).
  */
 export function usePagedList<T>(path: string, keys: string[], params: (q: Query) => Query = (q) => q, pageSize = PAGE_SIZE) {
-  const state = reactive<PagedList<T>>({ list: [], pageNo: 1, totalPage: 1, loading: false, loaded: false }) as PagedList<T>;
+  const state = reactive<PagedList<T>>({ list: [], pageNo: 1, totalPage: 1, loading: false, loaded: false, failed: false }) as PagedList<T>;
   let seq = 0;
 
   async function load(pageNo = 1) {
@@ -35,6 +37,7 @@ export function usePagedList<T>(path: string, keys: string[], params: (q: Query)
     if (mine !== seq) return;
     state.loading = false;
     state.loaded = true;
+    state.failed = !res;
     if (!res) return;
     const list = (res.dataList ?? []) as T[];
     const totalPage = Math.max(1, Number(res.totalPage) || 1);
@@ -51,11 +54,13 @@ export function usePagedList<T>(path: string, keys: string[], params: (q: Query)
     const { pageNo, ...filters } = change;
     replace({ area: place.area, query: { ...query(), ...filters, pageNo: Number(pageNo) > 1 ? pageNo : undefined } });
   }
+  /** Loads the page the address names again. */
+  const reload = () => load(Number(place.query.pageNo) || 1);
   // Leaving the list for a record changes the place too: only the list's own place loads.
   const area = place.area;
   watch(() => JSON.stringify([query(), place.query.pageNo ?? '']), () => {
-    if (place.area === area && !place.id) void load(Number(place.query.pageNo) || 1);
+    if (place.area === area && !place.id) void reload();
   }, { immediate: true });
 
-  return { state, load, show, query, reload: () => load(state.pageNo) };
+  return { state, load, show, query, reload };
 }
