@@ -158,6 +158,35 @@ export interface PricedOrder {
   shopList: PricedGroup[];
 }
 
+/** A line of the order request: a product, its entry and quantity, with the choices made on order confirmation. */
+export interface OrderRequestLine {
+  productId: number | string;
+  skuId: number | string;
+  number: number;
+  /** the cart line it came from; absent for a buy-now */
+  shoppingId?: number | string;
+  discountCouponId?: number | string;
+  remarks?: string;
+}
+
+export interface OrderRequestGroup {
+  shopImg: string;
+  shopName: string;
+  shopId: number | string;
+  goodsList: OrderRequestLine[];
+}
+
+/** The order request (the first form of `orderSubmit`) that the cart and buy-now hand to order confirmation. */
+export interface OrderRequest {
+  adsInfo: Partial<Address>;
+  shopList: OrderRequestGroup[];
+}
+
+/** The priced order with the chosen address (the second form of `orderSubmit`), handed to the payment screen. */
+export interface PricedOrderSubmit extends PricedOrder {
+  adsInfo: Partial<Address>;
+}
+
 /** Payment answer of `/submitOrder` and `/orderPay`. */
 export interface PaymentAnswer {
   /** "1" WeChat Pay, "3" Alipay, anything else: already paid */

@@ -1,6 +1,6 @@
 // The cart's selection rules, totals and order request, kept apart from the screen so that each
 // rule reads as one small function.
-import type { CartLine, CartShopGroup } from '@velko/contract';
+import type { CartLine, CartShopGroup, OrderRequest } from '@velko/contract';
 
 export type CartItem = CartLine & { goodsCheck: boolean };
 export type CartGroup = Omit<CartShopGroup, 'productList'> & { shopCheck: boolean; productList: CartItem[] };
@@ -64,17 +64,12 @@ export function selectedLineIds(list: CartGroup[]): number[] {
   return list.flatMap((g) => g.productList.filter((l) => l.goodsCheck).map((l) => l.id));
 }
 
-export interface OrderSubmitRequest {
-  adsInfo: Record<string, never>;
-  shopList: { shopImg: string; shopName: string; shopId: number; goodsList: { productId: number; skuId: number; number: number; shoppingId: number }[] }[];
-}
-
 /**
  * The order request of the selected lines: shops in list order, only those with a selected line. Each
  * line carries its cart line id (`shoppingId`), so that the submission takes exactly these lines out
  * of the cart (a buy-now carries none and leaves the cart alone).
  */
-export function buildOrderSubmit(list: CartGroup[]): OrderSubmitRequest {
+export function buildOrderSubmit(list: CartGroup[]): OrderRequest {
   const shopList = list
     .map((g) => ({
       shopImg: g.log,

@@ -1,6 +1,6 @@
 // Rules of the catalogue screens that do not depend on the view: category pages, the sign-in
 // strip, the sort cycle, coupon buttons, specification entries and the buy-now order request.
-import type { Category, CouponRecord, ProductDetail, SignInConfig, SkuEntry } from '@velko/contract';
+import type { Address, Category, CouponRecord, OrderRequest, ProductDetail, SignInConfig, SkuEntry } from '@velko/contract';
 
 /** Cuts the categories, in server order, into pages of eight. */
 export function groupCategories<T>(list: T[] | null | undefined, size = 8): T[][] {
@@ -81,14 +81,14 @@ export function skuProblem(sku: Partial<Sku>, quantity: number): string {
 }
 
 /** The order request of buy-now: one shop group with one line. */
-export function buyNowOrder(info: Partial<ProductDetail>, productId: string | number, sku: Partial<Sku>, quantity: number, adsInfo: Record<string, unknown>) {
+export function buyNowOrder(info: Partial<ProductDetail>, productId: string | number, sku: Partial<Sku>, quantity: number, adsInfo: Partial<Address> | null | undefined): OrderRequest {
   return {
     adsInfo: adsInfo ?? {},
     shopList: [{
       shopImg: info.shop?.log ?? '',
       shopName: info.shop?.name ?? '',
       shopId: info.shop?.id ?? '',
-      goodsList: [{ productId, skuId: sku.skuId, number: quantity }],
+      goodsList: [{ productId, skuId: sku.skuId ?? '', number: quantity }],
     }],
   };
 }
