@@ -12,9 +12,12 @@ import { setStorageSync } from '../src/platform/storage';
 import { setProviders, browserShare } from '../src/platform/providers';
 import { freshApp, mountScreen, mountStack, ok, scriptServer, testScreen, unmountAll, type Shell } from './support';
 import type { AppObject } from '../src/app';
-import {
-  buyNowOrder, canSignIn, categoryRows, couponButton, groupCategories, nextSort, shareHref, signCells, skuProblem, type SortState,
-} from '../src/pages/homes/catalog';
+import { canSignIn, signCells } from '../src/rules/signIn';
+import { couponButton } from '../src/rules/coupons';
+import { categoryRows, groupCategories } from '../src/pages/homes/categories';
+import { nextSort, type SortState } from '../src/pages/home/searchList/sort';
+import { buyNowOrder, skuProblem } from '../src/pages/home/goodsDetail/skuPopup';
+import { shareHref } from '../src/pages/home/goodsDetail/share';
 
 let app: AppObject;
 beforeEach(() => {
