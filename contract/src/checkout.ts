@@ -219,3 +219,12 @@ export const PayNotifyBody = Type.Object({
   sign: Type.String({ maxLength: 200 }),
 });
 export type PayNotifyBody = Static<typeof PayNotifyBody>;
+
+/** The notification a payment provider sends when a refund has gone through. */
+export const RefundNotifyBody = Type.Object({
+  refundNo: Type.String({ maxLength: 64 }),
+  providerRefundNo: Type.String({ maxLength: 64 }),
+  amount: Type.String({ maxLength: 20 }),
+  sign: Type.String({ maxLength: 200 }),
+});
+export type RefundNotifyBody = Static<typeof RefundNotifyBody>;

@@ -40,8 +40,12 @@ export interface Settings {
   sandboxSecret: string;
   /** scrypt cost exponent (N = 2^scryptLog2N). */
   scryptLog2N: number;
-  /** Minutes an unpaid order waits for payment. */
+  /** Minutes an unpaid order waits for payment (below 1440: the order detail's countdown shows no days). */
   payWindowMinutes: number;
+  /** Days after shipping (or after an after-sale decision) until a shipped order counts as received. */
+  autoReceiveDays: number;
+  /** Days a shop has to decide a refund application before it is approved automatically. */
+  aftersaleAutoApproveDays: number;
   /** Points one daily sign-in earns. */
   signInPoints: number;
   redisUrl: string;
@@ -98,10 +102,23 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     sandboxSecret: secret(env, 'SANDBOX_SECRET', 'velko-sandbox-dev-secret', prod),
     scryptLog2N: num(env.SCRYPT_LOG2N, 17),
     payWindowMinutes: num(env.PAY_WINDOW_MINUTES, 30),
+    autoReceiveDays: num(env.AUTO_RECEIVE_DAYS, 7),
+    aftersaleAutoApproveDays: num(env.AFTERSALE_AUTO_APPROVE_DAYS, 2),
     signInPoints: num(env.SIGN_IN_POINTS, 10),
     redisUrl: env.REDIS_URL || '',
     jobs: env.JOBS ? env.JOBS !== '0' : true,
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
   };
-  return { ...s, ...overrides };
+  const out = { ...s, ...overrides };
+  checkSettings(out);
+  return out;
+}
+
+/** Refuses settings the server cannot honour, so that the server does not start with them. */
+export function checkSettings(s: Settings): void {
+  if (!Number.isInteger(s.payWindowMinutes) || s.payWindowMinutes < 1 || s.payWindowMinutes >= 1440) {
+    throw new Error(`PAY_WINDOW_MINUTES must be a whole number of minutes from 1 to 1439 (the unpaid order's countdown shows hours and minutes only): ${s.payWindowMinutes}`);
+  }
+  if (!(s.autoReceiveDays > 0)) throw new Error(`AUTO_RECEIVE_DAYS must be more than 0: ${s.autoReceiveDays}`);
+  if (!(s.aftersaleAutoApproveDays > 0)) throw new Error(`AFTERSALE_AUTO_APPROVE_DAYS must be more than 0: ${s.aftersaleAutoApproveDays}`);
 }

@@ -1,5 +1,8 @@
 import type { Ctx } from '../context.ts';
 import { closeUnpaidOrdersJob } from '../modules/orders/jobs.ts';
+import { receiveDueOrdersJob } from '../modules/orders/receiptJob.ts';
+import { approveDueAppliesJob } from '../modules/aftersale/jobs.ts';
+import { refundsJob } from '../modules/refunds/jobs.ts';
 
 /** A piece of timed work; `run` must be safe when several instances run it at once. */
 export interface Job {
@@ -11,6 +14,9 @@ export interface Job {
 /** Every timed job. An area adds its job here. */
 export const jobs: Job[] = [
   closeUnpaidOrdersJob,
+  receiveDueOrdersJob,
+  approveDueAppliesJob,
+  refundsJob,
 ];
 
 export function startJobs(ctx: Ctx): () => void {

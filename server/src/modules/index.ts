@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { fileRoutes, uploadRoutes } from './uploads/routes.ts';
-import { contentPages } from './content/routes.ts';
+import { contentPages, dictRoutes } from './content/routes.ts';
 import { accountRoutes, accountWebRoutes } from './account/routes.ts';
 import { addressRoutes } from './addresses/routes.ts';
 import { catalogRoutes } from './catalog/routes.ts';
@@ -12,6 +12,9 @@ import { paymentWebRoutes } from './payments/routes.ts';
 import { cartRoutes } from './cart/routes.ts';
 import { chatRoutes } from './chat/routes.ts';
 import { merchantRoutes } from './merchant/routes.ts';
+import { aftersaleRoutes } from './aftersale/routes.ts';
+import { reviewRoutes } from './reviews/routes.ts';
+import { refundWebRoutes } from './refunds/routes.ts';
 
 type Plugin = (app: FastifyInstance) => Promise<void>;
 
@@ -27,6 +30,9 @@ export const apiModules: Plugin[] = [
   orderRoutes,
   heldCouponRoutes,
   cartRoutes,
+  dictRoutes,
+  aftersaleRoutes,
+  reviewRoutes,
 ];
 
 /** Areas that serve pages or files outside /velko/api. */
@@ -34,6 +40,7 @@ export const webModules: Plugin[] = [
   fileRoutes,
   contentPages,
   paymentWebRoutes,
+  refundWebRoutes,
   accountWebRoutes,
   chatRoutes,
 ];

@@ -21,6 +21,34 @@ export interface VerifiedNotification {
   amount: number;
 }
 
+/** What the server asks a provider to give back of one payment, keyed by the refund. */
+export interface RefundRequest {
+  /** our refund number: the provider refunds once per number however often it is asked */
+  refundNo: string;
+  paymentNo: string;
+  /** the provider's number of the payment */
+  tradeNo: string | null;
+  /** fen, this refund */
+  amount: number;
+  /** fen, what the payment took */
+  total: number;
+  payType: string;
+}
+
+/** The provider's answer to a refund: done, still under way (a notification follows), or failed. */
+export type RefundOutcome =
+  | { status: 'done'; providerRefundNo: string }
+  | { status: 'processing' }
+  | { status: 'failed'; reason: string };
+
+/** A provider's notification that a refund went through, after its signature was checked. */
+export interface VerifiedRefundNotification {
+  refundNo: string;
+  providerRefundNo: string;
+  /** fen */
+  amount: number;
+}
+
 /**
  * A payment provider: it prepares the order information (`payMap`) that the phone's payment service
  * takes, and checks the notifications it sends when a payment has gone through.
@@ -33,6 +61,10 @@ export interface PaymentProvider {
   prepare(ctx: Ctx, req: PaymentRequest): Record<string, unknown>;
   /** The notification's facts when its signature is the provider's, else null. */
   verifyNotification(ctx: Ctx, body: unknown): VerifiedNotification | null;
+  /** Gives money of a payment back to the payer; asking again with the same refund number refunds nothing more. */
+  refund(ctx: Ctx, req: RefundRequest): Promise<RefundOutcome>;
+  /** A refund notification's facts when its signature is the provider's, else null. */
+  verifyRefundNotification(ctx: Ctx, body: unknown): VerifiedRefundNotification | null;
 }
 
 const none: PaymentProvider = {
@@ -42,6 +74,12 @@ const none: PaymentProvider = {
     throw new Error('no payment provider is configured');
   },
   verifyNotification() {
+    return null;
+  },
+  async refund() {
+    return { status: 'failed', reason: 'no payment provider is configured' };
+  },
+  verifyRefundNotification() {
     return null;
   },
 };

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { Ctx } from '../context.ts';
 import { toFen, yuan } from '../util/money.ts';
-import type { PaymentProvider, PaymentRequest } from './payment.ts';
+import type { PaymentProvider, PaymentRequest, RefundOutcome, RefundRequest } from './payment.ts';
 
 // The sandbox stands in for WeChat Pay and Alipay: the server signs the order information it hands
 // to the app's sandbox cashier; when the member confirms there, the sandbox plays the provider and
@@ -56,6 +56,39 @@ export function sandboxNotification(ctx: Ctx, paymentNo: string, amount: string)
   return { ...n, sign: mac(ctx.settings.sandboxSecret, 'notify', notifyPayload(n)) };
 }
 
+function refundNotifyPayload(n: { refundNo: string; providerRefundNo: string; amount: string }): string {
+  return JSON.stringify([n.refundNo, n.providerRefundNo, n.amount]);
+}
+
+/** The notification the sandbox provider sends once a refund went through. */
+export function sandboxRefundNotification(ctx: Ctx, refundNo: string, providerRefundNo: string, amount: string) {
+  const n = { refundNo, providerRefundNo, amount };
+  return { ...n, sign: mac(ctx.settings.sandboxSecret, 'refund-notify', refundNotifyPayload(n)) };
+}
+
+/**
+ * The sandbox's refund: it keeps its own ledger keyed by our refund number, so that asking again
+ * answers the first refund, and like a real provider it never gives back more than the payment took.
+ */
+async function sandboxRefund(ctx: Ctx, req: RefundRequest): Promise<RefundOutcome> {
+  const known = async () => ctx.db.selectFrom('sandbox_refund').selectAll().where('refund_no', '=', req.refundNo).executeTakeFirst();
+  const before = await known();
+  if (before) {
+    return Number(before.amount) === req.amount && before.payment_no === req.paymentNo
+      ? { status: 'done', providerRefundNo: before.provider_refund_no }
+      : { status: 'failed', reason: 'refund number reused for another refund' };
+  }
+  const given = await ctx.db.selectFrom('sandbox_refund').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount'), eb.lit(0)).as('n'))
+    .where('payment_no', '=', req.paymentNo).executeTakeFirstOrThrow();
+  if (Number(given.n) + req.amount > req.total) return { status: 'failed', reason: 'refunds would exceed the payment' };
+  const providerRefundNo = `SR${crypto.randomBytes(8).toString('hex').toUpperCase()}`;
+  await ctx.db.insertInto('sandbox_refund').values({
+    refund_no: req.refundNo, payment_no: req.paymentNo, amount: req.amount, provider_refund_no: providerRefundNo, created_at: ctx.clock.now(),
+  }).onConflict((oc) => oc.column('refund_no').doNothing()).execute();
+  const row = await known();
+  return row ? { status: 'done', providerRefundNo: row.provider_refund_no } : { status: 'failed', reason: 'not recorded' };
+}
+
 export const sandboxPayment: PaymentProvider = {
   name: 'sandbox',
   available: true,
@@ -71,5 +104,14 @@ export const sandboxPayment: PaymentProvider = {
     if (!same(String(b.sign ?? ''), expect)) return null;
     const amount = toFen(n.amount);
     return amount === null ? null : { paymentNo: n.paymentNo, tradeNo: n.tradeNo, amount };
+  },
+  refund: sandboxRefund,
+  verifyRefundNotification(ctx: Ctx, body: unknown) {
+    const b = (body ?? {}) as Record<string, unknown>;
+    const n = { refundNo: String(b.refundNo ?? ''), providerRefundNo: String(b.providerRefundNo ?? ''), amount: String(b.amount ?? '') };
+    if (!n.refundNo || !n.providerRefundNo) return null;
+    if (!same(String(b.sign ?? ''), mac(ctx.settings.sandboxSecret, 'refund-notify', refundNotifyPayload(n)))) return null;
+    const amount = toFen(n.amount);
+    return amount === null ? null : { refundNo: n.refundNo, providerRefundNo: n.providerRefundNo, amount };
   },
 };

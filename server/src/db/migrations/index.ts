@@ -11,6 +11,7 @@ import { checkoutAddress } from './030_checkout_address.ts';
 import { checkoutOrders } from './031_checkout_orders.ts';
 import { chat } from './040_chat.ts';
 import { staffRoles } from './080_staff_roles.ts';
+import { aftersale } from './081_aftersale.ts';
 
 /**
  * Every migration in the order it runs. An area adds its own file and one line here;
@@ -27,6 +28,7 @@ export const migrations: Migration[] = [
   checkoutOrders,
   chat,
   staffRoles,
+  aftersale,
 ];
 
 /** Runs the migrations that have not run yet, each in its own transaction. */

@@ -1,4 +1,5 @@
 import type { Ctx } from '../../context.ts';
+import { openApplyCount } from '../aftersale/service.ts';
 
 /** The order counts the mine screen shows as badges on its order entries. */
 export interface OrderBadgeCounts {
@@ -10,9 +11,14 @@ export interface OrderBadgeCounts {
   dztcount: number;
   /** to review */
   dpjcount: number;
+  /** open after-sale applications */
+  shcount: number;
 }
 
-/** The member's order counts by state: to pay, to ship, to receive, and completed but not reviewed. */
+/**
+ * The member's order counts by state: to pay, to ship, to receive, completed but not reviewed, and
+ * the applications waiting for the shop's or the platform's decision.
+ */
 export async function orderBadgeCounts(ctx: Ctx, memberId: number): Promise<OrderBadgeCounts> {
   const rows = await ctx.db.selectFrom('shop_order')
     .select(['state', 'is_pingjia', (eb) => eb.fn.countAll<number>().as('n')])
@@ -25,5 +31,6 @@ export async function orderBadgeCounts(ctx: Ctx, memberId: number): Promise<Orde
     dpscount: count((r) => r.state === 2),
     dztcount: count((r) => r.state === 3),
     dpjcount: count((r) => r.state === 4 && Number(r.is_pingjia) === 0),
+    shcount: await openApplyCount(ctx, memberId),
   };
 }

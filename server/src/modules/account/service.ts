@@ -13,6 +13,8 @@ import { weChatProvider } from '../../providers/wechat.ts';
 import { hashPassword, PASSWORD_RULE, PASSWORD_RULE_NOTE, verifyPassword } from './password.ts';
 import { checkCode, checkMobile, spendCode } from './smsCodes.ts';
 import { orderBadgeCounts } from './badges.ts';
+import { openApplyCount } from '../aftersale/service.ts';
+import { openRefundCount } from '../refunds/service.ts';
 
 type Db = Transaction<DB> | Kysely<DB>;
 type Member = Selectable<MemberTable>;
@@ -361,6 +363,10 @@ export async function cancelAccount(ctx: Ctx, memberId: number): Promise<void> {
     const m = await trx.selectFrom('member').select(['balance', 'state']).where('id', '=', memberId).executeTakeFirstOrThrow();
     if (m.state !== 1) refuse('账号已注销');
     if (Number(m.balance) > 0) refuse('钱包还有余额,请先提现后再注销账号');
+    const busy = await trx.selectFrom('shop_order').select('id').where('member_id', '=', memberId).where('state', 'in', [2, 3, 6]).limit(1).executeTakeFirst();
+    if (busy) refuse('您还有未完成的订单,请完成后再注销账号');
+    if ((await openApplyCount({ ...ctx, db: trx }, memberId)) > 0) refuse('您还有处理中的售后申请,请处理完成后再注销账号');
+    if ((await openRefundCount({ ...ctx, db: trx }, memberId)) > 0) refuse('您还有未完成的退款,请退款完成后再注销账号');
     const res = await trx.updateTable('member').set({
       state: 0, mobile: null, personal_id: null, wx_open_id: null, password_hash: null,
       nick_name: '已注销用户', head_img: '', sex: 0, birthday: null,

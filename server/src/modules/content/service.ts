@@ -9,8 +9,13 @@ export async function getConfig(ctx: Ctx, key: string): Promise<string | null> {
   return row?.value ?? null;
 }
 
-export async function getDict(ctx: Ctx, type: string) {
+export async function getDict(ctx: Pick<Ctx, 'db'>, type: string) {
   return ctx.db.selectFrom('dict').select(['id', 'label', 'value', 'sort']).where('type', '=', type).orderBy('sort').orderBy('id').execute();
+}
+
+/** One entry of a dictionary by its value, or null when the dictionary has no such value. */
+export async function dictEntry(ctx: Pick<Ctx, 'db'>, type: string, value: string) {
+  return (await ctx.db.selectFrom('dict').select(['label', 'value']).where('type', '=', type).where('value', '=', value).executeTakeFirst()) ?? null;
 }
 
 export function escapeHtml(s: string): string {

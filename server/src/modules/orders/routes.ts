@@ -1,7 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import { OrderPayBody, PriceOrderBody, SubmitOrderBody } from '@velko/contract';
-import { ok } from '../../http/envelope.ts';
+import {
+  BACKOFFICE_ROLES, BackofficeIdQuery, MerchantOrderQuery, MyOrderListQuery, OrderIdBody, OrderPayBody, PriceOrderBody, ShipOrderBody, SubmitOrderBody,
+} from '@velko/contract';
+import { ok, page } from '../../http/envelope.ts';
 import { payExistingOrder, priceOrder, submitOrder } from './service.ts';
+import { cancelMyOrder, confirmMyReceipt, listMyOrders, myOrderDetail } from './life.ts';
+import { merchantOrderDetail, merchantOrders, shipOrder } from './backoffice.ts';
 
 /** Pricing, submission and payment of orders. */
 export async function orderRoutes(app: FastifyInstance) {
@@ -17,5 +21,39 @@ export async function orderRoutes(app: FastifyInstance) {
 
   app.post('/orderPay', { config: member, schema: { body: OrderPayBody } }, async (req) => {
     return ok(await payExistingOrder(app.ctx, req.memberId, req.body as OrderPayBody));
+  });
+
+  app.get('/getMyOrderList', { config: member, schema: { querystring: MyOrderListQuery } }, async (req) => {
+    const { list, totalPage } = await listMyOrders(app.ctx, req.memberId, req.query as MyOrderListQuery);
+    return page(list, totalPage);
+  });
+
+  app.get('/getOrderDetails', { config: member, schema: { querystring: OrderIdBody } }, async (req) => {
+    return ok(await myOrderDetail(app.ctx, req.memberId, (req.query as OrderIdBody).id));
+  });
+
+  app.post('/cancelOrder', { config: member, schema: { body: OrderIdBody } }, async (req) => {
+    await cancelMyOrder(app.ctx, req.memberId, (req.body as OrderIdBody).id);
+    return { ...ok(), resultNote: '取消成功' };
+  });
+
+  app.post('/oredrShouhuo', { config: member, schema: { body: OrderIdBody } }, async (req) => {
+    await confirmMyReceipt(app.ctx, req.memberId, (req.body as OrderIdBody).id);
+    return { ...ok(), resultNote: '收货成功' };
+  });
+
+  // The shop's side, in the back office.
+  app.get('/merchant/orders', { config: { roles: BACKOFFICE_ROLES.orders }, schema: { querystring: MerchantOrderQuery } }, async (req) => {
+    const { list, totalPage, totalCount } = await merchantOrders(app.ctx, req.staff.shopId, req.query as MerchantOrderQuery);
+    return page(list, totalPage, { totalCount });
+  });
+
+  app.get('/merchant/orderDetail', { config: { roles: BACKOFFICE_ROLES.orders }, schema: { querystring: BackofficeIdQuery } }, async (req) => {
+    return ok(await merchantOrderDetail(app.ctx, req.staff.shopId, (req.query as BackofficeIdQuery).id));
+  });
+
+  app.post('/merchant/shipOrder', { config: { roles: BACKOFFICE_ROLES.ship }, schema: { body: ShipOrderBody } }, async (req) => {
+    await shipOrder(app.ctx, req.staff.shopId, req.body as ShipOrderBody);
+    return { ...ok(), resultNote: '发货成功' };
   });
 }

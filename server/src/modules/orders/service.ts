@@ -10,6 +10,7 @@ import { markCouponUsed, returnCoupons } from '../coupons/held.ts';
 import { removeSettledLines } from '../cart/service.ts';
 import { parsePayType, payOrders, type PaymentAnswer } from '../payments/service.ts';
 import { lockMember } from './lock.ts';
+import { moveOrder } from './states.ts';
 import { costsAsConfirmed, NOTE_PRICE_CHANGED, priceLines, pricedOrderRecord, readLines, type LineInput, type PricedOrderInternal } from './pricing.ts';
 
 /** Order states. */
@@ -192,12 +193,15 @@ export async function payExistingOrder(ctx: Ctx, memberId: number, body: OrderPa
 export async function closeUnpaidOrder(ctx: Ctx, orderId: number, opts: { dueBy?: number; memberId?: number } = {}): Promise<boolean> {
   return ctx.db.transaction().execute(async (trx) => {
     const now = ctx.clock.now();
-    let q = trx.updateTable('shop_order').set({ state: OrderState.closed, close_time: now })
-      .where('id', '=', orderId).where('state', '=', OrderState.toPay);
-    if (opts.dueBy !== undefined) q = q.where('pay_end_time', '<=', opts.dueBy);
-    if (opts.memberId !== undefined) q = q.where('member_id', '=', opts.memberId);
-    const res = await q.executeTakeFirst();
-    if (Number(res.numUpdatedRows) !== 1) return false;
+    const moved = await moveOrder(trx, orderId, opts.memberId !== undefined ? 'cancel' : 'close', {
+      set: { close_time: now },
+      where: (q) => {
+        if (opts.dueBy !== undefined) q = q.where('pay_end_time', '<=', opts.dueBy);
+        if (opts.memberId !== undefined) q = q.where('member_id', '=', opts.memberId);
+        return q;
+      },
+    });
+    if (!moved) return false;
     const lines = await trx.selectFrom('order_line').select(['sku_id', 'number']).where('order_id', '=', orderId).orderBy('sku_id').execute();
     for (const l of lines) {
       await trx.updateTable('product_spec').set({ stock: sql`stock + ${l.number}` }).where('id', '=', l.sku_id).execute();

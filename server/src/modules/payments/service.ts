@@ -6,6 +6,7 @@ import type { DB } from '../../db/types.ts';
 import { refuse } from '../../http/envelope.ts';
 import { yuan } from '../../util/money.ts';
 import { moveBalance } from '../wallet/ledger.ts';
+import { moveOrders } from '../orders/states.ts';
 import { paymentProvider, type PaymentProvider, type VerifiedNotification } from '../../providers/payment.ts';
 
 export const PAY_WECHAT = '1';
@@ -47,11 +48,11 @@ interface PayOrders {
 
 /** Moves the orders from "to pay" to "paid"; false (nothing changed) unless every one of them moved. */
 async function markOrdersPaid(trx: Transaction<DB>, p: { memberId: number; orderIds: number[]; payType: string; paymentId: number; now: number }): Promise<boolean> {
-  const res = await trx.updateTable('shop_order')
-    .set({ state: 2, pay_time: p.now, pay_type: p.payType, payment_id: p.paymentId })
-    .where('id', 'in', p.orderIds).where('member_id', '=', p.memberId).where('state', '=', 1)
-    .executeTakeFirst();
-  if (Number(res.numUpdatedRows) !== p.orderIds.length) return false;
+  const moved = await moveOrders(trx, p.orderIds, 'pay', {
+    set: { pay_time: p.now, pay_type: p.payType, payment_id: p.paymentId },
+    where: (q) => q.where('member_id', '=', p.memberId),
+  });
+  if (moved !== p.orderIds.length) return false;
   // Units sold count once an order is paid; products in id order so that payments never deadlock.
   const sold = await trx.selectFrom('order_line').select(['product_id', (e) => e.fn.sum<number>('number').as('n')])
     .where('order_id', 'in', p.orderIds).groupBy('product_id').orderBy('product_id').execute();

@@ -1,0 +1,97 @@
+import { ORDER_STATE as S, LINE_AFTERSALE as L, type MerchantOrderDetail, type MerchantOrderQuery, type MerchantOrderRow, type ShipOrderBody } from '@velko/contract';
+import type { Ctx } from '../../context.ts';
+import { pageCount, refuse } from '../../http/envelope.ts';
+import { yuan } from '../../util/money.ts';
+import { DAY_MS, fmtTime } from '../../util/time.ts';
+import { parseId } from '../addresses/service.ts';
+import { dictEntry } from '../content/service.ts';
+import { isOpen } from '../aftersale/states.ts';
+import { filterValue, orderDetailRecord } from './life.ts';
+import { lockOrder, moveOrder } from './states.ts';
+
+// A shop's orders in the back office: the list by state with a search by order number or phone,
+// one order's detail, and shipping. Every query is limited to the signed-in staff member's shop.
+
+const TRACKING = /^[0-9A-Za-z-]{4,40}$/;
+
+function keywordOf(raw: string | undefined): string | null {
+  const k = String(raw ?? '').trim();
+  if (!k) return null;
+  if (!/^[0-9A-Za-z]{1,40}$/.test(k)) refuse('请输入订单号或手机号');
+  return k;
+}
+
+/** `/merchant/orders` */
+export async function merchantOrders(ctx: Ctx, shopId: number, q: MerchantOrderQuery) {
+  const pageNo = q.pageNo ?? 1;
+  const pageSize = q.pageSize ?? 20;
+  const state = filterValue(q.orderState, 99);
+  if (state === 'bad') refuse('订单状态参数不正确');
+  const kw = keywordOf(q.keyword);
+  let base = ctx.db.selectFrom('shop_order as o').leftJoin('member as m', 'm.id', 'o.member_id').where('o.shop_id', '=', shopId);
+  if (state !== null) base = base.where('o.state', '=', state);
+  if (kw) base = base.where((eb) => eb.or([eb('o.code', 'like', `${kw}%`), eb('o.receiver_mobile', 'like', `${kw}%`), eb('m.mobile', 'like', `${kw}%`)]));
+  const [{ n }, rows] = await Promise.all([
+    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    base.selectAll('o').select(['m.nick_name'])
+      .select((eb) => eb.selectFrom('aftersale_apply as a').select((e) => e.fn.countAll<number>().as('c')).whereRef('a.order_id', '=', 'o.id').where((e) => isOpen(e, 'a')).as('open_apply'))
+      .orderBy('o.id', 'desc').limit(pageSize).offset((pageNo - 1) * pageSize).execute(),
+  ]);
+  const firstLines = rows.length
+    ? await ctx.db.selectFrom('order_line').select(['order_id', 'logo', 'title', 'sort']).where('order_id', 'in', rows.map((r) => r.id)).orderBy('sort').execute()
+    : [];
+  const first = new Map<number, { logo: string; title: string }>();
+  for (const l of firstLines) if (!first.has(l.order_id)) first.set(l.order_id, l);
+  const list: MerchantOrderRow[] = rows.map((o) => ({
+    id: o.id, code: o.code, orderState: o.state, createDate: fmtTime(o.created_at), payTime: fmtTime(o.pay_time), goodsNumbre: o.goods_number,
+    orderMoney: yuan(o.pay_money), shLinkman: o.receiver_name, shLinkmanPhone: o.receiver_mobile, memberName: o.nick_name ?? '',
+    logo: first.get(o.id)?.logo ?? '', title: first.get(o.id)?.title ?? '', openApplyCount: Number(o.open_apply ?? 0),
+  }));
+  return { list, totalPage: pageCount(Number(n), pageSize), totalCount: Number(n) };
+}
+
+/** `/merchant/orderDetail` */
+export async function merchantOrderDetail(ctx: Ctx, shopId: number, rawId: unknown): Promise<MerchantOrderDetail> {
+  const id = parseId(rawId);
+  const o = id ? await ctx.db.selectFrom('shop_order').selectAll().where('id', '=', id).where('shop_id', '=', shopId).executeTakeFirst() : undefined;
+  if (!o) refuse('订单不存在');
+  const detail = await orderDetailRecord(ctx.db, o);
+  const member = await ctx.db.selectFrom('member').select(['id', 'nick_name', 'head_img']).where('id', '=', o.member_id).executeTakeFirst();
+  const applies = await ctx.db.selectFrom('aftersale_apply').select(['id', 'apply_state', 'sys_apply_state', 'tuikuan_money', 'created_at'])
+    .where('order_id', '=', o.id).orderBy('id', 'desc').execute();
+  return {
+    ...detail,
+    member: { id: o.member_id, nickname: member?.nick_name ?? '', icon: member?.head_img ?? '' },
+    applyList: applies.map((a) => ({
+      id: a.id, applyState: a.apply_state, sysApplyState: String(a.sys_apply_state), tuikuanMoney: yuan(a.tuikuan_money), createDate: fmtTime(a.created_at),
+    })),
+    canShip: o.state === S.toShip && !detail.salesOrderDtlList.some((l) => l.shouHouApplyState === L.refunding),
+  };
+}
+
+/**
+ * `/merchant/shipOrder`: ships an order of the shop in state 2 while none of its lines is refunding;
+ * the carrier comes from the `wuliu_company` dictionary. Sets `fhTime` and `shEndTime`.
+ */
+export async function shipOrder(ctx: Ctx, shopId: number, body: ShipOrderBody): Promise<void> {
+  const id = parseId(body.id);
+  if (!id) refuse('订单不存在');
+  const carrier = await dictEntry(ctx, 'wuliu_company', String(body.wuliuCompany ?? '').trim());
+  if (!carrier) refuse('请选择物流公司');
+  const number = String(body.logisticsCompanyNumber ?? '').trim();
+  if (!number) refuse('请填写物流单号');
+  if (!TRACKING.test(number)) refuse('物流单号格式不正确');
+  await ctx.db.transaction().execute(async (trx) => {
+    const o = await lockOrder(trx, ctx.dialect, id);
+    if (!o || o.shop_id !== shopId) refuse('订单不存在');
+    if (o.state !== S.toShip) refuse(o.state === S.toReceive ? '订单已发货' : '当前订单状态不能发货');
+    const refunding = await trx.selectFrom('order_line').select('id').where('order_id', '=', id).where('shou_hou_apply_state', '=', L.refunding).executeTakeFirst();
+    if (refunding) refuse('订单有退款处理中的商品,请先处理退款申请');
+    const now = ctx.clock.now();
+    const moved = await moveOrder(trx, id, 'ship', {
+      set: { fh_time: now, sh_end_time: now + ctx.settings.autoReceiveDays * DAY_MS, logistics_code: carrier.value, logistics_company: carrier.label, logistics_number: number },
+      where: (q) => q.where('shop_id', '=', shopId),
+    });
+    if (!moved) refuse('订单状态已变更,请刷新后重试');
+  });
+}

@@ -1,0 +1,12 @@
+import type { Job } from '../../jobs/index.ts';
+import { refundKeptPayments, retryDueRefunds } from './service.ts';
+
+/** Payments kept to be refunded get their refund; provider refunds not yet done are asked again. */
+export const refundsJob: Job = {
+  name: 'refunds',
+  everyMs: 30_000,
+  run: async (ctx) => {
+    await refundKeptPayments(ctx);
+    await retryDueRefunds(ctx);
+  },
+};

@@ -1,0 +1,15 @@
+import type { FastifyInstance } from 'fastify';
+import { RefundNotifyBody } from '@velko/contract';
+import { ok, refuse } from '../../http/envelope.ts';
+import { providerNamed } from '../../providers/payment.ts';
+import { handleRefundNotification } from './service.ts';
+
+/** The path a payment provider calls when a refund has gone through (outside /velko/api, like payments). */
+export async function refundWebRoutes(app: FastifyInstance) {
+  app.post('/velko/pay/refund-notify/:provider', { schema: { body: RefundNotifyBody } }, async (req) => {
+    const provider = providerNamed(app.ctx, (req.params as { provider: string }).provider);
+    if (!provider) refuse('支付渠道不存在');
+    await handleRefundNotification(app.ctx, provider, req.body);
+    return { ...ok(), resultNote: 'SUCCESS' };
+  });
+}

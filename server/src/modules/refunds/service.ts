@@ -1,0 +1,170 @@
+import crypto from 'node:crypto';
+import { sql, type Transaction } from 'kysely';
+import type { Ctx } from '../../context.ts';
+import type { DB } from '../../db/types.ts';
+import { refuse } from '../../http/envelope.ts';
+import { moveBalance } from '../wallet/ledger.ts';
+import { paymentProvider, type PaymentProvider } from '../../providers/payment.ts';
+import { PAY_WALLET, PaymentState } from '../payments/service.ts';
+
+// Money going back where it came from. A refund is a record (payment, application or payment kept
+// to be refunded, amount, refund number, state); a payment's refunds never add up to more than it
+// took, checked by a conditional update in the refund's own transaction. The wallet gets its money
+// back at once with its log row; a provider payment goes back through the provider's refund
+// operation, keyed by the refund number, tried again until done.
+
+/** Refund record states. */
+export const REFUND = { requested: 1, done: 2, failed: 3 } as const;
+
+/** How long one attempt may hold a refund before another instance may try it. */
+const ATTEMPT_LEASE_MS = 2 * 60_000;
+/** Wait before the next attempt: 1, 2, 4 … minutes, at most an hour. */
+const backoff = (attempts: number) => Math.min(60, 2 ** Math.max(0, attempts - 1)) * 60_000;
+
+export function newRefundNo(now: number): string {
+  return `R${now}${crypto.randomInt(0, 1e8).toString().padStart(8, '0')}`;
+}
+
+export interface NewRefund {
+  paymentId: number;
+  /** `a<applyId>` or `p<paymentId>`: what is refunded, once */
+  key: string;
+  applyId?: number;
+  orderId?: number;
+  /** fen */
+  amount: number;
+  /** the wallet log's text */
+  note: string;
+}
+
+/**
+ * Records a refund inside the caller's transaction: the amount is reserved on the payment by a
+ * conditional update (never beyond what it took), the wallet is credited at once with its log row,
+ * and a refund of 0 completes at once. Answers the refund and whether a provider must still give
+ * the money back (`deliverRefund` after the commit).
+ */
+export async function recordRefund(ctx: Ctx, trx: Transaction<DB>, r: NewRefund): Promise<{ id: number; refundNo: string; viaProvider: boolean }> {
+  const now = ctx.clock.now();
+  if (!Number.isSafeInteger(r.amount) || r.amount < 0) throw new Error(`bad refund amount ${r.amount}`);
+  const pay = await trx.selectFrom('payment').select(['id', 'member_id', 'pay_type', 'amount', 'state']).where('id', '=', r.paymentId).executeTakeFirst();
+  if (!pay) refuse('支付记录不存在,无法退款');
+  if (r.amount > 0) {
+    const reserved = await trx.updateTable('payment').set({ refunded_money: sql`refunded_money + ${r.amount}` })
+      .where('id', '=', pay.id).where('state', 'in', [PaymentState.paid, PaymentState.refundDue])
+      .where(sql<boolean>`refunded_money + ${r.amount} <= amount`).executeTakeFirst();
+    if (Number(reserved.numUpdatedRows) !== 1) refuse('退款金额超过支付金额');
+  }
+  const refundNo = newRefundNo(now);
+  const atOnce = r.amount === 0 || pay.pay_type === PAY_WALLET;
+  const row = await trx.insertInto('refund').values({
+    refund_no: refundNo, refund_key: r.key, payment_id: pay.id, member_id: pay.member_id, apply_id: r.applyId ?? null, order_id: r.orderId ?? null,
+    pay_type: r.amount === 0 ? '0' : pay.pay_type, amount: r.amount, state: atOnce ? REFUND.done : REFUND.requested, attempts: 0,
+    next_try_at: now, provider_refund_no: null, created_at: now, done_at: atOnce ? now : null,
+  }).onConflict((oc) => oc.column('refund_key').doNothing()).returning('id').executeTakeFirst();
+  if (!row) refuse('该笔款项已退款');
+  if (r.amount > 0 && pay.pay_type === PAY_WALLET) await moveBalance(trx, pay.member_id, r.amount, 'order_refund', r.note, refundNo, now);
+  return { id: row.id, refundNo, viaProvider: !atOnce };
+}
+
+/** Marks a provider refund done, once; false when it was done already (or is not ours). */
+async function markDone(ctx: Ctx, refundNo: string, providerRefundNo: string, amount?: number): Promise<boolean> {
+  let q = ctx.db.updateTable('refund').set({ state: REFUND.done, provider_refund_no: providerRefundNo, done_at: ctx.clock.now(), last_error: '' })
+    .where('refund_no', '=', refundNo).where('state', 'in', [REFUND.requested, REFUND.failed]);
+  if (amount !== undefined) q = q.where('amount', '=', amount);
+  const res = await q.executeTakeFirst();
+  return Number(res.numUpdatedRows) === 1;
+}
+
+/**
+ * Asks the provider to give one refund back. An attempt first takes the refund for a short lease
+ * with a conditional update, so that two instances do not ask at once; the provider refunds once
+ * per refund number in any case. Failures wait and are tried again by the job.
+ */
+export async function deliverRefund(ctx: Ctx, refundId: number, provider: PaymentProvider = paymentProvider(ctx)): Promise<'done' | 'processing' | 'failed' | 'skipped'> {
+  const now = ctx.clock.now();
+  const claimed = await ctx.db.updateTable('refund').set({ next_try_at: now + ATTEMPT_LEASE_MS, attempts: sql`attempts + 1` })
+    .where('id', '=', refundId).where('state', 'in', [REFUND.requested, REFUND.failed]).where('next_try_at', '<=', now).executeTakeFirst();
+  if (Number(claimed.numUpdatedRows) !== 1) return 'skipped';
+  const r = await ctx.db.selectFrom('refund as r').innerJoin('payment as p', 'p.id', 'r.payment_id')
+    .select(['r.refund_no', 'r.amount', 'r.attempts', 'r.pay_type', 'p.payment_no', 'p.trade_no', 'p.amount as total'])
+    .where('r.id', '=', refundId).executeTakeFirstOrThrow();
+  let outcome;
+  try {
+    outcome = await provider.refund(ctx, {
+      refundNo: r.refund_no, paymentNo: r.payment_no, tradeNo: r.trade_no, amount: Number(r.amount), total: Number(r.total), payType: r.pay_type,
+    });
+  } catch (err) {
+    outcome = { status: 'failed' as const, reason: err instanceof Error ? err.message : String(err) };
+  }
+  if (outcome.status === 'done') {
+    await markDone(ctx, r.refund_no, outcome.providerRefundNo);
+    return 'done';
+  }
+  if (outcome.status === 'processing') {
+    // The provider notifies when it is through; asked again later in case the notification is lost.
+    await ctx.db.updateTable('refund').set({ next_try_at: ctx.clock.now() + backoff(Number(r.attempts)) })
+      .where('id', '=', refundId).where('state', '=', REFUND.requested).execute();
+    return 'processing';
+  }
+  ctx.log.warn({ refundNo: r.refund_no, reason: outcome.reason, attempts: Number(r.attempts) }, 'refund failed; to be tried again');
+  await ctx.db.updateTable('refund').set({ state: REFUND.failed, last_error: outcome.reason.slice(0, 500), next_try_at: ctx.clock.now() + backoff(Number(r.attempts)) })
+    .where('id', '=', refundId).where('state', 'in', [REFUND.requested, REFUND.failed]).execute();
+  return 'failed';
+}
+
+/** A provider's refund notification: marks the refund done once, however often it arrives. */
+export async function handleRefundNotification(ctx: Ctx, provider: PaymentProvider, body: unknown): Promise<'done' | 'already'> {
+  const n = provider.verifyRefundNotification(ctx, body);
+  if (!n) {
+    ctx.log.warn({ provider: provider.name }, 'refund notification with a bad signature refused');
+    refuse('签名错误');
+  }
+  const r = await ctx.db.selectFrom('refund').select(['amount', 'state']).where('refund_no', '=', n.refundNo).executeTakeFirst();
+  if (!r) refuse('退款单不存在');
+  if (Number(r.amount) !== n.amount) refuse('退款金额不符');
+  return (await markDone(ctx, n.refundNo, n.providerRefundNo, n.amount)) ? 'done' : 'already';
+}
+
+/**
+ * Payments kept "to be refunded" (they arrived after their orders had closed or were paid
+ * otherwise): each gets one refund of what it has not yet given back.
+ */
+export async function refundKeptPayments(ctx: Ctx, batch = 100): Promise<number> {
+  const due = await ctx.db.selectFrom('payment as p').select(['p.id']).where('p.state', '=', PaymentState.refundDue)
+    .where((eb) => eb.not(eb.exists(eb.selectFrom('refund as r').select('r.id').whereRef('r.payment_id', '=', 'p.id').where('r.apply_id', 'is', null))))
+    .orderBy('p.id').limit(batch).execute();
+  let made = 0;
+  for (const p of due) {
+    const rec = await ctx.db.transaction().execute(async (trx) => {
+      const pay = await trx.selectFrom('payment').select(['amount', 'refunded_money', 'state']).where('id', '=', p.id).executeTakeFirstOrThrow();
+      if (pay.state !== PaymentState.refundDue) return null;
+      const amount = Number(pay.amount) - Number(pay.refunded_money);
+      const taken = await trx.selectFrom('refund').select('id').where('refund_key', '=', `p${p.id}`).executeTakeFirst();
+      if (taken) return null;
+      return recordRefund(ctx, trx, { paymentId: p.id, key: `p${p.id}`, amount, note: '支付款项退回' });
+    }).catch((err) => {
+      ctx.log.error({ err, paymentId: p.id }, 'could not record the refund of a payment kept to be refunded');
+      return null;
+    });
+    if (!rec) continue;
+    made += 1;
+    if (rec.viaProvider) await deliverRefund(ctx, rec.id);
+  }
+  return made;
+}
+
+/** Refunds still owed by a provider whose next attempt is due. */
+export async function retryDueRefunds(ctx: Ctx, batch = 100): Promise<number> {
+  const due = await ctx.db.selectFrom('refund').select('id').where('state', 'in', [REFUND.requested, REFUND.failed])
+    .where('next_try_at', '<=', ctx.clock.now()).orderBy('next_try_at').limit(batch).execute();
+  let done = 0;
+  for (const r of due) if ((await deliverRefund(ctx, r.id)) === 'done') done += 1;
+  return done;
+}
+
+/** A member's refunds not yet done (account cancellation waits for them). */
+export async function openRefundCount(ctx: Ctx, memberId: number): Promise<number> {
+  const row = await ctx.db.selectFrom('refund').select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('member_id', '=', memberId).where('state', 'in', [REFUND.requested, REFUND.failed]).executeTakeFirstOrThrow();
+  return Number(row.n);
+}
