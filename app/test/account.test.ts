@@ -26,7 +26,9 @@ import { getStorageSync, setStorageSync } from '../src/platform/storage';
 import { freshApp, mountStack, ok, scriptServer, testScreen, type Call, type Shell } from './support';
 import type { AppObject } from '../src/app';
 import { useSmsCode, smsCodeFields } from '../src/components/sms-code/useSmsCode';
-import { resetAccountMemory, resolveRoute } from '../src/pages/login/account';
+import { resolveRoute } from '../src/rules/routes';
+import { forgetWxTickets } from '../src/pages/login/wxTicket';
+import { forgetLaunchInvite } from '../src/pages/login/launchInvite';
 
 const LOGIN_DATA = { apptoken: 'tk-9', uid: 'u9', userSig: 'sig-9', isBdPhone: '1' };
 
@@ -84,7 +86,8 @@ beforeEach(() => {
   // Delayed steps (登录成功, back, the countdown) run only when a test moves the clock.
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
   app = freshApp();
-  resetAccountMemory();
+  forgetWxTickets();
+  forgetLaunchInvite();
   ui.toasts.length = 0;
   ui.modals.length = 0;
   ui.modalAnswer = true;
