@@ -1,15 +1,9 @@
 import type { Ctx } from '../context.ts';
+import type { Job } from './job.ts';
 import { closeUnpaidOrdersJob } from '../modules/orders/jobs.ts';
 import { receiveDueOrdersJob } from '../modules/orders/receiptJob.ts';
 import { approveDueAppliesJob } from '../modules/aftersale/jobs.ts';
 import { refundsJob } from '../modules/refunds/jobs.ts';
-
-/** A piece of timed work; `run` must be safe when several instances run it at once. */
-export interface Job {
-  name: string;
-  everyMs: number;
-  run(ctx: Ctx): Promise<unknown>;
-}
 
 /** Every timed job. An area adds its job here. */
 export const jobs: Job[] = [

@@ -1,5 +1,4 @@
 import type { Ctx } from '../context.ts';
-import { sandboxPayment } from './paymentSandbox.ts';
 
 /** What the server asks a payment provider to collect. */
 export interface PaymentRequest {
@@ -65,36 +64,4 @@ export interface PaymentProvider {
   refund(ctx: Ctx, req: RefundRequest): Promise<RefundOutcome>;
   /** A refund notification's facts when its signature is the provider's, else null. */
   verifyRefundNotification(ctx: Ctx, body: unknown): VerifiedRefundNotification | null;
-}
-
-const none: PaymentProvider = {
-  name: 'none',
-  available: false,
-  prepare() {
-    throw new Error('no payment provider is configured');
-  },
-  verifyNotification() {
-    return null;
-  },
-  async refund() {
-    return { status: 'failed', reason: 'no payment provider is configured' };
-  },
-  verifyRefundNotification() {
-    return null;
-  },
-};
-
-/**
- * The provider in use: the sandbox outside production. Real WeChat Pay and Alipay adapters plug in
- * here; until then production takes no provider payments, because the sandbox cashier would let
- * anyone mark an order paid.
- */
-export function paymentProvider(ctx: Ctx): PaymentProvider {
-  return ctx.settings.env === 'production' ? none : sandboxPayment;
-}
-
-/** The provider whose notification path is named `name`, when it is the one in use. */
-export function providerNamed(ctx: Ctx, name: string): PaymentProvider | null {
-  const p = paymentProvider(ctx);
-  return p.available && p.name === name ? p : null;
 }

@@ -1,7 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { DB } from '../db/types.ts';
 import type { Ctx } from '../context.ts';
-import { sandboxSms } from './smsSandbox.ts';
 
 export type SmsPurpose = 'login' | 'register' | 'reset';
 
@@ -31,9 +30,4 @@ export function smsText(msg: SmsMessage): string {
 /** Mobile number as it may appear in logs: 138****8000. */
 export function maskMobile(mobile: string): string {
   return mobile.length >= 7 ? `${mobile.slice(0, 3)}****${mobile.slice(-4)}` : '****';
-}
-
-/** The SMS provider in use; only the sandbox exists so far, a real gateway adapter plugs in here. */
-export function smsProvider(_ctx: Ctx): SmsProvider {
-  return sandboxSms;
 }

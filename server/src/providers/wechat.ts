@@ -1,5 +1,4 @@
 import type { Ctx } from '../context.ts';
-import { sandboxWeChat } from './wechatSandbox.ts';
 
 /**
  * WeChat authorisation: the app obtains a one-time `code` for the WeChat user who agreed, and the
@@ -10,20 +9,4 @@ export interface WeChatAuthProvider {
   readonly available: boolean;
   /** The openId the code was issued for, or null when it is forged, expired or already spent. */
   verify(ctx: Ctx, code: string): Promise<string | null>;
-}
-
-const none: WeChatAuthProvider = {
-  available: false,
-  async verify() {
-    return null;
-  },
-};
-
-/**
- * The provider in use: the sandbox outside production. A real adapter (code-to-session exchange with
- * the WeChat open platform) plugs in here; until then production has no WeChat login, because the
- * sandbox would let anyone authorise as its test users.
- */
-export function weChatProvider(ctx: Ctx): WeChatAuthProvider {
-  return ctx.settings.env === 'production' ? none : sandboxWeChat;
 }

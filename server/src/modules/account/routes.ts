@@ -4,7 +4,7 @@ import {
   EditUserInfoRequest, LoginRequest, RegisterRequest, ResetPasswordRequest, SandboxAuthorizeRequest, SendSmsRequest, WeiXinRequest,
 } from '@velko/contract';
 import { ok, page, refuse } from '../../http/envelope.ts';
-import { weChatProvider } from '../../providers/wechat.ts';
+import { weChatProvider } from '../../providers/inUse.ts';
 import { issueSandboxCode, SANDBOX_WECHAT_USERS } from '../../providers/wechatSandbox.ts';
 import { sendSmsCode } from './smsCodes.ts';
 import {

@@ -9,7 +9,8 @@ import { memberChatId, signUserSig } from '../../util/chatSig.ts';
 import { getConfig } from '../content/service.ts';
 import { findUploadByUrl } from '../uploads/service.ts';
 import { deleteAddresses, listAddresses } from '../addresses/service.ts';
-import { weChatProvider } from '../../providers/wechat.ts';
+import { weChatProvider } from '../../providers/inUse.ts';
+import { uniquely } from '../../db/unique.ts';
 import { hashPassword, PASSWORD_RULE, PASSWORD_RULE_NOTE, verifyPassword } from './password.ts';
 import { checkCode, checkMobile, spendCode } from './smsCodes.ts';
 import { orderBadgeCounts } from './badges.ts';
@@ -34,21 +35,6 @@ export interface LoginData {
 
 function sha256(s: string): string {
   return crypto.createHash('sha256').update(s).digest('hex');
-}
-
-function isUniqueViolation(err: unknown): boolean {
-  const e = err as { code?: string };
-  return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE';
-}
-
-/** Runs a write; a unique index that another request won meanwhile refuses with `note`. */
-async function uniquely<T>(note: string, work: () => Promise<T>): Promise<T> {
-  try {
-    return await work();
-  } catch (err) {
-    if (isUniqueViolation(err)) refuse(note);
-    throw err;
-  }
 }
 
 async function activeByMobile(db: Db, mobile: string): Promise<Member | undefined> {

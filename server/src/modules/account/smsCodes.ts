@@ -4,7 +4,8 @@ import type { Ctx } from '../../context.ts';
 import type { DB } from '../../db/types.ts';
 import { refuse } from '../../http/envelope.ts';
 import { shanghaiDayStart } from '../../util/time.ts';
-import { smsProvider, type SmsPurpose } from '../../providers/sms.ts';
+import type { SmsPurpose } from '../../providers/sms.ts';
+import { smsProvider } from '../../providers/inUse.ts';
 
 export const MOBILE_RULE = /^1[3-9]\d{9}$/;
 

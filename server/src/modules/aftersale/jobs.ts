@@ -1,4 +1,4 @@
-import type { Job } from '../../jobs/index.ts';
+import type { Job } from '../../jobs/job.ts';
 import { approveDueApplies } from './service.ts';
 
 /** Applications the shop left undecided for its days are approved, with their refunds. */

@@ -4,11 +4,7 @@ import { pageCount, refuse } from '../../http/envelope.ts';
 import { yuan } from '../../util/money.ts';
 import { shanghaiDay } from '../../util/time.ts';
 import { movePoints } from '../wallet/ledger.ts';
-
-function isUniqueViolation(err: unknown): boolean {
-  const e = err as { code?: string };
-  return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE';
-}
+import { isUniqueViolation } from '../../db/unique.ts';
 
 /** Validity dates as the coupon cards show them: "2026.01.31". */
 export function couponDay(ms: number): string {

@@ -1,4 +1,4 @@
-import type { Job } from '../../jobs/index.ts';
+import type { Job } from '../../jobs/job.ts';
 import { closeDueOrders } from './service.ts';
 
 /** Closes unpaid orders once their payment window has ended, giving back stock and coupons. */

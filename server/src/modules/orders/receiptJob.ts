@@ -1,4 +1,4 @@
-import type { Job } from '../../jobs/index.ts';
+import type { Job } from '../../jobs/job.ts';
 import { receiveDueOrders } from './life.ts';
 
 /** Shipped orders count as received at `shEndTime`, unless an application waits for a decision. */

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { PayNotifyBody, SandboxConfirmBody } from '@velko/contract';
 import { ok, refuse } from '../../http/envelope.ts';
-import { providerNamed } from '../../providers/payment.ts';
+import { providerNamed } from '../../providers/inUse.ts';
 import { readSandboxPayMap, sandboxNotification } from '../../providers/paymentSandbox.ts';
 import { handleNotification } from './service.ts';
 

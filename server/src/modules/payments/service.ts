@@ -7,7 +7,8 @@ import { refuse } from '../../http/envelope.ts';
 import { yuan } from '../../util/money.ts';
 import { moveBalance } from '../wallet/ledger.ts';
 import { moveOrders } from '../orders/states.ts';
-import { paymentProvider, type PaymentProvider, type VerifiedNotification } from '../../providers/payment.ts';
+import type { PaymentProvider, VerifiedNotification } from '../../providers/payment.ts';
+import { paymentProvider } from '../../providers/inUse.ts';
 
 export const PAY_WECHAT = '1';
 export const PAY_WALLET = '2';

@@ -3,11 +3,7 @@ import type { Ctx } from '../../context.ts';
 import { refuse } from '../../http/envelope.ts';
 import { DAY_MS, shanghaiDay } from '../../util/time.ts';
 import { movePoints } from '../wallet/ledger.ts';
-
-function isUniqueViolation(err: unknown): boolean {
-  const e = err as { code?: string };
-  return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE';
-}
+import { isUniqueViolation } from '../../db/unique.ts';
 
 /** The sign-in offer of the home screen and the mine screen; a visitor gets one that does not open the popup. */
 export async function signInConfig(ctx: Ctx, memberId: number | null): Promise<SignInConfig> {

@@ -1,4 +1,4 @@
-import type { Job } from '../../jobs/index.ts';
+import type { Job } from '../../jobs/job.ts';
 import { refundKeptPayments, retryDueRefunds } from './service.ts';
 
 /** Payments kept to be refunded get their refund; provider refunds not yet done are asked again. */

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { RefundNotifyBody } from '@velko/contract';
 import { ok, refuse } from '../../http/envelope.ts';
-import { providerNamed } from '../../providers/payment.ts';
+import { providerNamed } from '../../providers/inUse.ts';
 import { handleRefundNotification } from './service.ts';
 
 /** The path a payment provider calls when a refund has gone through (outside /velko/api, like payments). */

@@ -4,7 +4,8 @@ import type { Ctx } from '../../context.ts';
 import type { DB } from '../../db/types.ts';
 import { refuse } from '../../http/envelope.ts';
 import { moveBalance } from '../wallet/ledger.ts';
-import { paymentProvider, type PaymentProvider } from '../../providers/payment.ts';
+import type { PaymentProvider } from '../../providers/payment.ts';
+import { paymentProvider } from '../../providers/inUse.ts';
 import { PAY_WALLET, PaymentState } from '../payments/service.ts';
 
 // Money going back where it came from. A refund is a record (payment, application or payment kept

@@ -1,0 +1,62 @@
+// Which implementation of each provider interface the server uses. The interfaces and the sandboxes
+// know nothing of each other's choice; real adapters are chosen here once they exist.
+import type { Ctx } from '../context.ts';
+import type { PaymentProvider } from './payment.ts';
+import type { SmsProvider } from './sms.ts';
+import type { WeChatAuthProvider } from './wechat.ts';
+import { sandboxPayment } from './paymentSandbox.ts';
+import { sandboxSms } from './smsSandbox.ts';
+import { sandboxWeChat } from './wechatSandbox.ts';
+
+/** The SMS provider in use; only the sandbox exists so far, a real gateway adapter plugs in here. */
+export function smsProvider(_ctx: Ctx): SmsProvider {
+  return sandboxSms;
+}
+
+const noPayment: PaymentProvider = {
+  name: 'none',
+  available: false,
+  prepare() {
+    throw new Error('no payment provider is configured');
+  },
+  verifyNotification() {
+    return null;
+  },
+  async refund() {
+    return { status: 'failed', reason: 'no payment provider is configured' };
+  },
+  verifyRefundNotification() {
+    return null;
+  },
+};
+
+/**
+ * The payment provider in use: the sandbox outside production. Real WeChat Pay and Alipay adapters
+ * plug in here; until then production takes no provider payments, because the sandbox cashier would
+ * let anyone mark an order paid.
+ */
+export function paymentProvider(ctx: Ctx): PaymentProvider {
+  return ctx.settings.env === 'production' ? noPayment : sandboxPayment;
+}
+
+/** The provider whose notification path is named `name`, when it is the one in use. */
+export function providerNamed(ctx: Ctx, name: string): PaymentProvider | null {
+  const p = paymentProvider(ctx);
+  return p.available && p.name === name ? p : null;
+}
+
+const noWeChat: WeChatAuthProvider = {
+  available: false,
+  async verify() {
+    return null;
+  },
+};
+
+/**
+ * The WeChat authorisation provider in use: the sandbox outside production. A real adapter
+ * (code-to-session exchange with the WeChat open platform) plugs in here; until then production has
+ * no WeChat login, because the sandbox would let anyone authorise as its test users.
+ */
+export function weChatProvider(ctx: Ctx): WeChatAuthProvider {
+  return ctx.settings.env === 'production' ? noWeChat : sandboxWeChat;
+}
