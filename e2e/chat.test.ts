@@ -23,11 +23,11 @@ async function memberLogsIn(server: RunningServer): Promise<Phone> {
   return phone;
 }
 
-/** The staff of a shop signs in to the back office in a desktop-sized browser. */
-async function staffSignsIn(server: RunningServer, shopId: number): Promise<Phone> {
-  const desk = await openPhone(`${server.url}/h5admin`, { width: 1100, height: 760 });
+/** The staff of a shop signs in to the back office in a desktop-sized browser (or `size`). */
+async function staffSignsIn(server: RunningServer, shopId: number, login = `shop${shopId}`, size = { width: 1100, height: 760 }): Promise<Phone> {
+  const desk = await openPhone(`${server.url}/h5admin`, size);
   const page = desk.page;
-  await page.locator('input[name=loginName]').fill(`shop${shopId}`);
+  await page.locator('input[name=loginName]').fill(login);
   await page.locator('input[name=password]').fill('staff1234');
   await page.locator('button[type=submit]').click();
   await expect.poll(() => page.locator('.console').count()).toBe(1);
@@ -53,6 +53,12 @@ async function memberWrites(page: Page, server: RunningServer, productId: number
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), top(page, '.im-more__item').first().click()]);
   await chooser.setFiles(picture);
   await expect.poll(() => top(page, '.im-msg__row--me .im-msg__pic').count(), { timeout: 15_000 }).toBe(1);
+  // The picture opens full screen; one back press closes only the viewer.
+  await top(page, '.im-msg__row--me .im-msg__pic').click();
+  await expect.poll(() => page.locator('.van-image-preview').isVisible()).toBe(true);
+  await page.goBack();
+  await expect.poll(() => page.locator('.van-image-preview').isVisible()).toBe(false);
+  expect(await route(page)).toBe('/pages/im/im');
 }
 
 async function staffReplies(desk: Page, text: string, reply: string) {
@@ -67,7 +73,7 @@ async function staffReplies(desk: Page, text: string, reply: string) {
   await expect.poll(() => desk.locator('.msg--me .bubble').last().textContent()).toBe(reply);
 }
 
-async function memberReads(page: Page, reply: string) {
+async function memberReads(page: Page, reply: string, unread = 1) {
   await page.goBack();
   await expect.poll(() => route(page)).toBe('/pages/home/goodsDetail/goodsDetail');
   await page.goBack();
@@ -78,7 +84,7 @@ async function memberReads(page: Page, reply: string) {
     return route(page);
   }, { timeout: 15_000 }).toBe('/pages/message/message');
   await expect.poll(() => top(page, '.msg-card__summary').first().textContent(), { timeout: 15_000 }).toBe(reply);
-  await expect.poll(async () => (await top(page, '.msg-page__title').textContent())?.replace(/\s/g, '')).toBe('消息(1)');
+  await expect.poll(async () => (await top(page, '.msg-page__title').textContent())?.replace(/\s/g, '')).toBe(`消息(${unread})`);
   await shot(page, 'e2e-chat-message-centre');
   await top(page, '.msg-card').first().click();
   await expect.poll(() => route(page)).toBe('/pages/im/im');
@@ -89,7 +95,8 @@ async function memberReads(page: Page, reply: string) {
 describe('customer-service chat in the browser', () => {
   let server: RunningServer;
   beforeAll(async () => {
-    server = await startServer();
+    // As `npm start` has it: the server calls itself localhost, the member opens it as 127.0.0.1.
+    server = await startServer({}, { publicHost: 'localhost' });
   });
   afterAll(() => server.stop());
 
@@ -105,6 +112,42 @@ describe('customer-service chat in the browser', () => {
     } finally {
       await member.close();
       await staff.close();
+    }
+  });
+});
+
+describe('two staff of one shop at work', () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await startServer();
+  });
+  afterAll(() => server.stop());
+
+  it('both answer the same customer in two browsers, neither ending the other, each reply naming its writer', async () => {
+    const { productId, shopId } = await productOfShop(server);
+    const member = await memberLogsIn(server);
+    const first = await staffSignsIn(server, shopId);
+    const second = await staffSignsIn(server, shopId, `shop${shopId}b`, { width: 375, height: 812 });
+    try {
+      await memberWrites(member.page, server, productId, '两位客服都在吗?');
+      await staffReplies(first.page, '两位客服都在吗?', '我是第一位客服');
+      // The colleague on the phone sees the question and the first reply, then answers too.
+      const desk = second.page;
+      await desk.locator('.conv').first().click();
+      await expect.poll(() => desk.locator('.msg--me .bubble').last().textContent(), { timeout: 15_000 }).toBe('我是第一位客服');
+      expect(await desk.locator('.msg--me .msg__who').last().textContent()).toBe(`shop${shopId}`);
+      await desk.locator('.composer__input').fill('我是第二位客服');
+      await desk.locator('.composer__send').click();
+      await expect.poll(() => desk.locator('.msg--me .msg__who').last().textContent()).toBe(`shop${shopId}b(我)`);
+      await expect.poll(() => first.page.locator('.msg--me .bubble').last().textContent(), { timeout: 15_000 }).toBe('我是第二位客服');
+      expect(await first.page.locator('.msg--me .msg__who').last().textContent()).toBe(`shop${shopId}b`);
+      await shot(desk, 'e2e-chat-console-phone');
+      await shot(first.page, 'e2e-chat-console-two-staff');
+      for (const p of [first.page, desk]) expect(await p.locator('.offline').count()).toBe(0);
+      await memberReads(member.page, '我是第二位客服', 2);
+      await expect.poll(() => top(member.page, '.im-msg__bubble').allTextContents()).toEqual(expect.arrayContaining(['我是第一位客服', '我是第二位客服']));
+    } finally {
+      await Promise.all([member.close(), first.close(), second.close()]);
     }
   });
 });

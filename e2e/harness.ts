@@ -19,8 +19,12 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
-/** Starts the shop server with the built app on a free port and a fresh seeded SQLite database. */
-export async function startServer(overrides: Partial<Settings> = {}): Promise<RunningServer> {
+/**
+ * Starts the shop server with the built app on a free port and a fresh seeded SQLite database. The
+ * server's public origin is the address it is opened at (127.0.0.1), or with `publicHost` another
+ * name of the same server (`localhost`, as `npm start` has it).
+ */
+export async function startServer(overrides: Partial<Settings> = {}, opts: { publicHost?: string } = {}): Promise<RunningServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-e2e-'));
   const settings = readSettings({ NODE_ENV: 'test' }, {
     dataDir, databaseUrl: '', seed: true, jobs: true, scryptLog2N: 10, logLevel: process.env.TEST_LOG ?? 'silent',
@@ -38,7 +42,7 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
   });
   const origin = `http://127.0.0.1:${port}`;
   settings.port = port;
-  settings.publicOrigin = overrides.publicOrigin ?? origin;
+  settings.publicOrigin = overrides.publicOrigin ?? (opts.publicHost ? `http://${opts.publicHost}:${port}` : origin);
   settings.webOrigin = overrides.webOrigin ?? origin;
   const app = await buildApp(settings);
   await seedIfNew(app.ctx);

@@ -13,7 +13,7 @@ const msg = (id: number, type: string, payload: Record<string, any>, from = 'u7'
 });
 
 /** A scripted chat client: 20 messages of one member, pages of 15, and a record of what was sent. */
-function scriptedChat() {
+function scriptedChat(others: { id: string; nick: string; unread?: number }[] = []) {
   const base = createSocketChatClient(0, { url: () => 'ws://unused' });
   const handlers = new Map<string, Set<ChatHandler<any>>>();
   const history = Array.from({ length: 20 }, (_, i) => msg(i + 1, TYPES.MSG_TEXT, { text: `第${i + 1}条` }));
@@ -29,9 +29,14 @@ function scriptedChat() {
       conversationID: 'C2Cu7', type: 'C2C', unreadCount: 3,
       lastMessage: { lastTime: 1768442420, type: TYPES.MSG_CUSTOM, payload: history[19].payload },
       userProfile: { userID: 'u7', nick: '小红', avatar: '' },
-    }] } }),
+    }, ...others.map((o, i) => ({
+      conversationID: `C2C${o.id}`, type: 'C2C', unreadCount: o.unread ?? 0,
+      lastMessage: { lastTime: 1768442400 - i, type: TYPES.MSG_TEXT, payload: { text: '你好' } },
+      userProfile: { userID: o.id, nick: o.nick, avatar: '' },
+    }))] } }),
     getTotalUnreadMessageCount: () => (read.length ? 0 : 3),
-    getMessageList: async ({ nextReqMessageID }) => {
+    getMessageList: async ({ conversationID, nextReqMessageID }) => {
+      if (conversationID !== 'C2Cu7') return { code: 0, data: { messageList: [], nextReqMessageID: '', isCompleted: true } };
       const end = nextReqMessageID ? Number(nextReqMessageID) - 1 : history.length;
       const page = history.slice(Math.max(0, end - 15), end);
       return { code: 0, data: { messageList: page, nextReqMessageID: page[0]?.ID ?? '', isCompleted: end - 15 <= 0 } };
@@ -185,5 +190,144 @@ describe('reconnecting', () => {
     await settle();
     expect(texts().at(-1)).toBe('断线时发的');
     expect(chat.read).toEqual(['C2Cu7', 'C2Cu7']);
+  });
+});
+
+/** The page's visibility as the browser reports it; `hide()` and `show()` switch it and say so. */
+function pageVisibility() {
+  let state: 'visible' | 'hidden' = 'visible';
+  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+  const set = (v: typeof state) => {
+    state = v;
+    document.dispatchEvent(new Event('visibilitychange'));
+  };
+  return { hide: () => set('hidden'), show: () => set('visible') };
+}
+
+describe('a day at the console', () => {
+  const vis = pageVisibility();
+  afterEach(() => {
+    vis.show();
+    vi.unstubAllGlobals();
+  });
+
+  it('keeps each conversation\'s draft to itself', async () => {
+    const chat = scriptedChat([{ id: 'u8', nick: '小兰' }]);
+    const el = mountConsole(chat.client);
+    await settle();
+    const convs = () => [...el.querySelectorAll('.conv')] as HTMLElement[];
+    const input = () => el.querySelector('textarea') as HTMLTextAreaElement;
+    const type = async (text: string) => {
+      input().value = text;
+      input().dispatchEvent(new Event('input'));
+      await settle();
+    };
+    convs()[0].click();
+    await settle();
+    await type('您的订单明天发');
+    convs()[1].click();
+    await settle();
+    expect(input().value).toBe('');
+    await type('请稍等');
+    convs()[0].click();
+    await settle();
+    expect(input().value).toBe('您的订单明天发');
+    (el.querySelector('.composer__send') as HTMLElement).click();
+    await settle();
+    expect(chat.sent.map((m) => [m.to, m.payload.text])).toEqual([['u7', '您的订单明天发']]);
+    expect(input().value).toBe('');
+    convs()[1].click();
+    await settle();
+    expect(input().value).toBe('请稍等');
+  });
+
+  it('marks the open conversation read only while the console is visible; the title counts, a hidden tab notifies', async () => {
+    const notes: { title: string; body: string; tag: string }[] = [];
+    class FakeNotification {
+      static permission = 'granted';
+      onclick: (() => void) | null = null;
+      constructor(public title: string, o: { body: string; tag: string }) { notes.push({ title, ...o }); }
+      close() {}
+    }
+    vi.stubGlobal('Notification', FakeNotification);
+    const chat = scriptedChat();
+    const el = mountConsole(chat.client);
+    await settle();
+    expect(document.title).toBe('(3) 旗舰店 · 客服工作台');
+    (el.querySelector('.conv') as HTMLElement).click();
+    await settle();
+    expect(chat.read).toEqual(['C2Cu7']);
+    chat.emit(EVENT.TOTAL_UNREAD_MESSAGE_COUNT_UPDATED, 0);
+    await settle();
+    expect(document.title).toBe('旗舰店 · 客服工作台');
+
+    vis.hide();
+    chat.emit(EVENT.MESSAGE_RECEIVED, [{ ...msg(300, TYPES.MSG_TEXT, { text: '人呢' }), nick: '小红' }]);
+    chat.emit(EVENT.CONVERSATION_LIST_UPDATED, [{ conversationID: 'C2Cu7', type: 'C2C', unreadCount: 1, lastMessage: { lastTime: 1768442700 } }]);
+    chat.emit(EVENT.TOTAL_UNREAD_MESSAGE_COUNT_UPDATED, 1);
+    await settle();
+    // Shown in the open conversation, but not read: nobody is looking.
+    expect([...el.querySelectorAll('.msg .bubble')].at(-1)?.textContent).toBe('人呢');
+    expect(chat.read).toEqual(['C2Cu7']);
+    expect(el.querySelector('.conv .badge')?.textContent).toBe('1');
+    expect(document.title).toBe('(1) 旗舰店 · 客服工作台');
+    expect(notes).toEqual([{ title: '小红 发来新消息', body: '人呢', tag: 'C2Cu7' }]);
+
+    vis.show();
+    await settle();
+    expect(chat.read).toEqual(['C2Cu7', 'C2Cu7']);
+    expect(el.querySelector('.conv .badge')).toBeNull();
+    // A message while visible is read at once and notifies nobody on the desktop.
+    chat.emit(EVENT.MESSAGE_RECEIVED, [msg(301, TYPES.MSG_TEXT, { text: '好的' })]);
+    await settle();
+    expect(chat.read).toHaveLength(3);
+    expect(notes).toHaveLength(1);
+  });
+
+  it('shows who wrote each reply, and the replies of the shop\'s other staff as they are sent', async () => {
+    const chat = scriptedChat();
+    const el = mountConsole(chat.client);
+    await settle();
+    (el.querySelector('.conv') as HTMLElement).click();
+    await settle();
+    chat.emit(EVENT.MESSAGE_RECEIVED, [{ ...msg(400, TYPES.MSG_TEXT, { text: '同事的回复' }, 'kf1'), staffName: 'shop1b' }]);
+    chat.emit(EVENT.MESSAGE_RECEIVED, [{ ...msg(401, TYPES.MSG_TEXT, { text: '我的回复' }, 'kf1'), staffName: 'shop1' }]);
+    await settle();
+    const mine = [...el.querySelectorAll('.msg--me')].map((m) => [m.querySelector('.msg__who')?.textContent, m.querySelector('.bubble')?.textContent]);
+    expect(mine).toEqual([['shop1b', '同事的回复'], ['shop1(我)', '我的回复']]);
+    // A colleague's reply is not a new message for this console.
+    expect(chat.read).toEqual(['C2Cu7']);
+  });
+
+  it('shows when it is offline, and after being ended offers to reconnect with a fresh credential', async () => {
+    const chat = scriptedChat();
+    const el = mountConsole(chat.client);
+    await settle();
+    const banner = () => el.querySelector('.offline')?.textContent?.trim() ?? '';
+    expect(banner()).toBe('');
+    chat.emit(EVENT.NET_STATE_CHANGE, { state: TYPES.NET_STATE_CONNECTING });
+    await settle();
+    expect(banner()).toBe('连接已断开,正在重新连接…');
+    expect(el.querySelector('.offline button')).toBeNull();
+    chat.emit(EVENT.NET_STATE_CHANGE, { state: TYPES.NET_STATE_CONNECTED });
+    await settle();
+    expect(banner()).toBe('');
+
+    chat.emit(EVENT.KICKED_OUT, { type: 'multipleAccount' });
+    chat.emit(EVENT.NET_STATE_CHANGE, { state: TYPES.NET_STATE_DISCONNECTED });
+    await settle();
+    expect(banner()).toContain('聊天已被断开');
+    const fetched: string[] = [];
+    vi.stubGlobal('fetch', vi.fn(async (url: string) => {
+      fetched.push(String(url));
+      return new Response(JSON.stringify({ result: '0', resultNote: '', data: { ...staff, userSig: 'fresh' } }));
+    }));
+    (el.querySelector('.offline button') as HTMLElement).click();
+    await settle();
+    await new Promise((r) => setTimeout(r, 10));
+    await settle();
+    expect(fetched.some((u) => u.endsWith('/merchant/info'))).toBe(true);
+    expect(chat.client.login).toHaveBeenLastCalledWith({ userID: 'kf1', userSig: 'fresh' });
+    expect(banner()).toBe('');
   });
 });

@@ -11,7 +11,7 @@ import * as helpers from './mixin';
 import { navUtils } from './static/js/navUtils';
 import { styleUtils } from './static/js/styleUtils';
 import { createAppObject, setApp } from './app';
-import { attachBrowserHistory, getCurrentPages, launch, loadersFromGlob, navigateBack, navigateTo, setScreenLoaders } from './platform/nav';
+import { attachBrowserHistory, attachPageVisibility, getCurrentPages, launch, loadersFromGlob, navigateBack, navigateTo, setScreenLoaders } from './platform/nav';
 
 // 1. The size unit: 750rpx is the width of the phone screen (see styles.css, `--rpx`).
 // Sizes written in rpx are converted at build time (vite.config.ts) against --rpx in styles.css.
@@ -50,6 +50,7 @@ setApp(app);
 setScreenLoaders(loadersFromGlob(import.meta.glob('./pages/**/*.vue')));
 vue.mount('#app');
 attachBrowserHistory();
+attachPageVisibility();
 void launch().then(() => app.init());
 
 // A handle for a native shell and for browser tests: open a route, go back, read the stack.

@@ -76,6 +76,39 @@ describe('chat client', () => {
     expect(svc.sockets).toHaveLength(2);
   });
 
+  it('says how the connection stands: connected, connecting after a drop or a silent heartbeat, disconnected when the credential is refused', async () => {
+    let silent = false;
+    let refuse = false;
+    const svc = fakeService((req) => {
+      if (req.op === 'ping' && silent) return undefined;
+      if (req.op === 'login' && refuse) return { code: 70001, message: '签名无效' };
+      return { code: 0, data: {} };
+    });
+    const chat = createSocketChatClient(1400000001, { url: () => 'ws://x', socket: svc.FakeSocket, retryDelays: [1], heartbeat: 10, heartbeatTimeout: 10 });
+    const states: string[] = [];
+    chat.on(EVENT.NET_STATE_CHANGE, (e: any) => states.push(e.data.state));
+    await chat.login({ userID: 'kf1', userSig: 's1' });
+    svc.sockets[0].drop();
+    await tick(20);
+    expect(states).toEqual(['connected', 'connecting', 'connected']);
+    expect(svc.sockets).toHaveLength(2);
+    // The socket stays open but nothing answers any more: the heartbeat notices and reconnects.
+    silent = true;
+    await tick(40);
+    silent = false;
+    await tick(20);
+    expect(svc.sockets.length).toBeGreaterThanOrEqual(3);
+    expect(states.slice(3, 5)).toEqual(['connecting', 'connected']);
+    refuse = true;
+    svc.sockets.at(-1)!.drop();
+    await tick(20);
+    expect(states.at(-1)).toBe('disconnected');
+    const count = svc.sockets.length;
+    await tick(20);
+    expect(svc.sockets).toHaveLength(count);
+    await chat.logout();
+  });
+
   it('after a drop, a request made before the next retry logs in again on the new socket first', async () => {
     // Like the server: a socket answers only after a login on that same socket.
     const logged = new WeakSet<SocketLike>();

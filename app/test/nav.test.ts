@@ -9,7 +9,7 @@ vi.mock('../src/platform/ui', () => ({
   showToast: vi.fn((o: { title: string }) => ui.toasts.push(o.title)),
 }));
 
-import { getCurrentPages, livePages, navigateBack, navigateTo, redirectTo, reLaunch, switchTab, topPage, tabPages, preloadPage } from '../src/platform/nav';
+import { attachPageVisibility, getCurrentPages, livePages, navigateBack, navigateTo, redirectTo, reLaunch, switchTab, topPage, tabPages, preloadPage } from '../src/platform/nav';
 import { exposePage, onHide, onLoad, onPageScroll, onPullDownRefresh, onReachBottom, onShow, onUnload, startPullDownRefresh, stopPullDownRefresh, usePageState } from '../src/platform/lifecycle';
 import { back, navTo, redTo, switchTab as guardedSwitchTab, usePage } from '../src/mixin';
 import { router } from '../src/static/js/navUtils';
@@ -191,6 +191,18 @@ describe('screen events', () => {
     startPullDownRefresh();
     expect(log).toEqual([]);
     expect(topPage()!.refreshing).toBe(false);
+  });
+
+  it('the page going to the background hides the top screen; coming back shows it again', async () => {
+    const doc = Object.assign(new EventTarget(), { visibilityState: 'visible' }) as unknown as { -readonly [K in keyof Document]: Document[K] };
+    attachPageVisibility(doc as Document);
+    await move(navigateTo('/pages/my/orderList/orderList'));
+    log.length = 0;
+    for (const v of ['hidden', 'visible'] as const) {
+      doc.visibilityState = v;
+      doc.dispatchEvent(new Event('visibilitychange'));
+    }
+    expect(log).toEqual(['orders:hide', 'orders:show']);
   });
 
   it('scrolling reports the position and reaching the bottom once per arrival', async () => {

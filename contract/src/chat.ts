@@ -38,6 +38,8 @@ export const CHAT_CODES = {
   TEXT_TOO_LONG: 80002,
   /** A file address that is not one of the server's uploads, or of the wrong kind. */
   BAD_FILE: 80003,
+  /** More messages than the sender may send in the time window (CHAT_MESSAGES_PER_MINUTE). */
+  RATE_LIMITED: 80004,
   /** Something failed on the server. */
   FAULT: 10000,
 } as const;
@@ -67,6 +69,8 @@ export interface ChatWireMessage {
   avatar: string;
   time: number;
   payload: Record<string, any>;
+  /** Shown to the shop's own staff only: the login name of the staff member who wrote the reply. */
+  staffName?: string;
 }
 
 export interface ChatWireConversation {
@@ -81,6 +85,7 @@ export interface ChatWireConversation {
 export type ChatRequest =
   | { id: number; op: 'login'; userID: string; userSig: string }
   | { id: number; op: 'logout' }
+  | { id: number; op: 'ping' }
   | { id: number; op: 'getConversationList' }
   | { id: number; op: 'getMessageList'; peer: string; nextReqMessageID?: string; count?: number }
   | { id: number; op: 'sendMessage'; to: string; type: string; payload: Record<string, any> }

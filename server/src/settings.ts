@@ -32,8 +32,10 @@ export interface Settings {
   chatSecret: string;
   chatSigDays: number;
   chatAppId: number;
-  /** Origins whose pages may open the chat WebSocket; empty: only `publicOrigin`. */
+  /** Origins whose pages may open the chat WebSocket besides the page's own; empty: only `publicOrigin`. */
   chatOrigins: string[];
+  /** Messages one chat sender (a member, or one staff member) may send per minute. */
+  chatMessagesPerMinute: number;
   /** Text both the app and the server append to the SMS request timestamp before hashing. */
   smsSignText: string;
   /** Secret that signs sandbox payment and WeChat authorisation codes. */
@@ -98,6 +100,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     chatSigDays: num(env.CHAT_SIG_DAYS, 180),
     chatAppId: num(env.CHAT_APP_ID, 1400000001),
     chatOrigins: (env.CHAT_ALLOWED_ORIGINS || '').split(',').map((o) => o.trim().replace(/\/+$/, '')).filter(Boolean),
+    chatMessagesPerMinute: num(env.CHAT_MESSAGES_PER_MINUTE, 60),
     smsSignText: secret(env, 'SMS_SIGN_TEXT', 'velko-sms-dev-sign', prod),
     sandboxSecret: secret(env, 'SANDBOX_SECRET', 'velko-sandbox-dev-secret', prod),
     scryptLog2N: num(env.SCRYPT_LOG2N, 17),

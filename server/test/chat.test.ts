@@ -5,7 +5,7 @@ import { call, makeApp, memberWithSession, type TestServer } from './helpers.ts'
 import { signUserSig } from '../src/util/chatSig.ts';
 import { storeUpload } from '../src/modules/uploads/service.ts';
 import { createStaff } from '../src/modules/merchant/service.ts';
-import { Client, ORIGIN, listen, loggedIn, shop, sig } from './chatSupport.ts';
+import { Client, ORIGIN, listen, loggedIn, shop, sig, staffOf } from './chatSupport.ts';
 
 describe('chat service', () => {
   let s: TestServer;
@@ -175,6 +175,159 @@ describe('chat service', () => {
     expect((await k.req('getMessageList', { peer: `u${member.id}` })).data.messageList.every((x: any) => x.from !== u && x.to !== u)).toBe(true);
     m.close();
     k.close();
+  });
+});
+
+describe('who may chat with whom', () => {
+  let s: TestServer;
+  let url: string;
+  let port: number;
+  const open: Client[] = [];
+  const track = (c: Client) => (open.push(c), c);
+  const count = async () => Number((await s.ctx.db.selectFrom('chat_message').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+
+  beforeAll(async () => {
+    s = await makeApp({ settings: { chatMessagesPerMinute: 5 } });
+    url = await listen(s);
+    port = Number(new URL(url).port);
+  });
+  afterAll(async () => {
+    open.forEach((c) => c.close());
+    await s.close();
+  });
+
+  it('opens the socket for the listed origin and the page\'s own, refuses others', async () => {
+    const cases: [string, boolean][] = [
+      [ORIGIN, true],
+      [`http://127.0.0.1:${port}`, true],
+      [`http://127.0.0.1:${port + 1}`, false],
+      [`http://localhost:${port}`, false],
+      ['http://evil.test', false],
+      ['null', false],
+    ];
+    for (const [origin, ok] of cases) {
+      const c = new Client(url, origin);
+      if (ok) {
+        await c.open();
+        c.close();
+      } else await expect(c.open(), origin).rejects.toThrow(/403/);
+    }
+  });
+
+  it('lets staff write only to members who wrote to the shop or ordered from it', async () => {
+    const shopId = await shop(s.ctx, '守规店');
+    const kf = `kf${shopId}`;
+    const [wrote, ordered, stranger] = await Promise.all([1, 2, 3].map(() => memberWithSession(s.ctx, { nick_name: '会员' })));
+    const now = s.clock.now();
+    await s.ctx.db.insertInto('shop_order').values({
+      code: `T${now}`, member_id: ordered.id, shop_id: shopId, shop_name: '守规店', shop_logo: '', state: 4, goods_money: 100, freight_money: 0,
+      discount_money: 0, pay_money: 100, goods_number: 1, receiver_name: '王五', receiver_mobile: '13600001111', province_name: '北京市',
+      city_name: '北京市', prefecture_name: '朝阳区', prefecture_code: '110105', address_detail: '建国路1号', submit_key: 'k', batch_no: 'b',
+      pay_end_time: now, created_at: now,
+    }).execute();
+    const m = track(await loggedIn(s, url, `u${wrote.id}`));
+    expect((await m.req('sendMessage', { to: kf, type: CHAT_TYPES.MSG_TEXT, payload: { text: '在吗' } })).code).toBe(0);
+    const k = track(await loggedIn(s, url, kf));
+    const text = { type: CHAT_TYPES.MSG_TEXT, payload: { text: '您好' } };
+    const before = await count();
+    const refused = await k.req('sendMessage', { to: `u${stranger.id}`, ...text });
+    expect(refused).toMatchObject({ code: CHAT_CODES.UNKNOWN_USER, message: '该会员尚未联系本店,不能发起会话' });
+    expect(await count()).toBe(before);
+    expect((await k.req('getConversationList')).data.conversationList.map((c: any) => c.userProfile.userID)).toEqual([`u${wrote.id}`]);
+    for (const who of [wrote, ordered]) expect((await k.req('sendMessage', { to: `u${who.id}`, ...text })).code).toBe(0);
+  });
+
+  it('refuses text that is not a string, and counts each sender\'s messages per minute', async () => {
+    const shopId = await shop(s.ctx, '限速店');
+    const kf = `kf${shopId}`;
+    const member = await memberWithSession(s.ctx);
+    const m = track(await loggedIn(s, url, `u${member.id}`));
+    const before = await count();
+    const bad: Record<string, unknown>[] = [
+      { type: CHAT_TYPES.MSG_TEXT, payload: { text: { a: 1 } } },
+      { type: CHAT_TYPES.MSG_TEXT, payload: { text: ['在吗'] } },
+      { type: CHAT_TYPES.MSG_TEXT, payload: { text: 12 } },
+      { type: CHAT_TYPES.MSG_TEXT, payload: ['在吗'] },
+      { type: CHAT_TYPES.MSG_CUSTOM, payload: { data: 'custom', description: { id: 1 }, extension: '订单消息' } },
+    ];
+    for (const p of bad) expect((await m.req('sendMessage', { to: kf, ...p })).code, JSON.stringify(p)).toBe(CHAT_CODES.BAD_REQUEST);
+    expect(await count()).toBe(before);
+
+    // The limit (5 a minute here) counts every attempt; the refused ones above already took them.
+    const send = (c: Client, to: string) => c.req('sendMessage', { to, type: CHAT_TYPES.MSG_TEXT, payload: { text: '你好' } });
+    s.clock.advance(60_000);
+    for (let i = 0; i < 5; i++) expect((await send(m, kf)).code).toBe(0);
+    expect(await send(m, kf)).toMatchObject({ code: CHAT_CODES.RATE_LIMITED, message: '发送太频繁,请稍后再试' });
+    expect(await count()).toBe(before + 5);
+    // Each staff member has a limit of their own.
+    const [a, b] = [track(await loggedIn(s, url, kf)), track(await loggedIn(s, url, kf, await staffOf(s.ctx, kf, true)))];
+    for (let i = 0; i < 5; i++) expect((await send(a, `u${member.id}`)).code).toBe(0);
+    expect((await send(a, `u${member.id}`)).code).toBe(CHAT_CODES.RATE_LIMITED);
+    expect((await send(b, `u${member.id}`)).code).toBe(0);
+    s.clock.advance(60_000);
+    expect((await send(m, kf)).code).toBe(0);
+    expect((await send(a, `u${member.id}`)).code).toBe(0);
+  });
+});
+
+describe('several staff of one shop', () => {
+  let s: TestServer;
+  let url: string;
+  const open: Client[] = [];
+  const track = (c: Client) => (open.push(c), c);
+  beforeAll(async () => {
+    s = await makeApp();
+    url = await listen(s);
+  });
+  afterAll(async () => {
+    open.forEach((c) => c.close());
+    await s.close();
+  });
+
+  it('work at once: nobody is kicked, everyone gets the messages, each reply names its writer', async () => {
+    const shopId = await shop(s.ctx, '多人店');
+    const kf = `kf${shopId}`;
+    const [wang, li] = [await createStaff(s.ctx, shopId, 'wang', 'staff1234'), await createStaff(s.ctx, shopId, 'li', 'staff1234')];
+    const member = await memberWithSession(s.ctx, { nick_name: '顾客' });
+    const me = `u${member.id}`;
+    const m = track(await loggedIn(s, url, me));
+    // wang in two tabs, li in one
+    const [w1, w2, l] = [track(await loggedIn(s, url, kf, wang)), track(await loggedIn(s, url, kf, wang)), track(await loggedIn(s, url, kf, li))];
+
+    expect((await m.req('sendMessage', { to: kf, type: CHAT_TYPES.MSG_TEXT, payload: { text: '发货了吗' } })).code).toBe(0);
+    for (const c of [w1, w2, l]) expect((await c.waitFor(CHAT_EVENTS.MESSAGE_RECEIVED))[0]).toMatchObject({ from: me, payload: { text: '发货了吗' } });
+
+    const r = await l.req('sendMessage', { to: me, type: CHAT_TYPES.MSG_TEXT, payload: { text: '今天发' } });
+    expect(r.data.message).toMatchObject({ from: kf, staffName: 'li' });
+    const seen = (c: Client) => c.waitFor(CHAT_EVENTS.MESSAGE_RECEIVED, (d) => d[0].payload.text === '今天发');
+    expect((await seen(m))[0]).not.toHaveProperty('staffName');
+    for (const c of [w1, w2]) expect((await seen(c))[0]).toMatchObject({ from: kf, flow: 'out', staffName: 'li' });
+    expect(l.events.some((e) => e.event === CHAT_EVENTS.MESSAGE_RECEIVED && e.data[0].payload.text === '今天发')).toBe(false);
+    expect((await w2.req('sendMessage', { to: me, type: CHAT_TYPES.MSG_TEXT, payload: { text: '已安排' } })).code).toBe(0);
+
+    const history = (await w1.req('getMessageList', { peer: me })).data.messageList.map((x: any) => [x.payload.text, x.staffName]);
+    expect(history).toEqual([['发货了吗', undefined], ['今天发', 'li'], ['已安排', 'wang']]);
+    expect((await m.req('getMessageList', { peer: kf })).data.messageList.some((x: any) => 'staffName' in x)).toBe(false);
+    // Read by one staff member is read for the shop.
+    await w1.req('setMessageRead', { peer: me });
+    expect(await l.waitFor(CHAT_EVENTS.TOTAL_UNREAD_MESSAGE_COUNT_UPDATED, (n) => n === 0)).toBe(0);
+    for (const c of [w1, w2, l]) expect(c.events.some((e) => e.event === CHAT_EVENTS.KICKED_OUT)).toBe(false);
+  });
+
+  it('a shop login needs a credential naming an active staff member of that shop', async () => {
+    const shopId = await shop(s.ctx, '验证店');
+    const otherShop = await shop(s.ctx, '别家店');
+    const kf = `kf${shopId}`;
+    const own = await createStaff(s.ctx, shopId, 'own', 'staff1234');
+    const gone = await createStaff(s.ctx, shopId, 'gone', 'staff1234');
+    await s.ctx.db.updateTable('shop_staff').set({ state: 0 }).where('id', '=', gone).execute();
+    const foreign = await createStaff(s.ctx, otherShop, 'foreign', 'staff1234');
+    const c = track(new Client(url));
+    await c.open();
+    for (const staffId of [undefined, gone, foreign, 999_999]) {
+      expect((await c.req('login', { userID: kf, userSig: sig(s, kf, 30, staffId) })).code, String(staffId)).toBe(CHAT_CODES.INVALID_SIGNATURE);
+    }
+    expect((await c.req('login', { userID: kf, userSig: sig(s, kf, 30, own) })).code).toBe(0);
   });
 });
 

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { makeApp, memberWithSession, type TestServer } from './helpers.ts';
 import { buildApp } from '../src/app.ts';
 import { CHAT_PATH } from '@velko/contract';
-import { Client, loggedIn, shop, sig } from './chatSupport.ts';
+import { Client, loggedIn, shop, sig, staffOf } from './chatSupport.ts';
 
 const redisUrl = process.env.TEST_REDIS_URL ?? '';
 
@@ -64,6 +64,50 @@ describe.skipIf(!redisUrl)('chat across two instances', () => {
     await new Promise((r) => setTimeout(r, 300));
     const alive = await Promise.all([x, y].map(async (c) => c.ws.readyState === c.ws.OPEN && (await c.req('getConversationList')).code === 0));
     expect(alive.filter(Boolean)).toHaveLength(1);
+  });
+});
+
+describe.skipIf(!redisUrl)('staff of one shop on two instances', () => {
+  let s: TestServer;
+  let second: FastifyInstance;
+  const urls: string[] = [];
+  const clients: Client[] = [];
+  beforeAll(async () => {
+    // Counting windows follow the server's clock: this one's own, apart from the other tests' on the same Redis.
+    s = await makeApp({ settings: { redisUrl, chatMessagesPerMinute: 4 }, start: Date.now() });
+    second = await buildApp(s.settings, { clock: s.clock, database: { db: s.ctx.db, dialect: s.ctx.dialect, close: async () => {} }, migrate: false });
+    for (const app of [s.app, second]) {
+      await app.listen({ host: '127.0.0.1', port: 0 });
+      urls.push(`ws://127.0.0.1:${(app.server.address() as { port: number }).port}${CHAT_PATH}`);
+    }
+  });
+  afterAll(async () => {
+    clients.forEach((c) => c.close());
+    await second?.close();
+    await s?.close();
+  });
+
+  it('both stay logged in and see each other\'s replies; a sender\'s limit counts on every instance', async () => {
+    const member = await memberWithSession(s.ctx);
+    const kf = `kf${await shop(s.ctx, '双实例店')}`;
+    const me = `u${member.id}`;
+    const m = await loggedIn(s, urls[0], me);
+    const a = await loggedIn(s, urls[0], kf, await staffOf(s.ctx, kf, true));
+    const b = await loggedIn(s, urls[1], kf, await staffOf(s.ctx, kf, true));
+    clients.push(m, a, b);
+    const send = (c: Client, to: string, text: string) => c.req('sendMessage', { to, type: CHAT_TYPES.MSG_TEXT, payload: { text } });
+    expect((await send(m, kf, '问一下')).code).toBe(0);
+    await Promise.all([a, b].map((c) => c.waitFor(CHAT_EVENTS.MESSAGE_RECEIVED)));
+    expect((await send(a, me, '您说')).code).toBe(0);
+    expect((await b.waitFor(CHAT_EVENTS.MESSAGE_RECEIVED, (d) => d[0].payload.text === '您说'))[0].staffName).toMatch(/^staff/);
+    expect([a, b].every((c) => c.ws.readyState === c.ws.OPEN && !c.events.some((e) => e.event === CHAT_EVENTS.KICKED_OUT))).toBe(true);
+
+    const again = await loggedIn(s, urls[1], me);
+    clients.push(again);
+    await m.waitFor(CHAT_EVENTS.KICKED_OUT);
+    // 4 a minute: one sent on the first instance, three more on the second, then refused.
+    for (const text of ['二', '三', '四']) expect((await send(again, kf, text)).code).toBe(0);
+    expect((await send(again, kf, '五')).code).toBe(CHAT_CODES.RATE_LIMITED);
   });
 });
 

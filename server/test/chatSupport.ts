@@ -4,6 +4,7 @@ import { CHAT_PATH } from '@velko/contract';
 import type { TestServer } from './helpers.ts';
 import { signUserSig } from '../src/util/chatSig.ts';
 import type { Ctx } from '../src/context.ts';
+import { createStaff } from '../src/modules/merchant/service.ts';
 
 export const ORIGIN = 'http://shop.test';
 
@@ -63,12 +64,25 @@ export async function shop(ctx: Ctx, name: string) {
   return row.id;
 }
 
-export const sig = (s: TestServer, user: string, days = 30) => signUserSig(s.settings.chatSecret, user, s.clock.now(), days);
+export const sig = (s: TestServer, user: string, days = 30, staffId?: number) => signUserSig(s.settings.chatSecret, user, s.clock.now(), days, staffId);
 
-export async function loggedIn(s: TestServer, url: string, user: string) {
+let staffSeq = 0;
+/** A staff login of the shop behind `kf<shopId>`: a new one, or the shop's first. */
+export async function staffOf(ctx: Ctx, kf: string, fresh = false): Promise<number> {
+  const shopId = Number(kf.slice(2));
+  if (!fresh) {
+    const row = await ctx.db.selectFrom('shop_staff').select('id').where('shop_id', '=', shopId).orderBy('id').executeTakeFirst();
+    if (row) return row.id;
+  }
+  return createStaff(ctx, shopId, `staff${shopId}-${++staffSeq}`, 'staff1234');
+}
+
+/** A client logged in as `user`; a shop's user logs in as one of its staff (`staffId`, or the shop's first). */
+export async function loggedIn(s: TestServer, url: string, user: string, staffId?: number) {
   const c = new Client(url);
   await c.open();
-  const r = await c.req('login', { userID: user, userSig: sig(s, user) });
+  const staff = user.startsWith('kf') ? (staffId ?? (await staffOf(s.ctx, user))) : undefined;
+  const r = await c.req('login', { userID: user, userSig: sig(s, user, 30, staff) });
   expect(r.code).toBe(0);
   return c;
 }

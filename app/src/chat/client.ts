@@ -1,9 +1,10 @@
 // The chat client over the shop server's chat WebSocket. One socket per client; requests carry an
 // id and are answered in kind; events are pushed. After a dropped connection the client reconnects
-// by itself and logs in again with the identity of its last successful login.
+// by itself and logs in again with the identity of its last successful login, and it says how the
+// connection stands (NET_STATE_CHANGE).
 import {
   CHAT_ERROR, EVENT, TYPES, chatError,
-  type Answer, type ChatClient, type ChatEventName, type ChatHandler, type ChatMessage, type Conversation,
+  type Answer, type ChatClient, type ChatEventName, type ChatHandler, type ChatMessage, type Conversation, type NetState,
 } from './types';
 import { isOk } from '../config/answer';
 
@@ -28,6 +29,12 @@ export interface ClientOptions {
   retryDelays?: number[];
   /** Makes a snapshot picture of a local video (browser canvas by default); null when it cannot. */
   snapshot?: (src: string) => Promise<{ blob: Blob; width: number; height: number } | null>;
+  /**
+   * Asks the service every this many ms whether the connection still answers, and drops it (to
+   * reconnect) when no answer comes within `heartbeatTimeout`; 0 (the default): no heartbeat.
+   */
+  heartbeat?: number;
+  heartbeatTimeout?: number;
 }
 
 /** The upload plug-in: `upload({ file: localPath, progress }, path)` resolves the server's upload answer. */
@@ -115,6 +122,8 @@ export function createSocketChatClient(appId: number, opts: ClientOptions): Chat
   let retryTimer: ReturnType<typeof setTimeout> | null = null;
   let totalUnread = 0;
   let logLevel = 0;
+  let net: NetState = TYPES.NET_STATE_DISCONNECTED;
+  let beat: ReturnType<typeof setInterval> | null = null;
 
   const log = (...args: unknown[]) => {
     if (logLevel <= 1) console.info('[chat]', ...args);
@@ -130,6 +139,31 @@ export function createSocketChatClient(appId: number, opts: ClientOptions): Chat
     }
   }
 
+  function setNet(state: NetState) {
+    if (net === state) return;
+    net = state;
+    if (state === TYPES.NET_STATE_CONNECTED) startHeartbeat();
+    else stopHeartbeat();
+    emit(EVENT.NET_STATE_CHANGE, { state });
+  }
+
+  function startHeartbeat() {
+    if (!opts.heartbeat || beat) return;
+    beat = setInterval(() => {
+      const ws = socket;
+      if (!ws || !loggedIn) return;
+      request({ op: 'ping' }, opts.heartbeatTimeout ?? 10_000).catch(() => {
+        // No answer: the connection is gone although the socket did not say so (sleep, network change).
+        if (socket === ws) lost(ws);
+      });
+    }, opts.heartbeat);
+  }
+
+  function stopHeartbeat() {
+    if (beat) clearInterval(beat);
+    beat = null;
+  }
+
   function onPush(msg: { event: string; data?: any; code?: number }) {
     switch (msg.event) {
       case EVENT.KICKED_OUT:
@@ -138,6 +172,7 @@ export function createSocketChatClient(appId: number, opts: ClientOptions): Chat
         loggedIn = false;
         totalUnread = 0;
         emit(EVENT.KICKED_OUT, msg.data);
+        setNet(TYPES.NET_STATE_DISCONNECTED);
         return;
       case EVENT.TOTAL_UNREAD_MESSAGE_COUNT_UPDATED:
         totalUnread = Number(msg.data) || 0;
@@ -163,7 +198,20 @@ export function createSocketChatClient(appId: number, opts: ClientOptions): Chat
     }
   }
 
+  /** The open socket `ws` is gone: forget it, fail what waits on it, and reconnect. */
+  function lost(ws: SocketLike) {
+    if (socket !== ws) return;
+    ws.onclose = null;
+    ws.onmessage = null;
+    try { ws.close(); } catch { /* already closed */ }
+    socket = null;
+    loggedIn = false;
+    dropPending(CHAT_ERROR.NOT_CONNECTED, 'connection closed');
+    scheduleReconnect();
+  }
+
   function scheduleReconnect() {
+    if (identity) setNet(TYPES.NET_STATE_CONNECTING);
     if (!identity || retryTimer) return;
     const delay = delays[Math.min(retry, delays.length - 1)];
     retry += 1;
@@ -190,11 +238,14 @@ export function createSocketChatClient(appId: number, opts: ClientOptions): Chat
         loggedIn = true;
         retry = 0;
         log('logged in again', a);
+        setNet(TYPES.NET_STATE_CONNECTED);
       },
       (err: any) => {
         if (identity === who) {
-          if (Number(err?.code) === CHAT_ERROR.INVALID_SIGNATURE) identity = null;
-          else scheduleReconnect();
+          if (Number(err?.code) === CHAT_ERROR.INVALID_SIGNATURE) {
+            identity = null;
+            setNet(TYPES.NET_STATE_DISCONNECTED);
+          } else scheduleReconnect();
         }
         throw err;
       },
@@ -239,10 +290,7 @@ export function createSocketChatClient(appId: number, opts: ClientOptions): Chat
           reject(chatError(CHAT_ERROR.NOT_CONNECTED, 'chat service unreachable'));
         }
         if (!wasOpen) return;
-        socket = null;
-        loggedIn = false;
-        dropPending(CHAT_ERROR.NOT_CONNECTED, 'connection closed');
-        scheduleReconnect();
+        lost(ws);
       };
       ws.onmessage = (ev) => {
         let msg: any;
@@ -263,14 +311,14 @@ export function createSocketChatClient(appId: number, opts: ClientOptions): Chat
     return opening;
   }
 
-  async function request<T = any>(body: Record<string, unknown>): Promise<Answer<T>> {
+  async function request<T = any>(body: Record<string, unknown>, within = timeout): Promise<Answer<T>> {
     const ws = await connect();
     const id = ++seq;
     return new Promise<Answer<T>>((resolve, reject) => {
       const timer = setTimeout(() => {
         pending.delete(id);
         reject(chatError(CHAT_ERROR.NOT_CONNECTED, 'chat request timed out'));
-      }, timeout);
+      }, within);
       pending.set(id, { resolve, reject, timer });
       ws.send(JSON.stringify({ id, ...body }));
     });
@@ -369,6 +417,7 @@ export function createSocketChatClient(appId: number, opts: ClientOptions): Chat
         identity = { userID, userSig };
         loggedIn = true;
         retry = 0;
+        setNet(TYPES.NET_STATE_CONNECTED);
         return a;
       } finally {
         if (loggingIn === attempt) loggingIn = null;
@@ -395,6 +444,7 @@ export function createSocketChatClient(appId: number, opts: ClientOptions): Chat
         try { ws.close(1000, 'logout'); } catch { /* already closed */ }
       }
       dropPending(CHAT_ERROR.NOT_CONNECTED, 'logged out');
+      setNet(TYPES.NET_STATE_DISCONNECTED);
       return { code: 0, data: {} };
     },
     on(event, handler) {
@@ -447,5 +497,14 @@ export function createSocketChatClient(appId: number, opts: ClientOptions): Chat
       return a;
     },
   };
+  // The browser knows first when the network goes and comes back.
+  if (typeof window !== 'undefined' && typeof window.addEventListener === 'function') {
+    window.addEventListener('offline', () => {
+      if (socket) lost(socket);
+    });
+    window.addEventListener('online', () => {
+      if (identity && !loggedIn) relogin().catch(() => {});
+    });
+  }
   return client;
 }

@@ -6,6 +6,8 @@ export const EVENT = {
   TOTAL_UNREAD_MESSAGE_COUNT_UPDATED: 'totalUnreadMessageCountUpdated',
   CONVERSATION_LIST_UPDATED: 'onConversationListUpdated',
   MESSAGE_RECEIVED: 'onMessageReceived',
+  /** The connection's state changed: `data.state` is one of the NET_STATE_ types. */
+  NET_STATE_CHANGE: 'netStateChange',
 } as const;
 export type ChatEventName = (typeof EVENT)[keyof typeof EVENT];
 
@@ -15,7 +17,14 @@ export const TYPES = {
   MSG_VIDEO: 'TIMVideoFileElem',
   MSG_CUSTOM: 'TIMCustomElem',
   CONV_C2C: 'C2C',
+  /** Logged in on an open connection. */
+  NET_STATE_CONNECTED: 'connected',
+  /** The connection dropped; the client is connecting and logging in again by itself. */
+  NET_STATE_CONNECTING: 'connecting',
+  /** Not connected and not trying: logged out, kicked out, or the credential was refused. */
+  NET_STATE_DISCONNECTED: 'disconnected',
 } as const;
+export type NetState = typeof TYPES.NET_STATE_CONNECTED | typeof TYPES.NET_STATE_CONNECTING | typeof TYPES.NET_STATE_DISCONNECTED;
 export type MessageType = typeof TYPES.MSG_TEXT | typeof TYPES.MSG_IMAGE | typeof TYPES.MSG_VIDEO | typeof TYPES.MSG_CUSTOM;
 
 /** Error codes of the chat service. */
@@ -54,6 +63,8 @@ export interface ChatMessage {
   isRead?: boolean;
   payload: Record<string, any>;
   status?: 'unSend' | 'success' | 'fail';
+  /** a shop's own reply, as its staff see it: the staff member who wrote it */
+  staffName?: string;
 }
 
 export interface Conversation {

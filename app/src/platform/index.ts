@@ -2,7 +2,7 @@
 export * from './screens';
 export {
   navigateTo, redirectTo, reLaunch, switchTab, navigateBack, preloadPage, getCurrentPages, topPage, hasScreen,
-  setScreenLoaders, loadersFromGlob, launch, attachBrowserHistory, type PageEntry, type PageEvent,
+  setScreenLoaders, loadersFromGlob, launch, attachBrowserHistory, attachPageVisibility, openBackLayer, type PageEntry, type PageEvent,
 } from './nav';
 export {
   onLoad, onShow, onHide, onUnload, onPullDownRefresh, onReachBottom, onPageScroll, stopPullDownRefresh,

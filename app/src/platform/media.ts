@@ -2,6 +2,7 @@
 // A chosen file is kept as a Blob behind an object URL (its local path); `up` reads it back here.
 import { showImagePreview } from 'vant';
 import 'vant/es/image-preview/style';
+import { openBackLayer } from './nav';
 
 const blobs = new Map<string, Blob>();
 /** A download that gets no answer gives up after 60000 ms, like every request. */
@@ -23,12 +24,30 @@ export function releaseBlob(path: string): void {
   if (blobs.delete(path)) URL.revokeObjectURL(path);
 }
 
-/** The full-screen picture viewer, with a position counter ("2 / 5"). */
+/** Takes the open viewer's back-press layer out; set while the viewer is open. */
+let releaseViewer: (() => void) | null = null;
+
+/**
+ * The full-screen picture viewer, with a position counter ("2 / 5"). A back press while it is open
+ * closes only the viewer, not the screen under it.
+ */
 export function previewImage(opts: { urls: string[]; current?: number }): void {
   const images = opts.urls.filter((u) => typeof u === 'string' && u !== '');
   if (!images.length) return;
   const start = Math.min(Math.max(0, Math.floor(Number(opts.current) || 0)), images.length - 1);
-  showImagePreview({ images, startPosition: start, showIndex: true, closeable: true, loop: images.length > 1 });
+  releaseViewer?.();
+  let release: (() => void) | null = null;
+  const viewer = showImagePreview({
+    images, startPosition: start, showIndex: true, closeable: true, loop: images.length > 1,
+    // The back press is ours: it closes the viewer through its layer.
+    closeOnPopstate: false,
+    onClose: () => {
+      if (releaseViewer === release) releaseViewer = null;
+      release?.();
+    },
+  });
+  release = openBackLayer(() => viewer?.close());
+  releaseViewer = release;
 }
 
 /** Saves a picture (by address or local path) to the phone: in the browser, a download. */

@@ -288,10 +288,21 @@ interface HistorySync {
   replaced(p: PageEntry): void;
   reset(p: PageEntry): void;
   wentBack(n: number): void;
+  layer(close: () => void): () => void;
 }
 
-const noHistory: HistorySync = { pushed() {}, replaced() {}, reset() {}, wentBack() {} };
+const noHistory: HistorySync = { pushed() {}, replaced() {}, reset() {}, wentBack() {}, layer: () => () => {} };
 let history: HistorySync = noHistory;
+
+/**
+ * Opens a layer over the screens (the full-screen picture viewer) that a back press closes before
+ * any screen: the layer gets a history entry of its own, and `close` runs when the member goes back
+ * from it. Call the function it returns when the layer closes by itself (a tap), which takes its
+ * entry out again. A move of the screens closes every open layer first.
+ */
+export function openBackLayer(close: () => void): () => void {
+  return history.layer(close);
+}
 
 const hashOf = (p: PageEntry) => '#' + formatRoute(p.route, p.query);
 
@@ -329,24 +340,51 @@ export function attachBrowserHistory(): void {
     });
   };
 
+  // Layers over the top screen, each with the history entry above the screen's (last opened last).
+  const layers: Array<{ close: () => void }> = [];
+  const closeLayers = () => {
+    if (!layers.length) return;
+    const open = layers.splice(0);
+    rewindTo(depth - open.length, () => {});
+    for (const l of open.reverse()) l.close();
+  };
+
   history = {
     pushed(p) {
+      closeLayers();
       const d = ++depth;
       later(() => h.pushState(state(d), '', hashOf(p)));
     },
     replaced(p) {
+      closeLayers();
       const d = depth;
       later(() => h.replaceState(state(d), '', hashOf(p)));
     },
     reset(p) {
+      closeLayers();
       rewindTo(1, () => h.replaceState(state(1), '', hashOf(p)));
     },
     wentBack(n) {
+      closeLayers();
       const top = topPage();
       const d = Math.max(1, depth - n);
       rewindTo(d, () => {
         if (top) h.replaceState(state(d), '', hashOf(top));
       });
+    },
+    layer(close) {
+      const entry = { close };
+      layers.push(entry);
+      const d = ++depth;
+      later(() => h.pushState(state(d), '', location.hash));
+      return () => {
+        const at = layers.indexOf(entry);
+        if (at < 0) return;
+        // Closed by itself: its entry and those of any layer above it go.
+        const above = layers.splice(at);
+        rewindTo(depth - above.length, () => {});
+        for (const l of above.slice(1).reverse()) l.close();
+      };
     },
   };
 
@@ -358,8 +396,14 @@ export function attachBrowserHistory(): void {
     }
     const target = Number((ev.state as { velkoDepth?: number } | null)?.velkoDepth) || 1;
     if (target < depth) {
-      const n = Math.min(depth - target, stack.length - 1);
+      let n = depth - target;
       depth = target;
+      // Back first closes the layers over the screen, then goes back screens.
+      while (n > 0 && layers.length) {
+        layers.pop()!.close();
+        n--;
+      }
+      n = Math.min(n, stack.length - 1);
       if (n > 0) void navigateBack(n, true);
     } else if (target > depth) {
       // Forward into screens that were closed: stay where we are.
@@ -368,6 +412,17 @@ export function attachBrowserHistory(): void {
     }
   });
   h.replaceState(state(depth), '', location.hash || '#' + ENTRY_ROUTE);
+}
+
+/**
+ * The page's visibility as the app's foreground and background: when the page is shown again (the
+ * member comes back to the browser tab or the app), the screen on top is shown again, as when the
+ * app returns to the foreground; when it is hidden, that screen is hidden.
+ */
+export function attachPageVisibility(doc: Document = document): void {
+  doc.addEventListener('visibilitychange', () => {
+    firePage(topPage(), doc.visibilityState === 'hidden' ? 'hide' : 'show');
+  });
 }
 
 /**

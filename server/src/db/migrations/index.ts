@@ -12,6 +12,7 @@ import { checkoutOrders } from './031_checkout_orders.ts';
 import { chat } from './040_chat.ts';
 import { staffRoles } from './080_staff_roles.ts';
 import { aftersale } from './081_aftersale.ts';
+import { chatStaff } from './065_chat_staff.ts';
 
 /**
  * Every migration in the order it runs. An area adds its own file and one line here;
@@ -29,6 +30,7 @@ export const migrations: Migration[] = [
   chat,
   staffRoles,
   aftersale,
+  chatStaff,
 ];
 
 /** Runs the migrations that have not run yet, each in its own transaction. */

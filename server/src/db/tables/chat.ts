@@ -25,6 +25,8 @@ export interface ChatMessageTable {
   /** JSON text of the message's content */
   payload: string;
   created_at: number;
+  /** the staff member who wrote a shop's message; null for members' messages */
+  staff_id: number | null;
 }
 
 /** One side of a one-to-one conversation: what `owner` sees of it. */

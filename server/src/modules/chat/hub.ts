@@ -8,13 +8,20 @@ export interface Connection {
   userID: string;
   /** Order of this login among the user's logins (set by `attach`); a later login ends earlier ones. */
   seq?: number;
+  /**
+   * A login that lives beside the user's other logins instead of ending them: the staff of a shop
+   * share the shop's chat user, each in as many sessions and tabs as they work in.
+   */
+  shared?: boolean;
+  /** The staff member behind a shop's login. */
+  staffId?: number | null;
   push(event: string, data?: unknown): void;
   /** The service ended this login (a login elsewhere): tell the client and close. */
   kick(): void;
 }
 
 type Note =
-  | { kind: 'event'; to: string; event: string; data?: unknown }
+  | { kind: 'event'; to: string; event: string; data?: unknown; except?: string }
   | { kind: 'kick'; user: string; seq: number };
 
 const CHANNEL = 'velko:chat';
@@ -67,26 +74,28 @@ export class ChatHub {
 
   private dispatch(note: Note): void {
     if (note.kind === 'event') {
-      for (const c of this.local.get(note.to) ?? []) c.push(note.event, note.data);
+      for (const c of this.local.get(note.to) ?? []) if (c.connId !== note.except) c.push(note.event, note.data);
     } else {
-      for (const c of [...(this.local.get(note.user) ?? [])]) if ((c.seq ?? 0) < note.seq) c.kick();
+      for (const c of [...(this.local.get(note.user) ?? [])]) if (!c.shared && (c.seq ?? 0) < note.seq) c.kick();
     }
   }
 
   private localSeq = 0;
 
   /**
-   * Registers a fresh login and ends every earlier login of the same user, on any instance. Logins
-   * are numbered by one counter (in Redis when instances share it), so that two logins racing on
-   * two instances end in the later one, never in both being ended.
+   * Registers a fresh login and, unless it is shared, ends every earlier login of the same user, on
+   * any instance. Logins are numbered by one counter (in Redis when instances share it), so that two
+   * logins racing on two instances end in the later one, never in both being ended.
    */
   async attach(c: Connection): Promise<void> {
-    c.seq = this.pub ? await this.pub.incr(`velko:chat:login:${c.userID}`) : ++this.localSeq;
+    const seq = c.shared ? 0 : this.pub ? await this.pub.incr(`velko:chat:login:${c.userID}`) : ++this.localSeq;
+    c.seq = seq;
     if (!this.local.has(c.userID)) this.local.set(c.userID, new Set());
     this.local.get(c.userID)!.add(c);
+    if (c.shared) return;
     // Local logins end at once; the note ends those on other instances.
-    for (const other of [...this.local.get(c.userID)!]) if (other !== c && (other.seq ?? 0) < c.seq) other.kick();
-    if (this.pub) this.send({ kind: 'kick', user: c.userID, seq: c.seq });
+    for (const other of [...this.local.get(c.userID)!]) if (other !== c && !other.shared && (other.seq ?? 0) < seq) other.kick();
+    if (this.pub) this.send({ kind: 'kick', user: c.userID, seq });
   }
 
   detach(c: Connection): void {
@@ -96,8 +105,31 @@ export class ChatHub {
     if (!set.size) this.local.delete(c.userID);
   }
 
-  emit(to: string, event: string, data?: unknown): void {
-    this.send({ kind: 'event', to, event, data });
+  /** Pushes an event to every connection of `to`, on any instance, but the connection `except`. */
+  emit(to: string, event: string, data?: unknown, except?: string): void {
+    this.send({ kind: 'event', to, event, data, ...(except ? { except } : {}) });
+  }
+
+  private windows = new Map<string, { window: number; n: number }>();
+
+  /**
+   * Counts one hit of `key` in the fixed time window that `now` falls in and gives the count so far,
+   * this hit included. With Redis the count is shared by every instance.
+   */
+  async hit(key: string, windowMs: number, now: number): Promise<number> {
+    const window = Math.floor(now / windowMs);
+    if (this.pub) {
+      const k = `velko:chat:rate:${key}:${window}`;
+      const res = await this.pub.multi().incr(k).pexpire(k, windowMs * 2).exec();
+      const [err, n] = res?.[0] ?? [new Error('no answer'), 0];
+      if (err) throw err;
+      return Number(n);
+    }
+    const cur = this.windows.get(key);
+    if (cur && cur.window === window) return ++cur.n;
+    if (this.windows.size > 10_000) for (const [k, w] of this.windows) if (w.window < window) this.windows.delete(k);
+    this.windows.set(key, { window, n: 1 });
+    return 1;
   }
 
   async close(): Promise<void> {

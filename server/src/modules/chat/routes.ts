@@ -3,17 +3,36 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import websocket from '@fastify/websocket';
 import type { WebSocket } from 'ws';
 import { CHAT_CODES, CHAT_EVENTS, CHAT_PATH, type ChatAnswer } from '@velko/contract';
-import { verifyUserSig } from '../../util/chatSig.ts';
+import { readUserSig } from '../../util/chatSig.ts';
 import type { Ctx } from '../../context.ts';
 import { ChatHub, type Connection } from './hub.ts';
 import { ChatFailure, conversationList, markRead, messagePage, parseChatUser, sendMessage, totalUnread, userExists } from './service.ts';
+import { activeStaffOfShop } from '../merchant/service.ts';
 
-/** The origins whose pages may open the chat socket. */
+/** The listed origins whose pages may open the chat socket (besides the page's own). */
 export function allowedOrigins(ctx: Ctx): string[] {
   return ctx.settings.chatOrigins.length ? ctx.settings.chatOrigins : [ctx.settings.publicOrigin.replace(/\/+$/, '')];
 }
 
+/**
+ * Whether a page of `origin` may open the socket: a listed origin, or the page's own origin (its
+ * host is the host the request was sent to), so that the app opened by any of the server's
+ * addresses (localhost, 127.0.0.1, the address on the local network) chats.
+ */
+export function originAllowed(ctx: Ctx, origin: string, host: string | undefined): boolean {
+  if (!origin) return false;
+  if (allowedOrigins(ctx).includes(origin)) return true;
+  try {
+    const page = new URL(origin);
+    if (!host || (page.protocol !== 'http:' && page.protocol !== 'https:')) return false;
+    return page.host === new URL(`${page.protocol}//${host}`).host;
+  } catch {
+    return false;
+  }
+}
+
 const MAX_FRAME = 64 * 1024;
+const MINUTE = 60_000;
 const HEARTBEAT_MS = 30_000;
 
 declare module 'fastify' {
@@ -52,7 +71,7 @@ export async function chatRoutes(app: FastifyInstance) {
 
   const checkOrigin = async (req: FastifyRequest, reply: any) => {
     const origin = String(req.headers.origin ?? '').replace(/\/+$/, '');
-    if (!origin || !allowedOrigins(ctx).includes(origin)) {
+    if (!originAllowed(ctx, origin, req.headers.host)) {
       req.log.warn({ origin }, 'chat: connection from a foreign origin refused');
       return reply.code(403).send({ result: '403', resultNote: '来源不被允许' });
     }
@@ -101,17 +120,28 @@ export async function chatRoutes(app: FastifyInstance) {
 
       async function run(msg: any): Promise<unknown> {
         const op = String(msg?.op ?? '');
+        if (op === 'ping') return {};
         if (op === 'login') {
           const userID = String(msg.userID ?? '');
-          const check = parseChatUser(userID) ? verifyUserSig(ctx.settings.chatSecret, userID, String(msg.userSig ?? ''), ctx.clock.now()) : 'invalid';
-          if (check !== 'ok') throw new ChatFailure(CHAT_CODES.INVALID_SIGNATURE, check === 'expired' ? '签名已过期' : '签名无效');
+          const user = parseChatUser(userID);
+          const sig = user ? readUserSig(ctx.settings.chatSecret, userID, String(msg.userSig ?? ''), ctx.clock.now()) : { check: 'invalid', staffId: null };
+          if (sig.check !== 'ok') throw new ChatFailure(CHAT_CODES.INVALID_SIGNATURE, sig.check === 'expired' ? '签名已过期' : '签名无效');
           if (!(await userExists(ctx, userID))) throw new ChatFailure(CHAT_CODES.INVALID_SIGNATURE, '用户不存在');
-          if (conn?.userID === userID) return { repeatLogin: true };
+          // A shop's credential names the staff member; that account must still be one of the shop's.
+          let staffId: number | null = null;
+          if (user!.kind === 'shop') {
+            const staff = sig.staffId ? await activeStaffOfShop(ctx, sig.staffId, user!.id) : null;
+            if (!staff) throw new ChatFailure(CHAT_CODES.INVALID_SIGNATURE, '签名无效');
+            staffId = staff.id;
+          }
+          if (conn?.userID === userID && conn.staffId === staffId) return { repeatLogin: true };
           await hub.whenReady();
           end();
           const c: Connection = {
             connId,
             userID,
+            staffId,
+            shared: user!.kind === 'shop',
             push: (event, data) => write({ event, data }),
             kick: () => {
               if (conn !== c) return;
@@ -148,8 +178,15 @@ export async function chatRoutes(app: FastifyInstance) {
           }
           case 'sendMessage': {
             const to = String(msg.to ?? '');
-            const sent = await sendMessage(ctx, me, to, String(msg.type ?? ''), msg.payload ?? {});
+            // One sender is a member, or one staff member of a shop (staff of one shop share its user).
+            const sender = conn.staffId ? `${me}.s${conn.staffId}` : me;
+            if ((await hub.hit(`send:${sender}`, MINUTE, ctx.clock.now())) > ctx.settings.chatMessagesPerMinute) {
+              throw new ChatFailure(CHAT_CODES.RATE_LIMITED, '发送太频繁,请稍后再试');
+            }
+            const sent = await sendMessage(ctx, me, to, String(msg.type ?? ''), msg.payload ?? {}, conn.staffId ?? null);
             hub.emit(to, CHAT_EVENTS.MESSAGE_RECEIVED, [sent.delivered]);
+            // The shop's other sessions (other staff, other tabs) see the reply in the conversation too.
+            if (conn.shared) hub.emit(me, CHAT_EVENTS.MESSAGE_RECEIVED, [sent.message], connId);
             void Promise.all([notify(to, me), notify(me, to)]).catch((err) => req.log.warn({ err }, 'chat: notify failed'));
             return { message: sent.message };
           }

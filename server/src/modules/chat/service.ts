@@ -6,6 +6,8 @@ import {
 } from '@velko/contract';
 import type { Ctx } from '../../context.ts';
 import { findUploadByUrl, fileUrl, storeUpload } from '../uploads/service.ts';
+import { hasOrderedFrom } from '../orders/service.ts';
+import { staffNames } from '../merchant/service.ts';
 
 /** A refusal of the chat service: answered to the client as `{ code, message }`. */
 export class ChatFailure extends Error {
@@ -61,7 +63,7 @@ export async function userExists(ctx: Ctx, userID: string): Promise<boolean> {
 
 const pairKey = (a: string, b: string) => (a < b ? `${a}|${b}` : `${b}|${a}`);
 
-type MessageRow = { id: number; sender: string; receiver: string; type: string; payload: string; created_at: number };
+type MessageRow = { id: number; sender: string; receiver: string; type: string; payload: string; created_at: number; staff_id?: number | null };
 
 function summary(type: string, payload: Record<string, any>): string {
   if (type === CHAT_TYPES.MSG_TEXT) return String(payload.text ?? '');
@@ -71,10 +73,17 @@ function summary(type: string, payload: Record<string, any>): string {
   return '';
 }
 
+/** Who wrote the shop's messages among `rows`, when `viewer` is that shop (its staff see each other's names). */
+async function writers(ctx: Ctx, viewer: string, rows: MessageRow[]): Promise<Map<number, string>> {
+  if (parseChatUser(viewer)?.kind !== 'shop') return new Map();
+  return staffNames(ctx, rows.filter((r) => r.sender === viewer && r.staff_id).map((r) => r.staff_id!));
+}
+
 /** A stored message as `viewer` receives it. */
-function toWire(row: MessageRow, viewer: string, people: Map<string, Profile>): ChatWireMessage & { flow: 'in' | 'out' } {
+function toWire(row: MessageRow, viewer: string, people: Map<string, Profile>, staff = new Map<number, string>()): ChatWireMessage & { flow: 'in' | 'out' } {
   const other = row.sender === viewer ? row.receiver : row.sender;
   const who = people.get(row.sender);
+  const staffName = row.sender === viewer && row.staff_id ? staff.get(row.staff_id) : undefined;
   return {
     ID: String(row.id),
     conversationID: `C2C${other}`,
@@ -87,10 +96,19 @@ function toWire(row: MessageRow, viewer: string, people: Map<string, Profile>): 
     avatar: who?.avatar ?? '',
     time: Math.floor(Number(row.created_at) / 1000),
     payload: JSON.parse(row.payload),
+    ...(staffName ? { staffName } : {}),
   };
 }
 
 const str = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));
+
+/** A text field of a message: a string, or absent; a number is taken as its digits; anything else is refused. */
+function textField(v: unknown): string {
+  if (v == null) return '';
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  return fail(CHAT_CODES.BAD_REQUEST, '消息内容格式错误');
+}
 
 /** Length in characters as people count them (an emoji is one). */
 const charCount = (s: string) => [...s].length;
@@ -119,9 +137,10 @@ async function imageVariants(ctx: Ctx, url: string): Promise<ChatImageInfo[]> {
 
 /** Checks a message's content by kind and gives the payload to store. */
 async function storedPayload(ctx: Ctx, type: string, p: Record<string, any>): Promise<Record<string, any>> {
-  if (!p || typeof p !== 'object') fail(CHAT_CODES.BAD_REQUEST, '消息内容不能为空');
+  if (!p || typeof p !== 'object' || Array.isArray(p)) fail(CHAT_CODES.BAD_REQUEST, '消息内容不能为空');
   switch (type) {
     case CHAT_TYPES.MSG_TEXT: {
+      if (p.text != null && typeof p.text !== 'string') fail(CHAT_CODES.BAD_REQUEST, '消息内容格式错误');
       const text = str(p.text);
       if (!text.trim()) fail(CHAT_CODES.BAD_REQUEST, '消息内容不能为空');
       if (charCount(text) > CHAT_TEXT_MAX) fail(CHAT_CODES.TEXT_TOO_LONG, `消息不能超过${CHAT_TEXT_MAX}字`);
@@ -159,7 +178,7 @@ async function storedPayload(ctx: Ctx, type: string, p: Record<string, any>): Pr
       };
     }
     case CHAT_TYPES.MSG_CUSTOM: {
-      const out = { data: str(p.data), description: str(p.description), extension: str(p.extension) };
+      const out = { data: textField(p.data), description: textField(p.description), extension: textField(p.extension) };
       if (Object.values(out).some((v) => charCount(v) > CHAT_TEXT_MAX)) fail(CHAT_CODES.TEXT_TOO_LONG, `消息不能超过${CHAT_TEXT_MAX}字`);
       return out;
     }
@@ -168,11 +187,21 @@ async function storedPayload(ctx: Ctx, type: string, p: Record<string, any>): Pr
   }
 }
 
-/** Members write to shops' customer service and the customer service to members; nothing else. */
+/**
+ * Members write to shops' customer service, and the customer service answers members: only those
+ * who have a conversation with the shop (they wrote to it) or an order from it.
+ */
 async function checkPeer(ctx: Ctx, from: string, to: string): Promise<void> {
   const a = parseChatUser(from);
   const b = parseChatUser(to);
   if (!a || !b || a.kind === b.kind || !(await userExists(ctx, to))) fail(CHAT_CODES.UNKNOWN_USER, '对方不存在');
+  if (a!.kind === 'shop' && !(await knowsShop(ctx, b!.id, a!.id))) fail(CHAT_CODES.UNKNOWN_USER, '该会员尚未联系本店,不能发起会话');
+}
+
+async function knowsShop(ctx: Ctx, memberId: number, shopId: number): Promise<boolean> {
+  const conv = await ctx.db.selectFrom('chat_conversation').select('id')
+    .where('owner', '=', `kf${shopId}`).where('peer', '=', `u${memberId}`).executeTakeFirst();
+  return !!conv || hasOrderedFrom(ctx, memberId, shopId);
 }
 
 export interface Sent {
@@ -182,13 +211,16 @@ export interface Sent {
   delivered: ChatWireMessage;
 }
 
-/** Stores one message and moves both sides of the conversation; the receiver's unread count grows by one. */
-export async function sendMessage(ctx: Ctx, from: string, to: string, type: string, payload: Record<string, any>): Promise<Sent> {
+/**
+ * Stores one message and moves both sides of the conversation; the receiver's unread count grows by
+ * one. A shop's message records the staff member who wrote it.
+ */
+export async function sendMessage(ctx: Ctx, from: string, to: string, type: string, payload: Record<string, any>, staffId: number | null = null): Promise<Sent> {
   await checkPeer(ctx, from, to);
   const content = await storedPayload(ctx, type, payload);
   const now = ctx.clock.now();
   const row = await ctx.db.transaction().execute(async (trx) => {
-    const values = { pair_key: pairKey(from, to), sender: from, receiver: to, type, payload: JSON.stringify(content), created_at: now };
+    const values = { pair_key: pairKey(from, to), sender: from, receiver: to, type, payload: JSON.stringify(content), created_at: now, staff_id: staffId };
     const { id } = await trx.insertInto('chat_message').values(values).returning('id').executeTakeFirstOrThrow();
     await trx.insertInto('chat_conversation')
       .values({ owner: from, peer: to, last_message_id: id, unread: 0, updated_at: now })
@@ -202,8 +234,8 @@ export async function sendMessage(ctx: Ctx, from: string, to: string, type: stri
       .execute();
     return { id, ...values };
   });
-  const people = await profiles(ctx, [from, to]);
-  return { message: toWire(row, from, people), delivered: toWire(row, to, people) };
+  const [people, staff] = await Promise.all([profiles(ctx, [from, to]), writers(ctx, from, [row])]);
+  return { message: toWire(row, from, people, staff), delivered: toWire(row, to, people) };
 }
 
 /** One page of history, oldest first, ending before `before` (a message id) or at the newest. */
@@ -219,9 +251,9 @@ export async function messagePage(ctx: Ctx, viewer: string, peer: string, before
   const rows = (await q.orderBy('id', 'desc').limit(size + 1).execute()).map((r) => ({ ...r, created_at: Number(r.created_at) }));
   const isCompleted = rows.length <= size;
   const pageRows = rows.slice(0, size).reverse();
-  const people = await profiles(ctx, [viewer, peer]);
+  const [people, staff] = await Promise.all([profiles(ctx, [viewer, peer]), writers(ctx, viewer, pageRows)]);
   return {
-    messageList: pageRows.map((r) => toWire(r, viewer, people)),
+    messageList: pageRows.map((r) => toWire(r, viewer, people, staff)),
     nextReqMessageID: pageRows.length ? String(pageRows[0].id) : '',
     isCompleted,
   };

@@ -40,7 +40,7 @@ async function staffInfo(ctx: Ctx, staffId: number): Promise<StaffInfo> {
     shopName: row!.name ?? '',
     shopLogo: row!.kf_avatar || row!.logo || '',
     uid,
-    userSig: signUserSig(ctx.settings.chatSecret, uid, ctx.clock.now(), ctx.settings.chatSigDays),
+    userSig: signUserSig(ctx.settings.chatSecret, uid, ctx.clock.now(), ctx.settings.chatSigDays, row!.id),
   };
 }
 
@@ -61,3 +61,18 @@ export async function staffLogin(ctx: Ctx, loginName: string, password: string):
 }
 
 export const currentStaff = staffInfo;
+
+/** An active staff member of the shop, or null: a shop's chat login names one. */
+export async function activeStaffOfShop(ctx: Ctx, staffId: number, shopId: number): Promise<{ id: number; loginName: string } | null> {
+  const row = await ctx.db.selectFrom('shop_staff').select(['id', 'login_name']).where('id', '=', staffId)
+    .where('shop_id', '=', shopId).where('state', '=', 1).executeTakeFirst();
+  return row ? { id: row.id, loginName: row.login_name } : null;
+}
+
+/** Login names of staff members by id, for showing who wrote a shop's replies. */
+export async function staffNames(ctx: Ctx, ids: number[]): Promise<Map<number, string>> {
+  const wanted = [...new Set(ids)];
+  if (!wanted.length) return new Map();
+  const rows = await ctx.db.selectFrom('shop_staff').select(['id', 'login_name']).where('id', 'in', wanted).execute();
+  return new Map(rows.map((r) => [r.id, r.login_name]));
+}

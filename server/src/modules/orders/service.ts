@@ -220,3 +220,9 @@ export async function closeDueOrders(ctx: Ctx, batch = 200): Promise<number> {
   for (const o of due) if (await closeUnpaidOrder(ctx, o.id, { dueBy: now })) closed += 1;
   return closed;
 }
+
+/** Whether the member has ever ordered from the shop (any order, whatever its state). */
+export async function hasOrderedFrom(ctx: Ctx, memberId: number, shopId: number): Promise<boolean> {
+  const row = await ctx.db.selectFrom('shop_order').select('id').where('member_id', '=', memberId).where('shop_id', '=', shopId).limit(1).executeTakeFirst();
+  return !!row;
+}
