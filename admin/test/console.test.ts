@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createApp, nextTick, type App as VueApp } from 'vue';
+import { createApp, h, nextTick, reactive, type App as VueApp } from 'vue';
 import { EVENT, TYPES, type ChatClient, type ChatHandler, type ChatMessage } from '@chat/types';
 import { createSocketChatClient } from '@chat/client';
 import Console from '../src/views/Console.vue';
 import { mergeConversations, shown, summary } from '../src/messages';
 
-const staff = { staffId: 1, loginName: 'shop1', shopId: 1, shopName: '旗舰店', shopLogo: '', uid: 'kf1', userSig: 'sig' };
+const staff = { staffId: 1, loginName: 'shop1', role: 'shopAdmin' as const, shopId: 1, shopName: '旗舰店', shopLogo: '', uid: 'kf1', userSig: 'sig' };
 
 const msg = (id: number, type: string, payload: Record<string, any>, from = 'u7'): ChatMessage => ({
   ID: String(id), conversationID: 'C2Cu7', type: type as any, from, to: from === 'u7' ? 'kf1' : 'u7', flow: from === 'u7' ? 'in' : 'out',
@@ -65,10 +65,14 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
+/** Whether the workplace shows the console in front (it stays mounted behind other areas). */
+const front = reactive({ inFront: true });
+
 function mountConsole(chat: ChatClient) {
   const el = document.createElement('div');
   document.body.appendChild(el);
-  app = createApp(Console, { staff, chat });
+  front.inFront = true;
+  app = createApp({ render: () => h(Console, { staff, chat, inFront: front.inFront }) });
   app.mount(el);
   return el;
 }
@@ -282,6 +286,16 @@ describe('a day at the console', () => {
     await settle();
     expect(chat.read).toHaveLength(3);
     expect(notes).toHaveLength(1);
+    // Another area of the workplace in front: the console is not being read either.
+    front.inFront = false;
+    await settle();
+    chat.emit(EVENT.MESSAGE_RECEIVED, [msg(302, TYPES.MSG_TEXT, { text: '还在吗' })]);
+    chat.emit(EVENT.CONVERSATION_LIST_UPDATED, [{ conversationID: 'C2Cu7', type: 'C2C', unreadCount: 1, lastMessage: { lastTime: 1768442800 } }]);
+    await settle();
+    expect(chat.read).toHaveLength(3);
+    front.inFront = true;
+    await settle();
+    expect(chat.read).toHaveLength(4);
   });
 
   it('shows who wrote each reply, and the replies of the shop\'s other staff as they are sent', async () => {
