@@ -15,7 +15,7 @@ import Fastify from 'fastify';
 import autocannon from 'autocannon';
 import { buildApp } from '../server/src/app.ts';
 import { readSettings } from '../server/src/settings.ts';
-import { bumpCatalogVersion } from '../server/src/modules/catalog/service.ts';
+import { bumpCatalogVersion } from '../server/src/modules/catalog/listCache.ts';
 
 const PRODUCTS = Number(process.env.PRODUCTS ?? 10_000);
 const DURATION = Number(process.env.DURATION ?? 5);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, makeApp, memberWithSession, type TestServer } from './helpers.ts';
-import { bumpCatalogVersion } from '../src/modules/catalog/service.ts';
+import { bumpCatalogVersion } from '../src/modules/catalog/listCache.ts';
 
 let t: TestServer;
 beforeAll(async () => {

@@ -2,7 +2,7 @@ import sharp from 'sharp';
 import type { Ctx } from '../context.ts';
 import { createMember } from '../modules/account/service.ts';
 import { storeUpload } from '../modules/uploads/service.ts';
-import { bumpCatalogVersion } from '../modules/catalog/service.ts';
+import { bumpCatalogVersion } from '../modules/catalog/listCache.ts';
 import { DAY_MS, shanghaiDayStart } from '../util/time.ts';
 
 // The demo catalogue: shops, categories, products with specifications, banners, coupons and

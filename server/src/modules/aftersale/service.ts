@@ -13,7 +13,7 @@ import { DAY_MS, fmtTime } from '../../util/time.ts';
 import { parseId } from '../addresses/service.ts';
 import { dictEntry } from '../content/service.ts';
 import { fileUrl, findUploadByUrl } from '../uploads/service.ts';
-import { bumpCatalogVersion } from '../catalog/service.ts';
+import { bumpCatalogVersion } from '../catalog/listCache.ts';
 import { deliverRefund, recordRefund, REFUND } from '../refunds/service.ts';
 import { PAY_ALIPAY, PAY_WALLET, PAY_WECHAT } from '../payments/service.ts';
 import { extendReceiptTime, filterValue, linesOf } from '../orders/life.ts';

@@ -1,10 +1,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { CatalogPageQuery, DelFavoriteBody, IdRequest, ProductListQuery, ReviewListQuery } from '@velko/contract';
 import { ok, page } from '../../http/envelope.ts';
-import {
-  deleteFavorites, idList, listBanners, listCategories, listFavorites, listProducts, listReviews,
-  parseProductFilter, productDetail, requiredId, saveFavorite, shopDetail,
-} from './service.ts';
+import { idList, requiredId } from '../../http/ids.ts';
+import { listBanners, listCategories } from './home.ts';
+import { listProducts, parseProductFilter } from './productList.ts';
+import { productDetail } from './productDetail.ts';
+import { deleteFavorites, listFavorites, saveFavorite } from './favorites.ts';
+import { shopDetail } from './shops.ts';
+import { listReviews } from './reviews.ts';
 
 /** The member behind the request's token, or null for a visitor (public operations that read it when present). */
 export async function optionalMember(app: FastifyInstance, req: FastifyRequest): Promise<number | null> {

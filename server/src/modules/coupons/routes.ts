@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { CouponListQuery, IdRequest } from '@velko/contract';
 import { ok, page, refuse } from '../../http/envelope.ts';
-import { optionalId, requiredId } from '../catalog/service.ts';
+import { optionalId, requiredId } from '../../http/ids.ts';
 import { optionalMember } from '../catalog/routes.ts';
 import { claimCoupon, listCoupons } from './service.ts';
 

@@ -1,0 +1,72 @@
+// The product list's cache: pages and counts are kept per filter until the catalogue version
+// changes; every write that changes what the list shows raises the version.
+import crypto from 'node:crypto';
+import type { Kysely, Transaction } from 'kysely';
+import type { ProductListItem } from '@velko/contract';
+import type { Ctx } from '../../context.ts';
+import type { DB } from '../../db/types.ts';
+
+type Db = Kysely<DB> | Transaction<DB>;
+
+const VERSION_KEY = 'catalog.version';
+/** How long one instance trusts the version it last read; a change made elsewhere shows within this time. */
+const VERSION_TRUST_MS = 500;
+
+interface ListCaches {
+  version: string;
+  readAt: number;
+  /** `versionEpoch` when the version was read */
+  epoch: number;
+  counts: Map<string, { version: string; count: number }>;
+  pages: Map<string, { version: string; list: ProductListItem[]; totalPage: number }>;
+}
+
+/** Caches of one database (tests run several servers in one process). */
+const cachesByDb = new WeakMap<object, ListCaches>();
+export const COUNT_CACHE_MAX = 2000;
+export const PAGE_CACHE_MAX = 5000;
+/** Raised by every change made in this process, so that its own changes show at once. */
+let versionEpoch = 0;
+
+export function cachesOf(ctx: Ctx): ListCaches {
+  let c = cachesByDb.get(ctx.db);
+  if (!c) {
+    c = { version: '', readAt: 0, epoch: -1, counts: new Map(), pages: new Map() };
+    cachesByDb.set(ctx.db, c);
+  }
+  return c;
+}
+
+export function remember<V>(map: Map<string, V>, max: number, key: string, value: V) {
+  if (map.size >= max) {
+    const first = map.keys().next().value;
+    if (first !== undefined) map.delete(first);
+  }
+  map.set(key, value);
+}
+
+/**
+ * Marks the catalogue as changed, so that cached product-list pages and counts are read again.
+ * Every write that changes what the product list shows (adding or removing products, their title,
+ * picture, price, sales, shop, category, sale state or sort) calls it in its transaction.
+ */
+export async function bumpCatalogVersion(db: Db, now: number): Promise<void> {
+  const value = `${now}-${crypto.randomBytes(6).toString('hex')}`;
+  await db.insertInto('config_value').values({ key: VERSION_KEY, value })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
+    .execute();
+  versionEpoch += 1;
+}
+
+/** The catalogue version, read from the database at most every `VERSION_TRUST_MS` per instance. */
+export async function catalogVersion(ctx: Ctx): Promise<string> {
+  const c = cachesOf(ctx);
+  const now = Date.now();
+  if (c.epoch === versionEpoch && now - c.readAt < VERSION_TRUST_MS) return c.version;
+  const epoch = versionEpoch;
+  const row = await ctx.db.selectFrom('config_value').select('value').where('key', '=', VERSION_KEY).executeTakeFirst();
+  c.version = row ? row.value : '0';
+  c.readAt = now;
+  c.epoch = epoch;
+  return c.version;
+}

@@ -1,0 +1,113 @@
+// The product list: filter, keyword search (trigram index on SQLite, LIKE otherwise), sort and pages.
+import { sql } from 'kysely';
+import { PRODUCT_ORDERS, type ProductListItem } from '@velko/contract';
+import type { Ctx } from '../../context.ts';
+import { pageCount, refuse } from '../../http/envelope.ts';
+import { optionalId } from '../../http/ids.ts';
+import { yuan } from '../../util/money.ts';
+import { cachesOf, catalogVersion, COUNT_CACHE_MAX, PAGE_CACHE_MAX, remember } from './listCache.ts';
+
+/** Escapes `%`, `_` and the escape character itself so that a keyword matches literally in LIKE. */
+export function likeLiteral(keyword: string): string {
+  return `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+export interface ProductFilter {
+  pageNo: number;
+  pageSize: number;
+  shopId: number | null;
+  categoryId: number | null;
+  title: string;
+  orderBy: string;
+}
+
+export function parseProductFilter(q: Record<string, unknown>): ProductFilter {
+  const orderBy = String(q.orderBy ?? '').trim();
+  if (orderBy !== '' && !(PRODUCT_ORDERS as readonly string[]).includes(orderBy)) refuse('排序方式不正确');
+  const title = String(q.title ?? '').trim();
+  if (title.length > 50) refuse('搜索关键词不能超过50个字');
+  return {
+    pageNo: Number(q.pageNo ?? 1) || 1,
+    pageSize: Number(q.pageSize ?? 10) || 10,
+    shopId: optionalId(q.shopId, '店铺id'),
+    categoryId: optionalId(q.categoryId, '分类id'),
+    title,
+    orderBy,
+  };
+}
+
+/** Trigram search needs at least three characters; shorter keywords scan with LIKE. */
+function usesTrigram(ctx: Ctx, keyword: string): boolean {
+  return ctx.dialect === 'sqlite' && [...keyword].length >= 3;
+}
+
+/** Products on sale matching the filter: the keyword is a literal substring of the title. */
+function filtered(ctx: Ctx, f: ProductFilter) {
+  const trigram = f.title !== '' && usesTrigram(ctx, f.title);
+  // With a trigram keyword the index's matches drive the query: the unary plus keeps SQLite from
+  // walking every product on sale through the state index and probing each against the matches.
+  let q = trigram
+    ? ctx.db.selectFrom('product as p').where(sql<boolean>`+p.state = 1`)
+    : ctx.db.selectFrom('product as p').where('p.state', '=', 1);
+  if (f.shopId !== null) q = q.where('p.shop_id', '=', f.shopId);
+  if (f.categoryId !== null) q = q.where('p.category_id', '=', f.categoryId);
+  if (f.title !== '') {
+    if (trigram) {
+      // The phrase in double quotes is matched as a literal substring by the trigram tokenizer.
+      const phrase = `"${f.title.replace(/"/g, '""')}"`;
+      q = q.where('p.id', 'in', sql<number>`(select rowid from product_fts where product_fts match ${phrase})`);
+    } else if (ctx.dialect === 'postgres') {
+      q = q.where(sql<boolean>`p.title ilike ${likeLiteral(f.title)} escape '\\'`);
+    } else {
+      q = q.where(sql<boolean>`p.title like ${likeLiteral(f.title)} escape '\\'`);
+    }
+  }
+  return q;
+}
+
+export async function countProducts(ctx: Ctx, f: ProductFilter, known?: string): Promise<number> {
+  const key = `${f.shopId ?? ''}|${f.categoryId ?? ''}|${f.title}`;
+  const caches = cachesOf(ctx);
+  const version = known ?? (await catalogVersion(ctx));
+  const hit = caches.counts.get(key);
+  if (hit && hit.version === version) return hit.count;
+  const row = await filtered(ctx, f).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  const count = Number(row.n);
+  remember(caches.counts, COUNT_CACHE_MAX, key, { version, count });
+  return count;
+}
+
+/**
+ * A page of the product list. Pages and counts are kept per filter until the catalogue version
+ * changes (a change made in this process shows at once; one made by another instance within
+ * `VERSION_TRUST_MS`).
+ */
+export async function listProducts(ctx: Ctx, f: ProductFilter): Promise<{ list: ProductListItem[]; totalPage: number }> {
+  const key = `${f.shopId ?? ''}|${f.categoryId ?? ''}|${f.orderBy}|${f.pageNo}|${f.pageSize}|${f.title}`;
+  const caches = cachesOf(ctx);
+  const version = await catalogVersion(ctx);
+  const hit = caches.pages.get(key);
+  if (hit && hit.version === version) return hit;
+  const count = await countProducts(ctx, f, version);
+  let q = filtered(ctx, f)
+    .innerJoin('shop as s', 's.id', 'p.shop_id')
+    .select(['p.id', 'p.logo', 'p.title', 'p.price', 'p.sales', 'p.shop_id', 's.name as shop_name']);
+  switch (f.orderBy) {
+    case 'sales asc': q = q.orderBy('p.sales', 'asc'); break;
+    case 'sales desc': q = q.orderBy('p.sales', 'desc'); break;
+    case 'price asc': q = q.orderBy('p.price', 'asc'); break;
+    case 'price desc': q = q.orderBy('p.price', 'desc'); break;
+    default: q = q.orderBy('p.sort', 'desc');
+  }
+  const rows = await q.orderBy('p.id', 'desc').limit(f.pageSize).offset((f.pageNo - 1) * f.pageSize).execute();
+  const answer = {
+    version,
+    list: rows.map((r) => ({
+      id: r.id, logo: r.logo, title: r.title, price: yuan(r.price), sales: Number(r.sales),
+      shop: { id: r.shop_id, name: r.shop_name },
+    })),
+    totalPage: pageCount(count, f.pageSize),
+  };
+  remember(caches.pages, PAGE_CACHE_MAX, key, answer);
+  return answer;
+}
