@@ -412,6 +412,24 @@ describe('payment', () => {
     expect(routes().at(-1)).toBe('/pages/home/goodsDetail/goodsDetail');
   });
 
+  it('sends one submission key with every submission of one payment screen, and a new key from a new one', async () => {
+    app.globalData.orderSubmit = { payMoney: '73.00', adsInfo: { id: 7 }, shopList: [{ id: 1, productList: [{ productId: 11, skuId: 110, number: 1 }] }] };
+    await payScreen('/pages/home/payType/payType', ok({ data: { payType: '1', payMap: {} } }));
+    provider.fail = true;
+    await tap('.pay-type__btn');
+    await tapText('支付宝支付');
+    await tap('.pay-type__btn');
+    const { navigateBack } = await import('../src/platform/nav');
+    await navigateBack(1);
+    await navigateTo('/pages/home/payType/payType');
+    await flushPromises();
+    await tap('.pay-type__btn');
+    const keys = calls('/submitOrder').map((c) => c.params.submitKey as string);
+    expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
+    expect([keys[1] === keys[0], keys[2] === keys[0]]).toEqual([true, false]);
+    expect(keys[2]).toMatch(/^[0-9a-f]{32}$/);
+  });
+
   it('says 支付失败 and stays when the provider fails; a second tap submits again', async () => {
     app.globalData.orderSubmit = { payMoney: '73.00', adsInfo: { id: 7 }, shopList: [{ id: 1, productList: [{ productId: 11, skuId: 110, number: 1 }] }] };
     await payScreen('/pages/home/payType/payType', ok({ data: { payType: '1', payMap: {} } }));

@@ -77,11 +77,16 @@ export type PriceOrderBody = Static<typeof PriceOrderBody>;
 /** Pay types of an order payment: "1" WeChat Pay, "2" wallet balance, "3" Alipay. */
 const PayTypeField = Type.Union([Type.Integer({ minimum: 1, maximum: 3 }), Type.String({ maxLength: 2 })]);
 
-/** `/submitOrder`: create the orders (one per shop) and pay them. */
+/**
+ * `/submitOrder`: create the orders (one per shop) and pay them. `submitKey` is made by the payment
+ * screen when it opens and sent with every submission from it: a repeated key is answered with the
+ * orders it created (and their payment), paid or not, and never creates a second set.
+ */
 export const SubmitOrderBody = Type.Object({
   memberAddressId: Type.Optional(Type.Union([IdLike, Type.Null()])),
   productList: Type.Optional(Type.Array(OrderLineRequest, { maxItems: 100 })),
   payType: PayTypeField,
+  submitKey: Type.Optional(Type.String({ maxLength: 64 })),
 });
 export type SubmitOrderBody = Static<typeof SubmitOrderBody>;
 
@@ -216,6 +221,8 @@ export const PayNotifyBody = Type.Object({
   paymentNo: Type.String({ maxLength: 64 }),
   tradeNo: Type.String({ maxLength: 64 }),
   amount: Type.String({ maxLength: 20 }),
+  /** epoch ms when the payer paid */
+  payTime: Type.Union([Type.Integer({ minimum: 0 }), Type.String({ maxLength: 20 })]),
   sign: Type.String({ maxLength: 200 }),
 });
 export type PayNotifyBody = Static<typeof PayNotifyBody>;

@@ -1,4 +1,6 @@
+import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { closeDueOrders } from '../src/modules/orders/service.ts';
 import { call, makeApp, memberWithSession, type TestServer } from './helpers.ts';
 import { address, cartLine, category, couponState, DAY, heldCoupon, ordersOf, product, shop, stockOf } from './checkout-fixture.ts';
 
@@ -207,6 +209,66 @@ describe('submission', () => {
     const remark = await submit(m.token, { ...noCoupon, productList: [{ ...noCoupon.productList[0], remarks: '别的' }, body.productList[1]], payType: '1' });
     expect(remark.body.data.orderIds).not.toEqual(after.body.data.orderIds);
     expect(await ordersOf(t.ctx, m.id)).toHaveLength(6);
+  });
+});
+
+describe('submission keys', () => {
+  const newKey = () => crypto.randomBytes(16).toString('hex');
+  const balanceOf = async (id: number) => Number((await t.ctx.db.selectFrom('member').select('balance').where('id', '=', id).executeTakeFirstOrThrow()).balance);
+  const paymentsOf = (id: number) => t.ctx.db.selectFrom('payment').select(['payment_no', 'state']).where('member_id', '=', id).orderBy('id').execute();
+
+  it('answers a repeated key with the same orders and payment, paid or not, and never orders twice', async () => {
+    const m = await memberWithSession(t.ctx, { balance: 100_000 });
+    const ads = await address(t.app, m.token);
+    const p = await product(t.ctx, { shopId: shopA, categoryId: catX, title: '落地灯', price: 9900, stock: 10 });
+    const q = await product(t.ctx, { shopId: shopB, categoryId: catX, title: '灯罩', price: 500, stock: 10 });
+    const body = { memberAddressId: ads, submitKey: newKey(), productList: [{ ...p, number: 1 }, { ...q, number: 2 }] };
+
+    const first = await submit(m.token, { ...body, payType: '1' });
+    expect(first.body.data).toMatchObject({ payType: '1', payMoney: '109.00' });
+    // The WeChat payment failed; the member taps again: the same orders and the same payment.
+    expect((await submit(m.token, { ...body, payType: '1' })).body.data).toEqual(first.body.data);
+    // Alipay instead: the same orders, a payment of its own.
+    const alipay = await submit(m.token, { ...body, payType: '3' });
+    expect(alipay.body.data).toMatchObject({ payType: '3', orderIds: first.body.data.orderIds, payMoney: '109.00' });
+    expect(alipay.body.data.payMap.paymentNo).not.toBe(first.body.data.payMap.paymentNo);
+    // The wallet pays them; a retry of that wallet submission answers the same and takes nothing more.
+    const wallet = await submit(m.token, { ...body, payType: '2' });
+    expect(wallet.body.data).toMatchObject({ payType: '2', orderIds: first.body.data.orderIds });
+    const payments = await paymentsOf(m.id);
+    expect((await submit(m.token, { ...body, payType: '2' })).body.data).toEqual(wallet.body.data);
+    expect((await submit(m.token, { ...body, payType: '1' })).body.data).toEqual(wallet.body.data);
+    expect(await paymentsOf(m.id)).toEqual(payments);
+    expect(await balanceOf(m.id)).toBe(100_000 - 10_900);
+    expect((await ordersOf(t.ctx, m.id)).map((o) => o.state)).toEqual([2, 2]);
+    expect([await stockOf(t.ctx, p.skuId), await stockOf(t.ctx, q.skuId)]).toEqual([9, 8]);
+
+    // The key belongs to this content and this member; a new payment screen has a new key.
+    expect((await submit(m.token, { ...body, productList: [{ ...p, number: 2 }], payType: '1' })).body.resultNote).toBe('订单已提交,请返回重新确认订单');
+    const again = await submit(m.token, { ...body, submitKey: newKey(), payType: '1' });
+    expect(again.body.data.orderIds).not.toEqual(first.body.data.orderIds);
+    const other = await memberWithSession(t.ctx);
+    const theirs = await submit(other.token, { ...body, memberAddressId: await address(t.app, other.token), payType: '1' });
+    expect(theirs.body.result).toBe('0');
+    expect(await ordersOf(t.ctx, m.id)).toHaveLength(4);
+    for (const bad of ['short', 'a key with spaces in it', '含中文的提交标识含中文的提交标识']) {
+      expect((await submit(m.token, { ...body, submitKey: bad, payType: '1' })).body.resultNote).toBe('订单提交信息有误,请返回重新确认订单');
+    }
+    expect(await ordersOf(t.ctx, m.id)).toHaveLength(4);
+  });
+
+  it('refuses a repeated key whose orders timed out or closed, ordering nothing', async () => {
+    const m = await memberWithSession(t.ctx);
+    const ads = await address(t.app, m.token);
+    const p = await product(t.ctx, { shopId: shopA, categoryId: catX, title: '台历', price: 1200, stock: 10 });
+    const body = { memberAddressId: ads, submitKey: newKey(), payType: '1', productList: [{ ...p, number: 1 }] };
+    expect((await submit(m.token, body)).body.result).toBe('0');
+    t.clock.advance(30 * 60_000);
+    expect((await submit(m.token, body)).body.resultNote).toBe('订单已超时关闭');
+    await closeDueOrders(t.ctx);
+    expect((await submit(m.token, body)).body.resultNote).toBe('订单已关闭');
+    expect(await ordersOf(t.ctx, m.id)).toHaveLength(1);
+    expect(await stockOf(t.ctx, p.skuId)).toBe(10);
   });
 });
 

@@ -132,7 +132,8 @@ describe('closing unpaid orders', () => {
       const c = await heldCoupon(t.ctx, { memberId: m.id, shopId: shopA, categoryId: catX, money: 100 });
       const { payMap } = (await order(m, [{ ...p, number: 1, discountCouponId: c }])).body.data;
       t.clock.advance(30 * 60_000);
-      const n = sandboxNotification(t.ctx, payMap.paymentNo, payMap.amount);
+      // Paid at the provider just in time; its notification arrives as the closing job runs.
+      const n = sandboxNotification(t.ctx, payMap.paymentNo, payMap.amount, t.clock.now() - 1);
       await Promise.all([closeDueOrders(t.ctx), notify(n), closeDueOrders(t.ctx)]);
       const [o] = await ordersOf(t.ctx, m.id);
       const pay = await t.ctx.db.selectFrom('payment').select('state').where('payment_no', '=', payMap.paymentNo).executeTakeFirstOrThrow();
@@ -144,6 +145,66 @@ describe('closing unpaid orders', () => {
       t.clock.advance(-30 * 60_000);
     }
     expect([...outcomes].every((s) => s === 2 || s === 5)).toBe(true);
+  });
+});
+
+describe('one payment per order', () => {
+  const payment = (no: string) => t.ctx.db.selectFrom('payment').select(['state', 'refund_reason', 'amount', 'trade_no']).where('payment_no', '=', no).executeTakeFirstOrThrow();
+  const orderPay = (m: { token: string }, id: number, payType: string) => call(t.app, '/orderPay', { id, payType }, { token: m.token });
+
+  it('lets only the newest payment of an order pay it; money that still arrives is kept to be refunded and says why', async () => {
+    const m = await buyer(100_000);
+    const p = await product(t.ctx, { shopId: shopA, categoryId: catX, title: '披肩', price: 2000, stock: 5 });
+    const wechat = (await order(m, [{ ...p, number: 1 }], '1')).body.data;
+    const [id] = wechat.orderIds;
+    // A payment made later for the order (Alipay from the order list) supersedes the WeChat one.
+    const alipay = (await orderPay(m, id, '3')).body.data;
+    expect(alipay.payMap.paymentNo).not.toBe(wechat.payMap.paymentNo);
+    // Asking again with the same pay type answers the same payment.
+    expect((await orderPay(m, id, '3')).body.data).toEqual(alipay);
+    expect(await confirm(alipay.payMap)).toMatchObject({ result: '0', resultNote: '支付成功' });
+    // The WeChat payment is collected after all: the order is paid once, the money is owed back.
+    expect(await confirm(wechat.payMap)).toMatchObject({ result: '1', resultNote: '订单已支付,款项将原路退回' });
+    expect(await confirm(wechat.payMap)).toMatchObject({ result: '1', resultNote: '订单已支付,款项将原路退回' });
+    const [o] = await ordersOf(t.ctx, m.id);
+    expect([o.state, o.pay_type]).toEqual([2, '3']);
+    expect(await payment(wechat.payMap.paymentNo)).toMatchObject({ state: 4, refund_reason: 'orderPaid', amount: 2000, trade_no: expect.stringMatching(/^SB/) });
+    expect((await payment(alipay.payMap.paymentNo)).state).toBe(2);
+
+    // A superseded payment collected while its order still waits does not pay it either.
+    const second = (await order(m, [{ ...p, number: 1 }], '1')).body.data;
+    const viaAlipay = (await orderPay(m, second.orderIds[0], '3')).body.data;
+    expect(await confirm(second.payMap)).toMatchObject({ result: '1', resultNote: '该支付已失效,款项将原路退回' });
+    expect((await ordersOf(t.ctx, m.id))[1].state).toBe(1);
+    expect(await payment(second.payMap.paymentNo)).toMatchObject({ state: 4, refund_reason: 'superseded' });
+    // The wallet pays it, and the Alipay payment it superseded can no longer pay.
+    expect((await orderPay(m, second.orderIds[0], '2')).body.data.payType).toBe('2');
+    expect(await notify(sandboxNotification(t.ctx, viaAlipay.payMap.paymentNo, viaAlipay.payMap.amount))).toMatchObject({ result: '0' });
+    expect(await payment(viaAlipay.payMap.paymentNo)).toMatchObject({ state: 4, refund_reason: 'orderPaid' });
+    const member = await t.ctx.db.selectFrom('member').select('balance').where('id', '=', m.id).executeTakeFirstOrThrow();
+    expect(Number(member.balance)).toBe(100_000 - 2000);
+    expect(await stockOf(t.ctx, p.skuId)).toBe(3);
+  });
+
+  it('decides a provider confirmation by the payment\'s own time, whether or not the closing job has run', async () => {
+    const m = await buyer();
+    const p = await product(t.ctx, { shopId: shopA, categoryId: catX, title: '手表', price: 30000, stock: 5 });
+    const late = (await order(m, [{ ...p, number: 1 }])).body.data;
+    const inTime = (await order(m, [{ ...p, number: 1 }])).body.data;
+    const end = late.payMap.expireTime as number;
+    t.clock.advance(30 * 60_000 + 5_000);
+    // Paid at the provider after payEndTime, before the job ran: not paid, owed back.
+    expect((await notify(sandboxNotification(t.ctx, late.payMap.paymentNo, late.payMap.amount, end))).result).toBe('0');
+    // Paid just before payEndTime, its notification late: paid.
+    expect((await notify(sandboxNotification(t.ctx, inTime.payMap.paymentNo, inTime.payMap.amount, end - 1))).result).toBe('0');
+    const [a, b] = await ordersOf(t.ctx, m.id);
+    expect([a.state, b.state, b.pay_time]).toEqual([1, 2, end - 1]);
+    expect(await payment(late.payMap.paymentNo)).toMatchObject({ state: 4, refund_reason: 'late' });
+    // The cashier confirming now is refused before anything is collected.
+    expect(await confirm(late.payMap)).toMatchObject({ result: '1', resultNote: '支付已超时,订单已关闭' });
+    expect(await closeDueOrders(t.ctx)).toBe(1);
+    expect([(await ordersOf(t.ctx, m.id))[0].state, await stockOf(t.ctx, p.skuId)]).toEqual([5, 4]);
+    t.clock.advance(-(30 * 60_000 + 5_000));
   });
 });
 
@@ -180,6 +241,43 @@ describe('concurrency', () => {
     expect(orders.filter((o) => o.state === 2)).toHaveLength(3);
     expect(orders).toHaveLength(3 + orders.filter((o) => o.state === 2 && !ids.includes(o.id)).length);
     expect(await stockOf(t.ctx, p.skuId)).toBe(100 - orders.length);
+  });
+
+  it('pays an order once when its provider payment and a wallet payment race', async () => {
+    const outcomes = new Set<string>();
+    for (let round = 0; round < 6; round++) {
+      const m = await buyer(10_000);
+      const p = await product(t.ctx, { shopId: shopA, categoryId: catX, title: `双付${round}`, price: 2500, stock: 10 });
+      const { payMap, orderIds } = (await order(m, [{ ...p, number: 1 }])).body.data;
+      const [wallet] = await Promise.all([
+        call(t.app, '/orderPay', { id: orderIds[0], payType: '2' }, { token: m.token }),
+        notify(sandboxNotification(t.ctx, payMap.paymentNo, payMap.amount)),
+      ]);
+      const [o] = await ordersOf(t.ctx, m.id);
+      const provider = await t.ctx.db.selectFrom('payment').select(['state', 'refund_reason']).where('payment_no', '=', payMap.paymentNo).executeTakeFirstOrThrow();
+      const balance = Number((await t.ctx.db.selectFrom('member').select('balance').where('id', '=', m.id).executeTakeFirstOrThrow()).balance);
+      expect(o.state).toBe(2);
+      if (wallet.body.result === '0') expect([o.pay_type, provider.state, provider.refund_reason, balance]).toEqual(['2', 4, 'orderPaid', 7_500]);
+      else expect([wallet.body.resultNote, o.pay_type, provider.state, balance]).toEqual(['订单已支付', '1', 2, 10_000]);
+      outcomes.add(o.pay_type!);
+    }
+    expect([...outcomes].every((x) => x === '1' || x === '2')).toBe(true);
+  });
+
+  it('creates and pays one set of orders for identical wallet submissions with one key that race', async () => {
+    for (let round = 0; round < 3; round++) {
+      const m = await buyer(10_000);
+      const p = await product(t.ctx, { shopId: shopA, categoryId: catX, title: `重复提交${round}`, price: 3000, stock: 10 });
+      const body = { memberAddressId: m.ads, payType: '2', submitKey: crypto.randomBytes(16).toString('hex'), productList: [{ ...p, number: 1, remarks: '' }] };
+      const answers = await Promise.all([1, 2, 3].map(() => call(t.app, '/submitOrder', body, { token: m.token })));
+      expect(answers.map((a) => a.body.result)).toEqual(['0', '0', '0']);
+      expect(new Set(answers.map((a) => JSON.stringify(a.body.data))).size).toBe(1);
+      expect((await ordersOf(t.ctx, m.id)).map((o) => o.state)).toEqual([2]);
+      const member = await t.ctx.db.selectFrom('member').select('balance').where('id', '=', m.id).executeTakeFirstOrThrow();
+      const logs = await t.ctx.db.selectFrom('money_log').select('amount').where('member_id', '=', m.id).execute();
+      expect([Number(member.balance), logs.map((l) => Number(l.amount))]).toEqual([7_000, [-3000]]);
+      expect(await stockOf(t.ctx, p.skuId)).toBe(9);
+    }
   });
 
   it('uses a held coupon on one order only, even when two submissions race for it', async () => {

@@ -145,7 +145,7 @@ describe('control characters in any text of any operation', () => {
   it('are refused on the payment notification paths too', async () => {
     for (const url of ['/velko/pay/notify/wechat', '/velko/sandbox/pay/confirm']) {
       const payload = url.includes('notify')
-        ? { paymentNo: 'P\u0000', tradeNo: 'T', amount: '1.00', sign: 's' }
+        ? { paymentNo: 'P\u0000', tradeNo: 'T', amount: '1.00', payTime: 1, sign: 's' }
         : { payMap: { paymentNo: 'P\u0000', amount: '1.00', sign: 's' } };
       const res = await t.app.inject({ method: 'POST', url, headers: { 'content-type': 'application/json' }, payload: JSON.stringify(payload) });
       expect(res.statusCode, url).toBeLessThan(500);

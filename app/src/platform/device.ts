@@ -85,3 +85,10 @@ export function getSystemInfoSync(): SystemInfo {
     language: typeof navigator !== 'undefined' ? navigator.language : 'zh-CN',
   };
 }
+
+/** A random key of 32 hexadecimal digits from the system's secure random source. */
+export function randomKey(): string {
+  const bytes = new Uint8Array(16);
+  crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}

@@ -10,7 +10,7 @@ export {
 } from './lifecycle';
 export { storage, getStorageSync, setStorageSync, removeStorageSync, clearStorageSync } from './storage';
 export { showToast, hideToast, showLoading, hideLoading, showModal, type ToastOptions, type ModalOptions } from './ui';
-export { setClipboardData, makePhoneCall, getSystemInfoSync, APP_NAME, APP_VERSION, APP_VERSION_CODE, type SystemInfo } from './device';
+export { setClipboardData, makePhoneCall, getSystemInfoSync, randomKey, APP_NAME, APP_VERSION, APP_VERSION_CODE, type SystemInfo } from './device';
 export { previewImage, saveImageToPhotosAlbum, chooseImage, chooseVideo, chooseMedia, registerBlob, blobOf, releaseBlob } from './media';
 export { requestPayment, wechatAuthorize, share, setProviders, type PaymentProvider, type WechatAuthProvider, type ShareProvider } from './providers';
 export { md5 } from './md5';

@@ -18,6 +18,8 @@ export interface VerifiedNotification {
   tradeNo: string;
   /** fen */
   amount: number;
+  /** epoch ms when the payer paid, as the provider says */
+  paidAt: number;
 }
 
 /** What the server asks a provider to give back of one payment, keyed by the refund. */

@@ -21,8 +21,8 @@ function payMapPayload(m: { paymentNo: string; amount: string; subject: string; 
   return JSON.stringify([m.paymentNo, m.amount, m.subject, m.provider, m.expireTime]);
 }
 
-function notifyPayload(n: { paymentNo: string; tradeNo: string; amount: string }): string {
-  return JSON.stringify([n.paymentNo, n.tradeNo, n.amount]);
+function notifyPayload(n: { paymentNo: string; tradeNo: string; amount: string; payTime: number }): string {
+  return JSON.stringify([n.paymentNo, n.tradeNo, n.amount, n.payTime]);
 }
 
 export type SandboxPayMap = {
@@ -49,10 +49,13 @@ export function readSandboxPayMap(ctx: Ctx, m: Record<string, unknown>): { payme
   return same(String(m.sign ?? ''), expect) ? { paymentNo: fields.paymentNo, amount: fields.amount, expireTime: fields.expireTime } : null;
 }
 
-/** The notification the sandbox provider sends once the cashier confirmed. */
-export function sandboxNotification(ctx: Ctx, paymentNo: string, amount: string) {
+/**
+ * The notification the sandbox provider sends once the cashier confirmed; `payTime` is when the payer
+ * paid (the cashier's confirmation, now unless told).
+ */
+export function sandboxNotification(ctx: Ctx, paymentNo: string, amount: string, payTime = ctx.clock.now()) {
   const tradeNo = `SB${Date.now().toString(36).toUpperCase()}${crypto.randomBytes(6).toString('hex').toUpperCase()}`;
-  const n = { paymentNo, tradeNo, amount };
+  const n = { paymentNo, tradeNo, amount, payTime };
   return { ...n, sign: mac(ctx.settings.sandboxSecret, 'notify', notifyPayload(n)) };
 }
 
@@ -98,12 +101,12 @@ export const sandboxPayment: PaymentProvider = {
   },
   verifyNotification(ctx: Ctx, body: unknown) {
     const b = (body ?? {}) as Record<string, unknown>;
-    const n = { paymentNo: String(b.paymentNo ?? ''), tradeNo: String(b.tradeNo ?? ''), amount: String(b.amount ?? '') };
-    if (!n.paymentNo || !n.tradeNo) return null;
+    const n = { paymentNo: String(b.paymentNo ?? ''), tradeNo: String(b.tradeNo ?? ''), amount: String(b.amount ?? ''), payTime: Number(b.payTime) };
+    if (!n.paymentNo || !n.tradeNo || !Number.isSafeInteger(n.payTime) || n.payTime <= 0) return null;
     const expect = mac(ctx.settings.sandboxSecret, 'notify', notifyPayload(n));
     if (!same(String(b.sign ?? ''), expect)) return null;
     const amount = toFen(n.amount);
-    return amount === null ? null : { paymentNo: n.paymentNo, tradeNo: n.tradeNo, amount };
+    return amount === null ? null : { paymentNo: n.paymentNo, tradeNo: n.tradeNo, amount, paidAt: n.payTime };
   },
   refund: sandboxRefund,
   verifyRefundNotification(ctx: Ctx, body: unknown) {

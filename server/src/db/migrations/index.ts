@@ -13,6 +13,7 @@ import { chat } from './040_chat.ts';
 import { staffRoles } from './080_staff_roles.ts';
 import { aftersale } from './081_aftersale.ts';
 import { chatStaff } from './065_chat_staff.ts';
+import { orderPayments } from './050_order_payments.ts';
 
 /**
  * Every migration in the order it runs. An area adds its own file and one line here;
@@ -31,6 +32,7 @@ export const migrations: Migration[] = [
   staffRoles,
   aftersale,
   chatStaff,
+  orderPayments,
 ];
 
 /** Runs the migrations that have not run yet, each in its own transaction. */

@@ -86,11 +86,34 @@ export interface PaymentTable {
   /** JSON list of order ids */
   order_ids: string;
   subject: string;
-  /** 1 waiting, 2 paid, 4 paid after its orders closed (to be refunded) */
+  /**
+   * 1 waiting, 2 paid, 3 superseded by a later payment of its orders (it can no longer pay them),
+   * 4 money arrived that cannot pay its orders: to be refunded
+   */
   state: number;
   trade_no: string | null;
   expire_time: number;
+  /** when the payer paid: the provider's payment time, the wallet's or the cashier's confirmation */
   paid_at: number | null;
+  /** for state 4: "orderPaid", "orderClosed", "late" (paid after the payment window) or "superseded" */
+  refund_reason: string | null;
+  created_at: number;
+}
+
+/** The orders a payment is for. */
+export interface PaymentOrderTable {
+  payment_id: number;
+  order_id: number;
+}
+
+/** A submission key of the payment screen and the orders it created. */
+export interface OrderSubmissionTable {
+  id: Generated<number>;
+  member_id: number;
+  submit_key: string;
+  /** digest of address, lines, coupons and remarks */
+  digest: string;
+  batch_no: string;
   created_at: number;
 }
 
@@ -99,4 +122,6 @@ export interface CheckoutTables {
   shop_order: ShopOrderTable;
   order_line: OrderLineTable;
   payment: PaymentTable;
+  payment_order: PaymentOrderTable;
+  order_submission: OrderSubmissionTable;
 }

@@ -8,9 +8,9 @@ import { shanghaiDay, fmtTime } from '../../util/time.ts';
 import { findAddress, parseId } from '../addresses/service.ts';
 import { markCouponUsed, returnCoupons } from '../coupons/held.ts';
 import { removeSettledLines } from '../cart/service.ts';
-import { parsePayType, payOrders, type PaymentAnswer } from '../payments/service.ts';
+import { paidAnswer, parsePayType, payOrders, type PaymentAnswer } from '../payments/service.ts';
 import { lockMember } from './lock.ts';
-import { moveOrder } from './states.ts';
+import { lockOrders, moveOrder } from './states.ts';
 import { costsAsConfirmed, NOTE_PRICE_CHANGED, priceLines, pricedOrderRecord, readLines, type LineInput, type PricedOrderInternal } from './pricing.ts';
 
 /** Order states. */
@@ -55,9 +55,38 @@ function subjectOf(firstTitle: string | undefined, pieces: number): string {
   return pieces > 1 ? `${short} 等${pieces}件商品` : short;
 }
 
-/** The orders of one submission with their lines in request order. */
-async function batchOrders(trx: Transaction<DB>, batchNo: string) {
-  const orders = await trx.selectFrom('shop_order').select(['id', 'state', 'pay_money', 'pay_end_time'])
+/** The payment screen's submission key: letters, digits, "-" and "_"; null when none was sent. */
+function readClientKey(v: unknown): string | null {
+  if (v === undefined || v === null || v === '') return null;
+  const s = String(v);
+  if (!/^[A-Za-z0-9_-]{16,64}$/.test(s)) refuse('订单提交信息有误,请返回重新确认订单');
+  return s;
+}
+
+/**
+ * A repeated submission key: the orders it created, paid or not. Paid orders are answered as paid;
+ * open ones are paid again with the pay type now chosen (the same provider payment when it is still
+ * waiting for that pay type); closed or timed-out ones are refused. Nothing is created twice.
+ */
+async function payRepeated(ctx: Ctx, trx: Transaction<DB>, memberId: number, batch: Awaited<ReturnType<typeof batchOrders>>, inputs: LineInput[], payType: string, now: number): Promise<PaymentAnswer> {
+  if (!storedAsConfirmed(inputs, batch.lines)) refuse(NOTE_PRICE_CHANGED);
+  const open = batch.orders.filter((o) => o.state === OrderState.toPay);
+  const orderIds = batch.orders.map((o) => o.id);
+  const total = batch.orders.reduce((a, o) => a + Number(o.pay_money), 0);
+  if (batch.orders.some((o) => o.state === OrderState.closed)) refuse('订单已关闭');
+  if (!open.length) return paidAnswer(orderIds, total, batch.orders[0]?.pay_type ?? null);
+  const expireTime = Math.min(...open.map((o) => Number(o.pay_end_time)));
+  if (expireTime <= now) refuse('订单已超时关闭');
+  return payOrders(ctx, trx, {
+    memberId, orderIds: open.map((o) => o.id), amount: open.reduce((a, o) => a + Number(o.pay_money), 0), payType, subject: batch.subject, expireTime, reuse: true,
+  });
+}
+
+/** The orders of one submission with their lines in request order; the orders stay locked until commit. */
+async function batchOrders(ctx: Ctx, trx: Transaction<DB>, batchNo: string) {
+  const ids = (await trx.selectFrom('shop_order').select('id').where('batch_no', '=', batchNo).execute()).map((o) => o.id);
+  await lockOrders(trx, ctx.dialect, ids);
+  const orders = await trx.selectFrom('shop_order').select(['id', 'state', 'pay_money', 'pay_end_time', 'pay_type'])
     .where('batch_no', '=', batchNo).orderBy('id').execute();
   const lines = await trx.selectFrom('order_line')
     .select(['title', 'number', 'price', 'freight_money', 'goods_money', 'discount_money', 'pay_money', 'member_coupon_id'])
@@ -77,11 +106,11 @@ function storedAsConfirmed(inputs: LineInput[], lines: Awaited<ReturnType<typeof
  * The still open orders of an identical earlier submission of the member, when every order of that
  * submission is still to pay, inside its payment window and costs what the member confirmed now.
  */
-async function openDuplicate(trx: Transaction<DB>, memberId: number, key: string, inputs: LineInput[], now: number) {
+async function openDuplicate(ctx: Ctx, trx: Transaction<DB>, memberId: number, key: string, inputs: LineInput[], now: number) {
   const last = await trx.selectFrom('shop_order').select('batch_no').where('member_id', '=', memberId).where('submit_key', '=', key)
     .where('state', '=', OrderState.toPay).where('pay_end_time', '>', now).orderBy('id', 'desc').limit(1).executeTakeFirst();
   if (!last) return null;
-  const batch = await batchOrders(trx, last.batch_no);
+  const batch = await batchOrders(ctx, trx, last.batch_no);
   if (!batch.orders.every((o) => o.state === OrderState.toPay && Number(o.pay_end_time) > now)) return null;
   return storedAsConfirmed(inputs, batch.lines) ? batch : null;
 }
@@ -90,14 +119,16 @@ async function openDuplicate(trx: Transaction<DB>, memberId: number, key: string
  * `/submitOrder`: one order per shop group, in one transaction: priced again and refused when any
  * line no longer costs what the member confirmed, stock taken with conditional updates (one line
  * short refuses everything), coupons marked used, the settled cart lines taken out of the cart, then
- * paid from the wallet or handed to the provider. An identical submission whose orders are still open
- * pays those orders instead of creating new ones.
+ * paid from the wallet or handed to the provider. A repeated submission key is answered with the
+ * orders that key created; a submission without a key that is identical to one whose orders are still
+ * open pays those orders instead of creating new ones.
  */
 export async function submitOrder(ctx: Ctx, memberId: number, body: SubmitOrderBody): Promise<PaymentAnswer> {
   const payType = parsePayType(body.payType);
   const inputs = readLines(body.productList);
   const addressId = (await addressIdOf(ctx, memberId, body.memberAddressId, true))!;
   const key = submitKey(addressId, inputs);
+  const clientKey = readClientKey(body.submitKey);
 
   return ctx.db.transaction().execute(async (trx) => {
     await lockMember(trx, ctx.dialect, memberId);
@@ -105,13 +136,22 @@ export async function submitOrder(ctx: Ctx, memberId: number, body: SubmitOrderB
     const address = await findAddress({ db: trx }, memberId, addressId);
     if (!address) refuse('收货地址不存在,请重新选择');
 
-    const dup = await openDuplicate(trx, memberId, key, inputs, now);
-    if (dup) {
-      const amount = dup.orders.reduce((a, o) => a + Number(o.pay_money), 0);
-      return payOrders(ctx, trx, {
-        memberId, orderIds: dup.orders.map((o) => o.id), amount, payType, subject: dup.subject,
-        expireTime: Math.min(...dup.orders.map((o) => Number(o.pay_end_time))),
-      });
+    if (clientKey) {
+      const earlier = await trx.selectFrom('order_submission').select(['digest', 'batch_no'])
+        .where('member_id', '=', memberId).where('submit_key', '=', clientKey).executeTakeFirst();
+      if (earlier) {
+        if (earlier.digest !== key) refuse('订单已提交,请返回重新确认订单');
+        return payRepeated(ctx, trx, memberId, await batchOrders(ctx, trx, earlier.batch_no), inputs, payType, now);
+      }
+    } else {
+      const dup = await openDuplicate(ctx, trx, memberId, key, inputs, now);
+      if (dup) {
+        const amount = dup.orders.reduce((a, o) => a + Number(o.pay_money), 0);
+        return payOrders(ctx, trx, {
+          memberId, orderIds: dup.orders.map((o) => o.id), amount, payType, subject: dup.subject,
+          expireTime: Math.min(...dup.orders.map((o) => Number(o.pay_end_time))),
+        });
+      }
     }
 
     const priced = await priceLines(trx, memberId, inputs, now);
@@ -144,6 +184,9 @@ export async function submitOrder(ctx: Ctx, memberId: number, body: SubmitOrderB
       }
     }
     await removeSettledLines(trx, memberId, inputs.filter((l) => l.shoppingId).map((l) => ({ id: l.shoppingId, skuId: l.skuId })));
+    if (clientKey) {
+      await trx.insertInto('order_submission').values({ member_id: memberId, submit_key: clientKey, digest: key, batch_no: batchNo, created_at: now }).execute();
+    }
     return payOrders(ctx, trx, { memberId, orderIds, amount: priced.pay, payType, subject: subjectOf(inputs.length ? priced.groups[0].lines[0].title : undefined, inputs.reduce((a, l) => a + l.number, 0)), expireTime: payEndTime });
   });
 }
@@ -174,6 +217,7 @@ export async function payExistingOrder(ctx: Ctx, memberId: number, body: OrderPa
   return ctx.db.transaction().execute(async (trx) => {
     await lockMember(trx, ctx.dialect, memberId);
     const now = ctx.clock.now();
+    await lockOrders(trx, ctx.dialect, [id]);
     const order = await trx.selectFrom('shop_order').select(['id', 'state', 'pay_money', 'pay_end_time'])
       .where('id', '=', id).where('member_id', '=', memberId).executeTakeFirst();
     if (!order) refuse('订单不存在');
@@ -181,7 +225,7 @@ export async function payExistingOrder(ctx: Ctx, memberId: number, body: OrderPa
     if (Number(order.pay_end_time) <= now) refuse('订单已超时关闭');
     const lines = await trx.selectFrom('order_line').select(['title', 'number']).where('order_id', '=', id).orderBy('sort').execute();
     const subject = subjectOf(lines[0]?.title, lines.reduce((a, l) => a + l.number, 0));
-    return payOrders(ctx, trx, { memberId, orderIds: [id], amount: Number(order.pay_money), payType, subject, expireTime: Number(order.pay_end_time) });
+    return payOrders(ctx, trx, { memberId, orderIds: [id], amount: Number(order.pay_money), payType, subject, expireTime: Number(order.pay_end_time), reuse: true });
   });
 }
 

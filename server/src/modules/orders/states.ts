@@ -83,6 +83,18 @@ export async function lockOrder(trx: Transaction<DB>, dialect: Dialect, id: numb
 }
 
 /**
+ * Locks several orders until the transaction ends, in id order, so that two writers locking
+ * overlapping orders never wait on each other in a circle. Creating a payment and settling one both
+ * start here, so that a payment is never superseded while it settles.
+ */
+export async function lockOrders(trx: Transaction<DB>, dialect: Dialect, ids: number[]) {
+  if (!ids.length) return [];
+  let q = trx.selectFrom('shop_order').select(['id', 'state', 'member_id']).where('id', 'in', ids).orderBy('id');
+  if (dialect === 'postgres') q = q.forUpdate();
+  return q.execute();
+}
+
+/**
  * After the lines' after-sale states changed: the order enters after-sale while every line is
  * refunding or refunded and one is refunding, leaves it when that ends, and is refunded once every
  * line is refunded. Answers the move made, if any.

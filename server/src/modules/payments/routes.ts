@@ -3,7 +3,7 @@ import { PayNotifyBody, SandboxConfirmBody } from '@velko/contract';
 import { ok, refuse } from '../../http/envelope.ts';
 import { providerNamed } from '../../providers/inUse.ts';
 import { readSandboxPayMap, sandboxNotification } from '../../providers/paymentSandbox.ts';
-import { handleNotification } from './service.ts';
+import { handleNotification, REFUND_NOTES } from './service.ts';
 
 /**
  * The provider notification path and the sandbox cashier's confirmation. Both sit outside
@@ -28,7 +28,7 @@ export async function paymentWebRoutes(app: FastifyInstance) {
     if (facts.expireTime <= ctx.clock.now()) refuse('支付已超时,订单已关闭');
     // The sandbox plays the provider: it collects the amount and notifies the server.
     const outcome = await handleNotification(ctx, provider, sandboxNotification(ctx, facts.paymentNo, facts.amount));
-    if (outcome === 'refundDue') refuse('订单已关闭,款项将原路退回');
+    if (outcome !== 'paid' && outcome !== 'already') refuse(REFUND_NOTES[outcome]);
     return { ...ok(), resultNote: '支付成功' };
   });
 }

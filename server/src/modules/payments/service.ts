@@ -6,7 +6,8 @@ import type { DB } from '../../db/types.ts';
 import { refuse } from '../../http/envelope.ts';
 import { yuan } from '../../util/money.ts';
 import { moveBalance } from '../wallet/ledger.ts';
-import { moveOrders } from '../orders/states.ts';
+import { ORDER_STATE } from '@velko/contract';
+import { lockOrders, moveOrders } from '../orders/states.ts';
 import type { PaymentProvider, VerifiedNotification } from '../../providers/payment.ts';
 import { paymentProvider } from '../../providers/inUse.ts';
 
@@ -14,8 +15,23 @@ export const PAY_WECHAT = '1';
 export const PAY_WALLET = '2';
 export const PAY_ALIPAY = '3';
 
-/** Payment states. */
-export const PaymentState = { waiting: 1, paid: 2, refundDue: 4 } as const;
+/**
+ * Payment states: waiting; paid; superseded by a later payment of its orders (it can no longer pay
+ * them); money arrived that cannot pay its orders, kept to be refunded (`refund_reason` says why).
+ */
+export const PaymentState = { waiting: 1, paid: 2, superseded: 3, refundDue: 4 } as const;
+
+/** Why money that arrived is to be refunded. */
+export type RefundReason = 'orderPaid' | 'orderClosed' | 'late' | 'superseded';
+
+/** What the payer is told when money arrived that cannot pay its orders. */
+export const REFUND_NOTES: Record<RefundReason, string> = {
+  orderPaid: '订单已支付,款项将原路退回',
+  orderClosed: '订单已关闭,款项将原路退回',
+  late: '支付已超时,款项将原路退回',
+  superseded: '该支付已失效,款项将原路退回',
+};
+
 
 /** What `/submitOrder` and `/orderPay` answer. */
 export interface PaymentAnswer {
@@ -45,12 +61,14 @@ interface PayOrders {
   subject: string;
   /** the earliest payEndTime of the orders */
   expireTime: number;
+  /** answer the orders' current provider payment again when it is still waiting for this pay type */
+  reuse?: boolean;
 }
 
 /** Moves the orders from "to pay" to "paid"; false (nothing changed) unless every one of them moved. */
-async function markOrdersPaid(trx: Transaction<DB>, p: { memberId: number; orderIds: number[]; payType: string; paymentId: number; now: number }): Promise<boolean> {
+async function markOrdersPaid(trx: Transaction<DB>, p: { memberId: number; orderIds: number[]; payType: string; paymentId: number; paidAt: number }): Promise<boolean> {
   const moved = await moveOrders(trx, p.orderIds, 'pay', {
-    set: { pay_time: p.now, pay_type: p.payType, payment_id: p.paymentId },
+    set: { pay_time: p.paidAt, pay_type: p.payType, payment_id: p.paymentId },
     where: (q) => q.where('member_id', '=', p.memberId),
   });
   if (moved !== p.orderIds.length) return false;
@@ -63,43 +81,81 @@ async function markOrdersPaid(trx: Transaction<DB>, p: { memberId: number; order
   return true;
 }
 
-class OrdersMoved extends Error {}
+function sameIds(a: number[], b: number[]): boolean {
+  const x = [...a].sort((m, n) => m - n);
+  const y = [...b].sort((m, n) => m - n);
+  return x.length === y.length && x.every((v, i) => v === y[i]);
+}
+
+/** The newest payment of the orders when it is still waiting for exactly this payment. */
+async function waitingPaymentFor(trx: Transaction<DB>, p: PayOrders) {
+  const last = await trx.selectFrom('payment as pay').innerJoin('payment_order as po', 'po.payment_id', 'pay.id')
+    .select(['pay.id', 'pay.payment_no', 'pay.pay_type', 'pay.amount', 'pay.subject', 'pay.order_ids', 'pay.state', 'pay.expire_time'])
+    .where('po.order_id', 'in', p.orderIds).orderBy('pay.id', 'desc').limit(1).executeTakeFirst();
+  if (!last || last.state !== PaymentState.waiting || last.pay_type !== p.payType) return null;
+  if (Number(last.amount) !== p.amount || Number(last.expire_time) !== p.expireTime) return null;
+  return sameIds(JSON.parse(last.order_ids) as number[], p.orderIds) ? last : null;
+}
 
 /**
  * Pays orders that are still to pay, inside the caller's transaction: from the wallet at once (balance
- * taken with its log row), or by creating a provider payment and answering its `payMap`.
+ * taken with its log row), or by creating a provider payment and answering its `payMap`. A new payment
+ * supersedes every earlier payment of these orders that is still waiting: only the newest can pay.
  */
 export async function payOrders(ctx: Ctx, trx: Transaction<DB>, p: PayOrders): Promise<PaymentAnswer> {
   const now = ctx.clock.now();
-  const paymentNo = newPaymentNo(now);
   const payMoney = yuan(p.amount);
-  const base = { payment_no: paymentNo, member_id: p.memberId, amount: p.amount, order_ids: JSON.stringify(p.orderIds), subject: p.subject, trade_no: null, expire_time: p.expireTime, created_at: now };
+  // Creating a payment and settling one both lock the orders first: a payment is never superseded while it settles.
+  await lockOrders(trx, ctx.dialect, p.orderIds);
+  const provider = paymentProvider(ctx);
+  const byProvider = p.payType !== PAY_WALLET && p.amount > 0;
+  if (byProvider && !provider.available) refuse('暂不支持该支付方式,请选择钱包支付');
 
-  if (p.payType === PAY_WALLET || p.amount === 0) {
-    // Nothing for a provider to collect: paid here and now.
-    const pay = await trx.insertInto('payment').values({ ...base, pay_type: p.amount === 0 ? '0' : PAY_WALLET, state: PaymentState.paid, paid_at: now })
-      .returning('id').executeTakeFirstOrThrow();
-    if (p.amount > 0) await moveBalance(trx, p.memberId, -p.amount, 'order_pay', `订单支付 ${p.subject}`, paymentNo, now);
-    if (!(await markOrdersPaid(trx, { memberId: p.memberId, orderIds: p.orderIds, payType: p.amount === 0 ? p.payType : PAY_WALLET, paymentId: pay.id, now }))) {
-      refuse('订单状态已变更,请刷新后重试');
+  if (byProvider && p.reuse) {
+    const again = await waitingPaymentFor(trx, p);
+    if (again) {
+      const payMap = provider.prepare(ctx, { paymentNo: again.payment_no, amount: p.amount, subject: again.subject, payType: p.payType, expireTime: p.expireTime });
+      return { payType: p.payType, payMap, orderIds: p.orderIds, payMoney };
     }
-    return { payType: p.amount === 0 ? '0' : PAY_WALLET, payMap: {}, orderIds: p.orderIds, payMoney };
   }
 
-  const provider = paymentProvider(ctx);
-  if (!provider.available) refuse('暂不支持该支付方式,请选择钱包支付');
-  await trx.insertInto('payment').values({ ...base, pay_type: p.payType, state: PaymentState.waiting, paid_at: null }).execute();
-  const payMap = provider.prepare(ctx, { paymentNo, amount: p.amount, subject: p.subject, payType: p.payType, expireTime: p.expireTime });
-  return { payType: p.payType, payMap, orderIds: p.orderIds, payMoney };
+  await trx.updateTable('payment').set({ state: PaymentState.superseded }).where('state', '=', PaymentState.waiting)
+    .where('id', 'in', trx.selectFrom('payment_order').select('payment_id').where('order_id', 'in', p.orderIds))
+    .execute();
+
+  const paymentNo = newPaymentNo(now);
+  const payType = byProvider ? p.payType : p.amount === 0 ? '0' : PAY_WALLET;
+  const pay = await trx.insertInto('payment').values({
+    payment_no: paymentNo, member_id: p.memberId, pay_type: payType, amount: p.amount, order_ids: JSON.stringify(p.orderIds), subject: p.subject,
+    state: byProvider ? PaymentState.waiting : PaymentState.paid, trade_no: null, expire_time: p.expireTime, paid_at: byProvider ? null : now,
+    refund_reason: null, created_at: now,
+  }).returning('id').executeTakeFirstOrThrow();
+  await trx.insertInto('payment_order').values(p.orderIds.map((order_id) => ({ payment_id: pay.id, order_id }))).execute();
+
+  if (byProvider) {
+    const payMap = provider.prepare(ctx, { paymentNo, amount: p.amount, subject: p.subject, payType: p.payType, expireTime: p.expireTime });
+    return { payType: p.payType, payMap, orderIds: p.orderIds, payMoney };
+  }
+  // Nothing for a provider to collect: paid here and now.
+  if (p.amount > 0) await moveBalance(trx, p.memberId, -p.amount, 'order_pay', `订单支付 ${p.subject}`, paymentNo, now);
+  if (!(await markOrdersPaid(trx, { memberId: p.memberId, orderIds: p.orderIds, payType: p.amount === 0 ? p.payType : PAY_WALLET, paymentId: pay.id, paidAt: now }))) {
+    refuse('订单状态已变更,请刷新后重试');
+  }
+  return { payType, payMap: {}, orderIds: p.orderIds, payMoney };
 }
 
-export type NotifyOutcome = 'paid' | 'already' | 'refundDue';
+/** The answer for orders that are paid already: nothing left for a provider to do. */
+export function paidAnswer(orderIds: number[], amount: number, payType: string | null): PaymentAnswer {
+  return { payType: payType === PAY_WALLET ? PAY_WALLET : '0', payMap: {}, orderIds, payMoney: yuan(amount) };
+}
+
+export type NotifyOutcome = 'paid' | 'already' | RefundReason;
 
 /**
  * Handles a provider's notification: checks the signature and the amount, then moves the payment and
  * its orders to paid in one transaction. A second notification of the same payment changes nothing.
- * When the orders were closed (or paid otherwise) before the money arrived, the payment is kept as
- * "to be refunded" and no order changes.
+ * Money that cannot pay its orders (they were paid or closed meanwhile, it was paid after the payment
+ * window by the provider's own time, or a later payment superseded it) is kept to be refunded.
  */
 export async function handleNotification(ctx: Ctx, provider: PaymentProvider, body: unknown): Promise<NotifyOutcome> {
   const n = provider.verifyNotification(ctx, body);
@@ -110,31 +166,43 @@ export async function handleNotification(ctx: Ctx, provider: PaymentProvider, bo
   return settle(ctx, n);
 }
 
+function storedOutcome(state: number, reason: string | null): NotifyOutcome | null {
+  if (state === PaymentState.paid) return 'already';
+  if (state === PaymentState.refundDue) return (reason ?? 'orderClosed') as RefundReason;
+  return null;
+}
+
 async function settle(ctx: Ctx, n: VerifiedNotification): Promise<NotifyOutcome> {
-  const now = ctx.clock.now();
   const pay = await ctx.db.selectFrom('payment').selectAll().where('payment_no', '=', n.paymentNo).executeTakeFirst();
   if (!pay) refuse('支付单不存在');
   if (Number(pay.amount) !== n.amount) {
     ctx.log.warn({ paymentNo: n.paymentNo, expected: Number(pay.amount), got: n.amount }, 'payment notification with a wrong amount refused');
     refuse('支付金额不符');
   }
-  if (pay.state !== PaymentState.waiting) return pay.state === PaymentState.refundDue ? 'refundDue' : 'already';
+  const known = storedOutcome(pay.state, pay.refund_reason);
+  if (known) return known;
   const orderIds = JSON.parse(pay.order_ids) as number[];
-  try {
-    return await ctx.db.transaction().execute(async (trx) => {
-      const won = await trx.updateTable('payment').set({ state: PaymentState.paid, trade_no: n.tradeNo, paid_at: now })
-        .where('id', '=', pay.id).where('state', '=', PaymentState.waiting).executeTakeFirst();
-      if (Number(won.numUpdatedRows) !== 1) return 'already' as const;
-      if (!(await markOrdersPaid(trx, { memberId: pay.member_id, orderIds, payType: pay.pay_type, paymentId: pay.id, now }))) throw new OrdersMoved();
-      return 'paid' as const;
-    });
-  } catch (err) {
-    if (!(err instanceof OrdersMoved)) throw err;
-  }
-  // The orders closed or were paid by another payment first: the money is owed back to the payer.
-  const res = await ctx.db.updateTable('payment').set({ state: PaymentState.refundDue, trade_no: n.tradeNo, paid_at: now })
-    .where('id', '=', pay.id).where('state', '=', PaymentState.waiting).executeTakeFirst();
-  if (Number(res.numUpdatedRows) === 1) ctx.log.warn({ paymentNo: n.paymentNo }, 'payment arrived after its orders had closed; to be refunded');
-  const after = await ctx.db.selectFrom('payment').select('state').where('id', '=', pay.id).executeTakeFirstOrThrow();
-  return after.state === PaymentState.refundDue ? 'refundDue' : 'already';
+  return ctx.db.transaction().execute(async (trx) => {
+    const orders = await lockOrders(trx, ctx.dialect, orderIds);
+    const cur = await trx.selectFrom('payment').select(['state', 'refund_reason']).where('id', '=', pay.id).executeTakeFirstOrThrow();
+    const settled = storedOutcome(cur.state, cur.refund_reason);
+    if (settled) return settled;
+    const inTime = n.paidAt < Number(pay.expire_time);
+    const open = orders.length === orderIds.length && orders.every((o) => o.state === ORDER_STATE.toPay && o.member_id === pay.member_id);
+    if (cur.state === PaymentState.waiting && inTime && open) {
+      await trx.updateTable('payment').set({ state: PaymentState.paid, trade_no: n.tradeNo, paid_at: n.paidAt })
+        .where('id', '=', pay.id).where('state', '=', PaymentState.waiting).execute();
+      if (!(await markOrdersPaid(trx, { memberId: pay.member_id, orderIds, payType: pay.pay_type, paymentId: pay.id, paidAt: n.paidAt }))) {
+        throw new Error(`orders of payment ${pay.id} moved while locked`);
+      }
+      return 'paid';
+    }
+    const reason: RefundReason = orders.some((o) => o.state !== ORDER_STATE.toPay && o.state !== ORDER_STATE.closed) ? 'orderPaid'
+      : orders.length < orderIds.length || orders.some((o) => o.state === ORDER_STATE.closed) ? 'orderClosed'
+        : !inTime ? 'late' : 'superseded';
+    await trx.updateTable('payment').set({ state: PaymentState.refundDue, refund_reason: reason, trade_no: n.tradeNo, paid_at: n.paidAt })
+      .where('id', '=', pay.id).where('state', 'in', [PaymentState.waiting, PaymentState.superseded]).execute();
+    ctx.log.warn({ paymentNo: n.paymentNo, reason }, 'payment arrived that cannot pay its orders; to be refunded');
+    return reason;
+  });
 }
