@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { fileRoutes, uploadRoutes } from './uploads/routes.ts';
 import { contentPages, dictRoutes } from './content/routes.ts';
-import { accountRoutes, accountWebRoutes } from './account/routes.ts';
+import { accountRoutes } from './account/routes.ts';
+import { qrPictureRoutes } from './account/qrPictures.ts';
+import { weChatSandboxRoutes } from './account/weChatSandbox.ts';
 import { addressRoutes } from './addresses/routes.ts';
 import { catalogRoutes } from './catalog/routes.ts';
 import { couponRoutes } from './coupons/routes.ts';
@@ -41,6 +43,7 @@ export const webModules: Plugin[] = [
   contentPages,
   paymentWebRoutes,
   refundWebRoutes,
-  accountWebRoutes,
+  qrPictureRoutes,
+  weChatSandboxRoutes,
   chatRoutes,
 ];

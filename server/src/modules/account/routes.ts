@@ -1,14 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import QRCode from 'qrcode';
 import {
-  EditUserInfoRequest, LoginRequest, RegisterRequest, ResetPasswordRequest, SandboxAuthorizeRequest, SendSmsRequest, WeiXinRequest,
+  EditUserInfoRequest, LoginRequest, RegisterRequest, ResetPasswordRequest, SendSmsRequest, WeiXinRequest,
 } from '@velko/contract';
-import { ok, page, refuse } from '../../http/envelope.ts';
-import { weChatProvider } from '../../providers/inUse.ts';
-import { issueSandboxCode, SANDBOX_WECHAT_USERS } from '../../providers/wechatSandbox.ts';
+import { ok } from '../../http/envelope.ts';
 import { sendSmsCode } from './smsCodes.ts';
 import {
-  bindWeiXin, cancelAccount, editUserInfo, inviteLink, jiFenConfig, kefuWeChat, logout, memberDetails, passwordLogin,
+  bindWeiXin, cancelAccount, editUserInfo, jiFenConfig, logout, memberDetails, passwordLogin,
   platformContact, register, resetPassword, shopConfig, smsLogin, weiXinLogin,
 } from './service.ts';
 
@@ -64,59 +61,4 @@ export async function accountRoutes(app: FastifyInstance) {
   app.get('/getPingTaiConfig', async () => ok(await platformContact(ctx)));
   app.get('/getJiFenConfig', async () => ok(await jiFenConfig(ctx)));
   app.get('/getShopConfig', async () => ok(await shopConfig(ctx)));
-}
-
-const INVITE_FILE = /^([A-Z0-9]{4,16})\.png$/;
-
-async function qrPng(text: string): Promise<Buffer> {
-  return QRCode.toBuffer(text, { type: 'png', errorCorrectionLevel: 'M', margin: 2, width: 360, color: { dark: '#222222', light: '#ffffff' } });
-}
-
-function avatarSvg(letter: string, color: string): string {
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 96 96"><circle cx="48" cy="48" r="48" fill="${color}"/><text x="48" y="62" font-size="40" text-anchor="middle" fill="#fff" font-family="sans-serif">${letter}</text></svg>`;
-}
-
-/** Pictures the account area makes (invitation and customer-service QR codes) and the sandbox WeChat authorisation. */
-export async function accountWebRoutes(app: FastifyInstance) {
-  const ctx = app.ctx;
-
-  app.get('/velko/display/inviteQr/:file', async (req, reply) => {
-    const m = INVITE_FILE.exec((req.params as { file: string }).file);
-    if (!m) return reply.callNotFound();
-    const exists = await ctx.db.selectFrom('member').select('id').where('invite_code', '=', m[1]).where('state', '=', 1).executeTakeFirst();
-    if (!exists) return reply.callNotFound();
-    return reply.type('image/png').header('cache-control', 'public, max-age=3600').send(await qrPng(inviteLink(ctx, m[1])));
-  });
-
-  app.get('/velko/display/kefuQr.png', async (_req, reply) => {
-    const wx = await kefuWeChat(ctx);
-    if (!wx) return reply.callNotFound();
-    return reply.type('image/png').header('cache-control', 'public, max-age=3600').send(await qrPng(wx));
-  });
-
-  const sandboxOnly = () => {
-    if (!weChatProvider(ctx).available) refuse('微信沙箱仅在开发和测试环境可用');
-  };
-
-  app.get('/velko/sandbox/wechat/users', async () => {
-    sandboxOnly();
-    const users = SANDBOX_WECHAT_USERS.map((u, i) => ({
-      openId: u.openId, nickName: u.nickName, headImgUrl: `${ctx.settings.publicOrigin}/velko/sandbox/wechat/avatar/${i + 1}.svg`,
-    }));
-    return page(users, 1);
-  });
-
-  app.get('/velko/sandbox/wechat/avatar/:file', async (req, reply) => {
-    const n = /^(\d)\.svg$/.exec((req.params as { file: string }).file);
-    const u = n ? SANDBOX_WECHAT_USERS[Number(n[1]) - 1] : undefined;
-    if (!u) return reply.callNotFound();
-    return reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400').send(avatarSvg(u.nickName.slice(-1), u.color));
-  });
-
-  app.post('/velko/sandbox/wechat/authorize', { schema: { body: SandboxAuthorizeRequest } }, async (req) => {
-    sandboxOnly();
-    const { openId } = req.body as { openId: string };
-    if (!SANDBOX_WECHAT_USERS.some((u) => u.openId === openId)) refuse('沙箱中没有这个微信用户');
-    return ok({ code: issueSandboxCode(ctx, openId) });
-  });
 }
