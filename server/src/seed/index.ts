@@ -5,6 +5,7 @@ import { seedCatalog } from './catalog.ts';
 import { seedCheckout } from './checkout.ts';
 import { seedChat } from './chat.ts';
 import { seedCart } from './cart.ts';
+import { seedOrders } from './orders.ts';
 
 /** One step of the demo seed; steps run in order, once, on a new database. */
 export type SeedStep = (ctx: Ctx) => Promise<void>;
@@ -16,6 +17,7 @@ export const seedSteps: { name: string; run: SeedStep }[] = [
   { name: 'catalog', run: seedCatalog },
   { name: 'cart', run: seedCart },
   { name: 'checkout', run: seedCheckout },
+  { name: 'orders', run: seedOrders },
   { name: 'chat', run: seedChat },
 ];
 
