@@ -59,6 +59,9 @@ it('settles two lines of two shops from the cart with a coupon and pays with the
     await server.ctx.db.insertInto('cart_line').values({ member_id: m.id, shop_id: p.shop_id, product_id: p.productId, spec_id: p.skuId, quantity, created_at: at, updated_at: at }).execute();
   }
 
+  // The demo member's earlier orders (the seed's) are not this road's.
+  const earlier = (await server.ctx.db.selectFrom('shop_order').select('id').where('member_id', '=', m.id).execute()).map((o) => o.id);
+
   const phone = await openPhone(`${server.url}/#/pages/login/login`);
   const page = phone.page;
   try {
@@ -105,7 +108,8 @@ it('settles two lines of two shops from the cart with a coupon and pays with the
     await expect.poll(() => route(page), { timeout: 5000 }).toBe('/pages/cart/cart');
     await expect.poll(() => top(page, '.v-empty__text').textContent()).toBe('购物车为空');
 
-    const orders = await server.ctx.db.selectFrom('shop_order').selectAll().where('member_id', '=', m.id).orderBy('id').execute();
+    const orders = await server.ctx.db.selectFrom('shop_order').selectAll().where('member_id', '=', m.id)
+      .where('id', 'not in', earlier.length ? earlier : [0]).orderBy('id').execute();
     // One order per shop.
     const byShop = Object.fromEntries(orders.map((o) => [o.shop_id, [o.state, o.pay_type, Number(o.pay_money)]]));
     expect(orders).toHaveLength(2);

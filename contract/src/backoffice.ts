@@ -17,6 +17,10 @@ export type StaffRole = (typeof STAFF_ROLES)[keyof typeof STAFF_ROLES];
 
 /** Which roles each back-office operation admits (the server enforces the same lists). */
 export const BACKOFFICE_ROLES = {
+  /** `/merchant/info`, `/merchant/logout` */
+  session: ['shopStaff', 'shopAdmin', 'platformReviewer'],
+  /** `/merchant/uploadFile` (chat pictures and videos) */
+  upload: ['shopStaff', 'shopAdmin'],
   orders: ['shopStaff', 'shopAdmin'],
   ship: ['shopStaff', 'shopAdmin'],
   aftersaleRead: ['shopStaff', 'shopAdmin'],

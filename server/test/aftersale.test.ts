@@ -158,6 +158,19 @@ describe('deciding', () => {
     expect((await get('/getMyMemberDetails', {}, m.token)).body.data.shcount).toBe(0);
   });
 
+  it('a refund of an order paid with 0 moves no money and is done at once', async () => {
+    const m = await buyer(t, 0);
+    const coupon = await heldCoupon(t.ctx, { memberId: m.id, shopId: g.shopId, categoryId: g.categoryId, money: 5000 });
+    const { id: orderId } = await paidOrder(t, m, [{ ...g.a, number: 1, discountCouponId: coupon }]);
+    const applyId = await apply(t, m, orderId, [(await linesOfOrder(t.ctx, orderId))[0].id]);
+    expect((await bo(t.app, '/merchant/aftersaleDetail', { id: applyId }, g.admin, 'GET')).body.data.refundRoute.payType).toBe('0');
+    expect((await bo(t.app, '/merchant/approveAftersale', { id: applyId }, g.admin)).body.result).toBe('0');
+    expect((await refunds(applyId)).map((r) => [r.state, Number(r.amount), r.pay_type])).toEqual([[2, 0, '0']]);
+    expect(await balanceOf(t.ctx, m.id)).toBe(0);
+    expect(await t.ctx.db.selectFrom('money_log').select('id').where('member_id', '=', m.id).execute()).toEqual([]);
+    expect((await orderRow(t.ctx, orderId)).state).toBe(7);
+  });
+
   it('after the shop refuses, the member asks the platform once, and the platform refunds or refuses', async () => {
     const m = await buyer(t);
     const start = await balanceOf(t.ctx, m.id);
@@ -310,11 +323,12 @@ describe('back-office roles', () => {
     const any = { id: 1, wuliuCompany: 'SF', logisticsCompanyNumber: 'SF1', auditRemarks: 'x', sysAuditRemarks: 'x', huifuText: 'x' };
     for (const o of ops) {
       expect(o.staff, o.url).toBe(true);
+      expect(o.roles.length, o.url).toBeGreaterThan(0);
       const op = o.url.replace('/velko/api', '');
       const method = o.method as 'GET' | 'POST';
       expect((await call(t.app, op, any, { token: m.token, method })).body.result, op).toBe('-1');
-      if (!o.roles.length) continue;
-      const outsider = o.roles.includes('platformReviewer') ? g.admin : reviewer;
+      const outsider = !o.roles.includes('platformReviewer') ? reviewer : !o.roles.includes('shopAdmin') ? g.admin : null;
+      if (!outsider) continue;
       expect((await call(t.app, op, any, { token: outsider, method })).body.result, op).toBe('403');
     }
   });

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { StaffLoginRequest } from '@velko/contract';
+import { BACKOFFICE_ROLES, StaffLoginRequest } from '@velko/contract';
 import { ok, refuse } from '../../http/envelope.ts';
 import { storeUpload } from '../uploads/service.ts';
 import { currentStaff, staffLogin } from './service.ts';
@@ -11,12 +11,12 @@ export async function merchantRoutes(app: FastifyInstance) {
     const { loginName, password } = req.body as StaffLoginRequest;
     return { ...ok(await staffLogin(ctx, loginName, password)), resultNote: '登录成功' };
   });
-  app.get('/merchant/info', { config: { staff: true } }, async (req) => ok(await currentStaff(ctx, req.staffId)));
-  app.post('/merchant/logout', { config: { staff: true } }, async (req) => {
+  app.get('/merchant/info', { config: { roles: BACKOFFICE_ROLES.session } }, async (req) => ok(await currentStaff(ctx, req.staffId)));
+  app.post('/merchant/logout', { config: { roles: BACKOFFICE_ROLES.session } }, async (req) => {
     await ctx.sessions.revoke(String(req.headers.apptoken ?? ''));
     return { ...ok(), resultNote: '已退出登录' };
   });
-  app.post('/merchant/uploadFile', { config: { staff: true } }, async (req) => {
+  app.post('/merchant/uploadFile', { config: { roles: BACKOFFICE_ROLES.upload } }, async (req) => {
     if (!req.isMultipart()) refuse('请以表单方式上传文件,字段名为file');
     const part = await req.file();
     if (!part || part.fieldname !== 'file') refuse('缺少上传文件(字段名file)');
