@@ -148,6 +148,7 @@ it('pays a buy-now from the wallet only at the confirmed price, lands back on go
     await setPrice(Number(p.price) + 100);
     await top(page, '.pay-type__btn').click();
     await expect.poll(() => toast(page, '商品价格或优惠已变化,请返回重新确认订单').count()).toBe(1);
+    await shot(page, 'e2e-pay-price-changed');
     expect(await server.ctx.db.selectFrom('shop_order').select('id').where('member_id', '=', m.id).execute()).toHaveLength(before.length);
     expect(await route(page)).toBe('/pages/home/payType/payType');
     await setPrice(Number(p.price));
@@ -172,8 +173,11 @@ it('pays a buy-now from the wallet only at the confirmed price, lands back on go
 
 it('pays a buy-now with the sandbox Alipay cashier; a cancelled payment leaves the order to pay', async () => {
   const m = await demoMember();
-  const shop = await server.ctx.db.selectFrom('shop').select('id').where('state', '=', 1).orderBy('id').limit(1).executeTakeFirstOrThrow();
-  const p = await productOf(shop.id);
+  // A product the wallet can pay for.
+  const p = await server.ctx.db.selectFrom('product as p').innerJoin('product_spec as ps', 'ps.product_id', 'p.id')
+    .select(['p.id as productId', 'ps.price', 'ps.freight']).where('p.state', '=', 1).where('ps.state', '=', 1).where('ps.stock', '>=', 5)
+    .orderBy('ps.price').limit(1).executeTakeFirstOrThrow();
+  expect(Number(m.balance)).toBeGreaterThanOrEqual(Number(p.price) + Number(p.freight));
   const before = (await server.ctx.db.selectFrom('shop_order').select('id').where('member_id', '=', m.id).execute()).map((o) => o.id);
   const mine = () => server.ctx.db.selectFrom('shop_order').select(['id', 'state', 'pay_type']).where('member_id', '=', m.id).where('id', 'not in', before.length ? before : [0]).execute();
 
@@ -196,6 +200,41 @@ it('pays a buy-now with the sandbox Alipay cashier; a cancelled payment leaves t
     await expect.poll(() => toast(page, '支付成功').count()).toBe(1);
     await expect.poll(() => route(page), { timeout: 5000 }).toBe('/pages/home/goodsDetail/goodsDetail');
     expect((await mine()).map((o) => [o.state, o.pay_type])).toEqual([[2, '3']]);
+  } finally {
+    await phone.close();
+  }
+});
+
+it('keeps money that arrives for an order already paid to be refunded, and the cashier says so', async () => {
+  const m = await demoMember();
+  // A product the wallet can pay for.
+  const p = await server.ctx.db.selectFrom('product as p').innerJoin('product_spec as ps', 'ps.product_id', 'p.id')
+    .select(['p.id as productId', 'ps.price', 'ps.freight']).where('p.state', '=', 1).where('ps.state', '=', 1).where('ps.stock', '>=', 5)
+    .orderBy('ps.price').limit(1).executeTakeFirstOrThrow();
+  expect(Number(m.balance)).toBeGreaterThanOrEqual(Number(p.price) + Number(p.freight));
+  const before = (await server.ctx.db.selectFrom('shop_order').select('id').where('member_id', '=', m.id).execute()).map((o) => o.id);
+  const mine = () => server.ctx.db.selectFrom('shop_order').select(['id', 'state', 'pay_type']).where('member_id', '=', m.id).where('id', 'not in', before.length ? before : [0]).execute();
+
+  const phone = await openPhone(`${server.url}/#/pages/login/login`);
+  const page = phone.page;
+  try {
+    await buyNowToPayment(page, p.productId);
+    await top(page, '.pay-type__btn').click();
+    await expect.poll(() => page.locator('.v-cashier__provider').textContent()).toBe('微信支付');
+    // While the WeChat cashier is open, the order is paid from the wallet (another device, the order list).
+    const [order] = await mine();
+    const token = await server.ctx.sessions.issue('member', m.id);
+    const wallet = await server.app.inject({ method: 'POST', url: '/velko/api/orderPay', headers: { apptoken: token, 'content-type': 'application/json' }, payload: { id: order.id, payType: '2' } });
+    expect(wallet.json(), JSON.stringify(wallet.json())).toMatchObject({ data: { payType: '2' } });
+
+    await page.locator('.v-cashier__ok').click();
+    await expect.poll(() => page.locator('.van-dialog__message').textContent()).toBe('订单已支付,款项将原路退回');
+    await shot(page, 'e2e-cashier-refund-note');
+    await page.locator('.van-dialog__confirm').click();
+    await expect.poll(() => toast(page, '支付失败').count()).toBe(1);
+    expect((await mine()).map((o) => [o.state, o.pay_type])).toEqual([[2, '2']]);
+    const kept = await server.ctx.db.selectFrom('payment').select(['state', 'refund_reason', 'pay_type']).where('member_id', '=', m.id).where('pay_type', '=', '1').orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow();
+    expect(kept).toEqual({ state: 4, refund_reason: 'orderPaid', pay_type: '1' });
   } finally {
     await phone.close();
   }

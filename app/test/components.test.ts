@@ -1,12 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 
-vi.mock('../src/platform/ui', () => ({ showLoading: vi.fn(), hideLoading: vi.fn(), showToast: vi.fn() }));
+vi.mock('../src/platform/ui', () => ({ showLoading: vi.fn(), hideLoading: vi.fn(), showToast: vi.fn(), showModal: vi.fn(async () => ({ confirm: true, cancel: false })) }));
 
 import NavBar from '../src/components/nav-bar/NavBar.vue';
 import Empty from '../src/components/empty/Empty.vue';
 import { getCurrentPages, navigateTo } from '../src/platform/nav';
 import { sandboxPayment, sandboxWechat } from '../src/platform/providers';
+import { showModal } from '../src/platform/ui';
 import { styleUtils } from '../src/static/js/styleUtils';
 import { freshApp, mountStack, testScreen, unmountAll } from './support';
 
@@ -61,6 +62,15 @@ describe('sandbox providers', () => {
     confirm.click();
     await expect(paid).resolves.toBeUndefined();
     expect(calls).toEqual([{ url: `${location.origin}/velko/sandbox/pay/confirm`, body: { payMap } }]);
+  });
+
+  it('payment: a refused confirmation shows the server\'s note until it is read, then rejects', async () => {
+    vi.stubGlobal('fetch', vi.fn(async () => new Response(JSON.stringify({ result: '1', resultNote: '订单已支付,款项将原路退回' }))));
+    const paid = sandboxPayment.requestPayment({ provider: 'wxpay', orderInfo: { amount: '1.00' } });
+    await flushPromises();
+    [...document.querySelectorAll('button')].find((b) => b.textContent?.includes('确认支付'))!.click();
+    await expect(paid).rejects.toMatchObject({ errMsg: expect.stringContaining('订单已支付') });
+    expect(showModal).toHaveBeenCalledWith({ content: '订单已支付,款项将原路退回', showCancel: false });
   });
 
   it('payment: "取消" rejects without asking the server', async () => {

@@ -4,7 +4,7 @@ import { settings } from '../config/settings';
 import { isOk } from '../config/answer';
 import { openSheet } from './sheet';
 import { getStorageSync } from './storage';
-import { hideLoading, showLoading, showToast } from './ui';
+import { hideLoading, showLoading, showModal, showToast } from './ui';
 import { setClipboardData } from './device';
 import CashierSheet from './components/CashierSheet.vue';
 import ConsentSheet, { type WechatUser } from './components/ConsentSheet.vue';
@@ -63,7 +63,9 @@ export const sandboxPayment: PaymentProvider = {
       hideLoading();
     }
     if (!isOk(answer)) {
-      if (answer?.resultNote) showToast({ title: answer.resultNote, icon: 'none', duration: 2000 });
+      // Like a provider's own result page: the note (for example that the money goes back) stays
+      // until the member has read it, before the screen reports the failure.
+      if (answer?.resultNote) await showModal({ content: answer.resultNote, showCancel: false });
       throw { errMsg: `requestPayment:fail ${answer?.resultNote ?? ''}` };
     }
   },
