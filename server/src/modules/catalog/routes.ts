@@ -7,7 +7,7 @@ import { listProducts, parseProductFilter } from './productList.ts';
 import { productDetail } from './productDetail.ts';
 import { deleteFavorites, listFavorites, saveFavorite } from './favorites.ts';
 import { shopDetail } from './shops.ts';
-import { listReviews } from './reviews.ts';
+import { listReviews } from '../reviews/productReviews.ts';
 
 /** The member behind the request's token, or null for a visitor (public operations that read it when present). */
 export async function optionalMember(app: FastifyInstance, req: FastifyRequest): Promise<number | null> {

@@ -6,6 +6,7 @@ import { parseId } from '../addresses/service.ts';
 import { fileUrl, findUploadByUrl } from '../uploads/service.ts';
 import { filterValue } from '../orders/life.ts';
 import { lockOrder, moveOrder } from '../orders/states.ts';
+import { reviewRecord } from './productReviews.ts';
 
 // Reviews of received orders: one per order line, written together once per order; they show on
 // goods detail, in the product's reviews and in the member's own list; the shop replies in the back
@@ -75,17 +76,10 @@ export async function myReviews(ctx: Ctx, memberId: number, q: MyReviewListQuery
       .orderBy('r.id', 'desc').limit(pageSize).offset((pageNo - 1) * pageSize).execute(),
   ]);
   const list: MyReviewRecord[] = rows.map((r) => ({
-    id: r.id,
+    ...reviewRecord(r),
     productId: r.product_id,
     title: r.line_title ?? r.product_title ?? '',
     logo: r.line_logo ?? r.product_logo ?? '',
-    member: { icon: r.head_img ?? '', nickname: r.nick_name ?? '' },
-    createDate: fmtTime(r.created_at),
-    skuName: r.sku_name,
-    contentText: r.content_text,
-    img: r.img,
-    huifuText: r.huifu_text,
-    shop: r.huifu_text && r.shop_name !== null ? { name: r.shop_name } : null,
   }));
   return { list, totalPage: pageCount(Number(n), pageSize) };
 }
