@@ -142,14 +142,15 @@ describe('refund application', () => {
     expect(tiles(images())).toHaveLength(0);
   });
 
-  it('uploads the pictures one after another and sends only the stored addresses', async () => {
+  it('uploads pictures and video one after another and sends only the stored addresses', async () => {
     const up = uploads(true);
     await openRefund([line(7, '10.00')], { '/uploadFile': up.route });
     await chooseReason(0);
     await pick(images(), 2);
-    // One upload at a time: the second waits for the first.
+    await pick(videos(), 1, 'video/mp4');
+    // One upload at a time, whichever grid: the others wait for the first.
     expect(calls('/uploadFile')).toHaveLength(1);
-    expect(masks(images())).toEqual(['上传中', '上传中']);
+    expect([masks(images()), masks(videos())]).toEqual([['上传中', '上传中'], ['上传中']]);
     up.waiting.shift()!();
     await flushPromises();
     expect(calls('/uploadFile')).toHaveLength(2);
@@ -158,20 +159,19 @@ describe('refund application', () => {
     expect(ui.toasts.at(-1)).toBe('凭证上传中,请稍候');
     up.waiting.shift()!();
     await flushPromises();
+    up.waiting.shift()!();
+    await flushPromises();
+    expect(videos().find('.van-uploader__upload').isVisible()).toBe(false);
     // No fourth picture: the grid takes three.
     await pick(images(), 3);
     expect(tiles(images())).toHaveLength(3);
     up.waiting.shift()!();
     await flushPromises();
-    await pick(videos(), 1, 'video/mp4');
-    up.waiting.shift()!();
-    await flushPromises();
-    expect(videos().find('.van-uploader__upload').isVisible()).toBe(false);
     await top().find('textarea').setValue('破了');
     await submit();
     expect(calls('/saveOrderShouhouApply').map((c) => [c.method, c.params])).toEqual([['POST', {
       orderId: '5', orderDtlIds: '7', shouhouType: '1', remarks: '破了',
-      img: 'http://shop/files/1.png,http://shop/files/2.png,http://shop/files/3.png', video: 'http://shop/files/4.mp4',
+      img: 'http://shop/files/1.png,http://shop/files/2.png,http://shop/files/4.png', video: 'http://shop/files/3.mp4',
     }]]);
     expect(routes()).toEqual(['/pages/homes/home', '/pages/my/orderDetail/orderDetail', '/pages/my/refund/refund', '/pages/my/refundSuccess/refundSuccess']);
   });

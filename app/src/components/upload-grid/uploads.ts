@@ -42,14 +42,16 @@ async function uploadEntry(entry: UploadEntry): Promise<void> {
   }
 }
 
-/** A queue that uploads the entries handed to it strictly one after another. */
-export function uploadQueue() {
-  let chain: Promise<void> = Promise.resolve();
-  return (entries: UploadEntry[]): Promise<void> => {
-    for (const e of entries) Object.assign(e, { status: 'uploading', message: '上传中' });
-    for (const e of entries) chain = chain.then(() => uploadEntry(e));
-    return chain;
-  };
+let chain: Promise<void> = Promise.resolve();
+
+/**
+ * Marks the entries "uploading" and uploads them after every upload handed over before them, so
+ * that the files picked on a screen (pictures and video alike) go up strictly one after another.
+ */
+export function enqueueUploads(entries: UploadEntry[]): Promise<void> {
+  for (const e of entries) Object.assign(e, { status: 'uploading', message: '上传中' });
+  for (const e of entries) chain = chain.then(() => uploadEntry(e));
+  return chain;
 }
 
 /** What stops a submission because of the given grids' entries: '' when every entry is stored. */
