@@ -18,20 +18,22 @@ interface Plan {
   paidDaysAgo: number;
   shippedDaysAgo?: number;
   receivedDaysAgo?: number;
-  /** an application of the first line: pending, refused by the shop, or approved and refunded */
-  apply?: 'pending' | 'refused' | 'refunded';
+  /** an application of the first line: pending, refused by the shop (and the platform asked), or approved and refunded */
+  apply?: 'pending' | 'refused' | 'asked' | 'refunded';
   lines: number;
 }
 
 // One order of each kind a member meets after paying, so that the order list, its detail, the
 // refund screens and the back office have something to show: to ship, shipped, received, one in
-// after-sale, one refused by the shop (the member may ask the platform), one refunded.
+// after-sale, one refused by the shop (the member may ask the platform), one the platform was asked
+// about (the reviewer's queue), one refunded.
 const PLANS: Plan[] = [
   { state: S.toShip, paidDaysAgo: 0.1, lines: 2 },
   { state: S.toReceive, paidDaysAgo: 3, shippedDaysAgo: 2, lines: 1 },
   { state: S.done, paidDaysAgo: 9, shippedDaysAgo: 8, receivedDaysAgo: 5, lines: 2 },
   { state: S.afterSale, paidDaysAgo: 1, apply: 'pending', lines: 1 },
   { state: S.toReceive, paidDaysAgo: 6, shippedDaysAgo: 5, apply: 'refused', lines: 1 },
+  { state: S.toShip, paidDaysAgo: 4, apply: 'asked', lines: 1 },
   { state: S.refunded, paidDaysAgo: 12, apply: 'refunded', lines: 1 },
 ];
 
@@ -52,7 +54,8 @@ export async function seedOrders(ctx: Ctx) {
   let balance = Number((await ctx.db.selectFrom('member').select('balance').where('id', '=', member.id).executeTakeFirstOrThrow()).balance);
 
   let next = 0;
-  for (const plan of PLANS) {
+  // Oldest first, so that ids follow time as they do for real orders.
+  for (const plan of [...PLANS].sort((a, b) => b.paidDaysAgo - a.paidDaysAgo)) {
     const picked = Array.from({ length: plan.lines }, () => pool[next++ % pool.length]);
     const paidAt = Math.round(now - plan.paidDaysAgo * DAY_MS);
     const createdAt = paidAt - 2 * 60_000;
@@ -91,7 +94,7 @@ export async function seedOrders(ctx: Ctx) {
 
     const lineIds: number[] = [];
     for (const [i, l] of lines.entries()) {
-      const lineState = i > 0 || !plan.apply ? L.none : plan.apply === 'pending' ? L.refunding : plan.apply === 'refused' ? L.refused : L.refunded;
+      const lineState = i > 0 || !plan.apply ? L.none : plan.apply === 'pending' ? L.refunding : plan.apply === 'refunded' ? L.refunded : L.refused;
       const row = await ctx.db.insertInto('order_line').values({
         order_id: order.id, product_id: l.s.product_id, sku_id: l.s.sku_id, title: l.s.title, sku_name: l.s.sku_title, logo: l.s.image || l.s.logo,
         price: Number(l.s.price), number: l.number, goods_money: l.goods, freight_money: l.freight, discount_money: 0, pay_money: l.goods + l.freight,
@@ -109,15 +112,17 @@ export async function seedOrders(ctx: Ctx) {
     const appliedAt = paidAt + 2 * HOUR;
     const decidedAt = appliedAt + 5 * HOUR;
     const money = lines[0].goods + lines[0].freight;
-    const reason = plan.apply === 'refused'
+    const refused = plan.apply === 'refused' || plan.apply === 'asked';
+    const reason = refused
       ? { shouhou_type: '2', shouhou_type_name: '商品与描述不符', remarks: '颜色和图片上差别很大' }
       : { shouhou_type: '5', shouhou_type_name: '不想要了', remarks: '拍错了规格' };
     const apply = await ctx.db.insertInto('aftersale_apply').values({
       member_id: member.id, order_id: order.id, shop_id: first.shop_id, ...reason, img: first.logo, video: '', tuikuan_money: money,
-      apply_state: plan.apply === 'pending' ? A.pending : plan.apply === 'refused' ? A.refused : A.approved,
-      audit_time: plan.apply === 'pending' ? null : decidedAt, audit_remarks: plan.apply === 'refused' ? '商品与描述一致,已附实拍图' : '',
+      apply_state: plan.apply === 'pending' ? A.pending : refused ? A.refused : A.approved,
+      audit_time: plan.apply === 'pending' ? null : decidedAt, audit_remarks: refused ? '商品与描述一致,已附实拍图' : '',
       audit_staff_id: null, auto_approve_at: appliedAt + ctx.settings.aftersaleAutoApproveDays * DAY_MS,
-      sys_apply_state: SYS.none, sys_apply_time: null, sys_audit_time: null, sys_staff_id: null, created_at: appliedAt,
+      sys_apply_state: plan.apply === 'asked' ? SYS.asked : SYS.none, sys_apply_time: plan.apply === 'asked' ? decidedAt + HOUR : null,
+      sys_audit_time: null, sys_staff_id: null, created_at: appliedAt,
     }).returning('id').executeTakeFirstOrThrow();
     await ctx.db.insertInto('aftersale_apply_line').values({ apply_id: apply.id, order_line_id: lineIds[0], pay_money: money }).execute();
     if (plan.apply === 'refunded') {
