@@ -463,11 +463,19 @@ describe('agreement viewer', () => {
 });
 
 describe('logout and cancellation', () => {
+  const APP_KEYS = ['token', 'uid', 'userSig'];
   beforeEach(() => {
     setStorageSync('token', 'tk-1');
     setStorageSync('uid', 'u1');
     setStorageSync('userSig', 'sig-1');
+    // The back office's sign-in lives on the same origin.
+    localStorage.setItem('velko.staffToken', 'staff-tk');
   });
+  /** The app's keys are gone; the back office's sign-in stays. */
+  const expectAppStorageCleared = () => {
+    expect(APP_KEYS.filter((k) => localStorage.getItem(k) !== null)).toEqual([]);
+    expect(localStorage.getItem('velko.staffToken')).toBe('staff-tk');
+  };
 
   it('logout: chat logout, the session revoked on the server, storage cleared, the login screen alone', async () => {
     const logout = vi.fn(async () => ({ code: 0, data: {} }));
@@ -478,7 +486,7 @@ describe('logout and cancellation', () => {
     expect(ui.modals).toEqual(['确认退出']);
     expect(logout).toHaveBeenCalled();
     expect(calls('/userLogout')[0]!.headers.appToken).toBe('tk-1');
-    expect(localStorage.length).toBe(0);
+    expectAppStorageCleared();
     expect(getCurrentPages().map((p) => p.route)).toEqual(['/pages/login/login']);
   });
 
@@ -506,7 +514,7 @@ describe('logout and cancellation', () => {
     expect(calls('/logoff')[0]).toMatchObject({ method: 'GET' });
     expect(ui.toasts).toEqual(['注销成功']);
     expect(app.globalData.userInfo).toEqual({});
-    expect(localStorage.length).toBe(0);
+    expectAppStorageCleared();
     await vi.advanceTimersByTimeAsync(1500);
     expect(getCurrentPages().map((p) => p.route)).toEqual(['/pages/homes/home']);
   });

@@ -18,6 +18,8 @@ import { Code, sessionEnded } from './http/envelope.ts';
 import { LocalFileStorage, type FileStorage } from './providers/storage.ts';
 import { apiModules, webModules } from './modules/index.ts';
 import { startJobs } from './jobs/index.ts';
+import { PasswordHasher } from './modules/account/password.ts';
+import { ChatHub } from './modules/chat/hub.ts';
 
 export interface BuildOptions {
   clock?: Clock;
@@ -57,6 +59,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     settings,
     sessions: new Sessions(database.db, clock, { idleDays: settings.sessionIdleDays, maxDays: settings.sessionMaxDays }),
     storage: opts.storage ?? new LocalFileStorage(path.join(settings.dataDir, 'uploads')),
+    passwords: new PasswordHasher(settings.scryptLog2N, settings.passwordHashConcurrency, settings.passwordHashQueue),
+    chatHub: new ChatHub(settings.redisUrl, app.log),
     log: app.log,
   };
   app.decorate('ctx', ctx);
@@ -70,8 +74,10 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     reply.header('x-request-id', req.id);
   });
 
-  // Member-only and staff-only operations: an empty, unknown, expired or revoked token ends the session.
-  app.addHook('preHandler', async (req, reply) => {
+  // Member-only and staff-only operations: an empty, unknown, expired or revoked token ends the
+  // session. Checked as the request arrives, before its body is read or validated, so that a
+  // malformed request of a session that is over still sends the app back to the login screen.
+  app.addHook('onRequest', async (req, reply) => {
     const config = req.routeOptions.config;
     if (!config) return;
     if (config.member) {

@@ -7,6 +7,8 @@ import type { Settings } from './settings.ts';
 import type { Sessions } from './http/session.ts';
 import type { FileStorage } from './providers/storage.ts';
 import type { StaffRole } from '@velko/contract';
+import type { PasswordHasher } from './modules/account/password.ts';
+import type { ChatHub } from './modules/chat/hub.ts';
 
 /** What every service needs: the database, the clock, the settings and the shared stores. */
 export interface Ctx {
@@ -16,6 +18,10 @@ export interface Ctx {
   settings: Settings;
   sessions: Sessions;
   storage: FileStorage;
+  /** Every password hash and check of this process goes through it. */
+  passwords: PasswordHasher;
+  /** Delivers chat events and ends chat logins, across instances when Redis is set. */
+  chatHub: ChatHub;
   log: FastifyBaseLogger;
 }
 

@@ -42,6 +42,16 @@ export interface Settings {
   sandboxSecret: string;
   /** scrypt cost exponent (N = 2^scryptLog2N). */
   scryptLog2N: number;
+  /** Password hashes one process runs at once (each takes 128·N·8 bytes of memory). */
+  passwordHashConcurrency: number;
+  /** Password hashes that may wait for a free place; a login beyond them is refused as too frequent. */
+  passwordHashQueue: number;
+  /** Window of the login attempt limits, in minutes. */
+  loginWindowMinutes: number;
+  /** Password logins (members and staff together) one client address may try per window. */
+  loginMaxPerAddress: number;
+  /** Password logins one account name may be tried with per window. */
+  loginMaxPerAccount: number;
   /** Minutes an unpaid order waits for payment (below 1440: the order detail's countdown shows no days). */
   payWindowMinutes: number;
   /** Days after shipping (or after an after-sale decision) until a shipped order counts as received. */
@@ -104,6 +114,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     smsSignText: secret(env, 'SMS_SIGN_TEXT', 'velko-sms-dev-sign', prod),
     sandboxSecret: secret(env, 'SANDBOX_SECRET', 'velko-sandbox-dev-secret', prod),
     scryptLog2N: num(env.SCRYPT_LOG2N, 17),
+    passwordHashConcurrency: Math.max(1, num(env.PASSWORD_HASH_CONCURRENCY, 2)),
+    passwordHashQueue: Math.max(0, num(env.PASSWORD_HASH_QUEUE, 16)),
+    loginWindowMinutes: num(env.LOGIN_WINDOW_MINUTES, 15),
+    loginMaxPerAddress: num(env.LOGIN_MAX_PER_ADDRESS, 60),
+    loginMaxPerAccount: num(env.LOGIN_MAX_PER_ACCOUNT, 10),
     payWindowMinutes: num(env.PAY_WINDOW_MINUTES, 30),
     autoReceiveDays: num(env.AUTO_RECEIVE_DAYS, 7),
     aftersaleAutoApproveDays: num(env.AFTERSALE_AUTO_APPROVE_DAYS, 2),

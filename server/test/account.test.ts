@@ -156,8 +156,8 @@ describe('registration and login', () => {
       expect(res.body.result).toBe('0');
       const d = res.body.data;
       expect(d.uid).toBe(`u${m.id}`);
-      expect(verifyUserSig(t.settings.chatSecret, d.uid, d.userSig, t.clock.now())).toBe('ok');
-      expect(verifyUserSig(t.settings.chatSecret, 'u999999', d.userSig, t.clock.now())).toBe('invalid');
+      expect(verifyUserSig(t.settings.chatSecret, d.uid, d.userSig, t.clock.now()).check).toBe('ok');
+      expect(verifyUserSig(t.settings.chatSecret, 'u999999', d.userSig, t.clock.now()).check).toBe('invalid');
       const me = await call(t.app, '/getMyMemberDetails', {}, { method: 'GET', token: d.apptoken });
       expect(me.body.data.phone).toBe(phone);
     }

@@ -45,7 +45,7 @@ describe('chat service', () => {
     const cases = [
       { userID: me, userSig: 'nonsense' },
       { userID: me, userSig: sig(s, kf) },
-      { userID: me, userSig: signUserSig('another-secret', me, s.clock.now(), 30) },
+      { userID: me, userSig: signUserSig('another-secret', { userId: me, gen: 0 }, s.clock.now(), 30) },
       { userID: 'admin', userSig: sig(s, 'admin') },
     ];
     for (const p of cases) expect((await c.req('login', p)).code, JSON.stringify(p)).toBe(CHAT_CODES.INVALID_SIGNATURE);
@@ -350,7 +350,7 @@ describe('staff sign-in', () => {
     expect(ok.body).toMatchObject({ result: '0', data: { shopName: '旗舰店', loginName: 'shop1' } });
     const { token, uid, userSig } = ok.body.data;
     expect(uid).toMatch(/^kf\d+$/);
-    const row = await s.ctx.db.selectFrom('shop_staff').select('password_hash').executeTakeFirstOrThrow();
+    const row = await s.ctx.db.selectFrom('shop_staff').select('password_hash').where('login_name', '=', 'shop1').executeTakeFirstOrThrow();
     expect(row.password_hash).toMatch(/^scrypt\$/);
     const info = await call(s.app, '/merchant/info', {}, { token, method: 'GET' });
     expect(info.body.data).toMatchObject({ uid, shopName: '旗舰店' });

@@ -53,6 +53,17 @@ describe.skipIf(!redisUrl)('chat across two instances', () => {
     expect((await again.req('getConversationList')).data.conversationList).toHaveLength(1);
   });
 
+  it('a logout through one instance ends the chat login held on the other', async () => {
+    const member = await memberWithSession(s.ctx);
+    const me = `u${member.id}`;
+    const m = await loggedIn(s, urls[0], me);
+    clients.push(m);
+    const out = await second.inject({ method: 'POST', url: '/velko/api/userLogout', headers: { apptoken: member.token } });
+    expect(out.json().result).toBe('0');
+    expect(await m.waitFor(CHAT_EVENTS.KICKED_OUT)).toEqual({ type: 'userSigExpired' });
+    expect(await m.closed).toBe(4001);
+  });
+
   it('two logins racing on the two instances leave exactly one of them logged in', async () => {
     const member = await memberWithSession(s.ctx);
     const user = `u${member.id}`;

@@ -64,7 +64,9 @@ export async function shop(ctx: Ctx, name: string) {
   return row.id;
 }
 
-export const sig = (s: TestServer, user: string, days = 30, staffId?: number) => signUserSig(s.settings.chatSecret, user, s.clock.now(), days, staffId);
+/** A credential of the first generation (that of a new member or staff login); a shop's names `staffId`. */
+export const sig = (s: TestServer, user: string, days = 30, staffId?: number) =>
+  signUserSig(s.settings.chatSecret, { userId: user, gen: 0, staffId: staffId ?? null }, s.clock.now(), days);
 
 let staffSeq = 0;
 /** A staff login of the shop behind `kf<shopId>`: a new one, or the shop's first. */

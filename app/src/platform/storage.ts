@@ -26,8 +26,15 @@ export function removeStorageSync(key: string): void {
   area()?.removeItem(key);
 }
 
+/** Every key the app keeps between runs: the session token and the chat identity. */
+export const APP_STORAGE_KEYS = ['token', 'uid', 'userSig'] as const;
+
+/**
+ * Clears the app's storage. On a phone that is the app's own area; in the browser the back office
+ * (/h5admin) shares the page's origin and its storage, so only the app's own keys are removed.
+ */
 export function clearStorageSync(): void {
-  area()?.clear();
+  for (const key of APP_STORAGE_KEYS) area()?.removeItem(key);
 }
 
 export const storage = { get: getStorageSync, set: setStorageSync, remove: removeStorageSync, clear: clearStorageSync };

@@ -45,9 +45,12 @@ export class Sessions {
     return row.subject_id;
   }
 
-  async revoke(token: string): Promise<void> {
-    await this.db.updateTable('session').set({ revoked_at: this.clock.now() })
-      .where('token_hash', '=', digest(token)).where('revoked_at', 'is', null).execute();
+  /** Ends the session of the token; answers whose session it was, or null when none was live. */
+  async revoke(token: string, db: Kysely<DB> = this.db): Promise<{ kind: SessionKind; subjectId: number } | null> {
+    const row = await db.updateTable('session').set({ revoked_at: this.clock.now() })
+      .where('token_hash', '=', digest(token)).where('revoked_at', 'is', null)
+      .returning(['kind', 'subject_id']).executeTakeFirst();
+    return row ? { kind: row.kind as SessionKind, subjectId: row.subject_id } : null;
   }
 
   async revokeAll(kind: SessionKind, subjectId: number, db: Kysely<DB> = this.db): Promise<void> {

@@ -4,6 +4,7 @@ import { closeUnpaidOrdersJob } from '../modules/orders/jobs.ts';
 import { receiveDueOrdersJob } from '../modules/orders/receiptJob.ts';
 import { approveDueAppliesJob } from '../modules/aftersale/jobs.ts';
 import { refundsJob } from '../modules/refunds/jobs.ts';
+import { sweepLimits } from '../http/rateLimit.ts';
 
 /** Every timed job. An area adds its job here. */
 export const jobs: Job[] = [
@@ -11,6 +12,8 @@ export const jobs: Job[] = [
   receiveDueOrdersJob,
   approveDueAppliesJob,
   refundsJob,
+  // Attempt counters whose window has ended.
+  { name: 'sweep-rate-limits', everyMs: 10 * 60_000, run: sweepLimits },
 ];
 
 export function startJobs(ctx: Ctx): () => void {

@@ -10,32 +10,44 @@ function mac(secret: string, payload: string): string {
 }
 
 /**
- * An HMAC-signed, expiring chat credential (`userSig`) for one chat user id. A shop's credential
- * also names the staff member it was issued to (`staffId`): all staff of a shop share the shop's
- * chat user id, and each of their replies records who wrote it.
+ * Whom a chat credential was issued to: the chat user id, the generation of the holder's
+ * credentials at the time, and for a shop's customer-service account the staff member (all staff
+ * of a shop share the shop's chat user id, and each of their replies records who wrote it).
  */
-export function signUserSig(secret: string, userId: string, now: number, lifetimeDays: number, staffId?: number): string {
+export interface ChatHolder {
+  userId: string;
+  gen: number;
+  staffId?: number | null;
+}
+
+/** An HMAC-signed, expiring chat credential (`userSig`) for one chat user id. */
+export function signUserSig(secret: string, holder: ChatHolder, now: number, lifetimeDays: number): string {
   const exp = now + lifetimeDays * DAY_MS;
-  const payload = staffId ? `${userId}.${exp}.s${staffId}` : `${userId}.${exp}`;
+  const payload = [holder.userId, exp, holder.gen, holder.staffId ?? ''].join('.');
   return `${Buffer.from(payload).toString('base64url')}.${mac(secret, payload)}`;
 }
 
 export type SigCheck = 'ok' | 'invalid' | 'expired';
 
-/** Checks a credential for `userId`; on 'ok' also gives the staff member a shop's credential names. */
-export function readUserSig(secret: string, userId: string, sig: string, now: number): { check: SigCheck; staffId: number | null } {
-  const invalid = { check: 'invalid' as const, staffId: null };
-  const [p64, m] = String(sig || '').split('.');
-  if (!p64 || !m) return invalid;
-  const payload = Buffer.from(p64, 'base64url').toString();
-  const expect = mac(secret, payload);
-  if (m.length !== expect.length || !crypto.timingSafeEqual(Buffer.from(m), Buffer.from(expect))) return invalid;
-  const [who, exp, staff] = payload.split('.');
-  if (who !== userId) return invalid;
-  const staffId = staff && /^s[1-9]\d{0,9}$/.test(staff) ? Number(staff.slice(1)) : null;
-  return { check: Number(exp) > now ? 'ok' : 'expired', staffId };
+export interface SigReading {
+  check: SigCheck;
+  gen: number;
+  staffId: number | null;
 }
 
-export function verifyUserSig(secret: string, userId: string, sig: string, now: number): SigCheck {
-  return readUserSig(secret, userId, sig, now).check;
+export function verifyUserSig(secret: string, userId: string, sig: string, now: number): SigReading {
+  const invalid: SigReading = { check: 'invalid', gen: -1, staffId: null };
+  const [p64, m, extra] = String(sig || '').split('.');
+  if (!p64 || !m || extra !== undefined) return invalid;
+  const payload = Buffer.from(p64, 'base64url').toString();
+  // Compared as bytes: a signature of the right length in characters may differ in bytes.
+  const given = Buffer.from(m);
+  const expect = Buffer.from(mac(secret, payload));
+  if (given.length !== expect.length || !crypto.timingSafeEqual(given, expect)) return invalid;
+  const parts = payload.split('.');
+  if (parts.length !== 4 || parts[0] !== userId) return invalid;
+  const [, exp, gen, staff] = parts;
+  if (!/^\d+$/.test(exp) || !/^\d+$/.test(gen) || !/^\d*$/.test(staff)) return invalid;
+  const reading = { gen: Number(gen), staffId: staff ? Number(staff) : null };
+  return { ...reading, check: Number(exp) > now ? 'ok' : 'expired' };
 }

@@ -14,6 +14,7 @@ import { staffRoles } from './080_staff_roles.ts';
 import { aftersale } from './081_aftersale.ts';
 import { chatStaff } from './065_chat_staff.ts';
 import { orderPayments } from './050_order_payments.ts';
+import { loginLimits } from './055_login_limits.ts';
 
 /**
  * Every migration in the order it runs. An area adds its own file and one line here;
@@ -33,6 +34,7 @@ export const migrations: Migration[] = [
   aftersale,
   chatStaff,
   orderPayments,
+  loginLimits,
 ];
 
 /** Runs the migrations that have not run yet, each in its own transaction. */

@@ -14,6 +14,8 @@ export interface MemberAccountColumns {
   /** Password login refused until this time. */
   locked_until: number | null;
   cancelled_at: number | null;
+  /** Generation of the member's chat credentials; raising it ends every credential issued before. */
+  chat_gen: Generated<number>;
 }
 
 export type SmsPurposeColumn = 'login' | 'register' | 'reset';
@@ -51,11 +53,20 @@ export interface WechatBindTicketTable {
   used_at: number | null;
 }
 
+/** A fixed-window counter of attempts (logins per address or account), shared by every instance. */
+export interface RateLimitTable {
+  key: string;
+  hits: number;
+  /** When the window ends; a hit after it starts a new window. */
+  expires_at: number;
+}
+
 export interface AccountTables {
   sms_code: SmsCodeTable;
   sms_outbox: SmsOutboxTable;
   wechat_code_use: WechatCodeUseTable;
   wechat_bind_ticket: WechatBindTicketTable;
+  rate_limit: RateLimitTable;
 }
 
 declare module './foundation.ts' {

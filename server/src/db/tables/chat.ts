@@ -11,6 +11,8 @@ export interface ShopStaffTable {
   /** 1 active, 0 disabled */
   state: Generated<number>;
   created_at: number;
+  /** Generation of this account's chat credentials; raising it ends every credential issued before. */
+  chat_gen: Generated<number>;
 }
 
 /** One chat message; chat user ids are `u<memberId>` and `kf<shopId>`. */

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { refuse } from '../../http/envelope.ts';
 
 /** 8 to 16 letters or digits, not digits only: the rule the app checks on registration. */
 export const PASSWORD_RULE = /^(?![0-9]+$)[0-9A-Za-z]{8,16}$/;
@@ -32,4 +33,64 @@ export async function verifyPassword(password: string, stored: string | null | u
   const expect = Buffer.from(parts[5], 'base64url');
   const key = await scrypt(password, Buffer.from(parts[4], 'base64url'), log2N, r, p);
   return key.length === expect.length && crypto.timingSafeEqual(key, expect);
+}
+
+/** The note of a login refused by an attempt limit or a full hashing queue. */
+export const TOO_FREQUENT_NOTE = '操作过于频繁,请稍后再试';
+
+/**
+ * Password hashing as a bounded resource of this process: at most `concurrency` hashes run at once
+ * (each holds 128·N·8 bytes and a thread of the pool that file reads share), at most `queue` wait
+ * for a place, and a hash beyond those is refused at once rather than piling up.
+ */
+export class PasswordHasher {
+  private running = 0;
+  private waiting: (() => void)[] = [];
+  private decoy: Promise<string> | null = null;
+  /** Passwords checked since start, for the operators' figures and the tests. */
+  checked = 0;
+
+  constructor(private log2N: number, private concurrency: number, private queue: number) {}
+
+  private async slot<T>(work: () => Promise<T>): Promise<T> {
+    if (this.running < this.concurrency) {
+      this.running += 1;
+    } else {
+      if (this.waiting.length >= this.queue) refuse(TOO_FREQUENT_NOTE);
+      // The place is handed over by the hash that ends, so `running` stays as it is.
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    }
+    try {
+      return await work();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running -= 1;
+    }
+  }
+
+  hash(password: string): Promise<string> {
+    return this.slot(() => hashPassword(password, this.log2N));
+  }
+
+  verify(password: string, stored: string | null | undefined): Promise<boolean> {
+    return this.slot(() => {
+      this.checked += 1;
+      return verifyPassword(password, stored);
+    });
+  }
+
+  /** The same work as checking a password of a known account, for a name without one: always false. */
+  async verifyNone(password: string): Promise<false> {
+    this.decoy ??= hashPassword('no-account-has-this-password', this.log2N);
+    let decoy: string;
+    try {
+      decoy = await this.decoy;
+    } catch (err) {
+      this.decoy = null;
+      throw err;
+    }
+    await this.verify(password, decoy);
+    return false;
+  }
 }

@@ -20,7 +20,7 @@ export async function accountRoutes(app: FastifyInstance) {
     return ok(undefined, { resultNote: '验证码已发送' });
   });
 
-  app.post('/userLogin', { schema: { body: LoginRequest } }, async (req) => ok(await passwordLogin(ctx, req.body as LoginRequest)));
+  app.post('/userLogin', { schema: { body: LoginRequest } }, async (req) => ok(await passwordLogin(ctx, req.body as LoginRequest, req.ip)));
   app.post('/userSmSLogin', { schema: { body: LoginRequest } }, async (req) => ok(await smsLogin(ctx, req.body as LoginRequest)));
   app.post('/weiXinOauthLogin', { schema: { body: WeiXinRequest } }, async (req) => ok(await weiXinLogin(ctx, req.body as WeiXinRequest)));
 

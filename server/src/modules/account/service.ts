@@ -1,17 +1,18 @@
 import crypto from 'node:crypto';
-import type { Kysely, Selectable, Transaction } from 'kysely';
+import type { ExpressionBuilder, Kysely, Selectable, Transaction } from 'kysely';
 import type { Ctx } from '../../context.ts';
 import type { DB } from '../../db/types.ts';
 import type { MemberTable } from '../../db/tables/foundation.ts';
 import { refuse } from '../../http/envelope.ts';
 import { yuan } from '../../util/money.ts';
-import { memberChatId, signUserSig } from '../../util/chatSig.ts';
+import { memberChatIdentity, retireChatCredentials } from '../chat/credentials.ts';
 import { getConfig } from '../content/service.ts';
 import { findUploadByUrl } from '../uploads/service.ts';
 import { deleteAddresses, listAddresses } from '../addresses/service.ts';
 import { weChatProvider } from '../../providers/inUse.ts';
 import { uniquely } from '../../db/unique.ts';
-import { hashPassword, PASSWORD_RULE, PASSWORD_RULE_NOTE, verifyPassword } from './password.ts';
+import { PASSWORD_RULE, PASSWORD_RULE_NOTE, TOO_FREQUENT_NOTE } from './password.ts';
+import { takeLoginAttempt } from './loginLimits.ts';
 import { checkCode, checkMobile, spendCode } from './smsCodes.ts';
 import { orderBadgeCounts } from './badges.ts';
 import { openApplyCount } from '../aftersale/service.ts';
@@ -84,41 +85,71 @@ export async function createMember(ctx: Ctx, db: Db, m: NewMember): Promise<numb
 /** A new session and chat credential for the member. */
 async function issueLogin(ctx: Ctx, memberId: number, db: Db = ctx.db): Promise<LoginData> {
   const apptoken = await ctx.sessions.issue('member', memberId, db as Kysely<DB>);
-  const uid = memberChatId(memberId);
-  return { apptoken, uid, userSig: signUserSig(ctx.settings.chatSecret, uid, ctx.clock.now(), ctx.settings.chatSigDays), isBdPhone: '1' };
+  return { apptoken, ...(await memberChatIdentity(ctx, memberId, db)), isBdPhone: '1' };
 }
 
 // ---- logging in ----
 
-/** `/userLogin`: mobile number or personal ID with password; five wrong passwords in a row lock it for 15 minutes. */
-export async function passwordLogin(ctx: Ctx, input: { phone?: string; password?: string }): Promise<LoginData> {
+/** Rows of members whose password login is not locked now. */
+const notLocked = (ctx: Ctx) => (eb: ExpressionBuilder<DB, 'member'>) =>
+  eb.or([eb('locked_until', 'is', null), eb('locked_until', '<=', ctx.clock.now())]);
+
+/** Refuses a login of a locked account with the minutes left; without a lock, as too frequent. */
+async function refuseLocked(ctx: Ctx, memberId: number): Promise<never> {
+  const row = await ctx.db.selectFrom('member').select('locked_until').where('id', '=', memberId).executeTakeFirstOrThrow();
+  const left = Number(row.locked_until ?? 0) - ctx.clock.now();
+  // Without a lock the last checks are still under way: the account is about to be locked or freed.
+  if (left <= 0) refuse(TOO_FREQUENT_NOTE);
+  return refuse(`密码错误次数过多,账号已锁定,请${Math.ceil(left / 60_000)}分钟后再试或使用验证码登录`);
+}
+
+/**
+ * `/userLogin`: mobile number or personal ID with password. Five wrong passwords in a row lock it
+ * for 15 minutes. Each check is taken by one conditional update before the password is hashed, so
+ * that however many attempts arrive at once, at most five are checked before the lock; an unknown
+ * account costs the same hash as a known one.
+ */
+export async function passwordLogin(ctx: Ctx, input: { phone?: string; password?: string }, clientIp: string): Promise<LoginData> {
   const account = String(input.phone ?? '').trim();
   const password = String(input.password ?? '');
   if (!account) refuse('手机号不能为空');
   if (!password) refuse('密码不能为空');
-  const member = await ctx.db.selectFrom('member').selectAll().where('state', '=', 1)
+  await takeLoginAttempt(ctx, 'member', account, clientIp);
+  const member = await ctx.db.selectFrom('member').select(['id', 'password_hash']).where('state', '=', 1)
     .where((eb) => eb.or([eb('mobile', '=', account), eb('personal_id', '=', account)]))
     .orderBy('id').limit(1).executeTakeFirst();
-  if (!member) refuse('账号或密码错误');
-  const now = ctx.clock.now();
-  if (member.locked_until !== null && Number(member.locked_until) > now) {
-    const minutes = Math.ceil((Number(member.locked_until) - now) / 60_000);
-    refuse(`密码错误次数过多,账号已锁定,请${minutes}分钟后再试或使用验证码登录`);
+  if (!member) {
+    await ctx.passwords.verifyNone(password);
+    refuse('账号或密码错误');
   }
   if (!member.password_hash) refuse('该账号未设置密码,请使用验证码登录');
-  if (!(await verifyPassword(password, member.password_hash))) {
-    const res = await ctx.db.updateTable('member').set((eb) => ({ login_fails: eb('login_fails', '+', 1) }))
-      .where('id', '=', member.id).returning('login_fails').executeTakeFirstOrThrow();
-    if (Number(res.login_fails) >= LOCK_RULES.maxFails) {
-      await ctx.db.updateTable('member').set({ login_fails: 0, locked_until: now + LOCK_RULES.lockMinutes * 60_000 })
-        .where('id', '=', member.id).execute();
+
+  // Take one of the checks left before the lock; the count includes checks still under way.
+  const taken = await ctx.db.updateTable('member').set((eb) => ({ login_fails: eb('login_fails', '+', 1) }))
+    .where('id', '=', member.id).where('login_fails', '<', LOCK_RULES.maxFails).where(notLocked(ctx)).executeTakeFirst();
+  if (Number(taken.numUpdatedRows) !== 1) await refuseLocked(ctx, member.id);
+  let right: boolean;
+  try {
+    right = await ctx.passwords.verify(password, member.password_hash);
+  } catch (err) {
+    // Not checked (the hashing queue is full, or a fault): the check taken is given back.
+    await ctx.db.updateTable('member').set((eb) => ({ login_fails: eb('login_fails', '-', 1) }))
+      .where('id', '=', member.id).where('login_fails', '>', 0).execute();
+    throw err;
+  }
+  if (!right) {
+    const locked = await ctx.db.updateTable('member')
+      .set({ login_fails: 0, locked_until: ctx.clock.now() + LOCK_RULES.lockMinutes * 60_000 })
+      .where('id', '=', member.id).where('login_fails', '>=', LOCK_RULES.maxFails).executeTakeFirst();
+    if (Number(locked.numUpdatedRows) === 1) {
       refuse(`密码连续错误${LOCK_RULES.maxFails}次,账号已锁定${LOCK_RULES.lockMinutes}分钟,请稍后再试或使用验证码登录`);
     }
     refuse('账号或密码错误');
   }
-  if (member.login_fails !== 0 || member.locked_until !== null) {
-    await ctx.db.updateTable('member').set({ login_fails: 0, locked_until: null }).where('id', '=', member.id).execute();
-  }
+  // A right password counts only while the account is not locked (by checks that ended meanwhile).
+  const freed = await ctx.db.updateTable('member').set({ login_fails: 0, locked_until: null })
+    .where('id', '=', member.id).where(notLocked(ctx)).executeTakeFirst();
+  if (Number(freed.numUpdatedRows) !== 1) await refuseLocked(ctx, member.id);
   return issueLogin(ctx, member.id);
 }
 
@@ -221,7 +252,7 @@ export async function register(ctx: Ctx, input: RegisterInput): Promise<void> {
   }
 
   const codeId = await checkCode(ctx, mobile, 'register', input.code);
-  const passwordHash = await hashPassword(password, ctx.settings.scryptLog2N);
+  const passwordHash = await ctx.passwords.hash(password);
   await uniquely(openId ? '该微信已绑定其他手机号' : '该手机号已注册,请直接登录', () => ctx.db.transaction().execute(async (trx) => {
     await spendCode(trx, codeId, now);
     const inviterId = await inviterOf(trx, input.inviteCode);
@@ -244,7 +275,10 @@ export async function register(ctx: Ctx, input: RegisterInput): Promise<void> {
   }));
 }
 
-/** `/resetPassword`: a new password for the phone's account, proven by a reset code. */
+/**
+ * `/resetPassword`: a new password for the phone's account, proven by a reset code. Every session
+ * and chat credential of the account ends with the old password.
+ */
 export async function resetPassword(ctx: Ctx, input: { phone?: string; code?: string; password?: string }): Promise<void> {
   const mobile = checkMobile(input.phone);
   if (!String(input.code ?? '').trim()) refuse('验证码不能为空');
@@ -254,13 +288,16 @@ export async function resetPassword(ctx: Ctx, input: { phone?: string; code?: st
   const member = await activeByMobile(ctx.db, mobile);
   if (!member) refuse('该手机号未注册');
   const codeId = await checkCode(ctx, mobile, 'reset', input.code);
-  const passwordHash = await hashPassword(password, ctx.settings.scryptLog2N);
+  const passwordHash = await ctx.passwords.hash(password);
   const now = ctx.clock.now();
-  await ctx.db.transaction().execute(async (trx) => {
+  const closeChat = await ctx.db.transaction().execute(async (trx) => {
     await spendCode(trx, codeId, now);
     await trx.updateTable('member').set({ password_hash: passwordHash, login_fails: 0, locked_until: null })
       .where('id', '=', member.id).where('state', '=', 1).execute();
+    await ctx.sessions.revokeAll('member', member.id, trx);
+    return retireChatCredentials(ctx, trx, { member: member.id });
   });
+  closeChat();
 }
 
 // ---- the member record ----
@@ -345,7 +382,7 @@ export async function bindWeiXin(ctx: Ctx, memberId: number, input: { openId?: s
  * freed, personal data (profile and saved addresses) is cleared; orders and logs stay for the shops' records.
  */
 export async function cancelAccount(ctx: Ctx, memberId: number): Promise<void> {
-  await ctx.db.transaction().execute(async (trx) => {
+  const closeChat = await ctx.db.transaction().execute(async (trx) => {
     const m = await trx.selectFrom('member').select(['balance', 'state']).where('id', '=', memberId).executeTakeFirstOrThrow();
     if (m.state !== 1) refuse('账号已注销');
     if (Number(m.balance) > 0) refuse('钱包还有余额,请先提现后再注销账号');
@@ -360,15 +397,22 @@ export async function cancelAccount(ctx: Ctx, memberId: number): Promise<void> {
     }).where('id', '=', memberId).where('state', '=', 1).where('balance', '<=', 0).executeTakeFirst();
     if (Number(res.numUpdatedRows) !== 1) refuse('注销失败,请重试');
     await ctx.sessions.revokeAll('member', memberId, trx);
+    return retireChatCredentials(ctx, trx, { member: memberId });
   });
+  closeChat();
   // Saved delivery addresses are personal data too; orders keep their own copy of the address.
   const addresses = await listAddresses(ctx, memberId);
   if (addresses.length) await deleteAddresses(ctx, memberId, addresses.map((a) => a.id).join(','));
 }
 
-/** Logout: the session of this token ends on the server too. */
+/** Logout: the session of this token ends on the server too, and with it the member's chat credentials. */
 export async function logout(ctx: Ctx, token: string): Promise<void> {
-  if (token && token.length <= 200) await ctx.sessions.revoke(token);
+  if (!token || token.length > 200) return;
+  const closeChat = await ctx.db.transaction().execute(async (trx) => {
+    const ended = await ctx.sessions.revoke(token, trx);
+    return ended?.kind === 'member' ? retireChatCredentials(ctx, trx, { member: ended.subjectId }) : null;
+  });
+  closeChat?.();
 }
 
 // ---- configuration texts ----

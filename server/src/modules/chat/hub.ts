@@ -13,16 +13,21 @@ export interface Connection {
    * share the shop's chat user, each in as many sessions and tabs as they work in.
    */
   shared?: boolean;
-  /** The staff member behind a shop's login. */
+  /** Generation of the credential this login used, and the staff member behind a shop's login. */
+  gen?: number;
   staffId?: number | null;
   push(event: string, data?: unknown): void;
-  /** The service ended this login (a login elsewhere): tell the client and close. */
-  kick(): void;
+  /**
+   * The service ended this login: a login elsewhere ("multipleAccount"), or the credential it used
+   * was retired ("userSigExpired"). Tells the client and closes.
+   */
+  kick(reason?: 'multipleAccount' | 'userSigExpired'): void;
 }
 
 type Note =
   | { kind: 'event'; to: string; event: string; data?: unknown; except?: string }
-  | { kind: 'kick'; user: string; seq: number };
+  | { kind: 'kick'; user: string; seq: number }
+  | { kind: 'retire'; user: string; staffId: number | null; gen: number };
 
 const CHANNEL = 'velko:chat';
 
@@ -75,8 +80,12 @@ export class ChatHub {
   private dispatch(note: Note): void {
     if (note.kind === 'event') {
       for (const c of this.local.get(note.to) ?? []) if (c.connId !== note.except) c.push(note.event, note.data);
-    } else {
+    } else if (note.kind === 'kick') {
       for (const c of [...(this.local.get(note.user) ?? [])]) if (!c.shared && (c.seq ?? 0) < note.seq) c.kick();
+    } else {
+      for (const c of [...(this.local.get(note.user) ?? [])]) {
+        if ((note.staffId === null || c.staffId === note.staffId) && (c.gen ?? 0) < note.gen) c.kick('userSigExpired');
+      }
     }
   }
 
@@ -103,6 +112,14 @@ export class ChatHub {
     if (!set) return;
     set.delete(c);
     if (!set.size) this.local.delete(c.userID);
+  }
+
+  /**
+   * Ends, on every instance, the logins of `user` made with credentials of a generation below `gen`;
+   * for a shop's account only those of the staff member `staffId`.
+   */
+  retire(user: string, gen: number, staffId: number | null = null): void {
+    this.send({ kind: 'retire', user, staffId, gen });
   }
 
   /** Pushes an event to every connection of `to`, on any instance, but the connection `except`. */

@@ -3,11 +3,10 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import websocket from '@fastify/websocket';
 import type { WebSocket } from 'ws';
 import { CHAT_CODES, CHAT_EVENTS, CHAT_PATH, type ChatAnswer } from '@velko/contract';
-import { readUserSig } from '../../util/chatSig.ts';
 import type { Ctx } from '../../context.ts';
 import { ChatHub, type Connection } from './hub.ts';
-import { ChatFailure, conversationList, markRead, messagePage, parseChatUser, sendMessage, totalUnread, userExists } from './service.ts';
-import { activeStaffOfShop } from '../merchant/service.ts';
+import { ChatFailure, conversationList, markRead, messagePage, sendMessage, totalUnread, userExists } from './service.ts';
+import { checkChatLogin, credentialCurrent } from './credentials.ts';
 
 /** The listed origins whose pages may open the chat socket (besides the page's own). */
 export function allowedOrigins(ctx: Ctx): string[] {
@@ -44,7 +43,7 @@ declare module 'fastify' {
 /** The chat service: one WebSocket per client at CHAT_PATH, JSON requests and pushed events. */
 export async function chatRoutes(app: FastifyInstance) {
   const ctx = app.ctx;
-  const hub = new ChatHub(ctx.settings.redisUrl, ctx.log);
+  const hub = ctx.chatHub;
   app.decorate('chatHub', hub);
   await app.register(websocket, { options: { maxPayload: MAX_FRAME } });
   const sockets = new Set<WebSocket>();
@@ -123,35 +122,35 @@ export async function chatRoutes(app: FastifyInstance) {
         if (op === 'ping') return {};
         if (op === 'login') {
           const userID = String(msg.userID ?? '');
-          const user = parseChatUser(userID);
-          const sig = user ? readUserSig(ctx.settings.chatSecret, userID, String(msg.userSig ?? ''), ctx.clock.now()) : { check: 'invalid', staffId: null };
-          if (sig.check !== 'ok') throw new ChatFailure(CHAT_CODES.INVALID_SIGNATURE, sig.check === 'expired' ? '签名已过期' : '签名无效');
+          // A shop's credential names the staff member, who must still be one of the shop's active staff.
+          const login = await checkChatLogin(ctx, userID, String(msg.userSig ?? ''));
           if (!(await userExists(ctx, userID))) throw new ChatFailure(CHAT_CODES.INVALID_SIGNATURE, '用户不存在');
-          // A shop's credential names the staff member; that account must still be one of the shop's.
-          let staffId: number | null = null;
-          if (user!.kind === 'shop') {
-            const staff = sig.staffId ? await activeStaffOfShop(ctx, sig.staffId, user!.id) : null;
-            if (!staff) throw new ChatFailure(CHAT_CODES.INVALID_SIGNATURE, '签名无效');
-            staffId = staff.id;
-          }
-          if (conn?.userID === userID && conn.staffId === staffId) return { repeatLogin: true };
+          const staffId = login.staffId;
+          if (conn?.userID === userID && conn.gen === login.gen && conn.staffId === staffId) return { repeatLogin: true };
           await hub.whenReady();
           end();
           const c: Connection = {
             connId,
             userID,
+            gen: login.gen,
             staffId,
-            shared: user!.kind === 'shop',
+            shared: staffId !== null,
             push: (event, data) => write({ event, data }),
-            kick: () => {
+            kick: (reason = 'multipleAccount') => {
               if (conn !== c) return;
               end();
-              write({ event: CHAT_EVENTS.KICKED_OUT, data: { type: 'multipleAccount' } });
+              write({ event: CHAT_EVENTS.KICKED_OUT, data: { type: reason } });
               setTimeout(() => socket.close(4001, 'kicked out'), 20);
             },
           };
           conn = c;
           await hub.attach(c);
+          // A credential retired while this login was being checked: its retiring note may have
+          // gone out before the login was attached, so look once more now that it is.
+          if (!(await credentialCurrent(ctx, login))) {
+            end();
+            throw new ChatFailure(CHAT_CODES.INVALID_SIGNATURE, '签名已失效,请重新登录');
+          }
           // Delivered after the answer: the client learns the total and that it is ready.
           setImmediate(async () => {
             if (conn !== c) return;

@@ -2,18 +2,18 @@ import type { FastifyInstance } from 'fastify';
 import { BACKOFFICE_ROLES, StaffLoginRequest } from '@velko/contract';
 import { ok, refuse } from '../../http/envelope.ts';
 import { storeUpload } from '../uploads/service.ts';
-import { currentStaff, staffLogin } from './service.ts';
+import { currentStaff, staffLogin, staffLogout } from './service.ts';
 
 /** The back office's staff sign-in, the staff record with its chat identity, and staff uploads. */
 export async function merchantRoutes(app: FastifyInstance) {
   const ctx = app.ctx;
   app.post('/merchant/login', { schema: { body: StaffLoginRequest } }, async (req) => {
     const { loginName, password } = req.body as StaffLoginRequest;
-    return { ...ok(await staffLogin(ctx, loginName, password)), resultNote: '登录成功' };
+    return { ...ok(await staffLogin(ctx, loginName, password, req.ip)), resultNote: '登录成功' };
   });
   app.get('/merchant/info', { config: { roles: BACKOFFICE_ROLES.session } }, async (req) => ok(await currentStaff(ctx, req.staffId)));
   app.post('/merchant/logout', { config: { roles: BACKOFFICE_ROLES.session } }, async (req) => {
-    await ctx.sessions.revoke(String(req.headers.apptoken ?? ''));
+    await staffLogout(ctx, String(req.headers.apptoken ?? ''));
     return { ...ok(), resultNote: '已退出登录' };
   });
   app.post('/merchant/uploadFile', { config: { roles: BACKOFFICE_ROLES.upload } }, async (req) => {
