@@ -104,6 +104,13 @@ function textFields(schema: any, path = ''): { path: string; build: Build }[] {
     .map((f) => ({ path: f.path, build: (h: string) => ({ ...(sample(schema) as object), [k]: f.build(h) }) })));
 }
 
+/** A back-office login of one of `roles` (any staff login when the operation names none). */
+async function staffAdmittedTo(roles: readonly string[]): Promise<number> {
+  if (!roles.length) return staffId;
+  const row = await t.ctx.db.selectFrom('shop_staff').select('id').where('role', 'in', [...roles]).where('state', '=', 1).orderBy('id').executeTakeFirstOrThrow();
+  return row.id;
+}
+
 describe('control characters in any text of any operation', () => {
   it('are refused with a note naming the field, on every text field of every schema', async () => {
     const ops = t.app.operations.filter((o) => o.schema?.body || o.schema?.querystring);
@@ -115,7 +122,8 @@ describe('control characters in any text of any operation', () => {
         seen.add(`${op.url.replace('/velko/api', '')} ${field.path}`);
         // A query cannot carry a lone surrogate: invalid UTF-8 in it stays percent-encoded text.
         for (const hostile of op.method === 'GET' ? ['\u0000', '\u001b'] : ['\u0000', '\u001b', '\ud800', '\udfff']) {
-          const token = await t.ctx.sessions.issue(op.staff ? 'staff' : 'member', op.staff ? staffId : demoId);
+          // A login the operation admits: access is checked before the request is read.
+          const token = await t.ctx.sessions.issue(op.staff ? 'staff' : 'member', op.staff ? await staffAdmittedTo(op.roles) : demoId);
           const params = field.build(hostile) as Record<string, unknown>;
           const res = op.method === 'GET'
             ? await call(t.app, op.url.replace('/velko/api', ''), params, { token, method: 'GET' })
