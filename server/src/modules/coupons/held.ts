@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import type { Kysely, Transaction } from 'kysely';
+import type { Kysely, Selectable, Transaction } from 'kysely';
 import { HeldCouponQuery, type HeldCoupon } from '@velko/contract';
 import type { Ctx } from '../../context.ts';
 import type { DB } from '../../db/types.ts';
+import type { MemberCouponTable } from '../../db/tables/catalog.ts';
 import { page, pageCount } from '../../http/envelope.ts';
 import { yuan } from '../../util/money.ts';
 import { shanghaiDay } from '../../util/time.ts';
@@ -15,22 +16,9 @@ type Db = Kysely<DB> | Transaction<DB>;
 export const HeldState = { usable: 1, used: 2, expired: 3 } as const;
 
 /** A held coupon with everything the rules and the record need. */
-export interface HeldRow {
-  id: number;
-  coupon_id: number;
-  member_id: number;
-  shop_id: number;
-  category_id: number;
-  name: string;
-  money: number;
-  mj_condition: number;
-  validity_begin: number;
-  validity_end: number;
-  state: number;
-  jifen: number | null;
-  shop_name: string | null;
-  category_name: string | null;
-}
+export type HeldRow = Pick<Selectable<MemberCouponTable>,
+  'id' | 'coupon_id' | 'member_id' | 'shop_id' | 'category_id' | 'name' | 'money' | 'mj_condition' | 'validity_begin' | 'validity_end' | 'state'>
+  & { jifen: number | null; shop_name: string | null; category_name: string | null };
 
 const validityText = (ms: number) => shanghaiDay(ms).replace(/-/g, '.');
 
