@@ -1,8 +1,9 @@
 // Rules the order and after-sale screens share: the state texts, which lines can still be refunded,
 // sums of money in whole fen, and the server's deadlines read as Shanghai wall-clock times.
+import { isCode } from '../config/answer';
+import { toFen } from './money';
 
-/** Codes come as text or number and are compared by value. */
-export const sameCode = (v: unknown, code: string | number) => v != null && String(v).trim() === String(code);
+export { toFen, yuanText } from './money';
 
 /** State text of an order card in the order list. */
 export function listStateText(orderState: unknown): string {
@@ -17,7 +18,7 @@ export function detailStateText(orderState: unknown): string {
 
 /** The merchant's decision on an application, as its card in the order list shows it. */
 export function applyListText(applyState: unknown): string {
-  return sameCode(applyState, 1) ? '待审核' : sameCode(applyState, 2) ? '审核通过' : '审核驳回';
+  return isCode(applyState, '1') ? '待审核' : isCode(applyState, '2') ? '审核通过' : '审核驳回';
 }
 
 /** A line without an after-sale state (empty or 0) can still be refunded. */
@@ -32,19 +33,7 @@ export function lineBadge(shouHouApplyState: unknown): string {
 }
 
 /** An order not yet reviewed (`isPingjia` 0). */
-export const notReviewed = (order: { isPingjia?: unknown }) => sameCode(order.isPingjia, 0);
-
-/** Yuan (text or number) to whole fen, so that sums are exact: "12.5" -> 1250. */
-export function toFen(yuan: unknown): number {
-  const n = Number(yuan);
-  return Number.isFinite(n) ? Math.round(n * 100) : 0;
-}
-
-/** Fen to yuan text with two decimals, as the server sends amounts: 2050 -> "20.50". */
-export function yuanText(fen: number): string {
-  const a = Math.abs(Math.round(fen));
-  return `${fen < 0 ? '-' : ''}${Math.floor(a / 100)}.${String(a % 100).padStart(2, '0')}`;
-}
+export const notReviewed = (order: { isPingjia?: unknown }) => isCode(order.isPingjia, '0');
 
 /** Goods total of an order: the lines' unit price times quantity, summed in fen. */
 export function goodsFen(lines: Array<{ price?: unknown; number?: unknown }> | undefined): number {
