@@ -13,6 +13,8 @@ export interface PagedList<T> {
   list: T[];
   pageNo: number;
   totalPage: number;
+  /** records of all pages, when the server says */
+  totalCount: number;
   loading: boolean;
   /** a page has been answered since the filters last changed */
   loaded: boolean;
@@ -27,7 +29,7 @@ type Query = Record<string, string | undefined>;
  * names the server gives another meaning).
  */
 export function usePagedList<T>(path: string, keys: string[], params: (q: Query) => Query = (q) => q, pageSize = PAGE_SIZE) {
-  const state = reactive<PagedList<T>>({ list: [], pageNo: 1, totalPage: 1, loading: false, loaded: false, failed: false }) as PagedList<T>;
+  const state = reactive<PagedList<T>>({ list: [], pageNo: 1, totalPage: 1, totalCount: 0, loading: false, loaded: false, failed: false }) as PagedList<T>;
   let seq = 0;
 
   async function load(pageNo = 1) {
@@ -46,6 +48,7 @@ export function usePagedList<T>(path: string, keys: string[], params: (q: Query)
     state.list = list;
     state.pageNo = pageNo;
     state.totalPage = totalPage;
+    state.totalCount = Number(res.totalCount) || 0;
   }
 
   const query = (): Query => Object.fromEntries(keys.map((k) => [k, place.query[k]]));
