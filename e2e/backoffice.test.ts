@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { openPhone, startServer, type Phone, type RunningServer } from './harness.ts';
-import { loginByPassword, openTab, route, shot, toast, top } from './screen.ts';
+import { loginByPassword, route, shot, toast, top } from './screen.ts';
 
 let server: RunningServer;
 let picture = '';
@@ -20,6 +20,7 @@ afterAll(() => server?.stop());
 
 async function memberLogsIn(): Promise<Phone> {
   const phone = await openPhone(`${server.url}/#/pages/login/login`);
+  recordMember(phone.page);
   await loginByPassword(phone.page);
   await expect.poll(() => route(phone.page)).toBe('/pages/homes/home');
   return phone;
@@ -35,11 +36,13 @@ async function backOffice(loginName: string): Promise<Phone> {
   return desk;
 }
 
-/** A product on sale with stock, and its shop. */
+/** A product on sale with stock whose every specification the demo member's wallet pays for several times. */
 async function aProduct() {
-  return server.ctx.db.selectFrom('product as p').innerJoin('product_spec as ps', 'ps.product_id', 'p.id')
+  return server.ctx.db.selectFrom('product as p')
     .select(['p.id as productId', 'p.title', 'p.shop_id as shopId'])
-    .where('p.state', '=', 1).where('ps.state', '=', 1).where('ps.stock', '>=', 5)
+    .where('p.state', '=', 1)
+    .where((e) => e.not(e.exists(e.selectFrom('product_spec as ps').select('ps.id').whereRef('ps.product_id', '=', 'p.id')
+      .where((f) => f.or([f(f('ps.price', '+', f.ref('ps.freight')), '>', 30_000), f('ps.stock', '<', 5)])))))
     .orderBy('p.id').limit(1).executeTakeFirstOrThrow();
 }
 
@@ -63,11 +66,25 @@ async function buyWithWallet(page: Page, productId: number): Promise<string> {
   return order.code;
 }
 
-/** Opens the mine tab and one of its order entries; answers the member record the mine screen loaded. */
+/** The member records the app was answered, newest last (an answer the page navigated away from is left out). */
+const records = new WeakMap<Page, Record<string, any>[]>();
+function recordMember(page: Page) {
+  const list: Record<string, any>[] = [];
+  records.set(page, list);
+  page.on('response', (r) => {
+    if (r.url().includes('/velko/api/getMyMemberDetails')) r.json().then((b) => list.push(b.data), () => undefined);
+  });
+}
+
+/** Opens the mine screen afresh and one of its order entries; answers the member record it shows. */
 async function mineEntry(page: Page, entry?: string): Promise<Record<string, any>> {
-  const answer = page.waitForResponse((r) => r.url().includes('/velko/api/getUserInfo'));
-  await openTab(page, '我的', '/pages/mys/my');
-  const record = (await (await answer).json()).data;
+  const list = records.get(page)!;
+  list.length = 0;
+  await page.goto(`${server.url}/#/pages/mys/my`);
+  await page.reload();
+  await expect.poll(() => route(page)).toBe('/pages/mys/my');
+  await expect.poll(() => list.length).toBeGreaterThan(0);
+  const record = list[list.length - 1];
   if (entry) {
     await top(page, '.my__orders .van-grid-item__text').filter({ hasText: new RegExp(`^${entry}$`) }).click();
     await expect.poll(() => route(page)).toBe('/pages/my/orderList/orderList');
@@ -126,7 +143,7 @@ describe('orders between the member app and the back office', () => {
       await top(page, '.van-tab').filter({ hasText: '待评价' }).click();
       await top(page, '[data-test=order] .ol__btn').filter({ hasText: '评价' }).first().click();
       await expect.poll(() => route(page)).toBe('/pages/my/orderComment/orderComment');
-      await top(page, '.oc__text').fill('质量很好,物流也快');
+      await top(page, '.oc__text').fill('包装完好,次日送达,很满意');
       await top(page, 'input[type=file]').setInputFiles(picture);
       await expect.poll(() => top(page, '.van-uploader__preview').count()).toBe(1);
       await expect.poll(() => top(page, '.van-uploader__mask').count(), { timeout: 15_000 }).toBe(0);
@@ -135,22 +152,22 @@ describe('orders between the member app and the back office', () => {
       await expect.poll(() => toast(page, '评价成功').count()).toBe(1);
 
       await desk.locator('[data-area=reviews]').click();
-      const review = desk.locator('.review-card', { hasText: '质量很好,物流也快' });
+      const review = desk.locator('.review-card', { hasText: '包装完好,次日送达,很满意' });
       await expect.poll(() => review.count(), { timeout: 15_000 }).toBe(1);
       expect(await review.locator('.evidence__pic').count()).toBe(1);
       await review.locator('.review__go button').click();
-      await confirmDecision(desk, ['质量很好,物流也快'], '感谢支持,欢迎再来');
+      await confirmDecision(desk, ['包装完好,次日送达,很满意'], '感谢支持,欢迎再来');
       await expect.poll(() => review.locator('.review__reply').textContent()).toContain('感谢支持,欢迎再来');
 
       await page.goto(`${server.url}/#/pages/home/goodsDetail/goodsDetail?id=${p.productId}`);
       await page.reload();
-      const shown = top(page, '.gd__review').filter({ hasText: '质量很好,物流也快' });
+      const shown = top(page, '.gd__review').filter({ hasText: '包装完好,次日送达,很满意' });
       await expect.poll(() => shown.count(), { timeout: 15_000 }).toBe(1);
       expect(await shown.locator('.gd__rimg').count()).toBe(1);
       await shot(page, 'e2e-bo-goods-review');
       await page.goto(`${server.url}/#/pages/my/comment`);
       await page.reload();
-      await expect.poll(() => top(page, '[data-test=review]').filter({ hasText: '质量很好' }).locator('[data-test=reply]').textContent()).toContain('感谢支持,欢迎再来');
+      await expect.poll(() => top(page, '[data-test=review]').filter({ hasText: '包装完好,次日送达' }).locator('[data-test=reply]').textContent()).toContain('感谢支持,欢迎再来');
     } finally {
       await member.close();
       await shop.close();
@@ -214,8 +231,6 @@ describe('orders between the member app and the back office', () => {
       await expect.poll(() => top(page, '[data-test=state]').textContent()).toBe('退款成功');
       await expect.poll(() => top(page, '.rd__row').filter({ hasText: '平台同意' }).count()).toBe(1);
       await shot(page, 'e2e-bo-refunded');
-      await page.goto(`${server.url}/#/pages/homes/home`);
-      await page.reload();
       await expect.poll(async () => Number((await mineEntry(page)).balance), { timeout: 15_000 }).toBe(before);
     } finally {
       await member.close();
