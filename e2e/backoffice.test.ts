@@ -46,8 +46,8 @@ async function aProduct() {
     .orderBy('p.id').limit(1).executeTakeFirstOrThrow();
 }
 
-/** Buys the product now and pays from the wallet; answers the new order's number. */
-async function buyWithWallet(page: Page, productId: number): Promise<string> {
+/** Buys the product now and pays from the wallet; answers the new order's id and number. */
+async function buyWithWallet(page: Page, productId: number): Promise<{ id: number; code: string }> {
   const before = (await server.ctx.db.selectFrom('shop_order').select('id').execute()).map((o) => o.id);
   await page.goto(`${server.url}/#/pages/home/goodsDetail/goodsDetail?id=${productId}`);
   await page.reload();
@@ -62,8 +62,7 @@ async function buyWithWallet(page: Page, productId: number): Promise<string> {
   await top(page, '.pay-type__btn').click();
   await expect.poll(() => toast(page, '支付成功').count()).toBe(1);
   await expect.poll(() => route(page), { timeout: 5000 }).toBe('/pages/home/goodsDetail/goodsDetail');
-  const order = await server.ctx.db.selectFrom('shop_order').select('code').where('id', 'not in', before.length ? before : [0]).executeTakeFirstOrThrow();
-  return order.code;
+  return server.ctx.db.selectFrom('shop_order').select(['id', 'code']).where('id', 'not in', before.length ? before : [0]).executeTakeFirstOrThrow();
 }
 
 /** The member records the app was answered, newest last (an answer the page navigated away from is left out). */
@@ -119,7 +118,7 @@ describe('orders between the member app and the back office', () => {
     const page = member.page;
     const desk = shop.page;
     try {
-      const code = await buyWithWallet(page, p.productId);
+      const { id, code } = await buyWithWallet(page, p.productId);
 
       await openByCode(desk, 'orders', code);
       await expect.poll(() => desk.locator('.detail__state').textContent()).toBe('待发货');
@@ -134,14 +133,14 @@ describe('orders between the member app and the back office', () => {
       await expect.poll(() => desk.locator('.detail__state').textContent()).toBe('待收货');
 
       await mineEntry(page, '待收货');
-      const card = top(page, '[data-test=order]').first();
+      const card = top(page, `[data-test=order][data-id="${id}"]`);
       await expect.poll(() => card.locator('.ol__state').textContent()).toBe('待收货');
       await card.locator('.ol__btn', { hasText: '确认收货' }).click();
       await page.locator('.van-dialog__confirm').click();
       await expect.poll(() => toast(page, '收货成功').count()).toBe(1);
 
       await top(page, '.van-tab').filter({ hasText: '待评价' }).click();
-      await top(page, '[data-test=order] .ol__btn').filter({ hasText: '评价' }).first().click();
+      await top(page, `[data-test=order][data-id="${id}"] .ol__btn`).filter({ hasText: '评价' }).click();
       await expect.poll(() => route(page)).toBe('/pages/my/orderComment/orderComment');
       await top(page, '.oc__text').fill('包装完好,次日送达,很满意');
       await top(page, 'input[type=file]').setInputFiles(picture);
@@ -182,11 +181,11 @@ describe('orders between the member app and the back office', () => {
     let reviewer: Phone | null = null;
     try {
       const before = Number((await mineEntry(page)).balance);
-      const code = await buyWithWallet(page, p.productId);
+      const { id, code } = await buyWithWallet(page, p.productId);
       const paid = Number((await mineEntry(page, '待发货')).balance);
       expect(paid).toBeLessThan(before);
 
-      await top(page, '[data-test=order]').first().click();
+      await top(page, `[data-test=order][data-id="${id}"]`).click();
       await expect.poll(() => route(page)).toBe('/pages/my/orderDetail/orderDetail');
       await top(page, '[data-test=refund]').click();
       await expect.poll(() => route(page)).toBe('/pages/my/refund/refund');
@@ -209,7 +208,8 @@ describe('orders between the member app and the back office', () => {
       await mineEntry(page);
       await page.goto(`${server.url}/#/pages/my/orderList/orderList?type=6`);
       await page.reload();
-      await top(page, '[data-test=apply]').first().click();
+      const apply = await server.ctx.db.selectFrom('aftersale_apply').select('id').where('order_id', '=', id).executeTakeFirstOrThrow();
+      await top(page, `[data-test=apply][data-id="${apply.id}"]`).click();
       await expect.poll(() => route(page)).toBe('/pages/my/refundDetail/refundDetail');
       await expect.poll(() => top(page, '[data-test=state]').textContent()).toBe('商家拒绝');
       await expect.poll(() => top(page, '[data-test=state-note]').textContent()).toBe('商品已拆封影响二次销售');
