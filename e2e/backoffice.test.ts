@@ -6,17 +6,15 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
-import { openPhone, startServer, type Phone, type RunningServer } from './harness.ts';
+import { DATABASES, openPhone, startServer, type Phone, type RunningServer } from './harness.ts';
 import { loginByPassword, route, shot, toast, top } from './screen.ts';
 
 let server: RunningServer;
 let picture = '';
 beforeAll(async () => {
-  server = await startServer();
   picture = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'velko-bo-e2e-')), 'photo.png');
   await sharp({ create: { width: 400, height: 300, channels: 3, background: '#c84' } }).png().toFile(picture);
 });
-afterAll(() => server?.stop());
 
 async function memberLogsIn(): Promise<Phone> {
   const phone = await openPhone(`${server.url}/#/pages/login/login`);
@@ -110,7 +108,12 @@ async function confirmDecision(desk: Page, says: string[], reason?: string) {
   await expect.poll(() => dialog.isVisible()).toBe(false);
 }
 
-describe('orders between the member app and the back office', () => {
+describe.each(DATABASES)('orders between the member app and the back office on $name', (db) => {
+  beforeAll(async () => {
+    server = await startServer({ databaseUrl: await db.fresh() });
+  });
+  afterAll(() => server?.stop());
+
   it('the shop ships, the member confirms receipt and reviews with a picture; the review shows on goods detail with the shop\'s reply', async () => {
     const p = await aProduct();
     const member = await memberLogsIn();

@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import crypto from 'node:crypto';
+import pg from 'pg';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../server/src/app.ts';
@@ -56,6 +58,29 @@ export async function startServer(overrides: Partial<Settings> = {}, opts: { pub
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * The databases a road can walk on: the embedded SQLite file always, and PostgreSQL when the test
+ * script started one (TEST_PG_URL). `fresh()` answers the `databaseUrl` of a new, empty database.
+ */
+export const DATABASES: { name: string; fresh(): Promise<string> }[] = [
+  { name: 'SQLite', fresh: async () => '' },
+  ...(process.env.TEST_PG_URL ? [{ name: 'PostgreSQL', fresh: () => freshPostgres(process.env.TEST_PG_URL!) }] : []),
+];
+
+async function freshPostgres(admin: string): Promise<string> {
+  const name = `e2e_${crypto.randomBytes(6).toString('hex')}`;
+  const client = new pg.Client({ connectionString: admin });
+  await client.connect();
+  try {
+    await client.query(`create database ${name}`);
+  } finally {
+    await client.end();
+  }
+  const u = new URL(admin);
+  u.pathname = `/${name}`;
+  return u.toString();
 }
 
 export function chromiumPath(): string {

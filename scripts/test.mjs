@@ -73,7 +73,7 @@ try {
   }
   const env = { TEST_PG_URL: pgServer?.url ?? '', TEST_REDIS_URL: redis?.url ?? '' };
   if (pgServer) vitest('server (PostgreSQL)', 'server', env);
-  vitest('e2e', 'e2e', { TEST_REDIS_URL: redis?.url ?? '' });
+  vitest('e2e', 'e2e', env);
 } finally {
   pgServer?.stop();
   redis?.stop();
