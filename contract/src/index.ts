@@ -8,3 +8,4 @@ export * from './cart.ts';
 export * from './chat.ts';
 export * from './orders.ts';
 export * from './backoffice.ts';
+export * from './shopApply.ts';

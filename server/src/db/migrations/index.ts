@@ -15,6 +15,7 @@ import { aftersale } from './081_aftersale.ts';
 import { chatStaff } from './065_chat_staff.ts';
 import { orderPayments } from './050_order_payments.ts';
 import { loginLimits } from './055_login_limits.ts';
+import { shopTypes } from './110_shop_types.ts';
 
 /**
  * Every migration in the order it runs. An area adds its own file and one line here;
@@ -35,6 +36,7 @@ export const migrations: Migration[] = [
   chatStaff,
   orderPayments,
   loginLimits,
+  shopTypes,
 ];
 
 /** Runs the migrations that have not run yet, each in its own transaction. */
