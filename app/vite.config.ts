@@ -21,6 +21,23 @@ export function rpxUnit() {
   };
 }
 
+/**
+ * A font face keeps only sources of its own: a remote fallback after an inline font (Vant's icon
+ * font names one on a CDN) is dropped, so that the page never reaches for another origin's fonts,
+ * which its Content Security Policy refuses anyway.
+ */
+export function ownFontsOnly() {
+  const remote = /,\s*url\((["']?)(?:https?:)?\/\/[^)]*\1\)\s*(format\((["'])[^"']*\3\))?/g;
+  return {
+    postcssPlugin: 'velko-own-fonts',
+    AtRule: {
+      'font-face'(rule: { walkDecls(prop: string, fn: (decl: { value: string }) => void): void }) {
+        rule.walkDecls('src', (decl) => { decl.value = decl.value.replace(remote, ''); });
+      },
+    },
+  };
+}
+
 /** Pictures under src/static (not the code in src/static/js) are served and shipped at /static/. */
 function staticPictures(): Plugin {
   const walk = (dir: string): string[] =>
@@ -92,7 +109,7 @@ export default defineConfig({
   base: '/',
   publicDir: false,
   resolve: { alias: { '@': path.join(here, 'src') } },
-  css: { postcss: { plugins: [rpxUnit()] } },
+  css: { postcss: { plugins: [rpxUnit(), ownFontsOnly()] } },
   plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), Components({ resolvers: [VantResolver()], dts: false }), staticPictures(), entrySize()],
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2020', chunkSizeWarningLimit: 300 },
 });

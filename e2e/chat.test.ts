@@ -159,8 +159,9 @@ describe.skipIf(!redisUrl)('the same chat across two server instances sharing on
   let b: RunningServer;
   beforeAll(async () => {
     a = await startServer({ redisUrl });
-    // The second instance works on the first one's database.
-    b = await startServer({ redisUrl, dataDir: a.ctx.settings.dataDir });
+    // The second instance works on the first one's database and, as behind one load balancer,
+    // under the same public origin.
+    b = await startServer({ redisUrl, dataDir: a.ctx.settings.dataDir, publicOrigin: a.url });
   });
   afterAll(async () => {
     await b?.app.close();

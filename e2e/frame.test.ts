@@ -133,12 +133,17 @@ it('the rich-text sanitising removes scripts, handlers and javascript: links in 
   const phone = await openPhone(`${server.url}/`);
   try {
     const purify = createRequire(import.meta.url).resolve('dompurify/dist/purify.min.js', { paths: [new URL('../app', import.meta.url).pathname] });
-    await phone.page.addScriptTag({ path: purify });
+    // Served from the page's own origin: its Content Security Policy runs no inline script.
+    await phone.page.route(`${server.url}/__test/purify.js`, (r) => r.fulfill({ path: purify, contentType: 'text/javascript' }));
+    await phone.page.addScriptTag({ url: '/__test/purify.js' });
     const out = await phone.page.evaluate(
       ([html, cfg]) => (window as unknown as { DOMPurify: { sanitize(h: string, c: unknown): string } }).DOMPurify.sanitize(html, cfg),
       ['<p style="color:red">好<img src="/a.png" onerror="alert(1)"><script>alert(2)</script><a href="javascript:alert(3)">x</a><style>body{display:none}</style></p>', RICH_TEXT_PURIFY] as const,
     );
     expect(out).toBe('<p style="color:red">好<img src="/a.png"><a>x</a></p>');
+    // Parsing the handler already meets the page's policy, which refuses to run it.
+    expect(phone.cspRefusals.every((r) => /inline event handler/.test(r))).toBe(true);
+    phone.cspRefusals.splice(0);
   } finally {
     await phone.close();
   }

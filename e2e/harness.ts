@@ -98,6 +98,9 @@ export interface Phone {
   browser: Browser;
   context: BrowserContext;
   page: Page;
+  /** What the Content Security Policy refused on any page or frame of this phone so far. */
+  cspRefusals: string[];
+  /** Closes the browser; fails when the Content Security Policy refused anything on the way. */
   close(): Promise<void>;
 }
 
@@ -116,7 +119,17 @@ export async function openPhone(url?: string, opts: { width?: number; height?: n
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
   });
+  const cspRefusals: string[] = [];
+  context.on('console', (m) => {
+    if (/Content Security Policy/i.test(m.text())) cspRefusals.push(`${m.location().url}: ${m.text()}`);
+  });
   const page = await context.newPage();
   if (url) await page.goto(url);
-  return { browser, context, page, close: () => browser.close() };
+  return {
+    browser, context, page, cspRefusals,
+    async close() {
+      await browser.close();
+      if (cspRefusals.length) throw new Error(`the Content Security Policy refused:\n${cspRefusals.join('\n')}`);
+    },
+  };
 }

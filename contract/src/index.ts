@@ -9,3 +9,4 @@ export * from './chat.ts';
 export * from './orders.ts';
 export * from './backoffice.ts';
 export * from './shopApply.ts';
+export * from './richText.ts';

@@ -4,6 +4,7 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyMultipart from '@fastify/multipart';
+import fastifyHelmet from '@fastify/helmet';
 import './context.ts';
 import type { Ctx } from './context.ts';
 import type { StaffRole } from '@velko/contract';
@@ -14,6 +15,7 @@ import { migrate } from './db/migrations/index.ts';
 import { Sessions } from './http/session.ts';
 import { installErrorHandling } from './http/errors.ts';
 import { plainTextEverywhere, plainTextKeyword } from './http/text.ts';
+import { securityHeaders } from './http/headers.ts';
 import { Code, sessionEnded } from './http/envelope.ts';
 import { LocalFileStorage, type FileStorage } from './providers/storage.ts';
 import { apiModules, webModules } from './modules/index.ts';
@@ -98,6 +100,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
       req.staff = { id: row.id, shopId: row.shop_id, role: row.role as StaffRole };
     }
   });
+
+  await app.register(fastifyHelmet, securityHeaders(settings));
 
   await app.register(fastifyMultipart, {
     limits: { fileSize: Math.max(settings.uploadImageMaxBytes, settings.uploadVideoMaxBytes), files: 1, fields: 10 },

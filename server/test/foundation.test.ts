@@ -205,6 +205,37 @@ describe('uploads', () => {
   });
 });
 
+describe('security headers', () => {
+  const policy = (h: unknown) => Object.fromEntries(String(h).split(';').map((d) => d.trim().split(/\s+/)).map(([k, ...v]) => [k, v]));
+
+  it('pages may load only from their own origin and the file store, open the chat socket, and be framed only by their own origin', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/velko/api/getSlideshowList' });
+    const csp = policy(res.headers['content-security-policy']);
+    expect(csp['script-src']).toEqual(["'self'"]);
+    expect(csp['frame-ancestors']).toEqual(["'self'", 'http://shop.test']);
+    expect(csp['img-src']).toEqual(expect.arrayContaining(["'self'", 'http://shop.test', 'blob:']));
+    expect(csp['media-src']).toEqual(expect.arrayContaining(["'self'", 'http://shop.test']));
+    expect(csp['connect-src']).toEqual(expect.arrayContaining(["'self'", 'ws://shop.test']));
+    expect(csp['object-src']).toEqual(["'none'"]);
+    expect(res.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'referrer-policy': 'strict-origin-when-cross-origin', 'x-frame-options': 'SAMEORIGIN' });
+    // Pictures load on pages of the server's other addresses; HSTS is the TLS front's to decide.
+    expect(res.headers['cross-origin-resource-policy']).toBeUndefined();
+    expect(res.headers['strict-transport-security']).toBeUndefined();
+  });
+
+  it('a stored file and an agreement page run nothing', async () => {
+    const m = await memberWithSession(t.ctx);
+    const png = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#0f0' } }).png().toBuffer();
+    const file = await t.app.inject({ method: 'GET', url: new URL((await upload(m.token, 'a.png', png)).body.url).pathname });
+    expect(policy(file.headers['content-security-policy'])).toMatchObject({ 'default-src': ["'none'"], 'sandbox': [] });
+    expect(file.headers['x-content-type-options']).toBe('nosniff');
+    const page = await t.app.inject({ method: 'GET', url: '/velko/display/agreement?id=1' });
+    const csp = policy(page.headers['content-security-policy']);
+    expect(csp).toMatchObject({ 'default-src': ["'none'"], 'frame-ancestors': ["'self'", 'http://shop.test'] });
+    expect(csp['script-src']).toBeUndefined();
+  });
+});
+
 describe('pages', () => {
   it('serves the seeded agreement pages and the health check', async () => {
     for (const [id, title] of [[1, '用户协议'], [2, '隐私协议'], [3, '关于我们']] as const) {

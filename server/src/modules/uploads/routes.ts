@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { refuse } from '../../http/envelope.ts';
+import { filePolicy, withPolicy } from '../../http/headers.ts';
 import { FILES_PREFIX, storeUpload } from './service.ts';
 
 /** `/uploadFile`: multipart field "file", member only. */
@@ -18,7 +19,7 @@ const KEY = /^[a-f0-9]{64}\.(jpg|png|gif|webp|mp4|mov|webm)$/;
 
 /** Serves stored uploads with the type decided at upload time. */
 export async function fileRoutes(app: FastifyInstance) {
-  app.get(`${FILES_PREFIX}:key`, async (req, reply) => {
+  app.get(`${FILES_PREFIX}:key`, { helmet: withPolicy(filePolicy(app.ctx.settings)) }, async (req, reply) => {
     const { key } = req.params as { key: string };
     if (!KEY.test(key)) return reply.callNotFound();
     const row = await app.ctx.db.selectFrom('upload').select(['mime']).where('hash', '=', key.slice(0, 64)).executeTakeFirst();
@@ -26,7 +27,6 @@ export async function fileRoutes(app: FastifyInstance) {
     if (!row || !body) return reply.callNotFound();
     return reply
       .header('content-type', row.mime)
-      .header('x-content-type-options', 'nosniff')
       .header('cache-control', 'public, max-age=31536000, immutable')
       .send(body);
   });
