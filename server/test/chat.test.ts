@@ -251,6 +251,14 @@ describe('who may chat with whom', () => {
       { type: CHAT_TYPES.MSG_CUSTOM, payload: { data: 'custom', description: { id: 1 }, extension: '订单消息' } },
     ];
     for (const p of bad) expect((await m.req('sendMessage', { to: kf, ...p })).code, JSON.stringify(p)).toBe(CHAT_CODES.BAD_REQUEST);
+    // Control characters and lone surrogates, as in every text of a request.
+    s.clock.advance(60_000);
+    const unsafe: Record<string, unknown>[] = [
+      { type: CHAT_TYPES.MSG_TEXT, payload: { text: '在吗\u0000' } },
+      { type: CHAT_TYPES.MSG_TEXT, payload: { text: '在吗\ud800' } },
+      { type: CHAT_TYPES.MSG_CUSTOM, payload: { data: 'order\u001b', description: '订单', extension: '订单消息' } },
+    ];
+    for (const p of unsafe) expect(await m.req('sendMessage', { to: kf, ...p }), JSON.stringify(p)).toMatchObject({ code: CHAT_CODES.BAD_REQUEST, message: '消息含有不支持的字符' });
     expect(await count()).toBe(before);
 
     // The limit (5 a minute here) counts every attempt; the refused ones above already took them.

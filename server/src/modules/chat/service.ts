@@ -5,6 +5,7 @@ import {
   type ChatImageInfo, type ChatWireConversation, type ChatWireMessage,
 } from '@velko/contract';
 import type { Ctx } from '../../context.ts';
+import { hasUnsafeChars } from '../../http/text.ts';
 import { findUploadByUrl, fileUrl, storeUpload } from '../uploads/service.ts';
 import { hasOrderedFrom } from '../orders/service.ts';
 import { staffNames } from '../merchant/service.ts';
@@ -143,6 +144,7 @@ async function storedPayload(ctx: Ctx, type: string, p: Record<string, any>): Pr
       if (p.text != null && typeof p.text !== 'string') fail(CHAT_CODES.BAD_REQUEST, '消息内容格式错误');
       const text = str(p.text);
       if (!text.trim()) fail(CHAT_CODES.BAD_REQUEST, '消息内容不能为空');
+      if (hasUnsafeChars(text)) fail(CHAT_CODES.BAD_REQUEST, '消息含有不支持的字符');
       if (charCount(text) > CHAT_TEXT_MAX) fail(CHAT_CODES.TEXT_TOO_LONG, `消息不能超过${CHAT_TEXT_MAX}字`);
       return { text };
     }
@@ -180,6 +182,7 @@ async function storedPayload(ctx: Ctx, type: string, p: Record<string, any>): Pr
     case CHAT_TYPES.MSG_CUSTOM: {
       const out = { data: textField(p.data), description: textField(p.description), extension: textField(p.extension) };
       if (Object.values(out).some((v) => charCount(v) > CHAT_TEXT_MAX)) fail(CHAT_CODES.TEXT_TOO_LONG, `消息不能超过${CHAT_TEXT_MAX}字`);
+      if (Object.values(out).some(hasUnsafeChars)) fail(CHAT_CODES.BAD_REQUEST, '消息含有不支持的字符');
       return out;
     }
     default:
