@@ -19,8 +19,8 @@ export type StaffRole = (typeof STAFF_ROLES)[keyof typeof STAFF_ROLES];
 export const BACKOFFICE_ROLES = {
   /** `/merchant/info`, `/merchant/logout` */
   session: ['shopStaff', 'shopAdmin', 'platformReviewer'],
-  /** `/merchant/uploadFile` (chat pictures and videos) */
-  upload: ['shopStaff', 'shopAdmin'],
+  /** `/merchant/uploadFile` (chat pictures and videos, points goods pictures) */
+  upload: ['shopStaff', 'shopAdmin', 'platformReviewer'],
   orders: ['shopStaff', 'shopAdmin'],
   ship: ['shopStaff', 'shopAdmin'],
   aftersaleRead: ['shopStaff', 'shopAdmin'],
@@ -28,6 +28,18 @@ export const BACKOFFICE_ROLES = {
   reviews: ['shopStaff', 'shopAdmin'],
   reply: ['shopStaff', 'shopAdmin'],
   interventions: ['platformReviewer'],
+  /** the shop's points goods: `/merchant/jifenGoods`, `/merchant/saveJifenGoods`, `/merchant/jifenGoodsState` */
+  jifenGoods: ['shopAdmin'],
+  /** orders of the shop's points goods and shipping them: `/merchant/jifenOrders`, `/merchant/shipJifenOrder` */
+  jifenOrders: ['shopStaff', 'shopAdmin'],
+  /** `/merchant/cancelJifenOrder`: points and stock go back */
+  jifenOrderCancel: ['shopAdmin'],
+  /**
+   * The platform's wallet and points: the withdrawal queue and its decisions, recharge orders, the
+   * wallet and points settings, the platform's (and any shop's) points goods and the orders of the
+   * platform's own points goods: every `/platform/...` operation of wallet.ts.
+   */
+  platformWallet: ['platformReviewer'],
 } as const satisfies Record<string, readonly StaffRole[]>;
 
 const ReqId = Type.Union([Type.Integer({ minimum: 1 }), Type.String({ minLength: 1, maxLength: 20 })]);

@@ -10,3 +10,4 @@ export * from './orders.ts';
 export * from './backoffice.ts';
 export * from './shopApply.ts';
 export * from './richText.ts';
+export * from './wallet.ts';
