@@ -39,9 +39,10 @@ export function scriptServer(routes: Record<string, Handler> = {}) {
     const body = await (routes[path] ?? (() => ({ result: '404', resultNote: '没有这个操作' })))(call);
     return { status: 200, text: typeof body === 'string' ? body : JSON.stringify(body) };
   }, async (req) => {
-    // An upload reaches the same table with method "UPLOAD" and the file in `params.file`.
-    const path = new URL(req.url).pathname.replace(/^\/velko\/api/, '');
-    const call: Call = { path, method: 'UPLOAD', params: { file: req.file, fileName: req.fileName }, headers: req.headers };
+    // An upload reaches the same table with method "UPLOAD", its query and the file in `params`.
+    const u = new URL(req.url);
+    const path = u.pathname.replace(/^\/velko\/api/, '');
+    const call: Call = { path, method: 'UPLOAD', params: { ...Object.fromEntries(u.searchParams), file: req.file, fileName: req.fileName }, headers: req.headers };
     calls.push(call);
     const body = await (routes[path] ?? (() => ({ result: '404', resultNote: '没有这个操作' })))(call);
     return { status: 200, text: typeof body === 'string' ? body : JSON.stringify(body) };

@@ -20,15 +20,18 @@ export interface UploadEntry {
 export const UPLOADING_NOTE = '凭证上传中,请稍候';
 export const FAILED_NOTE = '凭证上传失败,请删除后重新上传';
 
-/** Uploads one entry's file and marks the entry with the outcome. */
-async function uploadEntry(entry: UploadEntry): Promise<void> {
+/** Where files go by default; a private picture goes to `/uploadFile?scope=private`. */
+export const UPLOAD_PATH = '/uploadFile';
+
+/** Uploads one entry's file to `path` and marks the entry with the outcome. */
+async function uploadEntry(entry: UploadEntry, path: string): Promise<void> {
   if (!entry.file) {
     Object.assign(entry, { status: 'failed', message: '上传失败' });
     return;
   }
-  const path = registerBlob(entry.file);
+  const local = registerBlob(entry.file);
   try {
-    const res = await up({ file: path }, '/uploadFile');
+    const res = await up({ file: local }, path);
     if (isOk(res) && typeof res.url === 'string' && res.url) {
       Object.assign(entry, { status: 'success', message: '', url: res.url });
     } else {
@@ -38,7 +41,7 @@ async function uploadEntry(entry: UploadEntry): Promise<void> {
     console.warn('[upload] failed', err);
     Object.assign(entry, { status: 'failed', message: '上传失败', url: '' });
   } finally {
-    releaseBlob(path);
+    releaseBlob(local);
   }
 }
 
@@ -48,9 +51,14 @@ let chain: Promise<void> = Promise.resolve();
  * Marks the entries "uploading" and uploads them after every upload handed over before them, so
  * that the files picked on a screen (pictures and video alike) go up strictly one after another.
  */
-export function enqueueUploads(entries: UploadEntry[]): Promise<void> {
+export function enqueueUploads(entries: UploadEntry[], path = UPLOAD_PATH): Promise<void> {
   for (const e of entries) Object.assign(e, { status: 'uploading', message: '上传中' });
-  for (const e of entries) chain = chain.then(() => uploadEntry(e));
+  for (const e of entries) chain = chain.then(() => uploadEntry(e, path));
+  return chain;
+}
+
+/** Settles once every upload handed over so far has its outcome (it never rejects). */
+export function uploadsSettled(): Promise<void> {
   return chain;
 }
 
