@@ -1,17 +1,30 @@
 // The part of autocannon's interface the benchmarks use.
 declare module 'autocannon' {
+  namespace autocannon {
+    interface Request {
+      method?: string;
+      path?: string;
+      body?: string;
+      setupRequest?: (req: { path?: string; body?: string; headers?: Record<string, string> }) => { path?: string; body?: string };
+    }
+  }
   interface Options {
     url: string;
     connections?: number;
     duration?: number;
     pipelining?: number;
-    requests?: { method?: string; path?: string; setupRequest?: (req: { path?: string }) => { path?: string } }[];
+    timeout?: number;
+    requests?: autocannon.Request[];
+    setupClient?: (client: { setHeaders(h: Record<string, string>): void }) => void;
+    verifyBody?: (body: string) => boolean;
   }
   interface Result {
-    requests: { average: number };
-    latency: { p50: number; p99: number };
+    requests: { average: number; total: number };
+    latency: { p50: number; p99: number; max: number };
     non2xx: number;
     errors: number;
+    timeouts: number;
+    mismatches: number;
   }
   function autocannon(opts: Options): Promise<Result>;
   export default autocannon;
