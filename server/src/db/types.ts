@@ -5,9 +5,10 @@ import type { CheckoutTables } from './tables/checkout.ts';
 import type { CartTables } from './tables/cart.ts';
 import type { ChatTables } from './tables/chat.ts';
 import type { AftersaleTables } from './tables/aftersale.ts';
+import type { WalletTables } from './tables/wallet.ts';
 
 /**
  * The whole schema as Kysely sees it. Each area keeps its tables in `tables/<area>.ts`
  * and adds its interface to this list.
  */
-export interface DB extends FoundationTables, AccountTables, CatalogTables, CheckoutTables, CartTables, ChatTables, AftersaleTables {}
+export interface DB extends FoundationTables, AccountTables, CatalogTables, CheckoutTables, CartTables, ChatTables, AftersaleTables, WalletTables {}

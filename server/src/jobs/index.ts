@@ -5,6 +5,8 @@ import { receiveDueOrdersJob } from '../modules/orders/receiptJob.ts';
 import { approveDueAppliesJob } from '../modules/aftersale/jobs.ts';
 import { refundsJob } from '../modules/refunds/jobs.ts';
 import { sweepLimits } from '../http/rateLimit.ts';
+import { payoutsJob } from '../modules/wallet/jobs.ts';
+import { pointsExpiryJob } from '../modules/points/expiry.ts';
 
 /** Every timed job. An area adds its job here. */
 export const jobs: Job[] = [
@@ -12,6 +14,8 @@ export const jobs: Job[] = [
   receiveDueOrdersJob,
   approveDueAppliesJob,
   refundsJob,
+  payoutsJob,
+  pointsExpiryJob,
   // Attempt counters whose window has ended.
   { name: 'sweep-rate-limits', everyMs: 10 * 60_000, run: sweepLimits },
 ];

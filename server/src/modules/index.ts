@@ -17,6 +17,7 @@ import { merchantRoutes } from './merchant/routes.ts';
 import { aftersaleRoutes } from './aftersale/routes.ts';
 import { reviewRoutes } from './reviews/routes.ts';
 import { refundWebRoutes } from './refunds/routes.ts';
+import { walletRoutes } from './wallet/routes.ts';
 
 type Plugin = (app: FastifyInstance) => Promise<void>;
 
@@ -35,6 +36,7 @@ export const apiModules: Plugin[] = [
   dictRoutes,
   aftersaleRoutes,
   reviewRoutes,
+  walletRoutes,
 ];
 
 /** Areas that serve pages or files outside /velko/api. */

@@ -4,9 +4,11 @@ import type { Ctx } from '../context.ts';
 import type { PaymentProvider } from './payment.ts';
 import type { SmsProvider } from './sms.ts';
 import type { WeChatAuthProvider } from './wechat.ts';
+import type { TransferProvider } from './transfer.ts';
 import { sandboxPayment } from './paymentSandbox.ts';
 import { sandboxSms } from './smsSandbox.ts';
 import { sandboxWeChat } from './wechatSandbox.ts';
+import { sandboxTransferProvider } from './transferSandbox.ts';
 
 /** The SMS provider in use; only the sandbox exists so far, a real gateway adapter plugs in here. */
 export function smsProvider(_ctx: Ctx): SmsProvider {
@@ -59,4 +61,21 @@ const noWeChat: WeChatAuthProvider = {
  */
 export function weChatProvider(ctx: Ctx): WeChatAuthProvider {
   return ctx.settings.env === 'production' ? noWeChat : sandboxWeChat;
+}
+
+const noTransfer: TransferProvider = {
+  name: 'none',
+  available: false,
+  async transfer() {
+    return { status: 'failed', reason: '未配置打款渠道' };
+  },
+};
+
+/**
+ * The payout provider in use: the sandbox outside production. Real WeChat Pay and Alipay payout
+ * adapters plug in here; until then production pays nothing out and a payout is refused, its
+ * amount going back to the member.
+ */
+export function transferProvider(ctx: Ctx): TransferProvider {
+  return ctx.settings.env === 'production' ? noTransfer : sandboxTransferProvider;
 }

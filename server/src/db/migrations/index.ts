@@ -16,6 +16,7 @@ import { chatStaff } from './065_chat_staff.ts';
 import { orderPayments } from './050_order_payments.ts';
 import { loginLimits } from './055_login_limits.ts';
 import { shopTypes } from './110_shop_types.ts';
+import { wallet } from './100_wallet.ts';
 
 /**
  * Every migration in the order it runs. An area adds its own file and one line here;
@@ -37,6 +38,7 @@ export const migrations: Migration[] = [
   orderPayments,
   loginLimits,
   shopTypes,
+  wallet,
 ];
 
 /** Runs the migrations that have not run yet, each in its own transaction. */

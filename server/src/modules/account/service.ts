@@ -17,6 +17,9 @@ import { checkCode, checkMobile, spendCode } from './smsCodes.ts';
 import { orderBadgeCounts } from './badges.ts';
 import { openApplyCount } from '../aftersale/service.ts';
 import { openRefundCount } from '../refunds/service.ts';
+import { openWithdrawCount } from '../wallet/withdraw.ts';
+import { jifenRulesText, visibleJifenEndTime, walletConfig } from '../wallet/settings.ts';
+import { exchangeCount } from '../points/goods.ts';
 
 type Db = Transaction<DB> | Kysely<DB>;
 type Member = Selectable<MemberTable>;
@@ -342,8 +345,8 @@ export async function memberDetails(ctx: Ctx, memberId: number) {
     isBangDingWeiXin: m.wx_open_id ? '1' : '0',
     balance: yuan(m.balance),
     jifen: Number(m.jifen),
-    jifenEndTime: '',
-    jifenDuiHuanNumber: 0,
+    jifenEndTime: visibleJifenEndTime(await walletConfig(ctx), ctx.clock.now()),
+    jifenDuiHuanNumber: await exchangeCount(ctx, memberId),
     mfNumber: 0,
     inviteCode: m.invite_code ?? '',
     inviteCodeImg: m.invite_code ? inviteQrUrl(ctx, m.invite_code) : '',
@@ -390,6 +393,7 @@ export async function cancelAccount(ctx: Ctx, memberId: number): Promise<void> {
     if (busy) refuse('您还有未完成的订单,请完成后再注销账号');
     if ((await openApplyCount({ ...ctx, db: trx }, memberId)) > 0) refuse('您还有处理中的售后申请,请处理完成后再注销账号');
     if ((await openRefundCount({ ...ctx, db: trx }, memberId)) > 0) refuse('您还有未完成的退款,请退款完成后再注销账号');
+    if ((await openWithdrawCount({ db: trx }, memberId)) > 0) refuse('您还有审核中的提现申请,请处理完成后再注销账号');
     const res = await trx.updateTable('member').set({
       state: 0, mobile: null, personal_id: null, wx_open_id: null, password_hash: null,
       nick_name: '已注销用户', head_img: '', sex: 0, birthday: null,
@@ -429,8 +433,9 @@ export async function platformContact(ctx: Ctx) {
   };
 }
 
+/** The points rules, with the expiry the points settings give. */
 export async function jiFenConfig(ctx: Ctx) {
-  return { regulation: await configText(ctx, 'jifen.regulation') };
+  return { regulation: jifenRulesText(await walletConfig(ctx), ctx.clock.now()) };
 }
 
 export async function shopConfig(ctx: Ctx) {

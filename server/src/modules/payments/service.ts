@@ -10,6 +10,7 @@ import { ORDER_STATE } from '@velko/contract';
 import { lockOrders, moveOrders } from '../orders/states.ts';
 import type { PaymentProvider, VerifiedNotification } from '../../providers/payment.ts';
 import { paymentProvider } from '../../providers/inUse.ts';
+import { settleRechargePayment } from '../wallet/recharge.ts';
 
 export const PAY_WECHAT = '1';
 export const PAY_WALLET = '2';
@@ -153,7 +154,7 @@ export type NotifyOutcome = 'paid' | 'already' | RefundReason;
 
 /**
  * Handles a provider's notification: checks the signature and the amount, then moves the payment and
- * its orders to paid in one transaction. A second notification of the same payment changes nothing.
+ * what it pays (its orders, or a wallet recharge) to paid in one transaction. A second notification of the same payment changes nothing.
  * Money that cannot pay its orders (they were paid or closed meanwhile, it was paid after the payment
  * window by the provider's own time, or a later payment superseded it) is kept to be refunded.
  */
@@ -181,6 +182,7 @@ async function settle(ctx: Ctx, n: VerifiedNotification): Promise<NotifyOutcome>
   }
   const known = storedOutcome(pay.state, pay.refund_reason);
   if (known) return known;
+  if (pay.kind === 'recharge') return ctx.db.transaction().execute((trx) => settleRechargePayment(trx, pay, n, ctx.clock.now()));
   const orderIds = JSON.parse(pay.order_ids) as number[];
   return ctx.db.transaction().execute(async (trx) => {
     const orders = await lockOrders(trx, ctx.dialect, orderIds);

@@ -1,7 +1,11 @@
 import type { Kysely, Transaction } from 'kysely';
 import { sql } from 'kysely';
 import type { DB } from '../../db/types.ts';
-import { refuse } from '../../http/envelope.ts';
+import { LOG_DIRECTION, type JifenLogEntry, type MoneyLogEntry } from '@velko/contract';
+import type { Ctx } from '../../context.ts';
+import { pageCount, refuse } from '../../http/envelope.ts';
+import { yuan } from '../../util/money.ts';
+import { fmtTime } from '../../util/time.ts';
 
 type Trx = Transaction<DB> | Kysely<DB>;
 
@@ -26,4 +30,48 @@ export async function movePoints(trx: Trx, memberId: number, amount: number, typ
   if (!res) refuse(shortNote);
   await trx.insertInto('jifen_log').values({ member_id: memberId, amount, jifen_after: Number(res.jifen), type, note, ref, created_at: now }).execute();
   return Number(res.jifen);
+}
+
+/** One balance log row as the member and the back office read it. */
+export function moneyLogEntry(r: { id: number; amount: number | bigint; balance_after: number | bigint; type: string; note: string; created_at: number | bigint }): MoneyLogEntry {
+  const amount = Number(r.amount);
+  return {
+    id: r.id,
+    title: r.note,
+    addAndSubtractType: amount < 0 ? LOG_DIRECTION.out : LOG_DIRECTION.in,
+    value: yuan(Math.abs(amount)),
+    createDate: fmtTime(Number(r.created_at)),
+    balance: yuan(r.balance_after),
+    kind: r.type,
+  };
+}
+
+/** `/getMyMoneyLogList`: the member's balance log, newest first. */
+export async function moneyLogPage(ctx: Ctx, memberId: number, pageNo: number, pageSize: number): Promise<{ list: MoneyLogEntry[]; totalPage: number }> {
+  const [count, rows] = await Promise.all([
+    ctx.db.selectFrom('money_log').select((eb) => eb.fn.countAll<number>().as('n')).where('member_id', '=', memberId).executeTakeFirstOrThrow(),
+    ctx.db.selectFrom('money_log').select(['id', 'amount', 'balance_after', 'type', 'note', 'created_at'])
+      .where('member_id', '=', memberId).orderBy('id', 'desc').limit(pageSize).offset((pageNo - 1) * pageSize).execute(),
+  ]);
+  return { list: rows.map(moneyLogEntry), totalPage: pageCount(Number(count.n), pageSize) };
+}
+
+/** `/getMyJifenLogList`: the member's points log, newest first. */
+export async function jifenLogPage(ctx: Ctx, memberId: number, pageNo: number, pageSize: number): Promise<{ list: JifenLogEntry[]; totalPage: number }> {
+  const [count, rows] = await Promise.all([
+    ctx.db.selectFrom('jifen_log').select((eb) => eb.fn.countAll<number>().as('n')).where('member_id', '=', memberId).executeTakeFirstOrThrow(),
+    ctx.db.selectFrom('jifen_log').select(['id', 'amount', 'type', 'note', 'created_at'])
+      .where('member_id', '=', memberId).orderBy('id', 'desc').limit(pageSize).offset((pageNo - 1) * pageSize).execute(),
+  ]);
+  return {
+    totalPage: pageCount(Number(count.n), pageSize),
+    list: rows.map((r) => ({
+      id: r.id,
+      title: r.note,
+      addAndSubtractType: Number(r.amount) < 0 ? LOG_DIRECTION.out : LOG_DIRECTION.in,
+      value: Math.abs(Number(r.amount)),
+      createDate: fmtTime(Number(r.created_at)),
+      kind: r.type,
+    })),
+  };
 }
