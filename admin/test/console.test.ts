@@ -5,7 +5,7 @@ import { createSocketChatClient } from '@chat/client';
 import Console from '../src/views/Console.vue';
 import { mergeConversations, shown, summary } from '../src/messages';
 
-const staff = { staffId: 1, loginName: 'shop1', role: 'shopAdmin' as const, shopId: 1, shopName: '旗舰店', shopLogo: '', uid: 'kf1', userSig: 'sig' };
+const staff = { staffId: 1, loginName: 'shop1', role: 'shopAdmin' as const, shopId: 1, shopName: '旗舰店', shopLogo: '', uid: 'kf1', userSig: 'sig', mustChangePassword: false };
 
 const msg = (id: number, type: string, payload: Record<string, any>, from = 'u7'): ChatMessage => ({
   ID: String(id), conversationID: 'C2Cu7', type: type as any, from, to: from === 'u7' ? 'kf1' : 'u7', flow: from === 'u7' ? 'in' : 'out',

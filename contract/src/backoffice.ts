@@ -19,7 +19,7 @@ export type StaffRole = (typeof STAFF_ROLES)[keyof typeof STAFF_ROLES];
 export const BACKOFFICE_ROLES = {
   /** `/merchant/info`, `/merchant/logout` */
   session: ['shopStaff', 'shopAdmin', 'platformReviewer'],
-  /** `/merchant/uploadFile` (chat pictures and videos, points goods pictures) */
+  /** `/merchant/uploadFile` (chat pictures and videos, goods, points goods, coupons, banners and category pictures) */
   upload: ['shopStaff', 'shopAdmin', 'platformReviewer'],
   orders: ['shopStaff', 'shopAdmin'],
   ship: ['shopStaff', 'shopAdmin'],
@@ -40,6 +40,12 @@ export const BACKOFFICE_ROLES = {
    * platform's own points goods: every `/platform/...` operation of wallet.ts.
    */
   platformWallet: ['platformReviewer'],
+  /** the shop's goods, stock, coupons, page and staff logins */
+  shopManage: ['shopAdmin'],
+  /** shop applications and shops */
+  shopReview: ['platformReviewer'],
+  /** home banners, categories and agreement texts */
+  platformContent: ['platformReviewer'],
 } as const satisfies Record<string, readonly StaffRole[]>;
 
 const ReqId = Type.Union([Type.Integer({ minimum: 1 }), Type.String({ minLength: 1, maxLength: 20 })]);

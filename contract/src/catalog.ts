@@ -124,6 +124,8 @@ export interface ShopRecord {
   name: string;
   log: string;
   kfUserId: string;
+  /** background picture of the store page's bar, set by the shop; empty for none */
+  banner: string;
 }
 
 /** Review record of `/getOrderPingjiaList`. */

@@ -128,4 +128,6 @@ export interface StaffInfo {
   shopLogo: string;
   uid: string;
   userSig: string;
+  /** the password is an initial one: every operation but `/merchant/changePassword` is refused until it is changed */
+  mustChangePassword: boolean;
 }

@@ -11,3 +11,4 @@ export * from './backoffice.ts';
 export * from './shopApply.ts';
 export * from './richText.ts';
 export * from './wallet.ts';
+export * from './merchant.ts';

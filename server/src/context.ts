@@ -46,5 +46,7 @@ declare module 'fastify' {
     staff?: boolean;
     /** The operation needs a back-office session whose login has one of these roles. */
     roles?: readonly StaffRole[];
+    /** Admitted while the login's password is still the initial one (sign-in, its record, logout, the change). */
+    initialPassword?: boolean;
   }
 }

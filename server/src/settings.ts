@@ -60,6 +60,14 @@ export interface Settings {
   aftersaleAutoApproveDays: number;
   /** Points one daily sign-in earns. */
   signInPoints: number;
+  /** Secret that signs the addresses of private pictures (identity cards, licences). */
+  privateFileSecret: string;
+  /** Minutes a signed address of a private picture works. */
+  privateFileUrlMinutes: number;
+  /** Days the private pictures of a decided shop application are kept after the decision. */
+  privateFileRetentionDays: number;
+  /** Key that encrypts a shop administrator's initial password until its first use. */
+  shopPasswordKey: string;
   redisUrl: string;
   /** Run timed jobs in this process. */
   jobs: boolean;
@@ -123,6 +131,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     autoReceiveDays: num(env.AUTO_RECEIVE_DAYS, 7),
     aftersaleAutoApproveDays: num(env.AFTERSALE_AUTO_APPROVE_DAYS, 2),
     signInPoints: num(env.SIGN_IN_POINTS, 10),
+    privateFileSecret: secret(env, 'PRIVATE_FILE_SECRET', 'velko-private-file-dev-secret', prod),
+    privateFileUrlMinutes: num(env.PRIVATE_FILE_URL_MINUTES, 30),
+    privateFileRetentionDays: num(env.PRIVATE_FILE_RETENTION_DAYS, 180),
+    shopPasswordKey: secret(env, 'SHOP_PASSWORD_KEY', 'velko-shop-password-dev-key', prod),
     redisUrl: env.REDIS_URL || '',
     jobs: env.JOBS ? env.JOBS !== '0' : true,
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
@@ -138,5 +150,7 @@ export function checkSettings(s: Settings): void {
     throw new Error(`PAY_WINDOW_MINUTES must be a whole number of minutes from 1 to 1439 (the unpaid order's countdown shows hours and minutes only): ${s.payWindowMinutes}`);
   }
   if (!(s.autoReceiveDays > 0)) throw new Error(`AUTO_RECEIVE_DAYS must be more than 0: ${s.autoReceiveDays}`);
+  if (!(s.privateFileUrlMinutes > 0)) throw new Error(`PRIVATE_FILE_URL_MINUTES must be more than 0: ${s.privateFileUrlMinutes}`);
+  if (!(s.privateFileRetentionDays > 0)) throw new Error(`PRIVATE_FILE_RETENTION_DAYS must be more than 0: ${s.privateFileRetentionDays}`);
   if (!(s.aftersaleAutoApproveDays > 0)) throw new Error(`AFTERSALE_AUTO_APPROVE_DAYS must be more than 0: ${s.aftersaleAutoApproveDays}`);
 }

@@ -303,7 +303,7 @@ describe('WeChat', () => {
   });
 
   it('has no sandbox WeChat in production', async () => {
-    const app = await buildApp(readSettings({ NODE_ENV: 'production', CHAT_SECRET: 'c', SMS_SIGN_TEXT: 's', SANDBOX_SECRET: 'x' }, { databaseUrl: ':memory:', logLevel: 'silent', jobs: false }));
+    const app = await buildApp(readSettings({ NODE_ENV: 'production', CHAT_SECRET: 'c', SMS_SIGN_TEXT: 's', SANDBOX_SECRET: 'x', PRIVATE_FILE_SECRET: 'p', SHOP_PASSWORD_KEY: 'k' }, { databaseUrl: ':memory:', logLevel: 'silent', jobs: false }));
     const res = (await app.inject({ method: 'POST', url: '/velko/sandbox/wechat/authorize', payload: { openId: 'wx_sandbox_0001' } })).json();
     expect(res.result).toBe('1');
     expect((await call(app, '/weiXinOauthLogin', { openId: 'wx_sandbox_0001', code: 'x' })).body.resultNote).toBe('微信登录暂未开通');

@@ -173,7 +173,7 @@ describe('goods detail and favourites', () => {
 
 describe('shops and reviews', () => {
   it('gives the shop record, and the reviews with their total count', async () => {
-    expect((await get('/getShopDetails', { id: fx.shopB })).data).toEqual({ id: fx.shopB, name: '乙店', log: 'http://pic/乙店.jpg', kfUserId: `kf${fx.shopB}` });
+    expect((await get('/getShopDetails', { id: fx.shopB })).data).toEqual({ id: fx.shopB, name: '乙店', log: 'http://pic/乙店.jpg', kfUserId: `kf${fx.shopB}`, banner: '' });
     expect((await get('/getShopDetails', { id: 424242 })).result).toBe('1');
 
     const m = await memberWithSession(t.ctx, { nick_name: '评价人' });

@@ -35,7 +35,7 @@ export interface TestServer {
 }
 
 /** A server on a fresh database (a temporary SQLite file, or a new PostgreSQL database). */
-export async function makeApp(opts: { seed?: boolean; settings?: Partial<Settings>; start?: number } = {}): Promise<TestServer> {
+export async function makeApp(opts: { seed?: boolean; settings?: Partial<Settings>; start?: number; logStream?: NodeJS.WritableStream } = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-test-'));
   const databaseUrl = await freshDatabaseUrl();
   const settings = readSettings({ NODE_ENV: 'test' }, {
@@ -44,7 +44,7 @@ export async function makeApp(opts: { seed?: boolean; settings?: Partial<Setting
     ...opts.settings,
   });
   const clock = manualClock(opts.start);
-  const app = await buildApp(settings, { clock });
+  const app = await buildApp(settings, { clock, logStream: opts.logStream });
   if (opts.seed) await seedIfNew(app.ctx);
   return {
     app, ctx: app.ctx, clock, settings,

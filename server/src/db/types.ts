@@ -6,9 +6,10 @@ import type { CartTables } from './tables/cart.ts';
 import type { ChatTables } from './tables/chat.ts';
 import type { AftersaleTables } from './tables/aftersale.ts';
 import type { WalletTables } from './tables/wallet.ts';
+import type { MerchantTables } from './tables/merchant.ts';
 
 /**
  * The whole schema as Kysely sees it. Each area keeps its tables in `tables/<area>.ts`
  * and adds its interface to this list.
  */
-export interface DB extends FoundationTables, AccountTables, CatalogTables, CheckoutTables, CartTables, ChatTables, AftersaleTables, WalletTables {}
+export interface DB extends FoundationTables, AccountTables, CatalogTables, CheckoutTables, CartTables, ChatTables, AftersaleTables, WalletTables, MerchantTables {}

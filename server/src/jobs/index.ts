@@ -7,6 +7,7 @@ import { refundsJob } from '../modules/refunds/jobs.ts';
 import { sweepLimits } from '../http/rateLimit.ts';
 import { payoutsJob } from '../modules/wallet/jobs.ts';
 import { pointsExpiryJob } from '../modules/points/expiry.ts';
+import { privateFilesJob } from '../modules/uploads/private.ts';
 
 /** Every timed job. An area adds its job here. */
 export const jobs: Job[] = [
@@ -16,6 +17,7 @@ export const jobs: Job[] = [
   refundsJob,
   payoutsJob,
   pointsExpiryJob,
+  privateFilesJob,
   // Attempt counters whose window has ended.
   { name: 'sweep-rate-limits', everyMs: 10 * 60_000, run: sweepLimits },
 ];

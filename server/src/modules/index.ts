@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { fileRoutes, uploadRoutes } from './uploads/routes.ts';
+import { privateFileRoutes } from './uploads/private.ts';
 import { contentPages, dictRoutes } from './content/routes.ts';
 import { accountRoutes } from './account/routes.ts';
 import { qrPictureRoutes } from './account/qrPictures.ts';
@@ -18,6 +19,10 @@ import { aftersaleRoutes } from './aftersale/routes.ts';
 import { reviewRoutes } from './reviews/routes.ts';
 import { refundWebRoutes } from './refunds/routes.ts';
 import { walletRoutes } from './wallet/routes.ts';
+import { onboardingRoutes } from './merchant/onboardingRoutes.ts';
+import { goodsRoutes } from './catalog/goodsRoutes.ts';
+import { shopCouponRoutes } from './coupons/backofficeRoutes.ts';
+import { platformContentRoutes } from './content/backofficeRoutes.ts';
 
 type Plugin = (app: FastifyInstance) => Promise<void>;
 
@@ -37,11 +42,16 @@ export const apiModules: Plugin[] = [
   aftersaleRoutes,
   reviewRoutes,
   walletRoutes,
+  onboardingRoutes,
+  goodsRoutes,
+  shopCouponRoutes,
+  platformContentRoutes,
 ];
 
 /** Areas that serve pages or files outside /velko/api. */
 export const webModules: Plugin[] = [
   fileRoutes,
+  privateFileRoutes,
   contentPages,
   paymentWebRoutes,
   refundWebRoutes,

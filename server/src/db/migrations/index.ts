@@ -17,6 +17,7 @@ import { orderPayments } from './050_order_payments.ts';
 import { loginLimits } from './055_login_limits.ts';
 import { shopTypes } from './110_shop_types.ts';
 import { wallet } from './100_wallet.ts';
+import { shopOnboarding } from './111_shop_onboarding.ts';
 
 /**
  * Every migration in the order it runs. An area adds its own file and one line here;
@@ -39,6 +40,7 @@ export const migrations: Migration[] = [
   loginLimits,
   shopTypes,
   wallet,
+  shopOnboarding,
 ];
 
 /** Runs the migrations that have not run yet, each in its own transaction. */

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { ExpressionBuilder, Kysely, Selectable, Transaction } from 'kysely';
 import type { Ctx } from '../../context.ts';
+import { administersShop } from '../merchant/shops.ts';
 import type { DB } from '../../db/types.ts';
 import type { MemberTable } from '../../db/tables/foundation.ts';
 import { refuse } from '../../http/envelope.ts';
@@ -315,12 +316,6 @@ export function inviteLink(ctx: Ctx, inviteCode: string): string {
 }
 
 /** Whether the member administers a shop: a shop whose owner is the member. */
-async function administersShop(ctx: Ctx, memberId: number): Promise<boolean> {
-  void ctx;
-  void memberId;
-  return false;
-}
-
 /** `/getMyMemberDetails`: the member record with money as yuan text and the order badge counts. */
 export async function memberDetails(ctx: Ctx, memberId: number) {
   let m = await ctx.db.selectFrom('member').selectAll().where('id', '=', memberId).executeTakeFirstOrThrow();
@@ -400,6 +395,8 @@ export async function cancelAccount(ctx: Ctx, memberId: number): Promise<void> {
       login_fails: 0, locked_until: null, cancelled_at: ctx.clock.now(),
     }).where('id', '=', memberId).where('state', '=', 1).where('balance', '<=', 0).executeTakeFirst();
     if (Number(res.numUpdatedRows) !== 1) refuse('注销失败,请重试');
+    // After the member's row is taken, so that an approval running at the same time is seen.
+    if (await administersShop({ db: trx }, memberId, true)) refuse('请先关闭店铺后再注销账号');
     await ctx.sessions.revokeAll('member', memberId, trx);
     return retireChatCredentials(ctx, trx, { member: memberId });
   });

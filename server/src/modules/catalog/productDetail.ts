@@ -9,11 +9,12 @@ export async function productDetail(ctx: Ctx, id: number, memberId: number | nul
   if (!p) refuse('商品不存在');
   if (p.state !== 1) refuse('该商品已下架');
   const [shop, specs, fav] = await Promise.all([
-    ctx.db.selectFrom('shop').select(['id', 'name', 'logo', 'kf_user_id']).where('id', '=', p.shop_id).executeTakeFirst(),
+    ctx.db.selectFrom('shop').select(['id', 'name', 'logo', 'kf_user_id', 'state']).where('id', '=', p.shop_id).executeTakeFirst(),
     ctx.db.selectFrom('product_spec').selectAll().where('product_id', '=', id).where('state', '=', 1)
       .orderBy('sort').orderBy('id').execute(),
     memberId ? ctx.db.selectFrom('favorite').select('id').where('member_id', '=', memberId).where('product_id', '=', id).executeTakeFirst() : undefined,
   ]);
+  if (!shop || shop.state !== 1) refuse('该店铺已关闭');
   return {
     id: p.id,
     images: p.images,

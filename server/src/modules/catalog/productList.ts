@@ -49,6 +49,8 @@ function filtered(ctx: Ctx, f: ProductFilter) {
   let q = trigram
     ? ctx.db.selectFrom('product as p').where(sql<boolean>`+p.state = 1`)
     : ctx.db.selectFrom('product as p').where('p.state', '=', 1);
+  // Goods of a closed shop leave the lists with it.
+  q = q.where('p.shop_id', 'in', ctx.db.selectFrom('shop').select('id').where('state', '=', 1));
   if (f.shopId !== null) q = q.where('p.shop_id', '=', f.shopId);
   if (f.categoryId !== null) q = q.where('p.category_id', '=', f.categoryId);
   if (f.title !== '') {

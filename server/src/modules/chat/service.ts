@@ -199,6 +199,14 @@ async function checkPeer(ctx: Ctx, from: string, to: string): Promise<void> {
   const b = parseChatUser(to);
   if (!a || !b || a.kind === b.kind || !(await userExists(ctx, to))) fail(CHAT_CODES.UNKNOWN_USER, '对方不存在');
   if (a!.kind === 'shop' && !(await knowsShop(ctx, b!.id, a!.id))) fail(CHAT_CODES.UNKNOWN_USER, '该会员尚未联系本店,不能发起会话');
+  if (a!.kind === 'member' && !(await shopTakesChat(ctx, a!.userID, b!.id))) fail(CHAT_CODES.UNKNOWN_USER, '该店铺已关闭,不能发起新的会话');
+}
+
+/** An open shop takes new conversations; a closed one only goes on with those it already has. */
+async function shopTakesChat(ctx: Ctx, member: string, shopId: number): Promise<boolean> {
+  const shop = await ctx.db.selectFrom('shop').select('state').where('id', '=', shopId).executeTakeFirst();
+  if (shop?.state === 1) return true;
+  return !!(await ctx.db.selectFrom('chat_conversation').select('id').where('owner', '=', member).where('peer', '=', `kf${shopId}`).executeTakeFirst());
 }
 
 async function knowsShop(ctx: Ctx, memberId: number, shopId: number): Promise<boolean> {

@@ -21,7 +21,9 @@ export interface CouponFilter {
 /** Coupons on offer that have not ended, with how many of each the member holds (`isLq`). */
 export async function listCoupons(ctx: Ctx, f: CouponFilter, memberId: number | null): Promise<{ list: CouponRecord[]; totalPage: number }> {
   const now = ctx.clock.now();
-  let base = ctx.db.selectFrom('coupon as c').where('c.state', '=', 1).where('c.validity_end', '>=', now);
+  let base = ctx.db.selectFrom('coupon as c').where('c.state', '=', 1).where('c.validity_end', '>=', now)
+    // a closed shop's coupons are no longer offered
+    .where('c.shop_id', 'not in', ctx.db.selectFrom('shop').select('id').where('state', '!=', 1));
   if (f.shopId !== null) base = base.where('c.shop_id', '=', f.shopId);
   if (f.isMf !== null) base = base.where('c.is_mf', '=', f.isMf);
   const [countRow, rows] = await Promise.all([
@@ -68,6 +70,8 @@ export async function claimCoupon(ctx: Ctx, memberId: number, couponId: number):
     return await ctx.db.transaction().execute(async (trx) => {
       const c = await trx.selectFrom('coupon').selectAll().where('id', '=', couponId).executeTakeFirst();
       if (!c || c.state !== 1) refuse('优惠券不存在');
+      const shop = await trx.selectFrom('shop').select('state').where('id', '=', c.shop_id).executeTakeFirst();
+      if (shop && shop.state !== 1) refuse('该店铺已关闭');
       if (c.validity_end < now) refuse('优惠券已过期');
       const free = c.is_mf === 1;
       const claimKey = free ? `${c.id}:${memberId}` : null;

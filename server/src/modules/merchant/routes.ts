@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { BACKOFFICE_ROLES, StaffLoginRequest } from '@velko/contract';
+import { BACKOFFICE_ROLES, ChangePasswordBody, StaffLoginRequest } from '@velko/contract';
 import { ok, refuse } from '../../http/envelope.ts';
 import { storeUpload } from '../uploads/service.ts';
-import { currentStaff, staffLogin, staffLogout } from './service.ts';
+import { changeStaffPassword, currentStaff, staffLogin, staffLogout } from './service.ts';
 
 /** The back office's staff sign-in, the staff record with its chat identity, and staff uploads. */
 export async function merchantRoutes(app: FastifyInstance) {
@@ -11,10 +11,15 @@ export async function merchantRoutes(app: FastifyInstance) {
     const { loginName, password } = req.body as StaffLoginRequest;
     return { ...ok(await staffLogin(ctx, loginName, password, req.ip)), resultNote: '登录成功' };
   });
-  app.get('/merchant/info', { config: { roles: BACKOFFICE_ROLES.session } }, async (req) => ok(await currentStaff(ctx, req.staffId)));
-  app.post('/merchant/logout', { config: { roles: BACKOFFICE_ROLES.session } }, async (req) => {
+  app.get('/merchant/info', { config: { roles: BACKOFFICE_ROLES.session, initialPassword: true } }, async (req) => ok(await currentStaff(ctx, req.staffId)));
+  app.post('/merchant/logout', { config: { roles: BACKOFFICE_ROLES.session, initialPassword: true } }, async (req) => {
     await staffLogout(ctx, String(req.headers.apptoken ?? ''));
     return { ...ok(), resultNote: '已退出登录' };
+  });
+  app.post('/merchant/changePassword', { config: { roles: BACKOFFICE_ROLES.session, initialPassword: true }, schema: { body: ChangePasswordBody } }, async (req) => {
+    const { password, newPassword } = req.body as ChangePasswordBody;
+    await changeStaffPassword(ctx, req.staffId, String(req.headers.apptoken ?? ''), password, newPassword);
+    return { ...ok(), resultNote: '密码已修改' };
   });
   app.post('/merchant/uploadFile', { config: { roles: BACKOFFICE_ROLES.upload } }, async (req) => {
     if (!req.isMultipart()) refuse('请以表单方式上传文件,字段名为file');

@@ -1,6 +1,8 @@
 import type { StaffInfo, StaffRole } from '@velko/contract';
 import type { Ctx } from '../../context.ts';
+import { digest } from '../../http/session.ts';
 import { refuse } from '../../http/envelope.ts';
+import { PASSWORD_RULE, PASSWORD_RULE_NOTE } from '../account/password.ts';
 import { takeLoginAttempt } from '../account/loginLimits.ts';
 import { retireChatCredentials, staffChatIdentity } from '../chat/credentials.ts';
 
@@ -20,13 +22,13 @@ export async function createStaff(ctx: Ctx, shopId: number, loginName: string, p
 
 async function staffInfo(ctx: Ctx, staffId: number): Promise<StaffInfo> {
   const row = await ctx.db.selectFrom('shop_staff as s').leftJoin('shop', 'shop.id', 's.shop_id')
-    .select(['s.id', 's.login_name', 's.state', 's.role', 's.shop_id', 's.chat_gen', 'shop.name', 'shop.logo', 'shop.kf_avatar'])
+    .select(['s.id', 's.login_name', 's.state', 's.role', 's.shop_id', 's.chat_gen', 's.must_change_password', 'shop.name', 'shop.logo', 'shop.kf_avatar'])
     .where('s.id', '=', staffId).executeTakeFirst();
   if (!row || row.state !== 1 || (row.role !== 'platformReviewer' && row.name === null)) refuse('账号不可用', '-1');
   const role = row!.role as StaffRole;
   if (role === 'platformReviewer') {
     // The platform has no chat identity: its reviewers do not answer shop chats.
-    return { staffId: row!.id, loginName: row!.login_name, role, shopId: 0, shopName: '平台', shopLogo: '', uid: '', userSig: '' };
+    return { staffId: row!.id, loginName: row!.login_name, role, shopId: 0, shopName: '平台', shopLogo: '', uid: '', userSig: '', mustChangePassword: false };
   }
   return {
     staffId: row!.id,
@@ -35,7 +37,9 @@ async function staffInfo(ctx: Ctx, staffId: number): Promise<StaffInfo> {
     shopId: row!.shop_id,
     shopName: row!.name ?? '',
     shopLogo: row!.kf_avatar || row!.logo || '',
-    ...staffChatIdentity(ctx, row!),
+    // No chat identity until an initial password has been replaced.
+    ...(row!.must_change_password === 1 ? { uid: '', userSig: '' } : staffChatIdentity(ctx, row!)),
+    mustChangePassword: row!.must_change_password === 1,
   };
 }
 
@@ -54,6 +58,8 @@ export async function staffLogin(ctx: Ctx, loginName: string, password: string, 
     refuse(WRONG);
   }
   if (!(await ctx.passwords.verify(password, row!.password_hash)) || row!.state !== 1) refuse(WRONG);
+  // The first sign-in with an initial password ends its readable copy: the record stops showing it.
+  await ctx.db.updateTable('shop_staff').set({ initial_password: null }).where('id', '=', row!.id).where('initial_password', 'is not', null).execute();
   const token = await ctx.sessions.issue('staff', row!.id);
   return { ...(await staffInfo(ctx, row!.id)), token };
 }
@@ -88,4 +94,26 @@ export async function staffNames(ctx: Ctx, ids: number[]): Promise<Map<number, s
   if (!wanted.length) return new Map();
   const rows = await ctx.db.selectFrom('shop_staff').select(['id', 'login_name']).where('id', 'in', wanted).execute();
   return new Map(rows.map((r) => [r.id, r.login_name]));
+}
+
+/**
+ * A login changes its own password (the current one proves it is the holder). An initial password
+ * ends here: the login may use every operation of its role again. The login's other sessions end.
+ */
+export async function changeStaffPassword(ctx: Ctx, staffId: number, token: string, password: string, newPassword: string): Promise<void> {
+  if (!password) refuse('请输入当前密码');
+  if (!PASSWORD_RULE.test(newPassword)) refuse(PASSWORD_RULE_NOTE);
+  if (newPassword === password) refuse('新密码不能与当前密码相同');
+  const row = await ctx.db.selectFrom('shop_staff').select(['password_hash']).where('id', '=', staffId).executeTakeFirstOrThrow();
+  if (!(await ctx.passwords.verify(password, row.password_hash))) refuse('当前密码错误');
+  const hash = await ctx.passwords.hash(newPassword);
+  await ctx.db.transaction().execute(async (trx) => {
+    // Only over the hash just checked: of two changes at once, the second is refused.
+    const res = await trx.updateTable('shop_staff').set({ password_hash: hash, must_change_password: 0, initial_password: null })
+      .where('id', '=', staffId).where('password_hash', '=', row.password_hash).executeTakeFirst();
+    if (Number(res.numUpdatedRows) !== 1) refuse('密码已被修改,请重新登录');
+    const mine = digest(token);
+    await trx.updateTable('session').set({ revoked_at: ctx.clock.now() })
+      .where('kind', '=', 'staff').where('subject_id', '=', staffId).where('revoked_at', 'is', null).where('token_hash', '!=', mine).execute();
+  });
 }

@@ -2,14 +2,22 @@ import type { FastifyInstance } from 'fastify';
 import { refuse } from '../../http/envelope.ts';
 import { filePolicy, withPolicy } from '../../http/headers.ts';
 import { FILES_PREFIX, storeUpload } from './service.ts';
+import { storePrivatePicture } from './private.ts';
 
-/** `/uploadFile`: multipart field "file", member only. */
+/**
+ * `/uploadFile`: multipart field "file", member only. With `?scope=private` the picture is a
+ * private one (identity cards, licences), answered with a signed, expiring address.
+ */
 export async function uploadRoutes(app: FastifyInstance) {
   app.post('/uploadFile', { config: { member: true } }, async (req) => {
     if (!req.isMultipart()) refuse('请以表单方式上传文件,字段名为file');
     const part = await req.file();
     if (!part || part.fieldname !== 'file') refuse('缺少上传文件(字段名file)');
     const body = await part.toBuffer();
+    if ((req.query as { scope?: string }).scope === 'private') {
+      const { url } = await storePrivatePicture(app.ctx, body, req.memberId);
+      return { result: '0', resultNote: '上传成功', url, data: { url } };
+    }
     const stored = await storeUpload(app.ctx, body, req.memberId);
     return { result: '0', resultNote: '上传成功', url: stored.url, data: { url: stored.url } };
   });

@@ -1,0 +1,188 @@
+// A shop's goods as its administrator runs them: the paged list, one product with its
+// specifications, saving, sale state and stock changes. Every change that the catalogue shows
+// raises the catalogue version in its transaction, so cached list pages are read again at once.
+import { sql } from 'kysely';
+import type { GoodsDetail, GoodsQuery, GoodsRow, SaveGoodsBody, StockLogRow } from '@velko/contract';
+import type { Ctx } from '../../context.ts';
+import { pageCount, refuse } from '../../http/envelope.ts';
+import { optionalId, requiredId } from '../../http/ids.ts';
+import { toFen, yuan } from '../../util/money.ts';
+import { fmtTime } from '../../util/time.ts';
+import { cleanRichText } from '../content/richText.ts';
+import { ownPicture } from '../merchant/shops.ts';
+import { staffNames } from '../merchant/service.ts';
+import { bumpCatalogVersion } from './listCache.ts';
+import { likeLiteral } from './productList.ts';
+
+const MAX_PRICE = 100_000_000; // fen: 1,000,000 yuan
+const MAX_STOCK = 10_000_000;
+
+export async function listGoods(ctx: Ctx, shopId: number, q: GoodsQuery) {
+  const pageNo = q.pageNo ?? 1;
+  const pageSize = q.pageSize ?? 20;
+  let base = ctx.db.selectFrom('product as p').where('p.shop_id', '=', shopId);
+  const state = String(q.state ?? '').trim();
+  if (state !== '') base = base.where('p.state', '=', Number(state) === 1 ? 1 : 0);
+  const keyword = String(q.keyword ?? '').trim();
+  if (keyword) base = base.where(ctx.dialect === 'postgres' ? sql<boolean>`p.title ilike ${likeLiteral(keyword)} escape '\\'` : sql<boolean>`p.title like ${likeLiteral(keyword)} escape '\\'`);
+  const total = Number((await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+  const rows = await base.leftJoin('product_category as c', 'c.id', 'p.category_id')
+    .select((eb) => ['p.id', 'p.title', 'p.logo', 'p.price', 'p.sales', 'p.state', 'p.updated_at', 'c.name as category_name',
+      eb.selectFrom('product_spec as s').select((e) => e.fn.sum<number>('s.stock').as('n')).whereRef('s.product_id', '=', 'p.id').where('s.state', '=', 1).as('stock'),
+      eb.selectFrom('product_spec as s').select((e) => e.fn.countAll<number>().as('n')).whereRef('s.product_id', '=', 'p.id').where('s.state', '=', 1).as('specs')])
+    .orderBy('p.id', 'desc').limit(pageSize).offset((pageNo - 1) * pageSize).execute();
+  const list: GoodsRow[] = rows.map((r) => ({
+    id: r.id, title: r.title, logo: r.logo, categoryName: r.category_name ?? '', price: yuan(r.price), stock: Number(r.stock ?? 0),
+    sales: Number(r.sales), state: r.state, specCount: Number(r.specs ?? 0), updateDate: fmtTime(Number(r.updated_at)),
+  }));
+  return { list, totalPage: pageCount(total, pageSize), totalCount: total };
+}
+
+async function ownProduct(ctx: Ctx, shopId: number, id: number) {
+  const p = await ctx.db.selectFrom('product').selectAll().where('id', '=', id).where('shop_id', '=', shopId).executeTakeFirst();
+  if (!p) refuse('商品不存在');
+  return p;
+}
+
+export async function goodsDetail(ctx: Ctx, shopId: number, id: number): Promise<GoodsDetail> {
+  const p = await ownProduct(ctx, shopId, id);
+  const specs = await ctx.db.selectFrom('product_spec').selectAll().where('product_id', '=', id).where('state', '=', 1).orderBy('sort').orderBy('id').execute();
+  return {
+    id: p.id, title: p.title, categoryId: p.category_id, images: p.images ? p.images.split(',') : p.logo ? [p.logo] : [],
+    content: cleanRichText(p.content), skuName: p.sku_name, state: p.state,
+    specs: specs.map((s) => ({ id: s.id, title: s.title, price: yuan(s.price), stock: Number(s.stock), freight: yuan(s.freight), image: s.image })),
+  };
+}
+
+interface SpecInput { id: number | null; title: string; price: number; freight: number; image: string; stock: number }
+
+async function readGoods(ctx: Ctx, body: SaveGoodsBody) {
+  const title = String(body.title ?? '').trim();
+  if (!title) refuse('请输入商品标题');
+  if ([...title].length > 60) refuse('商品标题不能超过60个字');
+  const categoryId = requiredId(body.categoryId, '商品分类', '请选择商品分类');
+  const cat = await ctx.db.selectFrom('product_category').select('id').where('id', '=', categoryId).where('state', '=', 1).executeTakeFirst();
+  if (!cat) refuse('商品分类不存在');
+  const images = (body.images ?? []).map((u) => String(u).trim()).filter(Boolean);
+  if (!images.length) refuse('请上传商品图片');
+  if (images.length > 9) refuse('商品图片最多9张');
+  for (const u of images) await ownPicture(ctx, u, '商品图片', true);
+  const skuName = String(body.skuName ?? '').trim() || '规格';
+  if ([...skuName].length > 10) refuse('规格名称不能超过10个字');
+  const content = cleanRichText(String(body.content ?? ''));
+  const specs: SpecInput[] = [];
+  if (!body.specs?.length) refuse('请至少添加一个规格');
+  if (body.specs.length > 50) refuse('规格最多50个');
+  const titles = new Set<string>();
+  for (const s of body.specs) {
+    const t = String(s.title ?? '').trim();
+    if (!t) refuse('请输入规格名称');
+    if ([...t].length > 30) refuse('规格名称不能超过30个字');
+    if (titles.has(t)) refuse(`规格重复:${t}`);
+    titles.add(t);
+    const price = toFen(s.price);
+    if (price === null || price <= 0 || price > MAX_PRICE) refuse(`请输入正确的价格:${t}`);
+    const freight = s.freight === undefined || s.freight === '' ? 0 : toFen(s.freight);
+    if (freight === null || freight > MAX_PRICE) refuse(`请输入正确的运费:${t}`);
+    const image = await ownPicture(ctx, s.image, '规格图片', false);
+    const stock = s.stock ?? 0;
+    if (!Number.isInteger(stock) || stock < 0 || stock > MAX_STOCK) refuse(`请输入正确的库存:${t}`);
+    specs.push({ id: optionalId(s.id, '规格id'), title: t, price: price!, freight: freight!, image, stock });
+  }
+  return { title, categoryId, images, skuName, content, specs };
+}
+
+/**
+ * Creates or edits a product of the shop with its specifications. The stock of a specification
+ * that exists is left to `changeStock`; a new one starts with its stock and a log row.
+ */
+export async function saveGoods(ctx: Ctx, shopId: number, staffId: number, body: SaveGoodsBody): Promise<number> {
+  const g = await readGoods(ctx, body);
+  const id = optionalId(body.id, '商品id');
+  const now = ctx.clock.now();
+  const price = Math.min(...g.specs.map((s) => s.price));
+  return ctx.db.transaction().execute(async (trx) => {
+    let productId: number;
+    const fields = { category_id: g.categoryId, title: g.title, logo: g.images[0], images: g.images.join(','), content: g.content, sku_name: g.skuName, price, updated_at: now };
+    if (id === null) {
+      const state = String(body.state ?? '') === '1' ? 1 : 0;
+      productId = (await trx.insertInto('product').values({ ...fields, shop_id: shopId, sales: 0, state, sort: 0, created_at: now }).returning('id').executeTakeFirstOrThrow()).id;
+    } else {
+      const res = await trx.updateTable('product').set(fields).where('id', '=', id).where('shop_id', '=', shopId).executeTakeFirst();
+      if (Number(res.numUpdatedRows) !== 1) refuse('商品不存在');
+      productId = id;
+    }
+    const existing = await trx.selectFrom('product_spec').select(['id']).where('product_id', '=', productId).execute();
+    const known = new Set(existing.map((s) => s.id));
+    const kept = new Set<number>();
+    for (const [i, s] of g.specs.entries()) {
+      const values = { title: s.title, specification: JSON.stringify([{ key: g.skuName, value: s.title }]), price: s.price, freight: s.freight, image: s.image, sort: i, state: 1 };
+      if (s.id !== null) {
+        if (!known.has(s.id)) refuse('规格不存在');
+        await trx.updateTable('product_spec').set(values).where('id', '=', s.id).execute();
+        kept.add(s.id);
+      } else {
+        const spec = await trx.insertInto('product_spec').values({ ...values, product_id: productId, stock: s.stock }).returning('id').executeTakeFirstOrThrow();
+        if (s.stock > 0) {
+          await trx.insertInto('stock_log').values({ spec_id: spec.id, product_id: productId, shop_id: shopId, amount: s.stock, stock_after: s.stock, staff_id: staffId, note: '初始库存', created_at: now }).execute();
+        }
+      }
+    }
+    const gone = [...known].filter((k) => !kept.has(k));
+    // Withdrawn, never deleted: orders and carts keep pointing at them.
+    if (gone.length) await trx.updateTable('product_spec').set({ state: 0 }).where('id', 'in', gone).execute();
+    await bumpCatalogVersion(trx, now);
+    return productId;
+  });
+}
+
+export async function setGoodsState(ctx: Ctx, shopId: number, id: number, state: number): Promise<void> {
+  await ctx.db.transaction().execute(async (trx) => {
+    const res = await trx.updateTable('product').set({ state, updated_at: ctx.clock.now() }).where('id', '=', id).where('shop_id', '=', shopId).executeTakeFirst();
+    if (Number(res.numUpdatedRows) !== 1) refuse('商品不存在');
+    if (state === 1) {
+      const spec = await trx.selectFrom('product_spec').select('id').where('product_id', '=', id).where('state', '=', 1).executeTakeFirst();
+      if (!spec) refuse('请先添加规格');
+    }
+    await bumpCatalogVersion(trx, ctx.clock.now());
+  });
+}
+
+/**
+ * Adds `amount` to a specification's stock (negative takes away) in one conditional update, so a
+ * sale running at the same moment is never lost, and logs the change with the stock after it.
+ */
+export async function changeStock(ctx: Ctx, shopId: number, staffId: number, specId: number, amount: number, note = ''): Promise<number> {
+  if (!Number.isInteger(amount) || amount === 0) refuse('请输入库存变动数量');
+  const now = ctx.clock.now();
+  return ctx.db.transaction().execute(async (trx) => {
+    const spec = await trx.selectFrom('product_spec as s').innerJoin('product as p', 'p.id', 's.product_id')
+      .select(['s.id', 's.product_id']).where('s.id', '=', specId).where('p.shop_id', '=', shopId).executeTakeFirst();
+    if (!spec) refuse('规格不存在');
+    const row = await trx.updateTable('product_spec').set((eb) => ({ stock: eb('stock', '+', amount) }))
+      .where('id', '=', specId).where(sql<boolean>`stock + ${amount} >= 0`).where(sql<boolean>`stock + ${amount} <= ${MAX_STOCK}`)
+      .returning('stock').executeTakeFirst();
+    if (!row) refuse(amount < 0 ? '库存不足,不能减少这么多' : '库存超出上限');
+    const after = Number(row!.stock);
+    await trx.insertInto('stock_log').values({
+      spec_id: specId, product_id: spec!.product_id, shop_id: shopId, amount, stock_after: after, staff_id: staffId,
+      note: String(note ?? '').trim().slice(0, 100), created_at: now,
+    }).execute();
+    return after;
+  });
+}
+
+export async function stockLog(ctx: Ctx, shopId: number, specId: number, pageNo = 1, pageSize = 20) {
+  const own = await ctx.db.selectFrom('product_spec as s').innerJoin('product as p', 'p.id', 's.product_id').select('s.id')
+    .where('s.id', '=', specId).where('p.shop_id', '=', shopId).executeTakeFirst();
+  if (!own) refuse('规格不存在');
+  const base = ctx.db.selectFrom('stock_log').where('spec_id', '=', specId).where('shop_id', '=', shopId);
+  const total = Number((await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+  const rows = await base.selectAll().orderBy('id', 'desc').limit(pageSize).offset((pageNo - 1) * pageSize).execute();
+  const names = await staffNames(ctx, rows.map((r) => r.staff_id).filter((x): x is number => x !== null));
+  const list: StockLogRow[] = rows.map((r) => ({
+    id: r.id, amount: Number(r.amount), stockAfter: Number(r.stock_after), note: r.note,
+    staffName: r.staff_id === null ? '' : names.get(r.staff_id) ?? '', createDate: fmtTime(Number(r.created_at)),
+  }));
+  return { list, totalPage: pageCount(total, pageSize), totalCount: total };
+}

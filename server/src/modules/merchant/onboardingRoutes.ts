@@ -1,0 +1,77 @@
+import type { FastifyInstance } from 'fastify';
+import {
+  BACKOFFICE_ROLES, BoIdBody, CreateStaffBody, PlatformShopQuery, RejectShopApplyBody, ResetStaffPasswordBody, SaveShopApplyBody,
+  SaveShopPageBody, ShopApplyQuery, ShopIdBody, StaffStateBody,
+} from '@velko/contract';
+import { ok, page } from '../../http/envelope.ts';
+import { requiredId } from '../../http/ids.ts';
+import { approveShopApply, listShopApplies, myShopApplies, rejectShopApply, saveShopApply, shopApplyDetail } from './applications.ts';
+import { listShops, reissueShopPassword, saveShopPage, setShopOpen, shopPage } from './shops.ts';
+import { addStaff, listStaff, resetStaffPassword, setStaffState } from './staff.ts';
+
+const flag = (v: unknown) => (String(v) === '1' ? 1 : 0);
+
+/** Opening a shop: the member's application, the platform's review and shops, the shop's page and staff. */
+export async function onboardingRoutes(app: FastifyInstance) {
+  const ctx = app.ctx;
+  const member = { member: true };
+  const review = { roles: BACKOFFICE_ROLES.shopReview };
+  const manage = { roles: BACKOFFICE_ROLES.shopManage };
+
+  app.post('/saveShopApply', { config: member, schema: { body: SaveShopApplyBody } }, async (req) => {
+    await saveShopApply(ctx, req.memberId, req.body as SaveShopApplyBody);
+    return { ...ok(), resultNote: '提交成功' };
+  });
+  app.get('/getMyShopApplyList', { config: member }, async (req) => page(await myShopApplies(ctx, req.memberId), 1));
+
+  app.get('/platform/shopApplies', { config: review, schema: { querystring: ShopApplyQuery } }, async (req) => {
+    const { list, totalPage, totalCount } = await listShopApplies(ctx, req.query as ShopApplyQuery);
+    return page(list, totalPage, { totalCount });
+  });
+  app.get('/platform/shopApplyDetail', { config: review, schema: { querystring: BoIdBody } }, async (req) =>
+    ok(await shopApplyDetail(ctx, requiredId((req.query as BoIdBody).id, '申请id'))));
+  app.post('/platform/approveShopApply', { config: review, schema: { body: BoIdBody } }, async (req) =>
+    ({ ...ok(await approveShopApply(ctx, req.staffId, requiredId((req.body as BoIdBody).id, '申请id'))), resultNote: '已通过,店铺已开通' }));
+  app.post('/platform/rejectShopApply', { config: review, schema: { body: RejectShopApplyBody } }, async (req) => {
+    const { id, auditRemarks } = req.body as RejectShopApplyBody;
+    await rejectShopApply(ctx, req.staffId, requiredId(id, '申请id'), auditRemarks);
+    return { ...ok(), resultNote: '已驳回' };
+  });
+
+  app.get('/platform/shops', { config: review, schema: { querystring: PlatformShopQuery } }, async (req) => {
+    const { list, totalPage, totalCount } = await listShops(ctx, req.query as PlatformShopQuery);
+    return page(list, totalPage, { totalCount });
+  });
+  app.post('/platform/closeShop', { config: review, schema: { body: ShopIdBody } }, async (req) => {
+    await setShopOpen(ctx, requiredId((req.body as ShopIdBody).id, '店铺id'), false);
+    return { ...ok(), resultNote: '店铺已关闭' };
+  });
+  app.post('/platform/openShop', { config: review, schema: { body: ShopIdBody } }, async (req) => {
+    await setShopOpen(ctx, requiredId((req.body as ShopIdBody).id, '店铺id'), true);
+    return { ...ok(), resultNote: '店铺已开启' };
+  });
+  app.post('/platform/reissueShopPassword', { config: review, schema: { body: ShopIdBody } }, async (req) =>
+    ({ ...ok(await reissueShopPassword(ctx, requiredId((req.body as ShopIdBody).id, '店铺id'))), resultNote: '已重新生成初始密码,会员可在审核记录中查看' }));
+
+  app.get('/merchant/shopPage', { config: manage }, async (req) => ok(await shopPage(ctx, req.staff.shopId)));
+  app.post('/merchant/saveShopPage', { config: manage, schema: { body: SaveShopPageBody } }, async (req) => {
+    await saveShopPage(ctx, req.staff.shopId, req.body as SaveShopPageBody);
+    return { ...ok(), resultNote: '保存成功' };
+  });
+
+  app.get('/merchant/staffList', { config: manage }, async (req) => page(await listStaff(ctx, req.staff.shopId), 1));
+  app.post('/merchant/createStaff', { config: manage, schema: { body: CreateStaffBody } }, async (req) => {
+    const { loginName, password } = req.body as CreateStaffBody;
+    return { ...ok({ id: await addStaff(ctx, req.staff.shopId, loginName, password) }), resultNote: '账号已创建' };
+  });
+  app.post('/merchant/staffState', { config: manage, schema: { body: StaffStateBody } }, async (req) => {
+    const { id, state } = req.body as StaffStateBody;
+    await setStaffState(ctx, req.staff.shopId, requiredId(id, '账号id'), flag(state));
+    return { ...ok(), resultNote: flag(state) ? '账号已启用' : '账号已停用' };
+  });
+  app.post('/merchant/resetStaffPassword', { config: manage, schema: { body: ResetStaffPasswordBody } }, async (req) => {
+    const { id, password } = req.body as ResetStaffPasswordBody;
+    await resetStaffPassword(ctx, req.staff.shopId, requiredId(id, '账号id'), password);
+    return { ...ok(), resultNote: '密码已重置' };
+  });
+}

@@ -1,0 +1,115 @@
+// Shops as the platform runs them (list, close, open, a new initial password) and as their
+// administrator runs their page; who administers a shop.
+import { sql } from 'kysely';
+import type { PlatformShopQuery, PlatformShopRow, SaveShopPageBody, ShopPage } from '@velko/contract';
+import type { Ctx } from '../../context.ts';
+import { pageCount, refuse } from '../../http/envelope.ts';
+import { fmtTime } from '../../util/time.ts';
+import { bumpCatalogVersion } from '../catalog/listCache.ts';
+import { likeLiteral } from '../catalog/productList.ts';
+import { retireChatCredentials } from '../chat/credentials.ts';
+import { findUploadByUrl } from '../uploads/service.ts';
+import { randomInitialPassword, sealInitialPassword } from './initialPassword.ts';
+
+/** Whether the member administers a shop (open or closed; with `open`, only an open one). */
+export async function administersShop(ctx: Pick<Ctx, 'db'>, memberId: number, open = false): Promise<boolean> {
+  let q = ctx.db.selectFrom('shop_staff as s').innerJoin('shop', 'shop.id', 's.shop_id').select('s.id')
+    .where('s.member_id', '=', memberId).where('s.role', '=', 'shopAdmin').where('s.state', '=', 1);
+  if (open) q = q.where('shop.state', '=', 1);
+  return !!(await q.limit(1).executeTakeFirst());
+}
+
+/** `/platform/shops`: newest first. */
+export async function listShops(ctx: Ctx, q: PlatformShopQuery) {
+  const pageNo = q.pageNo ?? 1;
+  const pageSize = q.pageSize ?? 20;
+  let base = ctx.db.selectFrom('shop as s');
+  const state = String(q.state ?? '').trim();
+  if (state !== '') base = base.where('s.state', '=', Number(state) === 1 ? 1 : 0);
+  const keyword = String(q.keyword ?? '').trim();
+  if (keyword) base = base.where(sql<boolean>`s.name like ${likeLiteral(keyword)} escape '\\'`);
+  const total = Number((await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+  const rows = await base
+    .leftJoin('member as m', 'm.id', 's.owner_member_id')
+    .leftJoin('shop_staff as st', (j) => j.onRef('st.shop_id', '=', 's.id').on('st.role', '=', 'shopAdmin').on('st.member_id', 'is not', null))
+    .leftJoin('dict as d', (j) => j.onRef('d.value', '=', 's.type').on('d.type', '=', 'shop_type'))
+    .select((eb) => ['s.id', 's.name', 's.logo', 's.state', 's.linkman', 's.mobile', 's.address', 's.created_at', 'm.nick_name', 'st.login_name', 'st.must_change_password', 'd.label',
+      eb.selectFrom('product as p').select((e) => e.fn.countAll<number>().as('n')).whereRef('p.shop_id', '=', 's.id').as('goods')])
+    .orderBy('s.id', 'desc').limit(pageSize).offset((pageNo - 1) * pageSize).execute();
+  const list: PlatformShopRow[] = rows.map((r) => ({
+    id: r.id, name: r.name, log: r.logo, state: r.state, typeName: r.label ?? '', linkman: r.linkman, phone: r.mobile, address: r.address,
+    ownerName: r.nick_name ?? '', loginName: r.login_name ?? '', initialPassword: r.must_change_password === 1,
+    goodsCount: Number(r.goods ?? 0), createDate: fmtTime(Number(r.created_at)),
+  }));
+  return { list, totalPage: pageCount(total, pageSize), totalCount: total };
+}
+
+/**
+ * Closes or opens a shop. A closed shop's goods leave the catalogue at once (the list cache sees
+ * the change), and its store page, coupons and new chats are refused; its orders go on.
+ */
+export async function setShopOpen(ctx: Ctx, shopId: number, open: boolean): Promise<void> {
+  await ctx.db.transaction().execute(async (trx) => {
+    const res = await trx.updateTable('shop').set({ state: open ? 1 : 0, closed_at: open ? null : ctx.clock.now() })
+      .where('id', '=', shopId).where('state', '=', open ? 0 : 1).executeTakeFirst();
+    if (Number(res.numUpdatedRows) !== 1) {
+      const exists = await trx.selectFrom('shop').select('id').where('id', '=', shopId).executeTakeFirst();
+      refuse(!exists ? '店铺不存在' : open ? '店铺已是营业状态' : '店铺已关闭');
+    }
+    await bumpCatalogVersion(trx, ctx.clock.now());
+  });
+}
+
+/**
+ * A new initial password for the administrator login of a member's shop: shown on the member's
+ * application record until its first sign-in; the login's sessions and chat logins end.
+ */
+export async function reissueShopPassword(ctx: Ctx, shopId: number): Promise<{ loginName: string }> {
+  const admin = await ctx.db.selectFrom('shop_staff').select(['id', 'login_name']).where('shop_id', '=', shopId)
+    .where('role', '=', 'shopAdmin').where('member_id', 'is not', null).executeTakeFirst();
+  if (!admin) refuse('该店铺没有入驻会员的管理员账号');
+  const password = randomInitialPassword();
+  const hash = await ctx.passwords.hash(password);
+  const closeChat = await ctx.db.transaction().execute(async (trx) => {
+    await trx.updateTable('shop_staff').set({ password_hash: hash, must_change_password: 1, initial_password: sealInitialPassword(ctx, admin!.id, password) })
+      .where('id', '=', admin!.id).execute();
+    await ctx.sessions.revokeAll('staff', admin!.id, trx);
+    return retireChatCredentials(ctx, trx, { staff: admin!.id });
+  });
+  closeChat();
+  return { loginName: admin!.login_name };
+}
+
+/** `/merchant/shopPage` */
+export async function shopPage(ctx: Ctx, shopId: number): Promise<ShopPage> {
+  const s = await ctx.db.selectFrom('shop').select(['id', 'name', 'logo', 'banner', 'kf_nick_name', 'kf_avatar', 'state']).where('id', '=', shopId).executeTakeFirst();
+  if (!s) refuse('店铺不存在');
+  const goods = await ctx.db.selectFrom('product').select((eb) => eb.fn.countAll<number>().as('n')).where('shop_id', '=', shopId).executeTakeFirstOrThrow();
+  return { id: s.id, name: s.name, log: s.logo, banner: s.banner, kfNickName: s.kf_nick_name, kfAvatar: s.kf_avatar, state: s.state, goodsCount: Number(goods.n) };
+}
+
+/** A picture address that must be one of this server's picture uploads (or empty, where allowed). */
+export async function ownPicture(ctx: Ctx, url: string | undefined, label: string, required: boolean): Promise<string> {
+  const u = String(url ?? '').trim();
+  if (!u) {
+    if (required) refuse(`请上传${label}`);
+    return '';
+  }
+  const up = await findUploadByUrl(ctx, u);
+  if (!up || up.kind !== 'image') refuse(`${label}不是本站上传的图片,请重新上传`);
+  return u;
+}
+
+/** `/merchant/saveShopPage`: logo, store page banner, customer-service avatar and name. */
+export async function saveShopPage(ctx: Ctx, shopId: number, body: SaveShopPageBody): Promise<void> {
+  const logo = await ownPicture(ctx, body.log, '店铺logo', true);
+  const banner = await ownPicture(ctx, body.banner, '店铺背景图', false);
+  const avatar = await ownPicture(ctx, body.kfAvatar, '客服头像', false);
+  const nick = String(body.kfNickName ?? '').trim();
+  if ([...nick].length > 20) refuse('客服名称不能超过20个字');
+  await ctx.db.transaction().execute(async (trx) => {
+    await trx.updateTable('shop').set({ logo, banner, kf_avatar: avatar, kf_nick_name: nick }).where('id', '=', shopId).execute();
+    // The lists show the shop with its goods.
+    await bumpCatalogVersion(trx, ctx.clock.now());
+  });
+}
