@@ -52,6 +52,11 @@ export class PasswordHasher {
 
   constructor(private log2N: number, private concurrency: number, private queue: number) {}
 
+  /** Whether a hash asked for now would be refused: every place taken and every waiting place too. */
+  get full(): boolean {
+    return this.running >= this.concurrency && this.waiting.length >= this.queue;
+  }
+
   private async slot<T>(work: () => Promise<T>): Promise<T> {
     if (this.running < this.concurrency) {
       this.running += 1;
