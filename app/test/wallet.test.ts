@@ -278,6 +278,7 @@ describe('withdrawal', () => {
     await tapText('提交申请');
     expect(calls('/bangdingWeiXin')).toMatchObject([{ method: 'GET', params: { openId: 'wx-7', code: 'one-time-7' } }]);
     expect(calls('/getMyMemberDetails')).toHaveLength(2);
+    expect(ui.toasts).toEqual(['绑定成功']);
     expect(saved()).toEqual([]);
     expect((top().find('input[name=money]').element as HTMLInputElement).value).toBe('150');
     await tapText('提交申请');
