@@ -1,0 +1,117 @@
+// The road of a new shop: a member applies in the app, the platform approves, and the member finds
+// the issued login on the records and the back office in the app.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import sharp from 'sharp';
+import type { Page } from 'playwright-core';
+import { DATABASES, openPhone, startServer, type RunningServer } from './harness.ts';
+import { loginByPassword, openTab, route, shot, toast, top } from './screen.ts';
+
+let server: RunningServer;
+let picture = '';
+beforeAll(async () => {
+  picture = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'velko-shop-e2e-')), 'licence.png');
+  await sharp({ create: { width: 480, height: 300, channels: 3, background: '#5a8' } }).png().toFile(picture);
+});
+
+/** Fills the shop application and sends it; the screen goes back to the mine screen. */
+async function apply(page: Page, shopName: string) {
+  await top(page, '.van-grid-item__text').filter({ hasText: /^商家入驻$/ }).click();
+  await expect.poll(() => route(page)).toBe('/pages/my/storeIn/storeIn');
+  await top(page, 'input[placeholder="请输入姓名"]').fill('林小满');
+  await top(page, 'input[placeholder="请输入手机号"]').fill('13912345678');
+  await top(page, 'input[placeholder="请输入店铺名称"]').fill(shopName);
+  await top(page, '[data-test=type]').click();
+  await page.locator('.van-picker__confirm:visible').click();
+  await top(page, '[data-test=region]').click();
+  await page.locator('.van-picker__confirm:visible').click();
+  await expect.poll(() => top(page, 'input[placeholder="请选择省市区"]').inputValue()).toBe('上海市上海市浦东新区');
+  for (const grid of ['logo', 'licence', 'sfz1', 'sfz2']) await top(page, `[data-test=${grid}] input[type=file]`).setInputFiles(picture);
+  await top(page, '[data-test=mark]').click();
+  await shot(page, 'merchant-apply');
+  await top(page, '.van-button').filter({ hasText: '立即申请' }).click();
+  await expect.poll(() => toast(page, '提交成功,请耐心等待审核').count()).toBe(1);
+  await expect.poll(() => route(page), { timeout: 5000 }).toBe('/pages/mys/my');
+}
+
+/** The application records as the member's screen shows them: name, state and credentials line. */
+async function records(page: Page): Promise<string[][]> {
+  await page.goto(`${server.url}/#/pages/my/auditList/auditList?title=审核记录`);
+  await page.reload();
+  await expect.poll(() => route(page)).toBe('/pages/my/auditList/auditList');
+  const cards = top(page, '[data-test=apply]');
+  await expect.poll(() => cards.count()).toBeGreaterThan(0);
+  const out: string[][] = [];
+  for (const card of await cards.all()) {
+    out.push([await card.locator('.al__name').innerText(), await card.locator('.al__state').innerText(), (await card.locator('[data-test=login]').count()) ? await card.locator('[data-test=login]').innerText() : '']);
+  }
+  return out;
+}
+
+/** Signs the platform's reviewer in through the back office's operations and approves the member's application. */
+async function approve(memberPhone: string) {
+  const post = async (p: string, body: unknown, token = '') => {
+    const res = await fetch(`${server.url}/velko/api${p}`, { method: 'POST', headers: { 'Content-Type': 'application/json', appToken: token }, body: JSON.stringify(body) });
+    return res.json();
+  };
+  const login = await post('/merchant/login', { loginName: 'platform', password: 'staff1234' });
+  expect(login.result).toBe('0');
+  const apply = await server.ctx.db.selectFrom('shop_apply as a').innerJoin('member as m', 'm.id', 'a.member_id')
+    .select('a.id').where('m.mobile', '=', memberPhone).where('a.apply_state', '=', 1).executeTakeFirstOrThrow();
+  expect(await post('/platform/approveShopApply', { id: apply.id }, login.data.token)).toMatchObject({ result: '0' });
+}
+
+describe.each(DATABASES)('a new shop on $name', (db) => {
+  beforeAll(async () => {
+    server = await startServer({ databaseUrl: await db.fresh() });
+  });
+  afterAll(() => server?.stop());
+
+  it('a member applies in the app; once approved, the records show the login and the mine screen opens the back office', async () => {
+    const phone = await openPhone(`${server.url}/#/pages/login/login`);
+    const page = phone.page;
+    await loginByPassword(page);
+    await expect.poll(() => route(page)).toBe('/pages/homes/home');
+    await openTab(page, '我的', '/pages/mys/my');
+    const tools = () => top(page, '.my__tools .van-grid-item__text').allInnerTexts();
+    expect(await tools()).not.toContain('商家后台');
+    await apply(page, '小满鲜果');
+    expect(await records(page)).toEqual([['小满鲜果店铺入驻申请', '待审核', '']]);
+
+    await approve('13800138000');
+    const [[name, state, login]] = await records(page);
+    expect([name, state]).toEqual(['小满鲜果店铺入驻申请', '已通过']);
+    const issued = /^登录账号：(shop\d+)\s*密码：(\S+)$/.exec(login);
+    expect(issued).not.toBeNull();
+    await top(page, '[data-test=apply]').click();
+    await expect.poll(() => page.locator('[data-test=pass]').isVisible()).toBe(true);
+    await shot(page, 'merchant-approved');
+    await page.locator('[data-test=pass] button', { hasText: '确定' }).click();
+    await expect.poll(() => page.locator('[data-test=pass]').isVisible()).toBe(false);
+
+    // The member now administers a shop: "商家后台" stands between "设置" and "我的收藏".
+    await page.goto(`${server.url}/#/pages/mys/my`);
+    await page.reload();
+    await expect.poll(() => route(page)).toBe('/pages/mys/my');
+    await expect.poll(async () => (await tools()).slice(4)).toEqual(['设置', '商家后台', '我的收藏']);
+    await top(page, '.my__tools .van-grid-item__text').filter({ hasText: /^商家后台$/ }).click();
+    await expect.poll(() => route(page)).toBe('/pages/my/admin');
+    // The web view gets the page's address and nothing else; its sign-in is its own.
+    expect(await top(page, 'iframe').getAttribute('src')).toBe(`${server.url}/h5admin`);
+    const admin = page.frameLocator('.v-screen--top iframe');
+    await expect.poll(() => admin.locator('input[name=loginName]').count(), { timeout: 15_000 }).toBe(1);
+    expect(page.frames().find((f) => f.url().includes('/h5admin'))?.url()).toBe(`${server.url}/h5admin/`);
+    await shot(page, 'merchant-webview');
+    await admin.locator('input[name=loginName]').fill(issued![1]);
+    await admin.locator('input[name=password]').fill(issued![2]);
+    await admin.locator('button[type=submit]').click();
+    await expect.poll(() => admin.locator('.shell').count(), { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => admin.locator('.shell').innerText()).toContain('小满鲜果');
+    await shot(page, 'merchant-webview-signed');
+    // Once used, the initial password leaves the record.
+    expect((await records(page))[0][2]).toBe(`登录账号：${issued![1]}密码：`);
+    await phone.close();
+  });
+});
