@@ -38,6 +38,36 @@ export const AREAS: Area[] = [
     list: defineAsyncComponent(() => import('./views/interventions/InterventionList.vue')),
     detail: defineAsyncComponent(() => import('./views/interventions/InterventionDetail.vue')),
   },
+  {
+    key: 'goods', title: '商品', icon: 'goods-collect-o', roles: ['shopAdmin'],
+    list: defineAsyncComponent(() => import('./views/goods/GoodsList.vue')),
+    detail: defineAsyncComponent(() => import('./views/goods/GoodsEdit.vue')),
+  },
+  {
+    key: 'coupons', title: '优惠券', icon: 'coupon-o', roles: ['shopAdmin'],
+    list: defineAsyncComponent(() => import('./views/shop/CouponList.vue')),
+  },
+  {
+    key: 'shop', title: '店铺', icon: 'shop-o', roles: ['shopAdmin'],
+    list: defineAsyncComponent(() => import('./views/shop/ShopPage.vue')),
+  },
+  {
+    key: 'shopApplies', title: '入驻审核', icon: 'certificate', roles: ['platformReviewer'],
+    list: defineAsyncComponent(() => import('./views/platform/ShopApplyList.vue')),
+    detail: defineAsyncComponent(() => import('./views/platform/ShopApplyDetail.vue')),
+  },
+  {
+    key: 'shops', title: '店铺管理', icon: 'shop-o', roles: ['platformReviewer'],
+    list: defineAsyncComponent(() => import('./views/platform/ShopList.vue')),
+  },
+  {
+    key: 'home', title: '首页内容', icon: 'photo-o', roles: ['platformReviewer'],
+    list: defineAsyncComponent(() => import('./views/platform/HomeContent.vue')),
+  },
+  {
+    key: 'agreements', title: '协议规则', icon: 'description', roles: ['platformReviewer'],
+    list: defineAsyncComponent(() => import('./views/platform/Agreements.vue')),
+  },
 ];
 
 export const ROLE_NAMES: Record<Role, string> = { shopStaff: '店铺客服', shopAdmin: '店铺管理员', platformReviewer: '平台审核' };
