@@ -5,6 +5,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+export { which };
+
 export function freePort() {
   return new Promise((resolve, reject) => {
     const s = net.createServer();
@@ -41,10 +43,18 @@ export async function startPostgres() {
   const data = path.join(dir, 'data');
   const port = await freePort();
   asPgUser(initdb, ['-D', data, '-U', 'velko', '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8'], { stdio: 'ignore' });
-  asPgUser(pgCtl, ['-D', data, '-l', path.join(dir, 'log'), '-w', '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=300`, 'start'], { stdio: 'ignore' });
+  const start = ['-D', data, '-l', path.join(dir, 'log'), '-w', '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=300`, 'start'];
+  asPgUser(pgCtl, start, { stdio: 'ignore' });
   const url = `postgres://velko@127.0.0.1:${port}/postgres`;
   return {
     url,
+    port,
+    /** Stops the server at once (as a crash would) and starts it again after `downMs`. */
+    async restart(downMs = 0) {
+      asPgUser(pgCtl, ['-D', data, '-m', 'immediate', 'stop'], { stdio: 'ignore' });
+      if (downMs) await new Promise((r) => setTimeout(r, downMs));
+      asPgUser(pgCtl, start, { stdio: 'ignore' });
+    },
     stop() {
       try { asPgUser(pgCtl, ['-D', data, '-m', 'immediate', 'stop'], { stdio: 'ignore' }); } catch { /* already gone */ }
       fs.rmSync(dir, { recursive: true, force: true });

@@ -59,6 +59,7 @@ for (const ws of ['contract', 'server', 'app', 'admin', 'e2e', 'bench']) {
 for (const ws of ['app', 'admin']) {
   if (fs.existsSync(path.join(root, ws, 'vite.config.ts'))) step(`build ${ws}`, 'npm', ['run', 'build', '-w', ws]);
 }
+step('build server', 'npm', ['run', 'build', '-w', 'server']);
 vitest('app', 'app');
 vitest('admin', 'admin');
 vitest('server (SQLite)', 'server');

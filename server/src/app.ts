@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyHelmet from '@fastify/helmet';
+import fastifySwagger from '@fastify/swagger';
 import './context.ts';
 import type { Ctx } from './context.ts';
 import { MUST_CHANGE_PASSWORD_CODE, type StaffRole } from '@velko/contract';
@@ -22,6 +23,7 @@ import { apiModules, webModules } from './modules/index.ts';
 import { startJobs } from './jobs/index.ts';
 import { PasswordHasher } from './modules/account/password.ts';
 import { ChatHub } from './modules/chat/hub.ts';
+import { Metrics } from './metrics.ts';
 
 export interface BuildOptions {
   clock?: Clock;
@@ -32,6 +34,8 @@ export interface BuildOptions {
   migrate?: boolean;
   /** Where log lines go (default stdout). */
   logStream?: NodeJS.WritableStream;
+  /** Readable log lines instead of JSON (a terminal is watching). */
+  prettyLogs?: boolean;
 }
 
 export const REDACT = [
@@ -41,17 +45,35 @@ export const REDACT = [
   '*.password', '*.apptoken', '*.appToken', '*.userSig', '*.sign', '*.token',
 ];
 
+/** Built files whose name carries a hash of their content (`assets/index-B1x2y3z4.js`). */
+const HASHED = /[\\/]assets[\\/][^\\/]+[-.][A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
+
+/** Hashed assets never change under their name: kept a year. Everything else is asked for again. */
+function cacheHeaders(res: { setHeader(name: string, value: string): unknown }, file: string) {
+  res.setHeader('cache-control', HASHED.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache');
+}
+
 /** The shop server: every area registered as one plugin under /velko/api. */
 export async function buildApp(settings: Settings, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: { level: settings.logLevel, redact: { paths: REDACT, censor: '[redacted]' }, ...(opts.logStream ? { stream: opts.logStream } : {}) },
+    logger: {
+      level: settings.logLevel,
+      redact: { paths: REDACT, censor: '[redacted]' },
+      ...(opts.logStream ? { stream: opts.logStream } : opts.prettyLogs ? { transport: { target: 'pino-pretty', options: { translateTime: 'SYS:HH:MM:ss.l', ignore: 'pid,hostname' } } } : {}),
+    },
     genReqId: () => crypto.randomUUID(),
     bodyLimit: settings.bodyLimitBytes,
     trustProxy: settings.trustProxy,
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: true, useDefaults: true, allErrors: false }, plugins: [plainTextKeyword] },
   });
 
-  const database = opts.database ?? openDatabase(settings.databaseUrl, settings.dataDir);
+  const database = opts.database ?? openDatabase(settings.databaseUrl, settings.dataDir, {
+    max: settings.dbPoolMax,
+    connectMs: settings.dbConnectTimeoutMs,
+    onError: (err) => app.log.warn({ err: { message: err.message } }, 'database connection lost'),
+  });
+  const metrics = new Metrics();
+  if (database.pool) metrics.watchPool(database.pool);
   if (opts.migrate !== false) await migrate(database.db, database.dialect);
   const clock = opts.clock ?? systemClock;
   const ctx: Ctx = {
@@ -64,6 +86,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     passwords: new PasswordHasher(settings.scryptLog2N, settings.passwordHashConcurrency, settings.passwordHashQueue),
     chatHub: new ChatHub(settings.redisUrl, app.log),
     log: app.log,
+    metrics,
   };
   app.decorate('ctx', ctx);
   app.decorateRequest('memberId', 0);
@@ -74,6 +97,14 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
 
   app.addHook('onSend', async (req, reply) => {
     reply.header('x-request-id', req.id);
+  });
+
+  app.addHook('onResponse', async (req, reply) => {
+    const operation = req.routeOptions.url ?? 'unmatched';
+    const labels = { method: req.method, operation };
+    metrics.requests.inc({ ...labels, status: reply.statusCode });
+    metrics.latency.observe(labels, reply.elapsedTime / 1000);
+    if (reply.statusCode >= 500) metrics.faults.inc(labels);
   });
 
   // Member-only and staff-only operations: an empty, unknown, expired or revoked token ends the
@@ -109,15 +140,41 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     limits: { fileSize: Math.max(settings.uploadImageMaxBytes, settings.uploadVideoMaxBytes), files: 1, fields: 10 },
   });
 
-  app.get('/healthz', async (_req, reply) => {
+  // Liveness: the process answers. Readiness: it is not stopping and its database answers; a proxy
+  // or orchestrator sends it requests only while ready.
+  const lifecycle = { stopping: false };
+  app.decorate('lifecycle', lifecycle);
+  app.get('/livez', async () => ({ status: 'ok' }));
+  const ready = async (_req: unknown, reply: import('fastify').FastifyReply) => {
+    if (lifecycle.stopping) return reply.status(503).send({ status: 'stopping' });
     try {
       await ctx.db.selectFrom('config_value').select('key').limit(1).execute();
       return { status: 'ok' };
     } catch (err) {
-      app.log.error({ err }, 'health check failed');
+      app.log.warn({ err: { code: (err as { code?: string }).code, message: (err as Error).message } }, 'readiness check failed');
       return reply.status(503).send({ status: 'unavailable' });
     }
-  });
+  };
+  app.get('/readyz', ready);
+  app.get('/healthz', ready);
+
+  // The OpenAPI description of every operation, made from the schemas the routes declare.
+  if (settings.openapi) {
+    await app.register(fastifySwagger, {
+      openapi: {
+        info: { title: '维柯商城 shop server', version: '1.0.0', description: 'Every operation answers HTTP 200 with the envelope { result, resultNote, data | dataList + totalPage }; member operations need the appToken header.' },
+        components: { securitySchemes: { appToken: { type: 'apiKey', in: 'header', name: 'appToken' } } },
+      },
+      transform: ({ schema, url, route }) => {
+        if (!url.startsWith('/velko/api/')) return { schema: { ...schema, hide: true } as typeof schema, url };
+        const config = (route as { config?: { member?: boolean; staff?: boolean; roles?: readonly string[] } }).config ?? {};
+        const secured = config.member || config.staff || config.roles;
+        const tags = [url.split('/')[3] === 'merchant' || url.split('/')[3] === 'platform' ? 'back office' : 'member app'];
+        return { schema: { ...schema, tags, ...(secured ? { security: [{ appToken: [] }] } : {}) } as typeof schema, url };
+      },
+    });
+    app.get('/velko/openapi.json', { schema: { hide: true } }, async () => app.swagger());
+  }
 
   // No text of any request, in any area, reaches a handler with a control character in it.
   app.addHook('onRoute', (r) => {
@@ -141,18 +198,18 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   for (const m of webModules) await app.register(m);
 
   if (fs.existsSync(path.join(settings.adminDist, 'index.html'))) {
-    await app.register(fastifyStatic, { root: settings.adminDist, prefix: '/h5admin/', decorateReply: false });
+    await app.register(fastifyStatic, { root: settings.adminDist, prefix: '/h5admin/', decorateReply: false, cacheControl: false, setHeaders: cacheHeaders });
     app.get('/h5admin', (_req, reply) => reply.redirect('/h5admin/'));
   }
   if (fs.existsSync(path.join(settings.appDist, 'index.html'))) {
-    await app.register(fastifyStatic, { root: settings.appDist, prefix: '/', wildcard: true, decorateReply: false });
+    await app.register(fastifyStatic, { root: settings.appDist, prefix: '/', wildcard: true, decorateReply: false, cacheControl: false, setHeaders: cacheHeaders });
   } else {
     app.log.warn({ appDist: settings.appDist }, 'the member app is not built; only the API is served');
   }
 
-  const stopJobs = settings.jobs ? startJobs(ctx) : () => {};
+  const timed = settings.jobs ? startJobs(ctx) : null;
   app.addHook('onClose', async () => {
-    stopJobs();
+    await timed?.stop();
     if (!opts.database) await database.close();
   });
   return app;

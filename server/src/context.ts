@@ -9,6 +9,7 @@ import type { FileStorage } from './providers/storage.ts';
 import type { StaffRole } from '@velko/contract';
 import type { PasswordHasher } from './modules/account/password.ts';
 import type { ChatHub } from './modules/chat/hub.ts';
+import type { Metrics } from './metrics.ts';
 
 /** What every service needs: the database, the clock, the settings and the shared stores. */
 export interface Ctx {
@@ -23,11 +24,15 @@ export interface Ctx {
   /** Delivers chat events and ends chat logins, across instances when Redis is set. */
   chatHub: ChatHub;
   log: FastifyBaseLogger;
+  /** Figures of this instance for Prometheus. */
+  metrics: Metrics;
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
     ctx: Ctx;
+    /** `stopping` once the server began to shut down: readiness then answers 503. */
+    lifecycle: { stopping: boolean };
     /** Every operation under /velko/api with its access rule. */
     operations: { method: string; url: string; member: boolean; staff: boolean; roles: readonly StaffRole[]; schema?: { body?: unknown; querystring?: unknown } }[];
   }

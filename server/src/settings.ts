@@ -73,6 +73,19 @@ export interface Settings {
   jobs: boolean;
   /** Take the client address from X-Forwarded-For (only behind a proxy that sets it). */
   trustProxy: boolean;
+  /** Internal port of the Prometheus figures (`/metrics`); 0: not served. */
+  metricsPort: number;
+  metricsHost: string;
+  /** Connections of the PostgreSQL pool. */
+  dbPoolMax: number;
+  /** How long a request waits for a database connection before it is answered as busy. */
+  dbConnectTimeoutMs: number;
+  /** Days chat messages are kept; 0: kept for ever. */
+  chatRetentionDays: number;
+  /** How long a stopping server waits for requests in progress before it exits anyway. */
+  shutdownGraceMs: number;
+  /** Serve the OpenAPI description of every operation at /velko/openapi.json (development only). */
+  openapi: boolean;
 }
 
 function num(v: string | undefined, d: number): number {
@@ -138,6 +151,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     redisUrl: env.REDIS_URL || '',
     jobs: env.JOBS ? env.JOBS !== '0' : true,
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    metricsPort: num(env.METRICS_PORT, 0),
+    metricsHost: env.METRICS_HOST || '127.0.0.1',
+    dbPoolMax: num(env.DB_POOL_MAX, 20),
+    dbConnectTimeoutMs: num(env.DB_CONNECT_TIMEOUT_MS, 3000),
+    chatRetentionDays: num(env.CHAT_RETENTION_DAYS, 365),
+    shutdownGraceMs: num(env.SHUTDOWN_GRACE_MS, 10_000),
+    openapi: !prod && env.OPENAPI !== '0',
   };
   const out = { ...s, ...overrides };
   checkSettings(out);

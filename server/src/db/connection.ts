@@ -11,6 +11,8 @@ export interface Database_ {
   db: Kysely<DB>;
   dialect: Dialect;
   close(): Promise<void>;
+  /** The PostgreSQL connection pool (none for SQLite). */
+  pool?: pg.Pool;
 }
 
 // int8, numeric and int4 sums arrive as numbers, as they do from SQLite.
@@ -18,11 +20,16 @@ pg.types.setTypeParser(20, (v) => Number(v));
 pg.types.setTypeParser(1700, (v) => Number(v));
 
 /** Opens the database named by `databaseUrl`: PostgreSQL for postgres:// addresses, else SQLite in `dataDir`. */
-export function openDatabase(databaseUrl: string, dataDir: string): Database_ {
+export function openDatabase(databaseUrl: string, dataDir: string, pool_: { max?: number; connectMs?: number; onError?: (err: Error) => void } = {}): Database_ {
   if (/^postgres(ql)?:\/\//.test(databaseUrl)) {
-    const pool = new pg.Pool({ connectionString: databaseUrl, max: 20 });
+    // A request waits at most `connectMs` for a connection, so that while the database is away it
+    // is answered (busy) instead of hanging; a new connection is made once the database is back.
+    const pool = new pg.Pool({ connectionString: databaseUrl, max: pool_.max ?? 20, connectionTimeoutMillis: pool_.connectMs ?? 3000 });
+    // An idle connection that the database ended (a restart) is dropped by the pool; without this
+    // listener the pool's error event would end the process.
+    pool.on('error', (err) => pool_.onError?.(err));
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
-    return { db, dialect: 'postgres', close: () => db.destroy() };
+    return { db, dialect: 'postgres', close: () => db.destroy(), pool };
   }
   let file: string;
   if (databaseUrl === ':memory:') file = ':memory:';

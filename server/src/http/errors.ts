@@ -32,6 +32,16 @@ function send(reply: FastifyReply, status: number, body: Envelope) {
   reply.status(status).type('application/json; charset=utf-8').send(body);
 }
 
+const UNAVAILABLE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'SQLITE_BUSY', '57P01', '57P02', '57P03', '08000', '08001', '08003', '08004', '08006', '53300']);
+
+/** The database is away or overloaded (a restart, no free connection): the request may be tried again. */
+export function isUnavailable(err: any): boolean {
+  if (!err) return false;
+  if (UNAVAILABLE_CODES.has(String(err.code ?? ''))) return true;
+  const m = String(err.message ?? '');
+  return /timeout exceeded when trying to connect|Connection terminated|connection.*(closed|ended)|Client has encountered a connection error/i.test(m);
+}
+
 /** Every failure answers the envelope: never an HTML page, never a stack trace. */
 export function installErrorHandling(app: FastifyInstance) {
   app.setErrorHandler((err: FastifyError & { note?: string }, req: FastifyRequest, reply: FastifyReply) => {
@@ -49,6 +59,11 @@ export function installErrorHandling(app: FastifyInstance) {
     }
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
       return send(reply, err.statusCode, { result: Code.badRequest, resultNote: '请求有误' });
+    }
+    if (isUnavailable(err)) {
+      req.log.warn({ err: { code: (err as any).code, message: err.message } }, 'database unavailable');
+      reply.header('retry-after', '1');
+      return send(reply, 503, { result: Code.fault, resultNote: '系统繁忙,请稍后再试' });
     }
     req.log.error({ err }, 'unexpected fault');
     return send(reply, 500, { result: Code.fault, resultNote: '系统繁忙,请稍后再试' });

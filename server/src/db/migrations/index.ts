@@ -18,6 +18,7 @@ import { loginLimits } from './055_login_limits.ts';
 import { shopTypes } from './110_shop_types.ts';
 import { wallet } from './100_wallet.ts';
 import { shopOnboarding } from './111_shop_onboarding.ts';
+import { jobLease } from './130_job_lease.ts';
 
 /**
  * Every migration in the order it runs. An area adds its own file and one line here;
@@ -41,6 +42,7 @@ export const migrations: Migration[] = [
   shopTypes,
   wallet,
   shopOnboarding,
+  jobLease,
 ];
 
 /** Runs the migrations that have not run yet, each in its own transaction. */

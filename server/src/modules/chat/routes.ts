@@ -84,6 +84,7 @@ export async function chatRoutes(app: FastifyInstance) {
     handler: async (_req, reply) => reply.code(400).send({ result: '400', resultNote: '请以WebSocket方式连接聊天服务' }),
     wsHandler: (socket: WebSocket, req) => {
       sockets.add(socket);
+      ctx.metrics.chatSockets.inc();
       (socket as any).alive = true;
       socket.on('pong', () => { (socket as any).alive = true; });
       let conn: Connection | null = null;
@@ -205,7 +206,7 @@ export async function chatRoutes(app: FastifyInstance) {
         chain = chain.then(() => handle(text)).catch(() => {});
       });
       socket.on('close', () => {
-        sockets.delete(socket);
+        if (sockets.delete(socket)) ctx.metrics.chatSockets.dec();
         end();
       });
       socket.on('error', () => {});
