@@ -40,8 +40,9 @@ async function waitFor(what, check, ms = 30_000) {
 
 const answers = (url) => async () => (await fetch(url, { signal: AbortSignal.timeout(2000) })).ok;
 
+/** The server is compiled every time (it takes a moment); the app and back office when missing or forced. */
 function build(force) {
-  const needs = (ws, file) => force || !fs.existsSync(path.join(root, ws, 'dist', file));
+  const needs = (ws, file) => ws === 'server' || force || !fs.existsSync(path.join(root, ws, 'dist', file));
   for (const [ws, file] of [['server', 'main.js'], ['app', 'index.html'], ['admin', 'index.html']]) {
     if (ws !== 'server' && !fs.existsSync(path.join(root, ws, 'vite.config.ts'))) continue;
     if (!needs(ws, file)) continue;
@@ -80,7 +81,11 @@ export async function startCluster(opts = {}) {
     if (!parts.redis) throw new Error('redis-server not found');
     const proxyPort = await freePort();
     const origin = `http://127.0.0.1:${proxyPort}`;
-    const secrets = { CHAT_SECRET: crypto.randomBytes(24).toString('hex'), SMS_SIGN_TEXT: opts.smsSignText ?? crypto.randomBytes(12).toString('hex'), SANDBOX_SECRET: crypto.randomBytes(24).toString('hex') };
+    // Every secret the server asks for in production gets a fresh value, except the SMS signing text,
+    // which the built app carries and so must match it.
+    const names = [...fs.readFileSync(path.join(root, 'server', 'src', 'settings.ts'), 'utf8').matchAll(/secret\(env, '([A-Z0-9_]+)'/g)].map((m) => m[1]);
+    const secrets = Object.fromEntries(names.map((n) => [n, process.env[n] || crypto.randomBytes(24).toString('hex')]));
+    secrets.SMS_SIGN_TEXT = opts.smsSignText ?? process.env.SMS_SIGN_TEXT ?? process.env.VITE_SMS_SIGN_TEXT ?? 'velko-sms-dev-sign';
     const dataDir = path.join(dir, 'data');
     fs.mkdirSync(dataDir);
 
@@ -98,6 +103,8 @@ export async function startCluster(opts = {}) {
         PUBLIC_ORIGIN: origin,
         TRUST_PROXY: '1',
         SEED: seed ? '1' : '0',
+        // A local staging run: the sandbox cashier and WeChat sign-in stand in for the real ones.
+        SANDBOX_PROVIDERS: '1',
         ...secrets,
         ...opts.env,
       };
@@ -126,7 +133,11 @@ export async function startCluster(opts = {}) {
         },
       };
       await waitFor(`instance ${index + 1}`, async () => {
-        if (!inst.alive) throw Object.assign(new Error(`instance ${index + 1} exited with ${child.exitCode ?? child.signalCode}`), { fatal: true });
+        if (!inst.alive) {
+          const log = path.join(dir, `instance-${index + 1}.log`);
+          const tail = fs.existsSync(log) ? `:\n${fs.readFileSync(log, 'utf8').slice(-2000)}` : '';
+          throw Object.assign(new Error(`instance ${index + 1} exited with ${child.exitCode ?? child.signalCode}${tail}`), { fatal: true });
+        }
         return answers(`${inst.url}/readyz`)();
       });
       return inst;

@@ -49,10 +49,12 @@ export async function startPostgres() {
   return {
     url,
     port,
-    /** Stops the server at once (as a crash would) and starts it again after `downMs`. */
-    async restart(downMs = 0) {
+    /** Ends the server at once, as a crash would. */
+    crash() {
       asPgUser(pgCtl, ['-D', data, '-m', 'immediate', 'stop'], { stdio: 'ignore' });
-      if (downMs) await new Promise((r) => setTimeout(r, downMs));
+    },
+    /** Starts it again on the same port and data. */
+    start() {
       asPgUser(pgCtl, start, { stdio: 'ignore' });
     },
     stop() {

@@ -33,12 +33,13 @@ const noPayment: PaymentProvider = {
 };
 
 /**
- * The payment provider in use: the sandbox outside production. Real WeChat Pay and Alipay adapters
+ * The payment provider in use: the sandbox outside production (and in a production-like staging
+ * run that asks for it with SANDBOX_PROVIDERS=1). Real WeChat Pay and Alipay adapters
  * plug in here; until then production takes no provider payments, because the sandbox cashier would
  * let anyone mark an order paid.
  */
 export function paymentProvider(ctx: Ctx): PaymentProvider {
-  return ctx.settings.env === 'production' ? noPayment : sandboxPayment;
+  return ctx.settings.sandboxProviders ? sandboxPayment : noPayment;
 }
 
 /** The provider whose notification path is named `name`, when it is the one in use. */
@@ -60,7 +61,7 @@ const noWeChat: WeChatAuthProvider = {
  * no WeChat login, because the sandbox would let anyone authorise as its test users.
  */
 export function weChatProvider(ctx: Ctx): WeChatAuthProvider {
-  return ctx.settings.env === 'production' ? noWeChat : sandboxWeChat;
+  return ctx.settings.sandboxProviders ? sandboxWeChat : noWeChat;
 }
 
 const noTransfer: TransferProvider = {
@@ -77,5 +78,5 @@ const noTransfer: TransferProvider = {
  * amount going back to the member.
  */
 export function transferProvider(ctx: Ctx): TransferProvider {
-  return ctx.settings.env === 'production' ? noTransfer : sandboxTransferProvider;
+  return ctx.settings.sandboxProviders ? sandboxTransferProvider : noTransfer;
 }
