@@ -12,7 +12,7 @@ try {
 }
 // A person at a terminal reads lines; everything else (production, log collectors) gets JSON lines.
 const app = await buildApp(settings, { prettyLogs: !!process.stdout.isTTY && settings.env !== 'production' });
-if (settings.env === 'production' && settings.sandboxProviders) {
+if (settings.env === 'production' && settings.sandboxInProduction) {
   app.log.warn('SANDBOX_PROVIDERS=1: sandbox payments, payouts and WeChat sign-in are on; anyone can mark an order paid. Never in a real deployment.');
 }
 if (settings.seed) await seedIfNew(app.ctx);

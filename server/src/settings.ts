@@ -85,11 +85,11 @@ export interface Settings {
   /** How long a stopping server waits for requests in progress before it exits anyway. */
   shutdownGraceMs: number;
   /**
-   * Use the sandbox payment, payout and WeChat providers: always outside production; in production
-   * only when SANDBOX_PROVIDERS=1 asks for it (a staging run such as `npm run cluster`), since the
-   * sandbox lets anyone mark an order paid.
+   * Use the sandbox payment, payout and WeChat providers in production too (SANDBOX_PROVIDERS=1): only
+   * for a staging run such as `npm run cluster`, since the sandbox lets anyone mark an order paid.
+   * Outside production they are always in use.
    */
-  sandboxProviders: boolean;
+  sandboxInProduction: boolean;
   /** Serve the OpenAPI description of every operation at /velko/openapi.json (development only). */
   openapi: boolean;
 }
@@ -164,7 +164,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     chatRetentionDays: num(env.CHAT_RETENTION_DAYS, 365),
     shutdownGraceMs: num(env.SHUTDOWN_GRACE_MS, 10_000),
     openapi: !prod && env.OPENAPI !== '0',
-    sandboxProviders: !prod || env.SANDBOX_PROVIDERS === '1',
+    sandboxInProduction: env.SANDBOX_PROVIDERS === '1',
   };
   const out = { ...s, ...overrides };
   checkSettings(out);

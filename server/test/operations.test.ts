@@ -5,6 +5,9 @@ import { call, makeApp, memberWithSession, type TestServer } from './helpers.ts'
 import { housekeeping } from '../src/jobs/housekeeping.ts';
 import { jobs, runJob, takeLease } from '../src/jobs/index.ts';
 import type { Job } from '../src/jobs/job.ts';
+import type { Ctx } from '../src/context.ts';
+import type { Settings } from '../src/settings.ts';
+import { paymentProvider, weChatProvider } from '../src/providers/inUse.ts';
 
 const DAY = 86_400_000;
 let t: TestServer;
@@ -138,5 +141,15 @@ describe('housekeeping', () => {
     expect((await db.selectFrom('chat_conversation').select('peer').execute()).map((r) => r.peer)).toEqual(['p2']);
     // A second run finds nothing more.
     expect(Object.values(await housekeeping(t.ctx)).every((n) => n === 0)).toBe(true);
+  });
+});
+
+describe('sandbox providers', () => {
+  it('serve outside production, and in production only when a staging run asks for them', () => {
+    const cases: [Settings['env'], boolean, string][] = [['development', false, 'sandbox'], ['test', false, 'sandbox'], ['production', false, 'none'], ['production', true, 'sandbox']];
+    for (const [env, sandboxInProduction, name] of cases) {
+      const ctx = { settings: { ...t.settings, env, sandboxInProduction } } as Ctx;
+      expect([env, sandboxInProduction, paymentProvider(ctx).name, weChatProvider(ctx).available]).toEqual([env, sandboxInProduction, name, name === 'sandbox']);
+    }
   });
 });

@@ -15,6 +15,9 @@ export function smsProvider(_ctx: Ctx): SmsProvider {
   return sandboxSms;
 }
 
+/** The sandboxes serve outside production, and in a staging run that asks for them. */
+const sandboxOn = (ctx: Ctx) => ctx.settings.env !== 'production' || ctx.settings.sandboxInProduction;
+
 const noPayment: PaymentProvider = {
   name: 'none',
   available: false,
@@ -39,7 +42,7 @@ const noPayment: PaymentProvider = {
  * let anyone mark an order paid.
  */
 export function paymentProvider(ctx: Ctx): PaymentProvider {
-  return ctx.settings.sandboxProviders ? sandboxPayment : noPayment;
+  return sandboxOn(ctx) ? sandboxPayment : noPayment;
 }
 
 /** The provider whose notification path is named `name`, when it is the one in use. */
@@ -61,7 +64,7 @@ const noWeChat: WeChatAuthProvider = {
  * no WeChat login, because the sandbox would let anyone authorise as its test users.
  */
 export function weChatProvider(ctx: Ctx): WeChatAuthProvider {
-  return ctx.settings.sandboxProviders ? sandboxWeChat : noWeChat;
+  return sandboxOn(ctx) ? sandboxWeChat : noWeChat;
 }
 
 const noTransfer: TransferProvider = {
@@ -78,5 +81,5 @@ const noTransfer: TransferProvider = {
  * amount going back to the member.
  */
 export function transferProvider(ctx: Ctx): TransferProvider {
-  return ctx.settings.sandboxProviders ? sandboxTransferProvider : noTransfer;
+  return sandboxOn(ctx) ? sandboxTransferProvider : noTransfer;
 }
