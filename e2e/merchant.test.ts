@@ -1,5 +1,6 @@
-// The road of a new shop: a member applies in the app, the platform approves, and the member finds
-// the issued login on the records and the back office in the app.
+// The road of a new shop: a member applies in the app, the platform approves, the member finds the
+// issued login on the records and the back office in the app, replaces the initial password, puts
+// the first product on sale, and another member finds it by search and buys it.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -107,11 +108,72 @@ describe.each(DATABASES)('a new shop on $name', (db) => {
     await admin.locator('input[name=loginName]').fill(issued![1]);
     await admin.locator('input[name=password]').fill(issued![2]);
     await admin.locator('button[type=submit]').click();
-    await expect.poll(() => admin.locator('.shell').count(), { timeout: 15_000 }).toBe(1);
-    await expect.poll(() => admin.locator('.shell').innerText()).toContain('小满鲜果');
+    // Signed in with the initial password, the back office offers only its change.
+    await expect.poll(() => admin.locator('.change-pw').count(), { timeout: 15_000 }).toBe(1);
     await shot(page, 'merchant-webview-signed');
-    // Once used, the initial password leaves the record.
-    expect((await records(page))[0][2]).toBe(`登录账号：${issued![1]}密码：`);
+    await admin.locator('.change-pw input[name=password]').fill(issued![2]);
+    await admin.locator('.change-pw input[name=newPassword]').fill('xiaoman2026');
+    await admin.locator('.change-pw input[name=again]').fill('xiaoman2026');
+    await admin.locator('.change-pw button[type=submit]').click();
+    await expect.poll(() => admin.locator('.shell').count(), { timeout: 15_000 }).toBe(1);
+    // (the shop's name heads the navigation, which a phone-sized page shows as a tab bar without it)
+    await expect.poll(() => admin.locator('.shell__who').textContent()).toBe('小满鲜果');
+
+    // A shop without goods opens on its first-run guide; the first product has two specifications.
+    await expect.poll(() => admin.locator('.guide').count(), { timeout: 10_000 }).toBe(1);
+    await shot(page, 'merchant-first-run');
+    await admin.locator('[data-action=first-goods]').click();
+    await admin.locator('input[name=title]').fill('小满鲜果 寻乌蜜橙');
+    await admin.locator('input[name=category]').click();
+    await admin.locator('.van-picker__confirm:visible').click();
+    await admin.locator('.pics >> nth=0').locator('input[type=file]').setInputFiles(picture);
+    await expect.poll(() => admin.locator('.pics >> nth=0').locator('img').count(), { timeout: 10_000 }).toBe(1);
+    const spec = (i: number, name: string) => admin.locator(`[data-spec="${i}"] input[name=${name}]`);
+    await spec(0, 'specTitle').fill('3斤装');
+    await spec(0, 'specPrice').fill('29.90');
+    await spec(0, 'specStock').fill('20');
+    await admin.locator('[data-action=add-spec]').click();
+    await spec(1, 'specTitle').fill('5斤装');
+    await spec(1, 'specPrice').fill('45');
+    await spec(1, 'specStock').fill('10');
+    await shot(page, 'merchant-new-goods');
+    await admin.locator('[data-action=save-goods]').click();
+    await expect.poll(() => admin.locator('.spec__adjust').count(), { timeout: 10_000 }).toBe(2);
+    // Once used, the initial password leaves the record, and a changed one reads "已修改".
+    expect((await records(page))[0][2]).toBe(`登录账号：${issued![1]}密码：已修改`);
     await phone.close();
+
+    // Another member finds it by search and buys it from the wallet.
+    const other = await server.ctx.db.selectFrom('member').select('id').where('mobile', '=', '13900139000').executeTakeFirstOrThrow();
+    await server.ctx.db.updateTable('member').set({ balance: 100_000 }).where('id', '=', other.id).execute();
+    await server.ctx.db.insertInto('address').values({
+      member_id: other.id, name: '周一', mobile: '13700001111', province_name: '北京市', city_name: '北京市', prefecture_name: '朝阳区', prefecture_code: '110105',
+      address: '建国路1号', default_mark: 1, created_at: Date.now(), updated_at: Date.now(),
+    }).execute();
+    const buyer = await openPhone(`${server.url}/#/pages/login/login`);
+    const bp = buyer.page;
+    await loginByPassword(bp, '13900139000');
+    await expect.poll(() => route(bp)).toBe('/pages/homes/home');
+    await bp.goto(`${server.url}/#/pages/home/searchList/searchList`);
+    await bp.reload();
+    await top(bp, '[data-test=search] input').fill('寻乌蜜橙');
+    await top(bp, '[data-test=search-btn]').click();
+    await expect.poll(() => top(bp, '.sl__title').allInnerTexts()).toEqual(['小满鲜果 寻乌蜜橙']);
+    await top(bp, '.sl__title >> nth=0').click();
+    await expect.poll(() => route(bp)).toBe('/pages/home/goodsDetail/goodsDetail');
+    await top(bp, '[data-test=row-sku]').click();
+    await bp.locator('[data-test=sku-chip] >> nth=1').click();
+    await bp.locator('[data-test=sku-buy]').click();
+    await expect.poll(() => route(bp)).toBe('/pages/home/orderPay/orderPay');
+    await expect.poll(() => top(bp, '.order-pay__shop-name').innerText()).toContain('小满鲜果');
+    await top(bp, '.order-pay__btn').click();
+    await expect.poll(() => route(bp)).toBe('/pages/home/payType/payType');
+    await top(bp, '.pay-type__row').filter({ hasText: '钱包' }).click();
+    await top(bp, '.pay-type__btn').click();
+    await expect.poll(() => toast(bp, '支付成功').count()).toBe(1);
+    const sold = await server.ctx.db.selectFrom('shop_order as o').innerJoin('order_line as l', 'l.order_id', 'o.id')
+      .select(['o.state', 'o.shop_name', 'l.sku_name', 'l.price']).where('o.member_id', '=', other.id).executeTakeFirstOrThrow();
+    expect(sold).toMatchObject({ state: 2, shop_name: '小满鲜果', sku_name: '5斤装', price: 4500 });
+    await buyer.close();
   });
 });
