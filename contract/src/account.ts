@@ -18,11 +18,15 @@ export const SendSmsRequest = Type.Object({
 });
 export type SendSmsRequest = Static<typeof SendSmsRequest>;
 
-/** `/userLogin` and `/userSmSLogin` take the whole login form. */
+/**
+ * `/userLogin` and `/userSmSLogin` take the whole login form; `/userSmSLogin` that creates an
+ * account also takes the invitation code the app was opened with.
+ */
 export const LoginRequest = Type.Object({
   phone: Type.Optional(Text(64)),
   password: Type.Optional(Text(128)),
   code: Type.Optional(Text(16)),
+  inviteCode: Type.Optional(Text(32)),
 });
 export type LoginRequest = Static<typeof LoginRequest>;
 

@@ -19,7 +19,7 @@ export type StaffRole = (typeof STAFF_ROLES)[keyof typeof STAFF_ROLES];
 export const BACKOFFICE_ROLES = {
   /** `/merchant/info`, `/merchant/logout` */
   session: ['shopStaff', 'shopAdmin', 'platformReviewer'],
-  /** `/merchant/uploadFile` (chat pictures and videos, goods, points goods, coupons, banners and category pictures) */
+  /** `/merchant/uploadFile` (chat pictures and videos, goods, points goods, coupons, banners, category and prize pictures) */
   upload: ['shopStaff', 'shopAdmin', 'platformReviewer'],
   orders: ['shopStaff', 'shopAdmin'],
   ship: ['shopStaff', 'shopAdmin'],
@@ -46,6 +46,8 @@ export const BACKOFFICE_ROLES = {
   shopReview: ['platformReviewer'],
   /** home banners, categories and agreement texts */
   platformContent: ['platformReviewer'],
+  /** prizes, draw and invitation settings, prizes to ship, referral figures */
+  promotions: ['platformReviewer'],
 } as const satisfies Record<string, readonly StaffRole[]>;
 
 const ReqId = Type.Union([Type.Integer({ minimum: 1 }), Type.String({ minLength: 1, maxLength: 20 })]);

@@ -12,3 +12,4 @@ export * from './shopApply.ts';
 export * from './richText.ts';
 export * from './wallet.ts';
 export * from './merchant.ts';
+export * from './promotions.ts';

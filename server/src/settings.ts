@@ -68,6 +68,9 @@ export interface Settings {
   privateFileRetentionDays: number;
   /** Key that encrypts a shop administrator's initial password until its first use. */
   shopPasswordKey: string;
+  /** Free prize-wheel draws per member and Asia/Shanghai day, and the points of a further draw, until the back office sets them. */
+  freeDrawsPerDay: number;
+  drawPoints: number;
   redisUrl: string;
   /** Run timed jobs in this process. */
   jobs: boolean;
@@ -154,6 +157,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     privateFileUrlMinutes: num(env.PRIVATE_FILE_URL_MINUTES, 30),
     privateFileRetentionDays: num(env.PRIVATE_FILE_RETENTION_DAYS, 180),
     shopPasswordKey: secret(env, 'SHOP_PASSWORD_KEY', 'velko-shop-password-dev-key', prod),
+    freeDrawsPerDay: num(env.FREE_DRAWS_PER_DAY, 1),
+    drawPoints: num(env.DRAW_POINTS, 10),
     redisUrl: env.REDIS_URL || '',
     jobs: env.JOBS ? env.JOBS !== '0' : true,
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',

@@ -318,7 +318,7 @@ describe('the member record and profile', () => {
     const d = res.body.data;
     expect(d).toMatchObject({
       nickname: '阿明', icon: '', isShopAdmin: '0', isBangDingWeiXin: '0', balance: '12.50', jifen: 30,
-      jifenEndTime: '', jifenDuiHuanNumber: 0, mfNumber: 0, dfkcount: 0, dpscount: 0, dztcount: 0, dpjcount: 0,
+      jifenEndTime: '', jifenDuiHuanNumber: 0, mfNumber: 1, dfkcount: 0, dpscount: 0, dztcount: 0, dpjcount: 0,
     });
     expect(d.inviteCode).toBeTruthy();
     expect(d.inviteCodeImg).toBe(`http://shop.test/velko/display/inviteQr/${d.inviteCode}.png`);

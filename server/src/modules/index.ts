@@ -23,6 +23,9 @@ import { onboardingRoutes } from './merchant/onboardingRoutes.ts';
 import { goodsRoutes } from './catalog/goodsRoutes.ts';
 import { shopCouponRoutes } from './coupons/backofficeRoutes.ts';
 import { platformContentRoutes } from './content/backofficeRoutes.ts';
+import { lotteryRoutes } from './lottery/routes.ts';
+import { promotionBackofficeRoutes } from './lottery/backoffice.ts';
+import { referralRoutes } from './referral/routes.ts';
 
 type Plugin = (app: FastifyInstance) => Promise<void>;
 
@@ -46,6 +49,9 @@ export const apiModules: Plugin[] = [
   goodsRoutes,
   shopCouponRoutes,
   platformContentRoutes,
+  lotteryRoutes,
+  referralRoutes,
+  promotionBackofficeRoutes,
 ];
 
 /** Areas that serve pages or files outside /velko/api. */

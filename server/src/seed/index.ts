@@ -6,6 +6,7 @@ import { seedCheckout } from './checkout.ts';
 import { seedChat } from './chat.ts';
 import { seedCart } from './cart.ts';
 import { seedOrders } from './orders.ts';
+import { seedPromotions } from './promotions.ts';
 
 /** One step of the demo seed; steps run in order, once, on a new database. */
 export type SeedStep = (ctx: Ctx) => Promise<void>;
@@ -19,6 +20,7 @@ export const seedSteps: { name: string; run: SeedStep }[] = [
   { name: 'checkout', run: seedCheckout },
   { name: 'orders', run: seedOrders },
   { name: 'chat', run: seedChat },
+  { name: 'promotions', run: seedPromotions },
 ];
 
 /** Seeds the demo data when the database has none yet. */

@@ -19,6 +19,7 @@ import { shopTypes } from './110_shop_types.ts';
 import { wallet } from './100_wallet.ts';
 import { shopOnboarding } from './111_shop_onboarding.ts';
 import { jobLease } from './130_job_lease.ts';
+import { promotions } from './120_promotions.ts';
 
 /**
  * Every migration in the order it runs. An area adds its own file and one line here;
@@ -43,6 +44,7 @@ export const migrations: Migration[] = [
   wallet,
   shopOnboarding,
   jobLease,
+  promotions,
 ];
 
 /** Runs the migrations that have not run yet, each in its own transaction. */

@@ -17,6 +17,7 @@ import { takeLoginAttempt } from './loginLimits.ts';
 import { checkCode, checkMobile, spendCode } from './smsCodes.ts';
 import { orderBadgeCounts } from './badges.ts';
 import { openApplyCount } from '../aftersale/service.ts';
+import { freeDrawsLeft } from '../lottery/service.ts';
 import { openRefundCount } from '../refunds/service.ts';
 import { openWithdrawCount } from '../wallet/withdraw.ts';
 import { jifenRulesText, visibleJifenEndTime, walletConfig } from '../wallet/settings.ts';
@@ -157,8 +158,8 @@ export async function passwordLogin(ctx: Ctx, input: { phone?: string; password?
   return issueLogin(ctx, member.id);
 }
 
-/** `/userSmSLogin`: mobile number with a login code; a number without an account gets one. */
-export async function smsLogin(ctx: Ctx, input: { phone?: string; code?: string }): Promise<LoginData> {
+/** `/userSmSLogin`: mobile number with a login code; a number without an account gets one, invited by the code sent. */
+export async function smsLogin(ctx: Ctx, input: { phone?: string; code?: string; inviteCode?: string }): Promise<LoginData> {
   const mobile = checkMobile(input.phone);
   const codeId = await checkCode(ctx, mobile, 'login', input.code);
   const now = ctx.clock.now();
@@ -173,7 +174,8 @@ export async function smsLogin(ctx: Ctx, input: { phone?: string; code?: string 
         await trx.updateTable('member').set({ login_fails: 0, locked_until: null }).where('id', '=', id).execute();
       }
     } else {
-      id = await createMember(ctx, trx, { mobile, passwordHash: null });
+      // A friend who signs up by SMS code counts as invited, as with registration.
+      id = await createMember(ctx, trx, { mobile, passwordHash: null, inviterId: await inviterOf(trx, input.inviteCode) });
     }
     return issueLogin(ctx, id, trx);
   }));
@@ -342,7 +344,7 @@ export async function memberDetails(ctx: Ctx, memberId: number) {
     jifen: Number(m.jifen),
     jifenEndTime: visibleJifenEndTime(await walletConfig(ctx), ctx.clock.now()),
     jifenDuiHuanNumber: await exchangeCount(ctx, memberId),
-    mfNumber: 0,
+    mfNumber: await freeDrawsLeft(ctx, memberId),
     inviteCode: m.invite_code ?? '',
     inviteCodeImg: m.invite_code ? inviteQrUrl(ctx, m.invite_code) : '',
     ...counts,

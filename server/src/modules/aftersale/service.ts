@@ -18,6 +18,7 @@ import { deliverRefund, recordRefund, REFUND } from '../refunds/service.ts';
 import { PAY_ALIPAY, PAY_WALLET, PAY_WECHAT } from '../payments/service.ts';
 import { extendReceiptTime, filterValue, linesOf } from '../orders/life.ts';
 import { lockOrder, settleAfterSale } from '../orders/states.ts';
+import { creditCommission } from '../referral/service.ts';
 import { isOpen, moveApply, REFUNDING_MOVES, SYS, type ApplyMove } from './states.ts';
 
 // Refund applications: the member applies for lines of a paid order with a reason and evidence;
@@ -260,6 +261,8 @@ export async function decide(ctx: Ctx, who: Decider, rawId: unknown, move: Exclu
     }
     await settleAfterSale(trx, order.id);
     await extendReceiptTime(ctx, trx, order.id, now);
+    // A received order whose last application closed now is complete: its referral commission is due.
+    await creditCommission(ctx, trx, order.id);
     return refund?.viaProvider ? refund.id : null;
   });
   if (refundId !== null) await deliverRefund(ctx, refundId);

@@ -10,6 +10,7 @@ import { shopChatId } from '../../util/chatSig.ts';
 import { parseId } from '../addresses/service.ts';
 import { hasOpenApply } from '../aftersale/states.ts';
 import { closeUnpaidOrder } from './service.ts';
+import { creditCommission } from '../referral/service.ts';
 import { lockOrder, moveOrder } from './states.ts';
 
 // An order after submission as its member sees it: the list by state, the detail, cancelling an
@@ -131,7 +132,9 @@ export async function confirmMyReceipt(ctx: Ctx, memberId: number, rawId: unknow
   const o = await myOrder(ctx, memberId, rawId);
   const moved = await ctx.db.transaction().execute(async (trx) => {
     await lockOrder(trx, ctx.dialect, o.id);
-    return moveOrder(trx, o.id, 'receive', { set: { receive_time: ctx.clock.now() }, where: (q) => q.where('member_id', '=', memberId) });
+    const received = await moveOrder(trx, o.id, 'receive', { set: { receive_time: ctx.clock.now() }, where: (q) => q.where('member_id', '=', memberId) });
+    if (received) await creditCommission(ctx, trx, o.id);
+    return received;
   });
   if (moved) return;
   const now = await ctx.db.selectFrom('shop_order').select('state').where('id', '=', o.id).executeTakeFirstOrThrow();
@@ -152,10 +155,12 @@ export async function receiveDueOrders(ctx: Ctx, batch = 200): Promise<number> {
   for (const { id } of due) {
     const moved = await ctx.db.transaction().execute(async (trx) => {
       await lockOrder(trx, ctx.dialect, id);
-      return moveOrder(trx, id, 'autoReceive', {
+      const done = await moveOrder(trx, id, 'autoReceive', {
         set: { receive_time: now },
         where: (q) => q.where('sh_end_time', '<=', now).where((eb) => eb.not(hasOpenApply(eb, 'shop_order.id'))),
       });
+      if (done) await creditCommission(ctx, trx, id);
+      return done;
     });
     if (moved) received += 1;
   }
