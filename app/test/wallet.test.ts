@@ -27,6 +27,7 @@ const screens = {
   '/pages/my/integral/integral': () => import('../src/pages/my/integral/integral.vue'),
   '/pages/my/integral/list': () => import('../src/pages/my/integral/list.vue'),
   '/pages/my/integralDetail/integralDetail': () => import('../src/pages/my/integralDetail/integralDetail.vue'),
+  '/pages/my/extendList/extendList': testScreen('extendList'),
 };
 
 /** The member as the scripted server holds it; handlers change it as the real server would. */
@@ -106,7 +107,7 @@ describe('wallet', () => {
     expect(calls('/getMyMoneyLogList')).toHaveLength(2);
   });
 
-  it('pull-down after three pages shows page 1 alone; "我的推荐" has no screen yet', async () => {
+  it('pull-down after three pages shows page 1 alone; "我的推荐" opens the referrals', async () => {
     await open(['/pages/my/wallet/wallet'], {
       '/getMyMoneyLogList': (c) => page(Number(c.params.pageNo), 3, (i) => ({ id: i, title: `t${i}`, addAndSubtractType: '1', value: '1.00' })),
     });
@@ -124,8 +125,7 @@ describe('wallet', () => {
     expect(texts('.wallet__log-title')).toEqual(['t10', 't11']);
 
     await tapText('我的推荐');
-    expect(ui.toasts).toEqual(['页面不存在']);
-    expect(routes().at(-1)).toBe('/pages/my/wallet/wallet');
+    expect(routes().at(-1)).toBe('/pages/my/extendList/extendList');
   });
 });
 

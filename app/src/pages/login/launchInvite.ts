@@ -1,4 +1,4 @@
-// The invitation code the app was opened with ("…/#/?inviteCode=…"), which registration sends.
+// The invitation code the app was opened with ("…/#/?inviteCode=…"), which registration and a first SMS login send.
 let launchInvite: string | null = null;
 
 function inviteIn(address: string): string {

@@ -1,0 +1,145 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPhone, startServer, type RunningServer } from './harness.ts';
+import { loginByPassword, openTab, route, shot, top } from './screen.ts';
+
+let server: RunningServer;
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(() => server.stop());
+
+async function api(path: string, body: Record<string, unknown>, token: string) {
+  const res = await fetch(`${server.url}/velko/api${path}`, { method: 'POST', headers: { 'content-type': 'application/json', appToken: token }, body: JSON.stringify(body) });
+  const env = await res.json();
+  if (String(env.result) !== '0') throw new Error(`${path}: ${env.resultNote}`);
+  return env;
+}
+
+const memberBy = (mobile: string) => server.ctx.db.selectFrom('member').selectAll().where('mobile', '=', mobile).executeTakeFirstOrThrow();
+
+async function codeSentTo(mobile: string): Promise<string> {
+  for (let i = 0; i < 50; i++) {
+    const row = await server.ctx.db.selectFrom('sms_outbox').select('code').where('mobile', '=', mobile).orderBy('id', 'desc').executeTakeFirst();
+    if (row) return row.code;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`no SMS to ${mobile}`);
+}
+
+/** The sector under the pointer at 12 o'clock, read from the wheel as the browser draws it. */
+async function sectorUnderPointer(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const disc = document.querySelector('.v-screen--top [data-test=wheel-disc]') as HTMLElement;
+    // The wheel's own box (the turned disc's box is the bounding box of a turned square).
+    const box = (disc.parentElement as HTMLElement).getBoundingClientRect();
+    // Whatever lies above it (the result dialog's overlay), the sector path at the pointer's tip.
+    const paths = [...disc.querySelectorAll('path')];
+    const hit = document.elementsFromPoint(box.left + box.width / 2, box.top + 18 + 12).find((e) => e.tagName.toLowerCase() === 'path');
+    return paths.indexOf(hit as SVGPathElement);
+  });
+}
+
+it('a member spins: the wheel stops on the won sector, the dialog names the prize and the badge shows the new points', async () => {
+  // Only "50积分" (the fourth sector) can be won.
+  const prizes = await server.ctx.db.selectFrom('prize').select(['id', 'name']).where('state', '=', 1).orderBy('sort').orderBy('id').execute();
+  const won = prizes.findIndex((p) => p.name === '50积分');
+  expect(won).toBe(3);
+  await server.ctx.db.updateTable('prize').set({ weight: 0 }).where('id', '!=', prizes[won].id).execute();
+  // The day's free draw is the demo member's (also when this road runs again).
+  await server.ctx.db.deleteFrom('draw_day').execute();
+
+  const phone = await openPhone(`${server.url}/#/pages/login/login`);
+  const page = phone.page;
+  try {
+    await loginByPassword(page);
+    await expect.poll(() => route(page)).toBe('/pages/homes/home');
+    const before = Number((await memberBy('13800138000')).jifen);
+    await openTab(page, '我的', '/pages/mys/my');
+    await page.locator('.v-screen--top').getByText('抽奖', { exact: true }).click();
+    await expect.poll(() => route(page)).toBe('/pages/my/choujiang/choujiang');
+    await expect.poll(() => top(page, '[data-test=badge]').textContent()).toBe(`${before}积分`);
+    await expect.poll(() => top(page, '[data-test=wheel-label]').count()).toBe(prizes.length);
+    await expect.poll(() => top(page, '[data-test=rules]').textContent()).toContain('剩余免费抽奖次数1');
+    await shot(page, 'e2e-wheel');
+
+    await top(page, '[data-test=wheel-button]').click();
+    const dialog = page.locator('.van-dialog');
+    await expect.poll(() => dialog.isVisible(), { timeout: 8000 }).toBe(true);
+    expect(await dialog.locator('.van-dialog__header').textContent()).toBe('50积分');
+    expect(await dialog.locator('.van-dialog__message').textContent()).toBe('恭喜获得50积分');
+    expect(await sectorUnderPointer(page)).toBe(won);
+    await shot(page, 'e2e-wheel-won');
+    await dialog.locator('.van-dialog__confirm').click();
+    await expect.poll(() => top(page, '[data-test=badge]').textContent()).toBe(`${before + 50}积分`);
+    await expect.poll(() => top(page, '[data-test=rules]').textContent()).toContain('剩余免费抽奖次数0');
+    expect(Number((await memberBy('13800138000')).jifen)).toBe(before + 50);
+
+    await top(page, '[data-test=record-link]').click();
+    await expect.poll(() => route(page)).toBe('/pages/my/choujiang/record');
+    await expect.poll(() => top(page, '.record__name').first().textContent()).toBe('50积分');
+  } finally {
+    await phone.close();
+  }
+});
+
+it('a friend who signs up by SMS from the invitation link and completes an order shows commission on the inviter\'s referrals', async () => {
+  const inviter = await memberBy('13800138000');
+  const friendMobile = '13712340000';
+  const friendPhone = await openPhone(`${server.url}/#/?inviteCode=${inviter.invite_code}`);
+  let token = '';
+  try {
+    const page = friendPhone.page;
+    await openTab(page, '我的', '/pages/login/login');
+    await page.locator('.v-screen--top').getByText('验证码登录', { exact: true }).click();
+    await top(page, 'input[name=phone]').fill(friendMobile);
+    await top(page, '.v-sms-code--link').click();
+    await top(page, 'input[name=code]').fill(await codeSentTo(friendMobile));
+    await top(page, '.agree__text >> nth=0').click();
+    await top(page, '.login__btn').click();
+    await expect.poll(() => page.evaluate(() => !!localStorage.getItem('token'))).toBe(true);
+    token = JSON.parse((await page.evaluate(() => localStorage.getItem('token'))) ?? '""');
+  } finally {
+    await friendPhone.close();
+  }
+  const friend = await memberBy(friendMobile);
+  expect(friend.inviter_id).toBe(inviter.id);
+
+  // The friend pays an order from the wallet; the shop ships it; the friend confirms receipt.
+  const now = Date.now();
+  await server.ctx.db.updateTable('member').set({ balance: 10_000_000 }).where('id', '=', friend.id).execute();
+  await server.ctx.db.insertInto('money_log').values({ member_id: friend.id, amount: 10_000_000, balance_after: 10_000_000, type: 'seed', note: '测试余额', ref: null, created_at: now }).execute();
+  const ads = await server.ctx.db.insertInto('address').values({
+    member_id: friend.id, name: '好友', mobile: friendMobile, province_name: '浙江省', city_name: '杭州市', prefecture_name: '西湖区', prefecture_code: '330106',
+    address: '文三路1号', default_mark: 1, created_at: now, updated_at: now,
+  }).returning('id').executeTakeFirstOrThrow();
+  const p = await server.ctx.db.selectFrom('product as p').innerJoin('product_spec as ps', 'ps.product_id', 'p.id')
+    .select(['p.id as productId', 'p.shop_id', 'ps.id as skuId']).where('p.state', '=', 1).where('ps.state', '=', 1).where('ps.stock', '>=', 5)
+    .where('ps.price', '>=', 1000).where('ps.price', '<=', 20000).orderBy('p.id').limit(1).executeTakeFirstOrThrow();
+  const order = await api('/submitOrder', { memberAddressId: ads.id, payType: '2', productList: [{ productId: p.productId, skuId: p.skuId, number: 1 }] }, token);
+  const orderId = order.data.orderIds[0] as number;
+  const staff = await api('/merchant/login', { loginName: `shop${p.shop_id}`, password: 'staff1234' }, '');
+  await api('/merchant/shipOrder', { id: orderId, wuliuCompany: 'SF', logisticsCompanyNumber: 'SF7001234567' }, staff.data.token);
+  await api('/oredrShouhuo', { id: orderId }, token);
+  const lines = await server.ctx.db.selectFrom('order_line').select(['pay_money', 'freight_money']).where('order_id', '=', orderId).execute();
+  const base = lines.reduce((a, l) => a + Number(l.pay_money) - Number(l.freight_money), 0);
+  // The demo platform pays 5% on the first level.
+  const money = (Math.floor((base * 500) / 10000) / 100).toFixed(2);
+  expect(Number(money)).toBeGreaterThan(0);
+
+  const phone = await openPhone(`${server.url}/#/pages/login/login`);
+  const page = phone.page;
+  try {
+    await loginByPassword(page);
+    await expect.poll(() => route(page)).toBe('/pages/homes/home');
+    await page.evaluate(() => (window as any).velkoShell.navigateTo('/pages/my/wallet/wallet'));
+    await expect.poll(() => route(page)).toBe('/pages/my/wallet/wallet');
+    await page.locator('.v-screen--top').getByText('我的推荐', { exact: true }).click();
+    await expect.poll(() => route(page)).toBe('/pages/my/extendList/extendList');
+    const row = top(page, '[data-test=referral]').filter({ hasText: `用户${friendMobile.slice(-4)}` });
+    await expect.poll(() => row.locator('[data-test=money]').first().textContent()).toBe(`${money}佣金`);
+    await shot(page, 'e2e-referrals');
+  } finally {
+    await phone.close();
+  }
+});
