@@ -57,6 +57,15 @@ describe('the lock-out and the attempt limits', () => {
     expect((await from(s, '10.2.0.1', '/userLogin', { phone, password: 'right1234' })).result).toBe('0');
   });
 
+  it('locks an account whose checks were all taken by attempts never finished, and frees it after the lock', async () => {
+    const phone = await registered(s);
+    // As a process stopped in the middle of five checks leaves it.
+    await s.ctx.db.updateTable('member').set({ login_fails: 5, locked_until: null }).where('mobile', '=', phone).execute();
+    expect((await call(s.app, '/userLogin', { phone, password: 'right1234' })).body.resultNote).toContain('账号已锁定,请15分钟后再试');
+    s.clock.advance(15 * 60_000);
+    expect((await call(s.app, '/userLogin', { phone, password: 'right1234' })).body.result).toBe('0');
+  });
+
   it('spends one hash on an unknown phone as on a known one', async () => {
     const phone = await registered(s);
     for (const account of [phone, newPhone(), 'nobody']) {

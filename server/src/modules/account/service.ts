@@ -99,13 +99,23 @@ async function issueLogin(ctx: Ctx, memberId: number, db: Db = ctx.db): Promise<
 const notLocked = (ctx: Ctx) => (eb: ExpressionBuilder<DB, 'member'>) =>
   eb.or([eb('locked_until', 'is', null), eb('locked_until', '<=', ctx.clock.now())]);
 
-/** Refuses a login of a locked account with the minutes left; without a lock, as too frequent. */
-async function refuseLocked(ctx: Ctx, memberId: number): Promise<never> {
+const LOCKED_NOTE = (minutes: number) => `密码错误次数过多,账号已锁定,请${minutes}分钟后再试或使用验证码登录`;
+
+/**
+ * Refuses a login that found no check left. A locked account says how long the lock lasts. An
+ * account without a lock has all its checks taken by attempts still under way (or by attempts a
+ * stopped process never finished): it is locked now, so the count starts again when the lock ends.
+ */
+async function refuseNoCheckLeft(ctx: Ctx, memberId: number): Promise<never> {
+  const locked = await ctx.db.updateTable('member')
+    .set({ login_fails: 0, locked_until: ctx.clock.now() + LOCK_RULES.lockMinutes * 60_000 })
+    .where('id', '=', memberId).where('login_fails', '>=', LOCK_RULES.maxFails).where(notLocked(ctx)).executeTakeFirst();
+  if (Number(locked.numUpdatedRows) === 1) refuse(LOCKED_NOTE(LOCK_RULES.lockMinutes));
   const row = await ctx.db.selectFrom('member').select('locked_until').where('id', '=', memberId).executeTakeFirstOrThrow();
   const left = Number(row.locked_until ?? 0) - ctx.clock.now();
-  // Without a lock the last checks are still under way: the account is about to be locked or freed.
+  // Neither locked nor out of checks any more: a right password freed the account meanwhile.
   if (left <= 0) refuse(TOO_FREQUENT_NOTE);
-  return refuse(`密码错误次数过多,账号已锁定,请${Math.ceil(left / 60_000)}分钟后再试或使用验证码登录`);
+  return refuse(LOCKED_NOTE(Math.ceil(left / 60_000)));
 }
 
 /**
@@ -132,7 +142,7 @@ export async function passwordLogin(ctx: Ctx, input: { phone?: string; password?
   // Take one of the checks left before the lock; the count includes checks still under way.
   const taken = await ctx.db.updateTable('member').set((eb) => ({ login_fails: eb('login_fails', '+', 1) }))
     .where('id', '=', member.id).where('login_fails', '<', LOCK_RULES.maxFails).where(notLocked(ctx)).executeTakeFirst();
-  if (Number(taken.numUpdatedRows) !== 1) await refuseLocked(ctx, member.id);
+  if (Number(taken.numUpdatedRows) !== 1) await refuseNoCheckLeft(ctx, member.id);
   let right: boolean;
   try {
     right = await ctx.passwords.verify(password, member.password_hash);
@@ -154,7 +164,7 @@ export async function passwordLogin(ctx: Ctx, input: { phone?: string; password?
   // A right password counts only while the account is not locked (by checks that ended meanwhile).
   const freed = await ctx.db.updateTable('member').set({ login_fails: 0, locked_until: null })
     .where('id', '=', member.id).where(notLocked(ctx)).executeTakeFirst();
-  if (Number(freed.numUpdatedRows) !== 1) await refuseLocked(ctx, member.id);
+  if (Number(freed.numUpdatedRows) !== 1) await refuseNoCheckLeft(ctx, member.id);
   return issueLogin(ctx, member.id);
 }
 
