@@ -53,8 +53,8 @@ const orderRow = (id: number, code: string, state = 2) => ({
 describe('navigation by role', () => {
   it.each([
     ['shopStaff', ['chat', 'orders', 'reviews'], true],
-    ['shopAdmin', ['chat', 'orders', 'aftersale', 'reviews'], true],
-    ['platformReviewer', ['interventions'], false],
+    ['shopAdmin', ['chat', 'orders', 'aftersale', 'reviews', 'goods', 'coupons', 'shop'], true],
+    ['platformReviewer', ['interventions', 'shopApplies', 'shops', 'home', 'agreements'], false],
   ])('%s sees %j', async (role, areas, chats) => {
     scriptServer({ 'GET /platform/interventions': () => page([]), 'GET /merchant/orders': () => page([]) });
     const { el, chat } = open('#/', role);
