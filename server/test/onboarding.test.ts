@@ -341,6 +341,41 @@ describe('staff logins', () => {
   });
 });
 
+describe('a shop\'s coupons and the platform\'s texts', () => {
+  it('moves the count left with the count given out, never below what was claimed, and keeps what members read sanitised', async () => {
+    const s = await runningShop();
+    const cat = (await t.ctx.db.insertInto('product_category').values({ name: '券类' }).returning('id').executeTakeFirstOrThrow()).id;
+    const coupon = { name: '满20减3', money: '3', mjCondition: '20', categoryId: cat, isMf: 1, validityBegin: '2026-01-01', validityEnd: '2026-12-31', totalNumber: 4 };
+    const refused: [Record<string, unknown>, string][] = [
+      [{ money: '30' }, '优惠金额不能大于使用门槛'],
+      [{ validityEnd: '2025-12-31' }, '结束日期不能早于开始日期'],
+      [{ validityBegin: '2026-02-30' }, '请选择有效期'],
+      [{ isMf: 0 }, '请输入兑换所需积分'],
+    ];
+    for (const [over, note] of refused) expect((await bo(t.app, '/merchant/saveCoupon', { ...coupon, ...over }, s.token)).body.resultNote).toBe(note);
+    const id = (await bo(t.app, '/merchant/saveCoupon', coupon, s.token)).body.data.id;
+    const members = await Promise.all(Array.from({ length: 3 }, () => memberWithSession(t.ctx)));
+    await Promise.all(members.map((m) => call(t.app, '/purchaseDiscountCoupon', { id }, { token: m.token })));
+    expect((await bo(t.app, '/merchant/saveCoupon', { ...coupon, id, totalNumber: 2 }, s.token)).body.resultNote).toBe('发放数量不能少于已领取的数量');
+    expect((await bo(t.app, '/merchant/saveCoupon', { ...coupon, id, totalNumber: 10 }, s.token)).body.result).toBe('0');
+    const [row] = (await bo(t.app, '/merchant/coupons', {}, s.token, 'GET')).body.dataList;
+    expect([row.totalNumber, row.shengYuNumber]).toEqual([10, 7]);
+    expect((await bo(t.app, '/merchant/saveCoupon', { ...coupon, id }, s.token, 'POST')).body.result).toBe('0');
+    // Another shop's administrator does not reach it.
+    const other = await runningShop();
+    expect((await bo(t.app, '/merchant/saveCoupon', { ...coupon, id }, other.token)).body.resultNote).toBe('优惠券不存在');
+
+    const hostile = '<h2 onclick="steal()">入驻须知</h2><script>alert(1)</script><p style="position:fixed;color:red">请如实填写</p><img src="javascript:alert(1)">';
+    expect((await bo(t.app, '/platform/saveAgreement', { key: 'shop.ruZhuXieYi', content: hostile }, reviewer)).body.result).toBe('0');
+    expect((await bo(t.app, '/platform/saveAgreement', { key: 'member.secret', content: 'x' }, reviewer)).body.resultNote).toBe('协议类型不正确');
+    expect((await get('/getShopConfig', {}, '')).body.data.ruZhuXieYi).toBe('<h2>入驻须知</h2><p style="color: red">请如实填写</p><img />');
+    const banner = { img: await picture(t.ctx), type: 2, path: 'https://elsewhere.test/' };
+    expect((await bo(t.app, '/platform/saveBanner', banner, reviewer)).body.resultNote).toMatch(/^跳转页面须为应用内页面/);
+    expect((await bo(t.app, '/platform/saveBanner', { ...banner, path: '/pages/home/store/store?id=1' }, reviewer)).body.result).toBe('0');
+    expect((await get('/getSlideshowList', {}, '')).body.dataList.map((b: any) => b.path)).toContain('/pages/home/store/store?id=1');
+  });
+});
+
 // Last: it moves the clock by months.
 describe('private pictures', () => {
   it('are served only at their signed address while it lasts, and deleted after their retention', async () => {
