@@ -3,7 +3,6 @@
 // chat crosses instances, a killed instance loses no answered request, and a database restart is
 // answered as busy, never with a hang, and recovered from within seconds.
 import { spawnSync } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
@@ -140,42 +139,88 @@ describe.skipIf(!canRun)('three instances behind nginx', () => {
     }
   });
 
-  it('loses no answered order when an instance is killed under load', async () => {
-    const stockBefore = Number((await db.query('select stock from product_spec where id = $1', [sku.skuId])).rows[0].stock);
-    const ordersBefore = Number((await db.query('select coalesce(sum(l.number), 0)::int as n from order_line l where l.sku_id = $1', [sku.skuId])).rows[0].n);
-    const answered: number[] = [];
-    const refused: string[] = [];
-    let stop = false;
-    let n = 0;
-    const worker = async (w: number) => {
-      while (!stop) {
-        const i = ++n;
-        try {
-          const r = await api(c.url, '/submitOrder', { memberAddressId: addressId, payType: '1', productList: [{ productId: sku.productId, skuId: sku.skuId, number: 1, remarks: `w${w}-${i}` }] }, token);
-          if (r.body?.result === '0') answered.push(...r.body.data.orderIds);
-          else refused.push(`${r.status} ${r.body?.result ?? ''}`);
-        } catch (err) {
-          refused.push(String((err as Error).name));
+  /**
+   * A bounded mixed load through nginx by both demo members: browsing, carting, submitting, paying
+   * by the sandbox provider and from the wallet, cancelling, signing in and recharging. It runs
+   * across the faults of the next tests; what every answered "0" claims is checked at the end.
+   */
+  const load = {
+    stop: false,
+    done: Promise.resolve() as Promise<unknown>,
+    answered: [] as number[],
+    paidByProvider: [] as number[],
+    refused: [] as string[],
+    start: { logId: 0, pointsLogId: 0, orderId: 0, stock: 0, members: new Map<number, { balance: number; jifen: number }>() },
+  };
+
+  async function startLoad() {
+    const second = await api(c.url, '/userLogin', { phone: '13900139000', password: 'demo1234' });
+    const secondAds = await api(c.url, '/updMyMemberAddress', { name: '赵六', mobile: '13600003333', prefectureCode: '110105', address: '光华路9号', defaultMark: 1 }, second.body.data.apptoken);
+    const members = [{ token, ads: addressId }, { token: second.body.data.apptoken as string, ads: secondAds.body.data.id as number }];
+    // Money for wallet payments, given before the count starts.
+    await db.query("update member set balance = balance + 10000000 where mobile in ('13800138000', '13900139000')");
+    const one = async (q: string, p: unknown[] = []) => (await db.query(q, p)).rows[0];
+    load.start.logId = (await one('select coalesce(max(id), 0)::int as n from money_log')).n;
+    load.start.pointsLogId = (await one('select coalesce(max(id), 0)::int as n from jifen_log')).n;
+    load.start.orderId = (await one('select coalesce(max(id), 0)::int as n from shop_order')).n;
+    load.start.stock = Number((await one('select stock from product_spec where id = $1', [sku.skuId])).stock);
+    for (const r of (await db.query("select id, balance, jifen from member where mobile in ('13800138000', '13900139000')")).rows) {
+      load.start.members.set(r.id, { balance: Number(r.balance), jifen: Number(r.jifen) });
+    }
+    const line = (tag: string) => [{ productId: sku.productId, skuId: sku.skuId, number: 1 + (tag.length % 2), remarks: tag }];
+    const step = async (m: { token: string; ads: number }, i: number) => {
+      const tag = `m${i}`;
+      switch (i % 8) {
+        case 0: return api(c.url, '/getProductList', { pageNo: 1 + (i % 3) }, '', 'GET');
+        case 1: return api(c.url, '/getProductDetails', { id: sku.productId }, m.token, 'GET');
+        case 2: return api(c.url, '/addShopping', { productId: sku.productId, skuId: sku.skuId, number: 1 }, m.token);
+        case 3: case 4: {
+          const r = await api(c.url, '/submitOrder', { memberAddressId: m.ads, payType: '1', productList: line(tag) }, m.token);
+          if (r.body?.result !== '0') return r;
+          load.answered.push(...r.body.data.orderIds);
+          if (i % 8 === 4) {
+            // Left unpaid and cancelled by its member.
+            return api(c.url, '/cancelOrder', { id: r.body.data.orderIds[0] }, m.token);
+          }
+          const paid = await fetch(`${c.url}/velko/sandbox/pay/confirm`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ payMap: r.body.data.payMap }), signal: AbortSignal.timeout(10_000) });
+          const env = await paid.json().catch(() => null);
+          if (env?.result === '0') load.paidByProvider.push(...r.body.data.orderIds);
+          return { status: paid.status, body: env, text: '' };
+        }
+        case 5: {
+          const r = await api(c.url, '/submitOrder', { memberAddressId: m.ads, payType: '2', productList: line(tag) }, m.token);
+          if (r.body?.result === '0') load.answered.push(...r.body.data.orderIds);
+          return r;
+        }
+        case 6: return api(c.url, '/qiandao', {}, m.token);
+        default: {
+          const r = await api(c.url, '/chognzhiOrderPay', { chongzhiMoney: '10.00', payType: '1' }, m.token);
+          if (r.body?.result !== '0' || !r.body.data?.payMap) return r;
+          const paid = await fetch(`${c.url}/velko/sandbox/pay/confirm`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ payMap: r.body.data.payMap }), signal: AbortSignal.timeout(10_000) });
+          return { status: paid.status, body: await paid.json().catch(() => null), text: '' };
         }
       }
     };
-    const load = Promise.all(Array.from({ length: 12 }, (_, w) => worker(w)));
-    await new Promise((r) => setTimeout(r, 800));
+    let n = 0;
+    const worker = async (w: number) => {
+      while (!load.stop) {
+        const i = ++n;
+        try {
+          const r = await step(members[w % 2], i);
+          if (r.body?.result !== '0') load.refused.push(`${r.status} ${r.body?.result ?? ''} ${r.body?.resultNote ?? r.text.slice(0, 40)}`);
+        } catch (err) {
+          load.refused.push(String((err as Error).name));
+        }
+      }
+    };
+    load.done = Promise.all(Array.from({ length: 12 }, (_, w) => worker(w)));
+  }
+
+  it('loses no answered request when an instance is killed under a mixed load', async () => {
+    await startLoad();
+    await new Promise((r) => setTimeout(r, 1000));
     await c.instances[2].kill('SIGKILL');
     await new Promise((r) => setTimeout(r, 1500));
-    stop = true;
-    await load;
-
-    expect(answered.length).toBeGreaterThan(20);
-    const found = await db.query('select id from shop_order where id = any($1::int[])', [answered]);
-    expect(found.rowCount).toBe(new Set(answered).size);
-    // Stock and order lines agree: nothing sold twice, nothing taken without its order.
-    const stockAfter = Number((await db.query('select stock from product_spec where id = $1', [sku.skuId])).rows[0].stock);
-    const ordersAfter = Number((await db.query('select coalesce(sum(l.number), 0)::int as n from order_line l where l.sku_id = $1', [sku.skuId])).rows[0].n);
-    expect(stockBefore - stockAfter).toBe(ordersAfter - ordersBefore);
-    // A refusal is the proxy's answer for the dead instance or a busy note, never a server fault.
-    for (const r of refused) expect(r).toMatch(/^(502|503|504)|TimeoutError/);
-
     await c.instances[2].restart();
     expect((await api(c.instances[2].url, '/getMyMemberDetails', {}, token, 'GET')).body.result).toBe('0');
   }, 60_000);
@@ -204,6 +249,43 @@ describe.skipIf(!canRun)('three instances behind nginx', () => {
     }
     expect(Date.now() - back).toBeLessThan(5000);
     expect(c.instances.every((i) => i.alive)).toBe(true);
-    expect(fs.existsSync(c.dir)).toBe(true);
+    // The load goes on a moment on the recovered database, then stops.
+    await new Promise((r) => setTimeout(r, 1000));
+  }, 60_000);
+
+  it('keeps every invariant after the load and the faults', async () => {
+    load.stop = true;
+    await load.done;
+    expect(load.answered.length).toBeGreaterThan(20);
+    expect(load.paidByProvider.length).toBeGreaterThan(5);
+    // Refusals are the proxy's answer for the dead instance, busy answers, or the business's own notes.
+    for (const r of load.refused) expect(r).not.toMatch(/^500|Error/);
+
+    // Every order answered "0" exists.
+    const found = await db.query('select id from shop_order where id = any($1::int[])', [load.answered]);
+    expect(found.rowCount).toBe(new Set(load.answered).size);
+    // Stock: what it was, less what open orders took (a closed order gave its goods back).
+    const taken = (await db.query('select coalesce(sum(l.number), 0)::int as n from order_line l join shop_order o on o.id = l.order_id where o.id > $1 and l.sku_id = $2 and o.state <> 5', [load.start.orderId, sku.skuId])).rows[0].n;
+    const stock = Number((await db.query('select stock from product_spec where id = $1', [sku.skuId])).rows[0].stock);
+    expect(stock).toBeGreaterThanOrEqual(0);
+    expect(load.start.stock - stock).toBe(taken);
+    // Balances and points moved exactly by their logs.
+    for (const [id, start] of load.start.members) {
+      const m = (await db.query('select balance, jifen from member where id = $1', [id])).rows[0];
+      const money = (await db.query('select coalesce(sum(amount), 0)::bigint as n from money_log where member_id = $1 and id > $2', [id, load.start.logId])).rows[0].n;
+      const points = (await db.query('select coalesce(sum(amount), 0)::bigint as n from jifen_log where member_id = $1 and id > $2', [id, load.start.pointsLogId])).rows[0].n;
+      expect(Number(m.balance) - start.balance, `balance of member ${id}`).toBe(Number(money));
+      expect(Number(m.jifen) - start.jifen, `points of member ${id}`).toBe(Number(points));
+    }
+    // One payment per paid order; the ones the provider confirmed are paid.
+    const paid = await db.query(`select o.id, o.state, (select count(*) from payment_order po join payment p on p.id = po.payment_id where po.order_id = o.id and p.state = 2)::int as payments
+      from shop_order o where o.id > $1`, [load.start.orderId]);
+    for (const o of paid.rows) expect(o.payments, `order ${o.id} in state ${o.state}`).toBe(o.state === 1 || o.state === 5 ? 0 : 1);
+    const states = new Map(paid.rows.map((o) => [o.id, o.state]));
+    for (const id of load.paidByProvider) expect(states.get(id), `order ${id}`).toBe(2);
+    // A recharge paid once credits once.
+    const recharges = await db.query("select r.id, r.state, (select count(*) from money_log l where l.ref = 'recharge:' || r.code)::int as credits from recharge_order r");
+    expect(recharges.rows.filter((r) => r.state === 2).length).toBeGreaterThan(0);
+    for (const r of recharges.rows) expect(r.credits, `recharge ${r.id} in state ${r.state}`).toBe(r.state === 2 ? 1 : 0);
   }, 60_000);
 });

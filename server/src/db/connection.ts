@@ -28,6 +28,9 @@ export function openDatabase(databaseUrl: string, dataDir: string, pool_: { max?
     // An idle connection that the database ended (a restart) is dropped by the pool; without this
     // listener the pool's error event would end the process.
     pool.on('error', (err) => pool_.onError?.(err));
+    // The same for a connection in use (a transaction in progress when the database went away):
+    // its query fails with the error, and the event itself must not end the process.
+    pool.on('connect', (client) => client.on('error', (err) => pool_.onError?.(err)));
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
     return { db, dialect: 'postgres', close: () => db.destroy(), pool };
   }
