@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyHelmet from '@fastify/helmet';
@@ -48,7 +48,10 @@ export const REDACT = [
 /** Built files whose name carries a hash of their content (`assets/index-B1x2y3z4.js`). */
 const HASHED = /[\\/]assets[\\/][^\\/]+[-.][A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
 
-/** Hashed assets never change under their name: kept a year. Everything else is asked for again. */
+/**
+ * Hashed assets never change under their name: kept a year. Everything else is asked for again.
+ * Both are sent as the build's brotli or gzip copy when the browser takes it (`preCompressed`).
+ */
 function cacheHeaders(res: { setHeader(name: string, value: string): unknown }, file: string) {
   res.setHeader('cache-control', HASHED.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache');
 }
@@ -61,6 +64,9 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
       redact: { paths: REDACT, censor: '[redacted]' },
       ...(opts.logStream ? { stream: opts.logStream } : opts.prettyLogs ? { transport: { target: 'pino-pretty', options: { translateTime: 'SYS:HH:MM:ss.l', ignore: 'pid,hostname' } } } : {}),
     },
+    // A line per request and per answer only when asked for (LOG_LEVEL=debug or trace): at the
+    // default level they cost about a quarter of the throughput. Faults are logged with their request id.
+    logController: new LogController({ disableRequestLogging: !['debug', 'trace'].includes(settings.logLevel) }),
     genReqId: () => crypto.randomUUID(),
     bodyLimit: settings.bodyLimitBytes,
     trustProxy: settings.trustProxy,
@@ -198,11 +204,11 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   for (const m of webModules) await app.register(m);
 
   if (fs.existsSync(path.join(settings.adminDist, 'index.html'))) {
-    await app.register(fastifyStatic, { root: settings.adminDist, prefix: '/h5admin/', decorateReply: false, cacheControl: false, setHeaders: cacheHeaders });
+    await app.register(fastifyStatic, { root: settings.adminDist, prefix: '/h5admin/', decorateReply: false, preCompressed: true, cacheControl: false, setHeaders: cacheHeaders });
     app.get('/h5admin', (_req, reply) => reply.redirect('/h5admin/'));
   }
   if (fs.existsSync(path.join(settings.appDist, 'index.html'))) {
-    await app.register(fastifyStatic, { root: settings.appDist, prefix: '/', wildcard: true, decorateReply: false, cacheControl: false, setHeaders: cacheHeaders });
+    await app.register(fastifyStatic, { root: settings.appDist, prefix: '/', wildcard: true, decorateReply: false, preCompressed: true, cacheControl: false, setHeaders: cacheHeaders });
   } else {
     app.log.warn({ appDist: settings.appDist }, 'the member app is not built; only the API is served');
   }

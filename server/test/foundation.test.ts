@@ -1,3 +1,7 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import { call, makeApp, memberWithSession, type TestServer } from './helpers.ts';
@@ -233,6 +237,34 @@ describe('security headers', () => {
     const csp = policy(page.headers['content-security-policy']);
     expect(csp).toMatchObject({ 'default-src': ["'none'"], 'frame-ancestors': ["'self'", 'http://shop.test'] });
     expect(csp['script-src']).toBeUndefined();
+  });
+});
+
+describe('the built app', () => {
+  it('sends the compressed copy a browser accepts, keeps hashed code a year and asks for pages each time', async () => {
+    const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-dist-'));
+    fs.mkdirSync(path.join(dist, 'assets'));
+    const code = 'console.log("home");'.repeat(100);
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>app</title>');
+    fs.writeFileSync(path.join(dist, 'assets/index-Ab12Cd.js'), code);
+    fs.writeFileSync(path.join(dist, 'assets/index-Ab12Cd.js.br'), zlib.brotliCompressSync(code));
+    fs.writeFileSync(path.join(dist, 'assets/index-Ab12Cd.js.gz'), zlib.gzipSync(code));
+    const s = await makeApp({ settings: { appDist: dist } });
+    try {
+      const get = (url: string, encoding?: string) => s.app.inject({ method: 'GET', url, headers: encoding ? { 'accept-encoding': encoding } : {} });
+      const br = await get('/assets/index-Ab12Cd.js', 'gzip, deflate, br');
+      expect([br.headers['content-encoding'], zlib.brotliDecompressSync(br.rawPayload).toString()]).toEqual(['br', code]);
+      expect(br.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      const gz = await get('/assets/index-Ab12Cd.js', 'gzip');
+      expect([gz.headers['content-encoding'], zlib.gunzipSync(gz.rawPayload).toString()]).toEqual(['gzip', code]);
+      const plain = await get('/assets/index-Ab12Cd.js');
+      expect([plain.headers['content-encoding'], plain.body]).toEqual([undefined, code]);
+      const page = await get('/', 'gzip, br');
+      expect([page.statusCode, page.headers['cache-control']]).toEqual([200, 'no-cache']);
+    } finally {
+      await s.close();
+      fs.rmSync(dist, { recursive: true, force: true });
+    }
   });
 });
 
