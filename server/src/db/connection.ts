@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import type { DB } from './types.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -18,6 +18,32 @@ export interface Database_ {
 // int8, numeric and int4 sums arrive as numbers, as they do from SQLite.
 pg.types.setTypeParser(20, (v) => Number(v));
 pg.types.setTypeParser(1700, (v) => Number(v));
+
+/** Statements kept per database; the queries of the code are a few hundred distinct texts. */
+const STATEMENTS_MAX = 1000;
+
+/**
+ * The database as Kysely's SQLite driver sees it, with each statement prepared once and reused:
+ * the driver runs one statement at a time to its end on its one connection, so a reused statement
+ * is never busy. The least recently used statement goes when the cache is full.
+ */
+function preparedOnce(sqlite: Database.Database) {
+  const statements = new Map<string, Database.Statement>();
+  return {
+    close: () => sqlite.close(),
+    prepare(text: string) {
+      let stmt = statements.get(text);
+      if (stmt) {
+        statements.delete(text);
+      } else {
+        stmt = sqlite.prepare(text);
+        if (statements.size >= STATEMENTS_MAX) statements.delete(statements.keys().next().value!);
+      }
+      statements.set(text, stmt);
+      return stmt;
+    },
+  };
+}
 
 /** Opens the database named by `databaseUrl`: PostgreSQL for postgres:// addresses, else SQLite in `dataDir`. */
 export function openDatabase(databaseUrl: string, dataDir: string, pool_: { max?: number; connectMs?: number; onError?: (err: Error) => void } = {}): Database_ {
@@ -46,6 +72,17 @@ export function openDatabase(databaseUrl: string, dataDir: string, pool_: { max?
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: preparedOnce(sqlite) }) });
+  // Statistics for the query planner, refreshed where tables grew (SQLite decides, within limits),
+  // so that it picks indexes by what the tables hold: once the schema is in place, then hourly.
+  // Run through Kysely, so that it waits for the connection and never joins an open transaction.
+  const optimize = () => { sql`pragma optimize=0x10002`.execute(db).catch(() => { /* busy or closed: next time */ }); };
+  const first = setTimeout(optimize, 60_000);
+  const hourly = setInterval(optimize, 3_600_000);
+  first.unref();
+  hourly.unref();
+  return {
+    db, dialect: 'sqlite',
+    close: () => { clearTimeout(first); clearInterval(hourly); return db.destroy(); },
+  };
 }

@@ -17,6 +17,9 @@ interface ListCaches {
   readAt: number;
   /** `versionEpoch` when the version was read */
   epoch: number;
+  /** The read under way, which every request finding the version stale meanwhile waits for. */
+  reading: Promise<string> | null;
+  readingEpoch: number;
   counts: Map<string, { version: string; count: number }>;
   pages: Map<string, { version: string; list: ProductListItem[]; totalPage: number }>;
 }
@@ -31,7 +34,7 @@ let versionEpoch = 0;
 export function cachesOf(ctx: Ctx): ListCaches {
   let c = cachesByDb.get(ctx.db);
   if (!c) {
-    c = { version: '', readAt: 0, epoch: -1, counts: new Map(), pages: new Map() };
+    c = { version: '', readAt: 0, epoch: -1, reading: null, readingEpoch: -1, counts: new Map(), pages: new Map() };
     cachesByDb.set(ctx.db, c);
   }
   return c;
@@ -58,15 +61,29 @@ export async function bumpCatalogVersion(db: Db, now: number): Promise<void> {
   versionEpoch += 1;
 }
 
-/** The catalogue version, read from the database at most every `VERSION_TRUST_MS` per instance. */
+/**
+ * The catalogue version, read from the database at most every `VERSION_TRUST_MS` per instance:
+ * requests that find it stale while it is being read wait for that one read. A read begun before a
+ * change made here is not shared with requests after the change.
+ */
 export async function catalogVersion(ctx: Ctx): Promise<string> {
   const c = cachesOf(ctx);
   const now = Date.now();
   if (c.epoch === versionEpoch && now - c.readAt < VERSION_TRUST_MS) return c.version;
   const epoch = versionEpoch;
-  const row = await ctx.db.selectFrom('config_value').select('value').where('key', '=', VERSION_KEY).executeTakeFirst();
-  c.version = row ? row.value : '0';
-  c.readAt = now;
-  c.epoch = epoch;
-  return c.version;
+  if (c.reading && c.readingEpoch === epoch) return c.reading;
+  const reading = ctx.db.selectFrom('config_value').select('value').where('key', '=', VERSION_KEY).executeTakeFirst().then((row) => {
+    const version = row ? row.value : '0';
+    if (c.epoch <= epoch) {
+      c.version = version;
+      c.readAt = now;
+      c.epoch = epoch;
+    }
+    return version;
+  });
+  c.reading = reading;
+  c.readingEpoch = epoch;
+  const done = () => { if (c.reading === reading) c.reading = null; };
+  reading.then(done, done);
+  return reading;
 }
