@@ -96,6 +96,10 @@ describe('/getProductList', () => {
   it('matches the keyword as a literal substring, short or long, with % and _ not wildcards', async () => {
     const cases: [string, string[]][] = [
       ['苹果', ['苹果醋 饮品', '苹果汁 100%纯']],
+      ['果', ['苹果醋 饮品', '橙子_大果', '苹果汁 100%纯']],
+      ['G', ['香蕉 100g']],
+      ['0g', ['香蕉 100g']],
+      ['纯果', []],
       ['苹果汁', ['苹果汁 100%纯']],
       ['%', ['苹果汁 100%纯']],
       ['100%', ['苹果汁 100%纯']],
@@ -132,6 +136,28 @@ describe('/getProductList', () => {
     await bumpCatalogVersion(t.ctx.db, now);
     expect((await get('/getProductList', { pageNo: 1, pageSize: 1, title: '苹果' })).totalPage).toBe(2);
     expect((await get('/getProductList', { pageNo: 1, pageSize: 1, title: '苹果干' })).totalPage).toBe(0);
+    // One- and two-character keywords follow a renamed or deleted title too.
+    await t.ctx.db.updateTable('product').set({ title: '香梨 100g' }).where('id', '=', fx.items.c.id).execute();
+    await t.ctx.db.deleteFrom('product').where('id', '=', p.id).execute();
+    await bumpCatalogVersion(t.ctx.db, now);
+    expect(await titles({ title: '蕉' })).toEqual([]);
+    expect(await titles({ title: '香梨' })).toEqual(['香梨 100g']);
+    expect(await titles({ title: '干' })).toEqual([]);
+    const left = await t.ctx.db.selectFrom('product_gram').select('gram').where('product_id', 'in', [p.id, fx.items.c.id]).execute();
+    expect(left.map((g) => g.gram).sort()).toEqual([...new Set(['香', '梨', ' ', '1', '0', 'g', '香梨', '梨 ', ' 1', '10', '00', '0g'])].sort());
+  });
+
+  it('counts a search up to 100 pages, and answers later pages empty', async () => {
+    const now = t.clock.now();
+    const rows = Array.from({ length: 102 }, (_, i) => ({ shop_id: fx.shopB, category_id: fx.catY, title: `批量款${i}`, price: 100, created_at: now, updated_at: now }));
+    await t.ctx.db.insertInto('product').values(rows).execute();
+    await bumpCatalogVersion(t.ctx.db, now);
+    const first = await get('/getProductList', { pageNo: 1, pageSize: 1, title: '批量' });
+    expect([first.totalPage, first.dataList[0].title]).toEqual([100, '批量款101']);
+    expect((await get('/getProductList', { pageNo: 100, pageSize: 1, title: '批量款' })).dataList[0].title).toBe('批量款2');
+    expect((await get('/getProductList', { pageNo: 101, pageSize: 1, title: '批量款' })).dataList).toEqual([]);
+    expect((await get('/getProductList', { pageNo: 1, pageSize: 10, title: '批' })).totalPage).toBe(11);
+    expect((await get('/getProductList', { pageNo: 1, pageSize: 1, shopId: fx.shopB })).totalPage).toBe(104);
   });
 });
 

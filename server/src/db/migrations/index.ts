@@ -20,6 +20,8 @@ import { wallet } from './100_wallet.ts';
 import { shopOnboarding } from './111_shop_onboarding.ts';
 import { jobLease } from './130_job_lease.ts';
 import { promotions } from './120_promotions.ts';
+import { catalogGrams } from './090_catalog_grams.ts';
+import { orderSubmitIndex } from './091_order_submit_index.ts';
 
 /**
  * Every migration in the order it runs. An area adds its own file and one line here;
@@ -45,6 +47,8 @@ export const migrations: Migration[] = [
   shopOnboarding,
   jobLease,
   promotions,
+  catalogGrams,
+  orderSubmitIndex,
 ];
 
 /** Runs the migrations that have not run yet, each in its own transaction. */

@@ -156,11 +156,18 @@ export interface SignInTable {
   created_at: number;
 }
 
+/** Every character and pair of neighbouring characters of a product's title, lower-cased (kept by triggers). */
+export interface ProductGramTable {
+  gram: string;
+  product_id: number;
+}
+
 export interface CatalogTables {
   shop: ShopTable;
   product_category: ProductCategoryTable;
   product: ProductTable;
   product_spec: ProductSpecTable;
+  product_gram: ProductGramTable;
   slideshow: SlideshowTable;
   favorite: FavoriteTable;
   review: ReviewTable;

@@ -1,4 +1,7 @@
-// The product list: filter, keyword search (trigram index on SQLite, LIKE otherwise), sort and pages.
+// The product list: filter, keyword search, sort and pages. Keywords match as literal substrings of
+// the title and always through an index: one or two characters through the title's characters and
+// pairs (product_gram), three and more through the trigram index (FTS5 on SQLite, pg_trgm on
+// PostgreSQL). A search counts its results up to SEARCH_PAGES_MAX pages.
 import { sql } from 'kysely';
 import { PRODUCT_ORDERS, type ProductListItem } from '@velko/contract';
 import type { Ctx } from '../../context.ts';
@@ -36,17 +39,16 @@ export function parseProductFilter(q: Record<string, unknown>): ProductFilter {
   };
 }
 
-/** Trigram search needs at least three characters; shorter keywords scan with LIKE. */
-function usesTrigram(ctx: Ctx, keyword: string): boolean {
-  return ctx.dialect === 'sqlite' && [...keyword].length >= 3;
-}
+/** Searches count their results up to this many pages, as large malls do; later pages are empty. */
+export const SEARCH_PAGES_MAX = 100;
 
 /** Products on sale matching the filter: the keyword is a literal substring of the title. */
 function filtered(ctx: Ctx, f: ProductFilter) {
-  const trigram = f.title !== '' && usesTrigram(ctx, f.title);
-  // With a trigram keyword the index's matches drive the query: the unary plus keeps SQLite from
-  // walking every product on sale through the state index and probing each against the matches.
-  let q = trigram
+  const short = f.title !== '' && [...f.title].length <= 2;
+  const trigram = f.title !== '' && !short && ctx.dialect === 'sqlite';
+  // With a keyword the index's matches drive the query: the unary plus keeps SQLite from walking
+  // every product on sale through the state index and probing each against the matches.
+  let q = f.title !== '' && ctx.dialect === 'sqlite'
     ? ctx.db.selectFrom('product as p').where(sql<boolean>`+p.state = 1`)
     : ctx.db.selectFrom('product as p').where('p.state', '=', 1);
   // Goods of a closed shop leave the lists with it.
@@ -54,6 +56,10 @@ function filtered(ctx: Ctx, f: ProductFilter) {
   if (f.shopId !== null) q = q.where('p.shop_id', '=', f.shopId);
   if (f.categoryId !== null) q = q.where('p.category_id', '=', f.categoryId);
   if (f.title !== '') {
+    if (short) {
+      // The title's characters and pairs hold the keyword itself; LIKE checks the few candidates.
+      q = q.where('p.id', 'in', sql<number>`(select product_id from product_gram where gram = lower(${f.title}))`);
+    }
     if (trigram) {
       // The phrase in double quotes is matched as a literal substring by the trigram tokenizer.
       const phrase = `"${f.title.replace(/"/g, '""')}"`;
@@ -67,13 +73,22 @@ function filtered(ctx: Ctx, f: ProductFilter) {
   return q;
 }
 
+/** The most results a filter counts: all of them without a keyword, SEARCH_PAGES_MAX pages with one. */
+function countCap(f: ProductFilter): number | null {
+  return f.title === '' ? null : SEARCH_PAGES_MAX * f.pageSize;
+}
+
 export async function countProducts(ctx: Ctx, f: ProductFilter, known?: string): Promise<number> {
-  const key = `${f.shopId ?? ''}|${f.categoryId ?? ''}|${f.title}`;
+  const cap = countCap(f);
+  const key = `${f.shopId ?? ''}|${f.categoryId ?? ''}|${cap ?? ''}|${f.title}`;
   const caches = cachesOf(ctx);
   const version = known ?? (await catalogVersion(ctx));
   const hit = caches.counts.get(key);
   if (hit && hit.version === version) return hit.count;
-  const row = await filtered(ctx, f).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  const row = cap === null
+    ? await filtered(ctx, f).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    : await ctx.db.selectFrom(filtered(ctx, f).select(sql<number>`1`.as('one')).limit(cap).as('m'))
+      .select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   const count = Number(row.n);
   remember(caches.counts, COUNT_CACHE_MAX, key, { version, count });
   return count;
@@ -91,6 +106,12 @@ export async function listProducts(ctx: Ctx, f: ProductFilter): Promise<{ list: 
   const hit = caches.pages.get(key);
   if (hit && hit.version === version) return hit;
   const count = await countProducts(ctx, f, version);
+  const cap = countCap(f);
+  if (cap !== null && f.pageNo > SEARCH_PAGES_MAX) {
+    const beyond = { version, list: [], totalPage: pageCount(count, f.pageSize) };
+    remember(caches.pages, PAGE_CACHE_MAX, key, beyond);
+    return beyond;
+  }
   let q = filtered(ctx, f)
     .innerJoin('shop as s', 's.id', 'p.shop_id')
     .select(['p.id', 'p.logo', 'p.title', 'p.price', 'p.sales', 'p.shop_id', 's.name as shop_name']);
