@@ -210,6 +210,7 @@ async function submission(db: string, n: number, url: string, databaseUrl: strin
     const before = await stockOf();
     const submit = prep.members.map((m) => ({ token: m.token, body: { memberAddressId: m.addressId, payType: '2', productList: [prep.line] } }));
     const shop = await load({ url, connections: MEMBERS, duration: DURATION, submit });
+    await new Promise((r) => setTimeout(r, 2000)); // submissions still under way when the load stopped
     const sold = before - (await stockOf());
     const orders = await ordersOf();
     const paid = Number((await store.db.selectFrom('shop_order').select((eb) => eb.fn.countAll<number>().as('n'))

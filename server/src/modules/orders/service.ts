@@ -157,7 +157,7 @@ export async function submitOrder(ctx: Ctx, memberId: number, body: SubmitOrderB
     const priced = await priceLines(trx, memberId, inputs, now);
     const lines = priced.groups.flatMap((g) => g.lines);
     if (!lines.every((l) => costsAsConfirmed(l.input, { ...l, couponId: l.appliedCouponId }))) refuse(NOTE_PRICE_CHANGED);
-    await takeStock(trx, priced);
+    const stockNeeded = await checkStock(trx, priced);
     const payEndTime = now + ctx.settings.payWindowMinutes * 60_000;
     const batchNo = crypto.randomBytes(12).toString('hex');
     const orderIds: number[] = [];
@@ -187,21 +187,40 @@ export async function submitOrder(ctx: Ctx, memberId: number, body: SubmitOrderB
     if (clientKey) {
       await trx.insertInto('order_submission').values({ member_id: memberId, submit_key: clientKey, digest: key, batch_no: batchNo, created_at: now }).execute();
     }
-    return payOrders(ctx, trx, { memberId, orderIds, amount: priced.pay, payType, subject: subjectOf(inputs.length ? priced.groups[0].lines[0].title : undefined, inputs.reduce((a, l) => a + l.number, 0)), expireTime: payEndTime });
+    const answer = await payOrders(ctx, trx, { memberId, orderIds, amount: priced.pay, payType, subject: subjectOf(inputs.length ? priced.groups[0].lines[0].title : undefined, inputs.reduce((a, l) => a + l.number, 0)), expireTime: payEndTime });
+    // Taken last: the specification's row stays locked only until the commit that follows, so that
+    // members buying the same goods at once do not wait for each other's whole submission.
+    await takeStock(trx, stockNeeded);
+    return answer;
   });
 }
 
+type StockNeed = Map<number, { number: number; title: string }>;
+
 /**
- * Takes the stock of every ordered specification with one conditional update each, in id order (so
- * concurrent submissions lock rows in the same order); the same specification on two lines counts
- * twice. One specification short refuses the whole submission.
+ * What the submission takes of each specification (the same specification on two lines counts
+ * twice), refused at once when a specification has too little stock now.
  */
-async function takeStock(trx: Transaction<DB>, priced: PricedOrderInternal): Promise<void> {
-  const need = new Map<number, { number: number; title: string }>();
+async function checkStock(trx: Transaction<DB>, priced: PricedOrderInternal): Promise<StockNeed> {
+  const need: StockNeed = new Map();
   for (const l of priced.groups.flatMap((g) => g.lines)) {
     const n = need.get(l.skuId);
     need.set(l.skuId, { number: (n?.number ?? 0) + l.number, title: l.title });
   }
+  if (!need.size) return need;
+  const rows = await trx.selectFrom('product_spec').select(['id', 'stock']).where('id', 'in', [...need.keys()]).execute();
+  const stock = new Map(rows.map((r) => [r.id, Number(r.stock)]));
+  for (const [skuId, n] of [...need.entries()].sort((a, b) => a[0] - b[0])) {
+    if ((stock.get(skuId) ?? 0) < n.number) refuse(`库存不足:${n.title}`);
+  }
+  return need;
+}
+
+/**
+ * Takes the stock with one conditional update per specification, in id order (so concurrent
+ * submissions lock rows in the same order). One specification short refuses the whole submission.
+ */
+async function takeStock(trx: Transaction<DB>, need: StockNeed): Promise<void> {
   for (const [skuId, n] of [...need.entries()].sort((a, b) => a[0] - b[0])) {
     const took = await trx.updateTable('product_spec').set({ stock: sql`stock - ${n.number}` })
       .where('id', '=', skuId).where('stock', '>=', n.number).executeTakeFirst();
