@@ -53,7 +53,7 @@ const HASHED = /[\\/]assets[\\/][^\\/]+[-.][A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
  * Both are sent as the build's brotli or gzip copy when the browser takes it (`preCompressed`).
  */
 function cacheHeaders(res: { setHeader(name: string, value: string): unknown }, file: string) {
-  res.setHeader('cache-control', HASHED.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache');
+  res.setHeader('cache-control', HASHED.test(file.replace(/\.(br|gz)$/, '')) ? 'public, max-age=31536000, immutable' : 'no-cache');
 }
 
 /** The shop server: every area registered as one plugin under /velko/api. */

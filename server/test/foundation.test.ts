@@ -246,18 +246,18 @@ describe('the built app', () => {
     fs.mkdirSync(path.join(dist, 'assets'));
     const code = 'console.log("home");'.repeat(100);
     fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>app</title>');
-    fs.writeFileSync(path.join(dist, 'assets/index-Ab12Cd.js'), code);
-    fs.writeFileSync(path.join(dist, 'assets/index-Ab12Cd.js.br'), zlib.brotliCompressSync(code));
-    fs.writeFileSync(path.join(dist, 'assets/index-Ab12Cd.js.gz'), zlib.gzipSync(code));
+    fs.writeFileSync(path.join(dist, 'assets/index-Ab12Cd34.js'), code);
+    fs.writeFileSync(path.join(dist, 'assets/index-Ab12Cd34.js.br'), zlib.brotliCompressSync(code));
+    fs.writeFileSync(path.join(dist, 'assets/index-Ab12Cd34.js.gz'), zlib.gzipSync(code));
     const s = await makeApp({ settings: { appDist: dist } });
     try {
       const get = (url: string, encoding?: string) => s.app.inject({ method: 'GET', url, headers: encoding ? { 'accept-encoding': encoding } : {} });
-      const br = await get('/assets/index-Ab12Cd.js', 'gzip, deflate, br');
+      const br = await get('/assets/index-Ab12Cd34.js', 'gzip, deflate, br');
       expect([br.headers['content-encoding'], zlib.brotliDecompressSync(br.rawPayload).toString()]).toEqual(['br', code]);
       expect(br.headers['cache-control']).toBe('public, max-age=31536000, immutable');
-      const gz = await get('/assets/index-Ab12Cd.js', 'gzip');
+      const gz = await get('/assets/index-Ab12Cd34.js', 'gzip');
       expect([gz.headers['content-encoding'], zlib.gunzipSync(gz.rawPayload).toString()]).toEqual(['gzip', code]);
-      const plain = await get('/assets/index-Ab12Cd.js');
+      const plain = await get('/assets/index-Ab12Cd34.js');
       expect([plain.headers['content-encoding'], plain.body]).toEqual([undefined, code]);
       const page = await get('/', 'gzip, br');
       expect([page.statusCode, page.headers['cache-control']]).toEqual([200, 'no-cache']);
