@@ -42,19 +42,27 @@ export function parseProductFilter(q: Record<string, unknown>): ProductFilter {
 /** Searches count their results up to this many pages, as large malls do; later pages are empty. */
 export const SEARCH_PAGES_MAX = 100;
 
-/** Products on sale matching the filter: the keyword is a literal substring of the title. */
-function filtered(ctx: Ctx, f: ProductFilter) {
-  const short = f.title !== '' && [...f.title].length <= 2;
-  const trigram = f.title !== '' && !short && ctx.dialect === 'sqlite';
+/**
+ * Products on sale matching the filter: the keyword is a literal substring of the title. The
+ * keyword's index drives the query, or, with `walk` (for a keyword that matches more than the
+ * counted pages), the list's order: its first pages are then found among the first products.
+ */
+function filtered(ctx: Ctx, f: ProductFilter, walk = false) {
+  const short = !walk && f.title !== '' && [...f.title].length <= 2;
+  const trigram = !walk && f.title !== '' && [...f.title].length > 2 && ctx.dialect === 'sqlite';
   // With a keyword the index's matches drive the query: the unary plus keeps SQLite from walking
   // every product on sale through the state index and probing each against the matches.
-  let q = f.title !== '' && ctx.dialect === 'sqlite'
+  let q = !walk && f.title !== '' && ctx.dialect === 'sqlite'
     ? ctx.db.selectFrom('product as p').where(sql<boolean>`+p.state = 1`)
     : ctx.db.selectFrom('product as p').where('p.state', '=', 1);
-  // Goods of a closed shop leave the lists with it.
-  q = q.where('p.shop_id', 'in', ctx.db.selectFrom('shop').select('id').where('state', '=', 1));
-  if (f.shopId !== null) q = q.where('p.shop_id', '=', f.shopId);
-  if (f.categoryId !== null) q = q.where('p.category_id', '=', f.categoryId);
+  // Goods of a closed shop leave the lists with it. Checked product by product on SQLite (the unary
+  // plus): driven by the list of open shops, it would read every product on sale and sort them all.
+  const openShops = ctx.db.selectFrom('shop').select('id').where('state', '=', 1);
+  q = ctx.dialect === 'sqlite' ? q.where(sql<number>`+p.shop_id`, 'in', openShops) : q.where('p.shop_id', 'in', openShops);
+  // Likewise shop and category, when the keyword's matches drive the query.
+  const driven = !walk && f.title !== '' && ctx.dialect === 'sqlite';
+  if (f.shopId !== null) q = driven ? q.where(sql<number>`+p.shop_id`, '=', f.shopId) : q.where('p.shop_id', '=', f.shopId);
+  if (f.categoryId !== null) q = driven ? q.where(sql<number>`+p.category_id`, '=', f.categoryId) : q.where('p.category_id', '=', f.categoryId);
   if (f.title !== '') {
     if (short) {
       // The title's characters and pairs hold the keyword itself; LIKE checks the few candidates.
@@ -112,7 +120,9 @@ export async function listProducts(ctx: Ctx, f: ProductFilter): Promise<{ list: 
     remember(caches.pages, PAGE_CACHE_MAX, key, beyond);
     return beyond;
   }
-  let q = filtered(ctx, f)
+  // A keyword found in more products than the counted pages is common: walking the list's order
+  // finds a page sooner than sorting every match.
+  let q = filtered(ctx, f, cap !== null && count >= cap)
     .innerJoin('shop as s', 's.id', 'p.shop_id')
     .select(['p.id', 'p.logo', 'p.title', 'p.price', 'p.sales', 'p.shop_id', 's.name as shop_name']);
   switch (f.orderBy) {
