@@ -68,6 +68,10 @@ export const AREAS: Area[] = [
     key: 'agreements', title: '协议规则', icon: 'description', roles: ['platformReviewer'],
     list: defineAsyncComponent(() => import('./views/platform/Agreements.vue')),
   },
+  {
+    key: 'promotions', title: '抽奖推广', icon: 'gift-o', roles: ['platformReviewer'],
+    list: defineAsyncComponent(() => import('./views/promotions/Promotions.vue')),
+  },
 ];
 
 export const ROLE_NAMES: Record<Role, string> = { shopStaff: '店铺客服', shopAdmin: '店铺管理员', platformReviewer: '平台审核' };

@@ -205,6 +205,8 @@ describe('the platform\'s prizes and settings', () => {
     expect((await bo(t.app, '/platform/promoConfig', {}, reviewer, 'GET')).body.data).toEqual(cfg);
     expect((await get('/getChouJiangConfig')).body.data).toEqual({ jifen: 20, regulation: '<p>抽奖规则</p>' });
     expect((await get('/getYaoqingRegulation')).body.data).toEqual({ regulation: '<b>邀请</b>' });
+    await bo(t.app, '/platform/promoConfig', { ...cfg, regulation: '<p onclick="x()">规则</p><script>alert(1)</script>' }, reviewer);
+    expect((await get('/getChouJiangConfig')).body.data.regulation).toBe('<p>规则</p>');
     const { admin } = await shopWithGoods(t, '奖品店');
     expect((await bo(t.app, '/platform/promoConfig', cfg, admin)).body.result).not.toBe('0');
   });

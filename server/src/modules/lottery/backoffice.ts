@@ -11,6 +11,7 @@ import { parseId } from '../addresses/service.ts';
 import { findUploadByUrl } from '../uploads/service.ts';
 import { couponDay } from '../coupons/service.ts';
 import { referralFigures } from '../referral/service.ts';
+import { cleanRichText } from '../content/richText.ts';
 import { promoConfig, savePromoConfig } from './config.ts';
 import { defaultAddress } from './service.ts';
 
@@ -154,7 +155,9 @@ export async function promotionBackofficeRoutes(app: FastifyInstance) {
   app.get('/platform/prizeCoupons', { config: roles }, async () => page(await prizeCoupons(ctx), 1));
   app.get('/platform/promoConfig', { config: roles }, async () => ok(await promoConfig(ctx)));
   app.post('/platform/promoConfig', { config: roles, schema: { body: PromoConfigBody } }, async (req) => {
-    await savePromoConfig(ctx, req.body as PromoConfigBody);
+    const b = req.body as PromoConfigBody;
+    // The rules are shown as rich text: kept as the other rules texts are, without scripts or foreign styles.
+    await savePromoConfig(ctx, { ...b, regulation: cleanRichText(b.regulation), yaoqingRegulation: cleanRichText(b.yaoqingRegulation) });
     return ok(undefined, { resultNote: '保存成功' });
   });
   app.get('/platform/prizeShipments', { config: roles, schema: { querystring: PrizeShipmentQuery } }, async (req) => {
