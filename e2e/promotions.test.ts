@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPhone, startServer, type RunningServer } from './harness.ts';
+import { openPhone, startServer, type Phone, type RunningServer } from './harness.ts';
 import { loginByPassword, openTab, route, shot, top } from './screen.ts';
 
 let server: RunningServer;
@@ -141,5 +141,84 @@ it('a friend who signs up by SMS from the invitation link and completes an order
     await shot(page, 'e2e-referrals');
   } finally {
     await phone.close();
+  }
+});
+
+/** A small green PNG, as a picture picked from the computer. */
+const PICTURE = {
+  name: 'prize.png',
+  mimeType: 'image/png',
+  buffer: Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAEAAAABACAIAAAAlC+aJAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAoElEQVR4nO2SQQkAQRDDqiWua2FVnoh7hIFCBSSh4fX0ohMwgeoV2YV6d9EJmED1iuxCvbvoBEygekV2od5ddAImUL0iu1DvLjoBE6hekV2odxedgAlUr8gu1LuLTsAEqldkF+rdRSdgAtUrsgv17qITMIHqFdmFenfRCZhA9YrsQr276ARMoHpFdqHeXXQCJlC9IrtQ7y46AROoXvHPhT5L/lFLiNAN/AAAAABJRU5ErkJggg==', 'base64'),
+};
+
+async function backOffice(): Promise<Phone> {
+  const desk = await openPhone(`${server.url}/h5admin/`, { width: 1280, height: 800 });
+  await desk.page.locator('input[name=loginName]').fill('platform');
+  await desk.page.locator('input[name=password]').fill('staff1234');
+  await desk.page.locator('button[type=submit]').click();
+  await expect.poll(() => desk.page.locator('.shell').count()).toBe(1);
+  return desk;
+}
+
+it('the platform adds a physical prize in the back office, a member wins it, and the prize is shipped with its code and address', async () => {
+  const desk = await backOffice();
+  const page = desk.page;
+  try {
+    await page.locator('.shell__item', { hasText: '抽奖推广' }).click();
+    await page.getByRole('button', { name: '添加奖品' }).click();
+    const form = page.locator('.van-dialog');
+    await form.locator('input[placeholder="转盘上显示的名称"]').fill('蓝牙音箱');
+    await form.locator('input[type=file]').setInputFiles(PICTURE);
+    await expect.poll(() => form.locator('.pics__img').count()).toBe(1);
+    await form.locator('.van-radio', { hasText: '实物' }).click();
+    await form.locator('input[placeholder="整数,0 表示不会抽中"]').fill('1000000');
+    await form.locator('.van-dialog__confirm').click();
+    await expect.poll(() => page.locator('[data-prize]', { hasText: '蓝牙音箱' }).count()).toBe(1);
+    await shot(page, 'e2e-bo-prizes');
+
+    const prize = await server.ctx.db.selectFrom('prize').selectAll().where('name', '=', '蓝牙音箱').executeTakeFirstOrThrow();
+    expect(prize).toMatchObject({ type: '3', weight: 1_000_000, stock: null, state: 1 });
+    const list = await fetch(`${server.url}/velko/api/getJiangPinList`).then((r) => r.json());
+    expect(list.dataList.map((p: { name: string }) => p.name)).toContain('蓝牙音箱');
+
+    // Three free draws a day from now on.
+    await page.locator('.van-tab', { hasText: '抽奖与佣金设置' }).click();
+    await page.locator('input[name=mfNumber]').fill('3');
+    await page.locator('[data-test=save-settings]').click();
+    await expect.poll(async () => (await server.ctx.db.selectFrom('config_value').select('value').where('key', '=', 'choujiang.mfNumber').executeTakeFirst())?.value).toBe('3');
+    await shot(page, 'e2e-bo-settings');
+
+    // A member with a default address draws until the new prize is won.
+    const login = await api('/userLogin', { phone: '13900139000', password: 'demo1234' }, '');
+    const token = login.data.apptoken as string;
+    const member = await memberBy('13900139000');
+    const now = Date.now();
+    await server.ctx.db.insertInto('address').values({
+      member_id: member.id, name: '体验', mobile: '13900139000', province_name: '浙江省', city_name: '杭州市', prefecture_name: '西湖区', prefecture_code: '330106',
+      address: '文二路2号', default_mark: 1, created_at: now, updated_at: now,
+    }).execute();
+    await server.ctx.db.updateTable('member').set({ jifen: 1000 }).where('id', '=', member.id).execute();
+    let won = false;
+    for (let i = 0; i < 20 && !won; i++) {
+      const r = await fetch(`${server.url}/velko/api/startChoujiang`, { headers: { appToken: token } }).then((x) => x.json());
+      won = r.data?.id === prize.id;
+    }
+    expect(won).toBe(true);
+    const draw = await server.ctx.db.selectFrom('draw').selectAll().where('prize_id', '=', prize.id).executeTakeFirstOrThrow();
+
+    await page.locator('.van-tab', { hasText: '实物奖品' }).click();
+    const card = page.locator(`[data-shipment="${draw.id}"]`);
+    await expect.poll(() => card.textContent()).toContain(`中奖码 ${draw.code}`);
+    expect(await card.textContent()).toContain('浙江省杭州市西湖区文二路2号');
+    await card.getByRole('button', { name: '发货' }).click();
+    await page.locator('.van-dialog input[placeholder="请填写快递单号"]').fill('SF7009876543');
+    await page.locator('.van-dialog .van-dialog__confirm').click();
+    await expect.poll(() => card.locator('.bo-state').textContent()).toBe('已发货');
+    await shot(page, 'e2e-bo-shipments');
+    await page.locator('.van-tab', { hasText: '推荐佣金' }).click();
+    await expect.poll(() => page.locator('[data-referrer]').count()).toBeGreaterThan(0);
+    await shot(page, 'e2e-bo-referrals');
+  } finally {
+    await desk.close();
   }
 });

@@ -54,7 +54,7 @@ describe('navigation by role', () => {
   it.each([
     ['shopStaff', ['chat', 'orders', 'reviews'], true],
     ['shopAdmin', ['chat', 'orders', 'aftersale', 'reviews', 'goods', 'coupons', 'shop'], true],
-    ['platformReviewer', ['interventions', 'shopApplies', 'shops', 'home', 'agreements'], false],
+    ['platformReviewer', ['interventions', 'shopApplies', 'shops', 'home', 'agreements', 'promotions'], false],
   ])('%s sees %j', async (role, areas, chats) => {
     scriptServer({ 'GET /platform/interventions': () => page([]), 'GET /merchant/orders': () => page([]) });
     const { el, chat } = open('#/', role);

@@ -111,10 +111,11 @@ export const SavePrizeBody = Type.Object({
   img: Type.String({ maxLength: 500 }),
   type: Type.Union([Type.Literal('0'), Type.Literal('1'), Type.Literal('2'), Type.Literal('3')]),
   jiangliJifen: Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000 })),
-  couponId: Type.Optional(Type.Union([Type.Integer({ minimum: 1 }), Type.Null()])),
+  // Null first: the server coerces types, and null would otherwise be read as the number 0.
+  couponId: Type.Optional(Type.Union([Type.Null(), Type.Integer({ minimum: 1 })])),
   weight: Type.Integer({ minimum: 0, maximum: 1_000_000 }),
   /** null: unlimited */
-  stock: Type.Union([Type.Integer({ minimum: 0, maximum: 1_000_000_000 }), Type.Null()]),
+  stock: Type.Union([Type.Null(), Type.Integer({ minimum: 0, maximum: 1_000_000_000 })]),
   sort: Type.Integer({ minimum: 0, maximum: 100000 }),
   state: Type.Union([Type.Literal(0), Type.Literal(1)]),
 });

@@ -198,7 +198,12 @@ describe('the platform\'s prizes and settings', () => {
     expect((await bo(t.app, '/platform/prizeState', { id: replaced, state: 0 }, reviewer)).body.resultNote).toBe('转盘上至少需要上架2个奖品');
     for (let i = 0; i < 10; i++) await save({ name: `p${i}`, type: '0' });
     expect((await save({ name: 'p13', type: '0' })).resultNote).toBe('转盘上最多同时上架12个奖品');
-    expect((await bo(t.app, '/platform/prizes', {}, reviewer, 'GET')).body.dataList.some((p: { id: number }) => p.id === a)).toBe(false);
+    const platformList = (await bo(t.app, '/platform/prizes', {}, reviewer, 'GET')).body.dataList;
+    expect(platformList.some((p: { id: number }) => p.id === a)).toBe(false);
+    // Unlimited stays unlimited (null is not read as 0); a limited stock is kept.
+    expect(platformList.find((p: { id: number }) => p.id === replaced)).toMatchObject({ stock: null, couponId: null });
+    const limited = (await save({ id: replaced, name: '二十积分', type: '1', jiangliJifen: 20, sort: 1, stock: 3 })).data.id;
+    expect((await bo(t.app, '/platform/prizes', {}, reviewer, 'GET')).body.dataList.find((p: { id: number }) => p.id === limited)).toMatchObject({ stock: 3 });
 
     const cfg = { jifen: 20, mfNumber: 2, regulation: '<p>抽奖规则</p>', yaoqingRegulation: '<b>邀请</b>', rate1: 10, rate2: 5.5 };
     expect((await bo(t.app, '/platform/promoConfig', cfg, reviewer)).body.result).toBe('0');
