@@ -78,6 +78,21 @@ it('a member spins: the wheel stops on the won sector, the dialog names the priz
     await top(page, '[data-test=record-link]').click();
     await expect.poll(() => route(page)).toBe('/pages/my/choujiang/record');
     await expect.poll(() => top(page, '.record__name').first().textContent()).toBe('50积分');
+    await shot(page, 'e2e-draw-record');
+
+    // Mine → "邀请码": the code's picture saved to the album, the rules as plain text.
+    await top(page, '.v-nav-bar__back').click();
+    await top(page, '.v-nav-bar__back').click();
+    await expect.poll(() => route(page)).toBe('/pages/mys/my');
+    await page.locator('.v-screen--top').getByText('邀请码', { exact: true }).click();
+    await expect.poll(() => route(page)).toBe('/pages/my/inviteCode/inviteCode');
+    await expect.poll(() => top(page, '[data-test=invite-img]').getAttribute('src')).toContain(`/velko/display/inviteQr/${(await memberBy('13800138000')).invite_code}.png`);
+    await expect.poll(() => top(page, '[data-test=rules]').textContent()).toContain('<p>1. 好友通过您的邀请码注册后');
+    const download = page.waitForEvent('download');
+    await top(page, '[data-test=save]').click();
+    expect((await download).suggestedFilename()).toMatch(/\.png$/);
+    await expect.poll(() => page.locator('.van-toast', { hasText: '保存成功' }).count()).toBe(1);
+    await shot(page, 'e2e-invite-code');
   } finally {
     await phone.close();
   }
