@@ -419,3 +419,20 @@ describe('private pictures', () => {
     expect(await t.ctx.db.selectFrom('private_file').select('id').where('deleted_at', 'is', null).where('apply_id', 'is', null).where('member_id', '=', m.id).execute()).toEqual([]);
   });
 });
+
+describe('the demo seed', () => {
+  it('leaves one waiting application in the reviewer\'s queue, its pictures viewable there', async () => {
+    const seeded = await makeApp({ seed: true });
+    try {
+      const login = (await call(seeded.app, '/merchant/login', { loginName: 'platform', password: 'staff1234' })).body;
+      const queue = (await call(seeded.app, '/platform/shopApplies', {}, { token: login.data.token, method: 'GET' })).body;
+      expect(queue.dataList.map((a: any) => [a.name, a.applyState])).toEqual([['林间花园', 1]]);
+      const detail = (await call(seeded.app, '/platform/shopApplyDetail', { id: queue.dataList[0].id }, { token: login.data.token, method: 'GET' })).body.data;
+      for (const url of [detail.businessLicenseImg, detail.sfzImg1, detail.sfzImg2]) {
+        expect((await seeded.app.inject({ method: 'GET', url: url.replace('http://shop.test', '') })).statusCode).toBe(200);
+      }
+    } finally {
+      await seeded.close();
+    }
+  });
+});

@@ -7,6 +7,7 @@ import { seedChat } from './chat.ts';
 import { seedCart } from './cart.ts';
 import { seedOrders } from './orders.ts';
 import { seedPromotions } from './promotions.ts';
+import { seedMerchant } from './merchant.ts';
 
 /** One step of the demo seed; steps run in order, once, on a new database. */
 export type SeedStep = (ctx: Ctx) => Promise<void>;
@@ -21,6 +22,7 @@ export const seedSteps: { name: string; run: SeedStep }[] = [
   { name: 'orders', run: seedOrders },
   { name: 'chat', run: seedChat },
   { name: 'promotions', run: seedPromotions },
+  { name: 'merchant', run: seedMerchant },
 ];
 
 /** Seeds the demo data when the database has none yet. */
