@@ -106,6 +106,48 @@ function entrySize(): Plugin {
 }
 
 /**
+ * The home screen's code is named in index.html (modulepreload, and its styles as a preload), so
+ * that the browser fetches it beside the entry instead of after the entry has run and asked for it.
+ */
+function preloadHome(): Plugin {
+  return {
+    name: 'velko-preload-home',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return;
+        const chunks = Object.values(bundle);
+        const home = chunks.find((c) => c.type === 'chunk' && c.facadeModuleId?.endsWith('/pages/homes/home.vue'));
+        const entry = chunks.find((c) => c.type === 'chunk' && c.isEntry);
+        if (!home || !entry) return;
+        const graph = (start: string) => {
+          const js = new Set<string>();
+          const css = new Set<string>();
+          const visit = (name: string) => {
+            const c = bundle[name];
+            if (!c || c.type !== 'chunk' || js.has(name)) return;
+            js.add(name);
+            c.imports.forEach(visit);
+            (c as unknown as { viteMetadata?: { importedCss: Set<string> } }).viteMetadata?.importedCss.forEach((n) => css.add(n));
+          };
+          visit(start);
+          return { js, css };
+        };
+        const loaded = graph(entry.fileName);
+        const wanted = graph(home.fileName);
+        const href = (f: string) => `/${f}`;
+        return [
+          ...[...wanted.js].filter((f) => !loaded.js.has(f)).map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: href(f) }, injectTo: 'head' as const })),
+          ...[...wanted.css].filter((f) => !loaded.css.has(f)).map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: href(f) }, injectTo: 'head' as const })),
+        ];
+      },
+    },
+  };
+}
+
+/**
  * Brotli and gzip copies of the built code and pages beside each file, which the server sends to
  * browsers that accept them (no compression work per request).
  */
@@ -133,6 +175,6 @@ export default defineConfig({
   publicDir: false,
   resolve: { alias: { '@': path.join(here, 'src') } },
   css: { postcss: { plugins: [rpxUnit(), ownFontsOnly()] } },
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), Components({ resolvers: [VantResolver()], dts: false }), staticPictures(), entrySize(), precompressed()],
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), Components({ resolvers: [VantResolver()], dts: false }), staticPictures(), entrySize(), preloadHome(), precompressed()],
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2020', chunkSizeWarningLimit: 300 },
 });

@@ -160,12 +160,13 @@ async function config(db: string, products: number, pgAdmin: string) {
   }
   process.stdout.write(`\n${db}, ${products} products: preparing … `);
   const t0 = Date.now();
-  const prep = await prepare({ dataDir, databaseUrl, products, members: MEMBERS });
+  // The port is chosen first: the seed writes picture addresses with the server's public origin.
+  const port = await freePort();
+  const prep = await prepare({ dataDir, databaseUrl, products, members: MEMBERS, port });
   console.log(`${((Date.now() - t0) / 1000).toFixed(1)} s (${prep.products} on sale)`);
 
-  const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
-  const env: NodeJS.ProcessEnv = { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: databaseUrl };
+  const env: NodeJS.ProcessEnv = { ...process.env, PORT: String(port), HOST: '127.0.0.1', PUBLIC_ORIGIN: url, DATA_DIR: dataDir, DATABASE_URL: databaseUrl };
   delete env.NODE_ENV;
   delete env.LOG_LEVEL;
   const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: path.join(root, 'server'), env, stdio: ['ignore', 'ignore', 'inherit'] });

@@ -1,6 +1,6 @@
 // The first screen's largest contentful paint, run as its own process by `bench/run.ts`: headless
 // Chromium at phone size under the mobile profile (150 ms round trip, 1.6 Mbps down, 750 kbps up,
-// CPU 4× slower), cache empty, each load in a fresh browser context. Prints the median LCP of the
+// CPU 4× slower), each load in a fresh browser (its cache empty). Prints the median LCP of the
 // loads and the bytes of HTML, scripts and style sheets that came over the wire, as one JSON line.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -32,7 +32,6 @@ async function once(url: string) {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
-    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     const kinds = new Map<string, string>();

@@ -34,9 +34,9 @@ async function call(app: FastifyInstance, op: string, token: string, body: unkno
   return j.data;
 }
 
-export async function prepare(o: { dataDir: string; databaseUrl: string; products: number; members: number }): Promise<Prepared> {
+export async function prepare(o: { dataDir: string; databaseUrl: string; products: number; members: number; port?: number }): Promise<Prepared> {
   fs.mkdirSync(o.dataDir, { recursive: true });
-  const settings = readSettings({ ...process.env, DATA_DIR: o.dataDir, DATABASE_URL: o.databaseUrl }, {
+  const settings = readSettings({ ...process.env, DATA_DIR: o.dataDir, DATABASE_URL: o.databaseUrl, PORT: String(o.port ?? 8080), PUBLIC_ORIGIN: `http://127.0.0.1:${o.port ?? 8080}` }, {
     seed: false, jobs: false, logLevel: 'silent', appDist: path.join(o.dataDir, 'none'), adminDist: path.join(o.dataDir, 'none'),
   });
   const app = await buildApp(settings);
