@@ -51,17 +51,26 @@ async function records(page: Page): Promise<string[][]> {
   return out;
 }
 
-/** Signs the platform's reviewer in through the back office's operations and approves the member's application. */
+/** The platform's reviewer signs in to the back office, opens the member's waiting application and approves it. */
 async function approve(memberPhone: string) {
-  const post = async (p: string, body: unknown, token = '') => {
-    const res = await fetch(`${server.url}/velko/api${p}`, { method: 'POST', headers: { 'Content-Type': 'application/json', appToken: token }, body: JSON.stringify(body) });
-    return res.json();
-  };
-  const login = await post('/merchant/login', { loginName: 'platform', password: 'staff1234' });
-  expect(login.result).toBe('0');
   const apply = await server.ctx.db.selectFrom('shop_apply as a').innerJoin('member as m', 'm.id', 'a.member_id')
     .select('a.id').where('m.mobile', '=', memberPhone).where('a.apply_state', '=', 1).executeTakeFirstOrThrow();
-  expect(await post('/platform/approveShopApply', { id: apply.id }, login.data.token)).toMatchObject({ result: '0' });
+  const desk = await openPhone(`${server.url}/h5admin/`, { width: 1280, height: 800 });
+  const page = desk.page;
+  await page.locator('input[name=loginName]').fill('platform');
+  await page.locator('input[name=password]').fill('staff1234');
+  await page.locator('button[type=submit]').click();
+  await page.locator('[data-area=shopApplies]').click();
+  await page.locator(`[data-apply="${apply.id}"]`).click();
+  // The licence and both card sides are shown from their signed addresses.
+  await expect.poll(() => page.locator('.apply__pic img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth > 0)), { timeout: 10_000 })
+    .toEqual([true, true, true, true]);
+  await shot(page, 'merchant-review');
+  await page.locator('[data-action=approve]').click();
+  await page.locator('.decision .van-dialog__confirm').click();
+  await expect.poll(() => page.locator('[data-action=approve]').count()).toBe(0);
+  await expect.poll(() => page.locator('.bo-kv').innerText()).toContain('管理员账号');
+  await desk.close();
 }
 
 describe.each(DATABASES)('a new shop on $name', (db) => {
