@@ -264,6 +264,12 @@ describe('a closed shop', () => {
 
     expect((await bo(t.app, '/platform/openShop', { id: s.shopId }, reviewer)).body.result).toBe('0');
     expect(await listed()).toEqual([productId]);
+
+    // Closed again, the owner may cancel the account, and the administrator login goes with it.
+    expect((await bo(t.app, '/platform/closeShop', { id: s.shopId }, reviewer)).body.result).toBe('0');
+    expect((await get('/logoff', {}, s.member.token)).body.result).toBe('0');
+    expect((await bo(t.app, '/merchant/info', {}, s.token, 'GET')).body.result).toBe('-1');
+    expect((await signIn(s.loginName, 'newpass123')).result).not.toBe('0');
   });
 });
 

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { ExpressionBuilder, Kysely, Selectable, Transaction } from 'kysely';
 import type { Ctx } from '../../context.ts';
-import { administersShop } from '../merchant/shops.ts';
+import { administersShop, endShopAdminLogins } from '../merchant/shops.ts';
 import type { DB } from '../../db/types.ts';
 import type { MemberTable } from '../../db/tables/foundation.ts';
 import { refuse } from '../../http/envelope.ts';
@@ -410,7 +410,13 @@ export async function cancelAccount(ctx: Ctx, memberId: number): Promise<void> {
     // After the member's row is taken, so that an approval running at the same time is seen.
     if (await administersShop({ db: trx }, memberId, true)) refuse('请先关闭店铺后再注销账号');
     await ctx.sessions.revokeAll('member', memberId, trx);
-    return retireChatCredentials(ctx, trx, { member: memberId });
+    // The administrator login of the member's (closed) shop goes with the account.
+    const closeStaffChats = await endShopAdminLogins(ctx, trx, memberId);
+    const closeMemberChat = await retireChatCredentials(ctx, trx, { member: memberId });
+    return () => {
+      closeMemberChat();
+      closeStaffChats();
+    };
   });
   closeChat();
   // Saved delivery addresses are personal data too; orders keep their own copy of the address.

@@ -1,6 +1,7 @@
 // Shops as the platform runs them (list, close, open, a new initial password) and as their
 // administrator runs their page; who administers a shop.
-import { sql } from 'kysely';
+import { sql, type Transaction } from 'kysely';
+import type { DB } from '../../db/types.ts';
 import type { PlatformShopQuery, PlatformShopRow, SaveShopPageBody, ShopPage } from '@velko/contract';
 import type { Ctx } from '../../context.ts';
 import { pageCount, refuse } from '../../http/envelope.ts';
@@ -17,6 +18,21 @@ export async function administersShop(ctx: Pick<Ctx, 'db'>, memberId: number, op
     .where('s.member_id', '=', memberId).where('s.role', '=', 'shopAdmin').where('s.state', '=', 1);
   if (open) q = q.where('shop.state', '=', 1);
   return !!(await q.limit(1).executeTakeFirst());
+}
+
+/**
+ * Disables the administrator logins of a member's shops (at the member's account cancellation),
+ * inside the caller's transaction; gives the step that closes their open chat logins.
+ */
+export async function endShopAdminLogins(ctx: Ctx, trx: Transaction<DB>, memberId: number): Promise<() => void> {
+  const logins = await trx.selectFrom('shop_staff').select('id').where('member_id', '=', memberId).where('state', '=', 1).execute();
+  const closers: (() => void)[] = [];
+  for (const l of logins) {
+    await trx.updateTable('shop_staff').set({ state: 0, initial_password: null }).where('id', '=', l.id).execute();
+    await ctx.sessions.revokeAll('staff', l.id, trx);
+    closers.push(await retireChatCredentials(ctx, trx, { staff: l.id }));
+  }
+  return () => closers.forEach((c) => c());
 }
 
 /** `/platform/shops`: newest first. */
