@@ -5,6 +5,7 @@
 // of each, and the throttled run's frame rate as a ratio of the baseline's.
 //   npx tsx bench/wheel-frames.ts        (from the repository root, after `npm run build -w app`)
 //   TURNS=5 npx tsx bench/wheel-frames.ts
+import os from 'node:os';
 import type { Page } from 'playwright-core';
 import { openPhone, startServer } from '../e2e/harness.ts';
 
@@ -78,13 +79,16 @@ async function main() {
         name: r.name,
         fps: (intervals.length / time) * 1000,
         dropped: intervals.filter((d) => d > refresh * 1.5).length,
+        // where in its turn each dropped frame fell: ms from the turn's first frame
+        where: r.turns.flatMap((t) => t.intervals.map((d, i) => (d > refresh * 1.5 ? Math.round(t.intervals.slice(0, i).reduce((a, b) => a + b, 0)) : -1)).filter((x) => x >= 0)),
         frames: intervals.length,
         angles: r.turns.reduce((a, t) => a + new Set(t.angles).size, 0),
       };
     });
-    console.log(`${TURNS} turns per run, display frame interval ${refresh.toFixed(1)} ms (median at full speed)`);
+    // Frames are the page's (requestAnimationFrame): other work on the machine shows up as drops too.
+    console.log(`${TURNS} turns per run, display frame interval ${refresh.toFixed(1)} ms (median at full speed), machine load ${os.loadavg()[0].toFixed(1)} on ${os.cpus().length} CPUs`);
     for (const f of figures) {
-      console.log(`${f.name.padEnd(14)} ${f.fps.toFixed(1)} frames/s, ${f.frames} frames with ${f.angles} distinct wheel angles, ${f.dropped} dropped`);
+      console.log(`${f.name.padEnd(14)} ${f.fps.toFixed(1)} frames/s, ${f.frames} frames with ${f.angles} distinct wheel angles, ${f.dropped} dropped${f.where.length ? ` (at ${f.where.join(', ')} ms into a turn)` : ''}`);
     }
     console.log(`throttled / full speed frame rate: ${(figures[1].fps / figures[0].fps).toFixed(3)}`);
   } finally {
