@@ -15,6 +15,7 @@ import { openDatabase, type Database_ } from './db/connection.ts';
 import { migrate } from './db/migrations/index.ts';
 import { Sessions } from './http/session.ts';
 import { installErrorHandling } from './http/errors.ts';
+import { appIndexRoutes } from './http/appIndex.ts';
 import { plainTextEverywhere, plainTextKeyword } from './http/text.ts';
 import { securityHeaders } from './http/headers.ts';
 import { Code, sessionEnded } from './http/envelope.ts';
@@ -208,6 +209,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     app.get('/h5admin', (_req, reply) => reply.redirect('/h5admin/'));
   }
   if (fs.existsSync(path.join(settings.appDist, 'index.html'))) {
+    appIndexRoutes(app, ctx, settings.appDist, cacheHeaders);
     await app.register(fastifyStatic, { root: settings.appDist, prefix: '/', wildcard: true, decorateReply: false, preCompressed: true, cacheControl: false, setHeaders: cacheHeaders });
   } else {
     app.log.warn({ appDist: settings.appDist }, 'the member app is not built; only the API is served');

@@ -245,7 +245,7 @@ describe('the built app', () => {
     const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-dist-'));
     fs.mkdirSync(path.join(dist, 'assets'));
     const code = 'console.log("home");'.repeat(100);
-    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>app</title>');
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><head><title>app</title></head>');
     fs.writeFileSync(path.join(dist, 'assets/index-Ab12Cd34.js'), code);
     fs.writeFileSync(path.join(dist, 'assets/index-Ab12Cd34.js.br'), zlib.brotliCompressSync(code));
     fs.writeFileSync(path.join(dist, 'assets/index-Ab12Cd34.js.gz'), zlib.gzipSync(code));
@@ -259,8 +259,11 @@ describe('the built app', () => {
       expect([gz.headers['content-encoding'], zlib.gunzipSync(gz.rawPayload).toString()]).toEqual(['gzip', code]);
       const plain = await get('/assets/index-Ab12Cd34.js');
       expect([plain.headers['content-encoding'], plain.body]).toEqual([undefined, code]);
+      // The first banner is named for the browser to fetch at once, its address as an attribute value.
+      await s.ctx.db.insertInto('slideshow').values([{ img: 'http://pic/b2.jpg', sort: 1 }, { img: 'http://pic/b1.jpg?a=1&b="x"', sort: 2 }]).execute();
       const page = await get('/', 'gzip, br');
       expect([page.statusCode, page.headers['cache-control']]).toEqual([200, 'no-cache']);
+      expect(page.body).toContain('<link rel="preload" as="image" fetchpriority="high" href="http://pic/b1.jpg?a=1&amp;b=&quot;x&quot;">\n  </head>');
     } finally {
       await s.close();
       fs.rmSync(dist, { recursive: true, force: true });
