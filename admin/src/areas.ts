@@ -72,7 +72,32 @@ export const AREAS: Area[] = [
     key: 'promotions', title: '抽奖推广', icon: 'gift-o', roles: ['platformReviewer'],
     list: defineAsyncComponent(() => import('./views/promotions/Promotions.vue')),
   },
+  {
+    key: 'withdrawals', title: '提现审核', icon: 'balance-pay', roles: ['platformReviewer'],
+    list: defineAsyncComponent(() => import('./views/wallet/WithdrawList.vue')),
+    detail: defineAsyncComponent(() => import('./views/wallet/WithdrawDetail.vue')),
+  },
+  {
+    key: 'recharges', title: '充值订单', icon: 'gold-coin-o', roles: ['platformReviewer'],
+    list: defineAsyncComponent(() => import('./views/wallet/RechargeList.vue')),
+  },
+  {
+    key: 'jifenGoods', title: '积分商品', icon: 'points', roles: ['shopAdmin', 'platformReviewer'],
+    list: defineAsyncComponent(() => import('./views/points/GoodsList.vue')),
+  },
+  {
+    key: 'jifenOrders', title: '积分订单', icon: 'logistics', roles: ['shopStaff', 'shopAdmin', 'platformReviewer'],
+    list: defineAsyncComponent(() => import('./views/points/PointsOrderList.vue')),
+    detail: defineAsyncComponent(() => import('./views/points/PointsOrderDetail.vue')),
+  },
+  {
+    key: 'walletSettings', title: '钱包设置', icon: 'setting-o', roles: ['platformReviewer'],
+    list: defineAsyncComponent(() => import('./views/wallet/WalletSettings.vue')),
+  },
 ];
+
+/** The prefix of the operations a back-office role uses for the wallet and points areas. */
+export const sideOf = (role: Role) => (role === 'platformReviewer' ? '/platform' : '/merchant');
 
 export const ROLE_NAMES: Record<Role, string> = { shopStaff: '店铺客服', shopAdmin: '店铺管理员', platformReviewer: '平台审核' };
 

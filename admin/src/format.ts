@@ -41,3 +41,23 @@ export const refundStateText = (s: unknown) => ({ '1': '退款处理中', '2': '
 
 /** A shop application's state. */
 export const shopApplyStateText = (s: unknown) => ({ '1': '待审核', '2': '已通过' } as Record<string, string>)[String(s)] ?? '已驳回';
+
+/** A withdrawal request's state. */
+export const withdrawStateText = (s: unknown) => ({ '1': '待审核', '2': '已通过', '3': '已驳回' } as Record<string, string>)[String(s)] ?? '已驳回';
+
+/** Where a withdrawal is paid out. */
+export const payoutText = (t: unknown) => (String(t) === '1' ? '微信' : '支付宝');
+
+/** A payout's state with the provider. */
+export const transferStateText = (s: unknown) => ({ '1': '打款处理中', '2': '已打款', '3': '打款失败,已退回余额' } as Record<string, string>)[String(s)] ?? '';
+
+/** A recharge order's state. */
+export const rechargeStateText = (s: unknown) => (String(s) === '2' ? '已支付' : '待支付');
+
+/** A points goods order's state. */
+export const JIFEN_ORDER_STATES: { value: string; text: string }[] = [
+  { value: '1', text: '待发货' },
+  { value: '2', text: '已发货' },
+  { value: '3', text: '已取消' },
+];
+export const jifenOrderStateText = (s: unknown) => JIFEN_ORDER_STATES.find((o) => o.value === String(s))?.text ?? '';

@@ -52,9 +52,9 @@ const orderRow = (id: number, code: string, state = 2) => ({
 
 describe('navigation by role', () => {
   it.each([
-    ['shopStaff', ['chat', 'orders', 'reviews'], true],
-    ['shopAdmin', ['chat', 'orders', 'aftersale', 'reviews', 'goods', 'coupons', 'shop'], true],
-    ['platformReviewer', ['interventions', 'shopApplies', 'shops', 'home', 'agreements', 'promotions'], false],
+    ['shopStaff', ['chat', 'orders', 'reviews', 'jifenOrders'], true],
+    ['shopAdmin', ['chat', 'orders', 'aftersale', 'reviews', 'goods', 'coupons', 'shop', 'jifenGoods', 'jifenOrders'], true],
+    ['platformReviewer', ['interventions', 'shopApplies', 'shops', 'home', 'agreements', 'promotions', 'withdrawals', 'recharges', 'jifenGoods', 'jifenOrders', 'walletSettings'], false],
   ])('%s sees %j', async (role, areas, chats) => {
     scriptServer({ 'GET /platform/interventions': () => page([]), 'GET /merchant/orders': () => page([]) });
     const { el, chat } = open('#/', role);

@@ -383,6 +383,8 @@ export interface JifenOrderRow {
   cancelReason: string;
 }
 
+/** `GET /merchant/jifenOrderDetail?id=` and `/platform/jifenOrderDetail?id=`: `data` one row as above. */
+
 /** `POST /merchant/shipJifenOrder` and `/platform/shipJifenOrder`: ships an order to ship, like an order. */
 export const ShipJifenOrderBody = Type.Object({
   id: ReqId,

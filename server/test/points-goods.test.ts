@@ -4,6 +4,7 @@ import { address, DAY } from './checkout-fixture.ts';
 import { bo, picture, shopWithGoods, staffLogin } from './aftersale-fixture.ts';
 import { clearExpiredPoints } from '../src/modules/points/expiry.ts';
 import { signIn } from '../src/modules/points/service.ts';
+import { movePoints } from '../src/modules/wallet/ledger.ts';
 
 let t: TestServer;
 let g: Awaited<ReturnType<typeof shopWithGoods>>;
@@ -129,6 +130,18 @@ describe('points goods', () => {
     expect((await get('/getMyMemberDetails', {}, m.token)).body.data.jifenDuiHuanNumber).toBe(1);
   });
 
+  it('of a closed shop are neither listed nor exchanged', async () => {
+    const shopId = (await shopWithGoods(t, '将关店')).shopId;
+    const admin = await staffLogin(t, shopId, 'shopAdmin');
+    const id = await goods(admin, { name: '关店前的货', jifen: 5, stock: 5 });
+    await t.ctx.db.updateTable('shop').set({ state: 0 }).where('id', '=', shopId).execute();
+    const listed = (await get('/getShopJifanGoodsList', { pageNo: 1, pageSize: 100 }, '')).body.dataList.map((x: any) => x.id);
+    expect(listed).not.toContain(id);
+    const m = await collector(10);
+    expect((await call(t.app, '/purchaseJifenGoods', { id }, { token: m.token })).body.resultNote).toBe('店铺已关闭,暂不能兑换');
+    expect([await stockOf(id), await pointsOf(m.id)]).toEqual([5, 10]);
+  });
+
   it('of the platform are shipped by the platform, not by a shop', async () => {
     const id = await goods(reviewer, { name: '平台抱枕', jifen: 10, stock: 1 }, '/platform');
     const m = await collector(10);
@@ -142,7 +155,9 @@ describe('points goods', () => {
 describe('points expiry', () => {
   it('clears what members held when the day ended, once, with its log row, and the record and rules say when', async () => {
     const m = await memberWithSession(t.ctx);
+    const spender = await memberWithSession(t.ctx);
     await signIn(t.ctx, m.id);
+    await signIn(t.ctx, spender.id);
     const held = await pointsOf(m.id);
     expect(held).toBeGreaterThan(0);
     const day = new Date(t.clock.now() + 8 * 3600_000).toISOString().slice(0, 10);
@@ -160,12 +175,17 @@ describe('points expiry', () => {
     await t.ctx.db.updateTable('member').set({ jifen: 0 }).where('id', '=', since.id).execute();
     await signIn(t.ctx, since.id);
     await signIn(t.ctx, m.id);
+    // Spent after the day ended, before the job came: the points earned later are not the old ones.
+    await t.ctx.db.transaction().execute((trx) => movePoints(trx, spender.id, -held, 'coupon', '兑换优惠券', null, t.ctx.clock.now()));
+    await signIn(t.ctx, spender.id);
     const earned = (await pointsOf(m.id)) - held;
     const runs = await Promise.all([clearExpiredPoints(t.ctx), clearExpiredPoints(t.ctx)]);
     expect(runs.reduce((a, b) => a + b, 0)).toBeGreaterThanOrEqual(1);
     expect(await clearExpiredPoints(t.ctx)).toBe(0);
     expect(await pointsOf(m.id)).toBe(earned);
     expect(await pointsOf(since.id)).toBeGreaterThan(0);
+    expect(await pointsOf(spender.id)).toBe(earned);
+    expect((await pointsLog(spender.id)).filter((l) => l.type === 'expiry')).toEqual([]);
     const log = await pointsLog(m.id);
     expect(log.filter((l) => l.type === 'expiry').map((l) => [Number(l.amount), l.note])).toEqual([[-held, '积分到期清零']]);
     expect(log.reduce((s, l) => s + Number(l.amount), 0)).toBe(await pointsOf(m.id));

@@ -8,6 +8,7 @@ import { seedCart } from './cart.ts';
 import { seedOrders } from './orders.ts';
 import { seedPromotions } from './promotions.ts';
 import { seedMerchant } from './merchant.ts';
+import { seedWallet } from './wallet.ts';
 
 /** One step of the demo seed; steps run in order, once, on a new database. */
 export type SeedStep = (ctx: Ctx) => Promise<void>;
@@ -20,6 +21,7 @@ export const seedSteps: { name: string; run: SeedStep }[] = [
   { name: 'cart', run: seedCart },
   { name: 'checkout', run: seedCheckout },
   { name: 'orders', run: seedOrders },
+  { name: 'wallet', run: seedWallet },
   { name: 'chat', run: seedChat },
   { name: 'promotions', run: seedPromotions },
   { name: 'merchant', run: seedMerchant },

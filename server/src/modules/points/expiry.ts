@@ -11,7 +11,8 @@ import { expiryMoment, walletConfig } from '../wallet/settings.ts';
 /**
  * Clears the points due for the set date; answers how many members were cleared. Points earned
  * after the moment of clearing are left alone: a member loses at most what they held at that
- * moment, and never more than they hold when the job reaches them.
+ * moment and still hold (points spent are taken from the oldest first), never more than they hold
+ * when the job reaches them.
  */
 export async function clearExpiredPoints(ctx: Ctx, batch = 200): Promise<number> {
   const { jifenEndTime: date } = await walletConfig(ctx);
@@ -43,7 +44,11 @@ async function clearOne(ctx: Ctx, memberId: number, date: string, due: number): 
     const after = before ? undefined : await trx.selectFrom('jifen_log').select(['jifen_after', 'amount']).where('member_id', '=', memberId)
       .where('created_at', '>=', due).orderBy('id').limit(1).executeTakeFirst();
     const atDue = before ? Number(before.jifen_after) : after ? Number(after.jifen_after) - Number(after.amount) : Number(m.jifen);
-    const amount = Math.max(0, Math.min(Number(m.jifen), atDue));
+    // Spending takes the oldest points first: of what was held then, only the lowest balance since is left.
+    const low = await trx.selectFrom('jifen_log').select((eb) => eb.fn.min<number>('jifen_after').as('n'))
+      .where('member_id', '=', memberId).where('created_at', '>=', due).executeTakeFirst();
+    const lowest = low?.n === null || low?.n === undefined ? Number(m.jifen) : Number(low.n);
+    const amount = Math.max(0, Math.min(Number(m.jifen), atDue, lowest));
     const res = await trx.updateTable('member').set({ jifen: sql`jifen - ${amount}`, jifen_cleared_for: date })
       .where('id', '=', memberId).where('jifen', '>=', amount)
       .where((eb) => eb.or([eb('jifen_cleared_for', 'is', null), eb('jifen_cleared_for', '!=', date)]))

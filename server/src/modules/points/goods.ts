@@ -36,7 +36,9 @@ function wholeNumber(v: unknown): number | null {
 
 /** `/getShopJifanGoodsList`: goods on sale, by sort then id. */
 export async function goodsOnSale(ctx: Ctx, pageNo: number, pageSize: number): Promise<{ list: JifenGoodsRecord[]; totalPage: number }> {
-  const base = ctx.db.selectFrom('jifen_goods as g').where('g.state', '=', 1);
+  // The platform's goods, and those of shops that are open.
+  const base = ctx.db.selectFrom('jifen_goods as g').where('g.state', '=', 1)
+    .where((eb) => eb.or([eb('g.shop_id', '=', 0), eb.exists(eb.selectFrom('shop as o').select('o.id').whereRef('o.id', '=', 'g.shop_id').where('o.state', '=', 1))]));
   const [count, rows] = await Promise.all([
     base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
     base.leftJoin('shop as s', 's.id', 'g.shop_id').select(['g.id', 'g.name', 'g.img', 'g.jifen', 'g.stock', 'g.shop_id', 's.name as shop_name'])
@@ -65,6 +67,10 @@ export async function purchaseGoods(ctx: Ctx, memberId: number, rawId: unknown):
   return ctx.db.transaction().execute(async (trx) => {
     const g = await trx.selectFrom('jifen_goods').selectAll().where('id', '=', id).executeTakeFirst();
     if (!g || g.state !== 1) refuse('商品不存在或已下架');
+    if (g.shop_id > 0) {
+      const shop = await trx.selectFrom('shop').select('state').where('id', '=', g.shop_id).executeTakeFirst();
+      if (shop?.state !== 1) refuse('店铺已关闭,暂不能兑换');
+    }
     const jifen = Number(g.jifen);
     const taken = await trx.updateTable('jifen_goods').set((eb) => ({ stock: eb('stock', '-', 1) }))
       .where('id', '=', id).where('state', '=', 1).where('jifen', '=', jifen).where('stock', '>=', 1).executeTakeFirst();
@@ -222,6 +228,15 @@ export async function backofficeOrders(ctx: Ctx, shopId: number, q: JifenOrderQu
   ]);
   const n = Number(count.n);
   return { list: rows.map(orderRow), totalPage: pageCount(n, pageSize), totalCount: n };
+}
+
+/** `/merchant/jifenOrderDetail`, `/platform/jifenOrderDetail` */
+export async function backofficeOrder(ctx: Ctx, shopId: number, rawId: unknown): Promise<JifenOrderRow> {
+  const id = parseId(rawId);
+  const o = id ? await ctx.db.selectFrom('jifen_order as o').leftJoin('member as m', 'm.id', 'o.member_id').selectAll('o').select(['m.nick_name', 'm.mobile'])
+    .where('o.id', '=', id).where('o.shop_id', '=', shopId).executeTakeFirst() : undefined;
+  if (!o) refuse('订单不存在');
+  return orderRow(o);
 }
 
 /** `/merchant/shipJifenOrder`, `/platform/shipJifenOrder`: an order to ship gets its carrier and tracking number. */

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import {
-  BACKOFFICE_ROLES, CancelJifenOrderBody, JifenGoodsQuery, JifenGoodsStateBody, JifenOrderQuery, PurchaseJifenGoodsBody, SaveJifenGoodsBody,
+  BACKOFFICE_ROLES, BackofficeIdQuery, CancelJifenOrderBody, JifenGoodsQuery, JifenGoodsStateBody, JifenOrderQuery, PurchaseJifenGoodsBody, SaveJifenGoodsBody,
   ShipJifenOrderBody, WalletPageQuery,
 } from '@velko/contract';
 import type { FastifyRequest } from 'fastify';
@@ -9,7 +9,7 @@ import { optionalMember } from '../catalog/routes.ts';
 import { jifenLogPage } from '../wallet/ledger.ts';
 import { signIn, signInConfig } from './service.ts';
 import {
-  backofficeGoods, backofficeOrders, cancelGoodsOrder, goodsOnSale, myGoodsOrders, purchaseGoods, saveGoods, setGoodsState, shipGoodsOrder, type GoodsScope,
+  backofficeGoods, backofficeOrder, backofficeOrders, cancelGoodsOrder, goodsOnSale, myGoodsOrders, purchaseGoods, saveGoods, setGoodsState, shipGoodsOrder, type GoodsScope,
 } from './goods.ts';
 
 /** Daily sign-in, the points log, points goods and their orders, with the back office's side. */
@@ -78,6 +78,9 @@ export async function pointsRoutes(app: FastifyInstance) {
     app.get(`${side.prefix}/jifenOrders`, { config: { roles: side.orders }, schema: { querystring: JifenOrderQuery } }, async (req) => {
       const { list, totalPage, totalCount } = await backofficeOrders(ctx, ordersShop(req), req.query as JifenOrderQuery);
       return page(list, totalPage, { totalCount });
+    });
+    app.get(`${side.prefix}/jifenOrderDetail`, { config: { roles: side.orders }, schema: { querystring: BackofficeIdQuery } }, async (req) => {
+      return ok(await backofficeOrder(ctx, ordersShop(req), (req.query as BackofficeIdQuery).id));
     });
     app.post(`${side.prefix}/shipJifenOrder`, { config: { roles: side.orders }, schema: { body: ShipJifenOrderBody } }, async (req) => {
       await shipGoodsOrder(ctx, ordersShop(req), req.staff.id, req.body as ShipJifenOrderBody);
