@@ -48,6 +48,13 @@ const ownOrder = (state: number) => async () => {
   const o = await db().selectFrom('shop_order').select(['id', 'shop_id']).where('member_id', '=', ownerId).where('state', '=', state).orderBy('id').executeTakeFirst();
   return o && { id: o.id, shopId: o.shop_id };
 };
+/** A shipped order without an application, so that receiving it leaves the refused one askable. */
+const ownShippedOrder = async () => {
+  const o = await db().selectFrom('shop_order').select(['id', 'shop_id']).where('member_id', '=', ownerId).where('state', '=', 3)
+    .where((eb) => eb.not(eb.exists(eb.selectFrom('aftersale_apply as a').select('a.id').whereRef('a.order_id', '=', 'shop_order.id'))))
+    .orderBy('id').executeTakeFirst();
+  return o && { id: o.id, shopId: o.shop_id };
+};
 const ownApply = (applyState: number, sys: number) => async () => {
   const a = await db().selectFrom('aftersale_apply').select(['id', 'shop_id']).where('member_id', '=', ownerId)
     .where('apply_state', '=', applyState).where('sys_apply_state', '=', sys).orderBy('id').executeTakeFirst();
@@ -79,7 +86,7 @@ const rows: Row[] = [
   { record: 'order (unpaid)', table: 'shop_order', find: ownOrder(1), op: '/cancelOrder', method: 'POST', params: (id) => ({ id }), kind: 'write', allowed: MEMBER },
   { record: 'order (paid)', table: 'shop_order', find: ownOrder(2), op: '/merchant/orderDetail', method: 'GET', params: (id) => ({ id }), kind: 'read', allowed: SHOP_ALL },
   { record: 'order (paid)', table: 'shop_order', find: ownOrder(2), op: '/merchant/shipOrder', method: 'POST', params: (id) => ({ id, wuliuCompany: carrier, logisticsCompanyNumber: 'SF100200300' }), kind: 'write', allowed: SHOP_ALL },
-  { record: 'order (shipped)', table: 'shop_order', find: ownOrder(3), op: '/oredrShouhuo', method: 'POST', params: (id) => ({ id }), kind: 'write', allowed: MEMBER },
+  { record: 'order (shipped)', table: 'shop_order', find: ownShippedOrder, op: '/oredrShouhuo', method: 'POST', params: (id) => ({ id }), kind: 'write', allowed: MEMBER },
   { record: 'refund application', table: 'aftersale_apply', find: ownApply(1, 0), op: '/getOrderShouhouApplyDetails', method: 'GET', params: (id) => ({ id }), kind: 'read', allowed: MEMBER },
   { record: 'refund application', table: 'aftersale_apply', find: ownApply(1, 0), op: '/merchant/aftersaleDetail', method: 'GET', params: (id) => ({ id }), kind: 'read', allowed: SHOP_ALL },
   { record: 'refund application', table: 'aftersale_apply', find: ownApply(1, 0), op: '/merchant/approveAftersale', method: 'POST', params: (id) => ({ id }), kind: 'write', allowed: ['shopAdmin'] },

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { call, makeApp, type TestServer } from './helpers.ts';
+import { call, makeApp, memberWithSession, type TestServer } from './helpers.ts';
 import { DAY, couponState, heldCoupon, product, stockOf } from './checkout-fixture.ts';
 import { apply, balanceOf, bo, buyer, ledgerHolds, linesOfOrder, orderRow, paidOrder, picture, ship, shopWithGoods, staffLogin, video } from './aftersale-fixture.ts';
 import { APPLY_MOVES, moveApply, type ApplyMove } from '../src/modules/aftersale/states.ts';
@@ -210,6 +210,23 @@ describe('deciding', () => {
     expect((await orderRow(t.ctx, o2)).state).toBe(2);
     expect(await balanceOf(t.ctx, m.id)).toBe(start - 750);
     expect(await ledgerHolds(t.ctx, m.id, 1_000_000)).toBe(true);
+  });
+  it('once the member has confirmed receipt, the platform can no longer be asked and the inviter keeps the commission', async () => {
+    await bo(t.app, '/platform/promoConfig', { jifen: 10, mfNumber: 1, regulation: '', yaoqingRegulation: '', rate1: 10, rate2: 0 }, reviewer);
+    const inviter = await memberWithSession(t.ctx);
+    const m = await buyer(t);
+    await t.ctx.db.updateTable('member').set({ inviter_id: inviter.id }).where('id', '=', m.id).execute();
+    const { id } = await paidOrder(t, m, [{ ...g.a, number: 1 }]); // 12.50
+    await ship(t, g.staff, id);
+    const a = await apply(t, m, id, [(await linesOfOrder(t.ctx, id))[0].id]);
+    expect((await bo(t.app, '/merchant/refuseAftersale', { id: a, auditRemarks: '无质量问题' }, g.admin)).body.result).toBe('0');
+    expect((await call(t.app, '/oredrShouhuo', { id }, { token: m.token })).body.result).toBe('0');
+    expect(await balanceOf(t.ctx, inviter.id)).toBe(125);
+    expect((await call(t.app, '/applyPingTaiJieRu', { id: a }, { token: m.token })).body.resultNote).toBe('订单已确认收货,无法申请平台介入');
+    const row = await t.ctx.db.selectFrom('aftersale_apply').select(['sys_apply_state']).where('id', '=', a).executeTakeFirstOrThrow();
+    expect(row.sys_apply_state).toBe(0);
+    expect((await bo(t.app, '/platform/refundIntervention', { id: a }, reviewer)).body.resultNote).toBe('记录不存在');
+    expect([(await orderRow(t.ctx, id)).state, await balanceOf(t.ctx, inviter.id)]).toEqual([4, 125]);
   });
 });
 

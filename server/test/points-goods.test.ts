@@ -194,4 +194,27 @@ describe('points expiry', () => {
     expect((await call(t.app, '/getJiFenConfig', {}, { method: 'GET' })).body.data.regulation).not.toContain('到期清零');
     await bo(t.app, '/platform/saveWalletSettings', { ...cur, jifenEndTime: '' }, reviewer);
   });
+
+  it('takes the points spent since the moment out of the held ones, so points earned later stay', async () => {
+    // Points held when the day ended, then the movements before the job reaches the member.
+    const cases = [
+      { held: 100, moves: [-100, 10], left: 10 },
+      { held: 100, moves: [-30, 10], left: 10 },
+      { held: 100, moves: [10], left: 10 },
+      { held: 50, moves: [20, -60], left: 10 },
+      { held: 50, moves: [20, -10], left: 20 },
+    ];
+    const members = await Promise.all(cases.map(() => memberWithSession(t.ctx)));
+    for (const [i, c] of cases.entries()) await movePoints(t.ctx.db, members[i].id, c.held, 'qiandao', '签到', null, t.clock.now());
+    const day = new Date(t.clock.now() + 8 * 3600_000).toISOString().slice(0, 10);
+    const cur = (await bo(t.app, '/platform/walletSettings', {}, reviewer, 'GET')).body.data;
+    expect((await bo(t.app, '/platform/saveWalletSettings', { ...cur, jifenEndTime: day }, reviewer)).body.result).toBe('0');
+    t.clock.advance(DAY);
+    for (const [i, c] of cases.entries()) {
+      for (const n of c.moves) await movePoints(t.ctx.db, members[i].id, n, n > 0 ? 'qiandao' : 'coupon', n > 0 ? '签到' : '兑换优惠券', null, t.clock.now());
+    }
+    await clearExpiredPoints(t.ctx);
+    expect(await Promise.all(members.map((m) => pointsOf(m.id)))).toEqual(cases.map((c) => c.left));
+    await bo(t.app, '/platform/saveWalletSettings', { ...cur, jifenEndTime: '' }, reviewer);
+  });
 });

@@ -200,7 +200,14 @@ export async function myApplyDetail(ctx: Ctx, memberId: number, rawId: unknown):
 /** `/applyPingTaiJieRu`: after the shop refused, the member asks the platform, once. */
 export async function askPlatform(ctx: Ctx, memberId: number, rawId: unknown): Promise<void> {
   const r = await myApply(ctx, memberId, rawId);
-  const moved = await ctx.db.transaction().execute((trx) => moveApply(trx, r.id, 'askPlatform', { sys_apply_time: ctx.clock.now() }));
+  const moved = await ctx.db.transaction().execute(async (trx) => {
+    // A received order has settled its referral commission, which stays final: the platform can no
+    // longer be asked to refund it. The lock keeps a receipt from slipping in before the move.
+    const order = await lockOrder(trx, ctx.dialect, r.order_id);
+    if (!order) refuse('订单不存在');
+    if (order.state === S.done) refuse('订单已确认收货,无法申请平台介入');
+    return moveApply(trx, r.id, 'askPlatform', { sys_apply_time: ctx.clock.now() });
+  });
   if (moved) return;
   const now = await ctx.db.selectFrom('aftersale_apply').select(['apply_state', 'sys_apply_state']).where('id', '=', r.id).executeTakeFirstOrThrow();
   if (now.sys_apply_state === SYS.asked) refuse('已申请平台介入,请耐心等待平台处理');

@@ -44,11 +44,11 @@ async function clearOne(ctx: Ctx, memberId: number, date: string, due: number): 
     const after = before ? undefined : await trx.selectFrom('jifen_log').select(['jifen_after', 'amount']).where('member_id', '=', memberId)
       .where('created_at', '>=', due).orderBy('id').limit(1).executeTakeFirst();
     const atDue = before ? Number(before.jifen_after) : after ? Number(after.jifen_after) - Number(after.amount) : Number(m.jifen);
-    // Spending takes the oldest points first: of what was held then, only the lowest balance since is left.
-    const low = await trx.selectFrom('jifen_log').select((eb) => eb.fn.min<number>('jifen_after').as('n'))
-      .where('member_id', '=', memberId).where('created_at', '>=', due).executeTakeFirst();
-    const lowest = low?.n === null || low?.n === undefined ? Number(m.jifen) : Number(low.n);
-    const amount = Math.max(0, Math.min(Number(m.jifen), atDue, lowest));
+    // Spending takes the oldest points first: what was spent since comes out of the held points, so
+    // points earned after the moment stay even when a spending followed them.
+    const spent = await trx.selectFrom('jifen_log').select((eb) => eb.fn.sum<number>('amount').as('sum')).where('member_id', '=', memberId)
+      .where('created_at', '>=', due).where('amount', '<', 0).executeTakeFirst();
+    const amount = Math.max(0, Math.min(Number(m.jifen), atDue + Number(spent?.sum ?? 0)));
     const res = await trx.updateTable('member').set({ jifen: sql`jifen - ${amount}`, jifen_cleared_for: date })
       .where('id', '=', memberId).where('jifen', '>=', amount)
       .where((eb) => eb.or([eb('jifen_cleared_for', 'is', null), eb('jifen_cleared_for', '!=', date)]))
