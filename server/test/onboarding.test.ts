@@ -3,7 +3,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MUST_CHANGE_PASSWORD_CODE, SHOP_PASSWORD_CHANGED } from '@velko/contract';
 import { call, makeApp, memberWithSession, type TestServer } from './helpers.ts';
-import { bo, buyer, paidOrder, picture, PASSWORD, shopWithGoods, staffLogin } from './aftersale-fixture.ts';
+import { apply, bo, buyer, linesOfOrder, paidOrder, picture, PASSWORD, shopWithGoods, staffLogin } from './aftersale-fixture.ts';
 import { deleteDuePrivateFiles } from '../src/modules/uploads/private.ts';
 import { sendMessage } from '../src/modules/chat/service.ts';
 import { DAY } from './checkout-fixture.ts';
@@ -304,6 +304,40 @@ describe('goods', () => {
     expect(detail.images).toHaveLength(2);
     const shown = (await get('/getProductDetails', { id: productId }, '')).body.data;
     expect([shown.price, shown.skuList.length, shown.logo]).toEqual(['4.50', 1, detail.images[0]]);
+  });
+
+  it('answers every buyer and the shop when the shop saves its goods and refunds them while members buy them', async () => {
+    const g = await shopWithGoods(t, '锁店');
+    const pic = await picture(t.ctx);
+    const saved = await bo(t.app, '/merchant/saveGoods', { title: '双色', categoryId: g.categoryId, images: [pic], specs: [{ title: '红', price: '5', stock: 9000 }, { title: '蓝', price: '6', stock: 9000 }], state: 1 }, g.admin);
+    const productId = saved.body.data.id as number;
+    const [red, blue] = (await t.ctx.db.selectFrom('product_spec').select('id').where('product_id', '=', productId).orderBy('id').execute()).map((r) => r.id);
+    const both = [{ productId, skuId: red, number: 1 }, { productId, skuId: blue, number: 1 }];
+    const rounds = 15;
+    // Paid orders not yet shipped, each with an application the shop approves during a round.
+    const refunder = await buyer(t);
+    const applies: number[] = [];
+    for (let i = 0; i < rounds; i++) {
+      const { id } = await paidOrder(t, refunder, both);
+      applies.push(await apply(t, refunder, id, (await linesOfOrder(t.ctx, id)).map((l) => l.id)));
+    }
+    const buyers = await Promise.all([1, 2, 3, 4].map(() => buyer(t)));
+    const answers: string[] = [];
+    for (let i = 0; i < rounds; i++) {
+      const round = await Promise.all([
+        // Two pay from the wallet (units sold count at once), two through the provider.
+        ...buyers.map((m, k) => call(t.app, '/submitOrder', { memberAddressId: m.ads, payType: k < 2 ? '2' : '1', productList: both.map((l) => ({ ...l, remarks: `r${i}` })) }, { token: m.token })),
+        // The form lists the specifications in its own order, not by id.
+        bo(t.app, '/merchant/saveGoods', { id: productId, title: `双色${i}`, categoryId: g.categoryId, images: [pic], specs: [{ id: blue, title: '蓝', price: '6' }, { id: red, title: '红', price: '5' }] }, g.admin),
+        bo(t.app, '/merchant/approveAftersale', { id: applies[i] }, g.admin),
+      ]);
+      for (const a of round) answers.push(`${a.status} ${a.body.result} ${a.body.resultNote ?? ''}`);
+    }
+    expect(answers.filter((a) => !a.startsWith('200 0'))).toEqual([]);
+    const stock = await t.ctx.db.selectFrom('product_spec').select('stock').where('product_id', '=', productId).orderBy('id').execute();
+    expect(stock.map((r) => Number(r.stock))).toEqual([9000 - 4 * rounds, 9000 - 4 * rounds]);
+    const row = await t.ctx.db.selectFrom('product').select(['title', 'sales']).where('id', '=', productId).executeTakeFirstOrThrow();
+    expect([row.title, Number(row.sales)]).toEqual([`双色${rounds - 1}`, 2 * 2 * rounds]);
   });
 
   it('refuses a shop administrator on another shop\'s goods and coupons, and staff on the administrator\'s work', async () => {

@@ -283,12 +283,14 @@ async function giveBackGoods(ctx: Ctx, trx: Transaction<DB>, applyId: number, un
   const lines = await trx.selectFrom('aftersale_apply_line as al').innerJoin('order_line as l', 'l.id', 'al.order_line_id')
     .select(['l.sku_id', 'l.product_id', 'l.number', 'l.member_coupon_id']).where('al.apply_id', '=', applyId).orderBy('l.sku_id').execute();
   if (unshipped) {
-    for (const l of lines) await trx.updateTable('product_spec').set({ stock: sql`stock + ${l.number}` }).where('id', '=', l.sku_id).execute();
+    // Products in id order, then specifications in id order: the order a sale and an edit of the
+    // goods take them in, so that none of them waits on another in a circle.
     const byProduct = new Map<number, number>();
     for (const l of lines) byProduct.set(l.product_id, (byProduct.get(l.product_id) ?? 0) + l.number);
     for (const [productId, n] of [...byProduct.entries()].sort((a, b) => a[0] - b[0])) {
       await trx.updateTable('product').set({ sales: sql`case when sales >= ${n} then sales - ${n} else 0 end` }).where('id', '=', productId).execute();
     }
+    for (const l of lines) await trx.updateTable('product_spec').set({ stock: sql`stock + ${l.number}` }).where('id', '=', l.sku_id).execute();
     await bumpCatalogVersion(trx, now);
   }
   const coupons = lines.map((l) => l.member_coupon_id).filter((c): c is number => c !== null);

@@ -103,6 +103,7 @@ export async function saveGoods(ctx: Ctx, shopId: number, staffId: number, body:
   const price = Math.min(...g.specs.map((s) => s.price));
   return ctx.db.transaction().execute(async (trx) => {
     let productId: number;
+    let existing: { id: number }[] = [];
     const fields = { category_id: g.categoryId, title: g.title, logo: g.images[0], images: g.images.join(','), content: g.content, sku_name: g.skuName, price, updated_at: now };
     if (id === null) {
       const state = String(body.state ?? '') === '1' ? 1 : 0;
@@ -111,8 +112,12 @@ export async function saveGoods(ctx: Ctx, shopId: number, staffId: number, body:
       const res = await trx.updateTable('product').set(fields).where('id', '=', id).where('shop_id', '=', shopId).executeTakeFirst();
       if (Number(res.numUpdatedRows) !== 1) refuse('商品不存在');
       productId = id;
+      // The product, then its specifications in id order, whatever order the form lists them in:
+      // the order a sale, a refund and a closing order take them in, so none waits on another in a circle.
+      let specs = trx.selectFrom('product_spec').select(['id']).where('product_id', '=', productId).orderBy('id');
+      if (ctx.dialect === 'postgres') specs = specs.forUpdate();
+      existing = await specs.execute();
     }
-    const existing = await trx.selectFrom('product_spec').select(['id']).where('product_id', '=', productId).execute();
     const known = new Set(existing.map((s) => s.id));
     const kept = new Set<number>();
     for (const [i, s] of g.specs.entries()) {
