@@ -22,3 +22,14 @@ export function refundLines(a: { tuikuanMoney: string; refundRoute?: { text: str
 
 /** The reason a refusal asks for. */
 export const REFUSE_REASON = { label: '拒绝原因', placeholder: '请填写拒绝原因,买家可以看到', maxlength: 500, required: '请填写拒绝原因' };
+
+/** How one side (the shop, or the platform after an intervention) decides a refund application. */
+export interface RefundDecisions {
+  title: string;
+  /** where the record is read, and the area its page goes back to */
+  detailPath: string;
+  area: string;
+  approve: { title: string; note: string; confirmText: string; path: string; done: string };
+  /** `reasonField` names the reason in the refusal's body */
+  refuse: { title: string; note: string; path: string; reasonField: string; done: string };
+}
