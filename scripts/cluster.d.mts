@@ -33,4 +33,6 @@ export function startCluster(opts?: {
   build?: 'missing' | 'always' | 'never';
   log?: 'inherit' | 'ignore' | 'file';
   smsSignText?: string;
+  databaseUrl?: string;
+  dataDir?: string;
 }): Promise<Cluster>;

@@ -55,7 +55,8 @@ function build(force) {
  * Starts PostgreSQL, Redis, `instances` server processes and nginx. Returns their addresses and
  * handles to stop, kill and restart the parts. Options: `instances` (3), `seed` (demo catalogue),
  * `env` (more settings for every instance), `build` ('missing' builds what is not built, 'always'
- * rebuilds, 'never'), `log` (where instances write: 'inherit' or 'ignore').
+ * rebuilds, 'never'), `log` (where instances write: 'inherit', 'ignore' or 'file'), `databaseUrl` and
+ * `dataDir` (a database and data folder made ready beforehand, instead of fresh ones).
  */
 export async function startCluster(opts = {}) {
   const count = opts.instances ?? 3;
@@ -76,7 +77,8 @@ export async function startCluster(opts = {}) {
     fs.rmSync(dir, { recursive: true, force: true });
   };
   try {
-    parts.pg = await startPostgres();
+    // A database made ready beforehand (the benchmark's), or a throw-away server of its own.
+    parts.pg = opts.databaseUrl ? { url: opts.databaseUrl, stop() {}, crash() { throw new Error('not this cluster\'s server'); }, start() {} } : await startPostgres();
     parts.redis = await startRedis();
     if (!parts.redis) throw new Error('redis-server not found');
     const proxyPort = await freePort();
@@ -86,8 +88,8 @@ export async function startCluster(opts = {}) {
     const names = [...fs.readFileSync(path.join(root, 'server', 'src', 'settings.ts'), 'utf8').matchAll(/secret\(env, '([A-Z0-9_]+)'/g)].map((m) => m[1]);
     const secrets = Object.fromEntries(names.map((n) => [n, process.env[n] || crypto.randomBytes(24).toString('hex')]));
     secrets.SMS_SIGN_TEXT = opts.smsSignText ?? process.env.SMS_SIGN_TEXT ?? process.env.VITE_SMS_SIGN_TEXT ?? 'velko-sms-dev-sign';
-    const dataDir = path.join(dir, 'data');
-    fs.mkdirSync(dataDir);
+    const dataDir = opts.dataDir ?? path.join(dir, 'data');
+    fs.mkdirSync(dataDir, { recursive: true });
 
     const startInstance = async (index, port, metricsPort, seed) => {
       const env = {
