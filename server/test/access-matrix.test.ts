@@ -1,11 +1,12 @@
 // Who may reach each member-owned record: its owner, another member, staff and the administrator
 // of its shop, the administrator of another shop, the platform reviewer, nobody. One row per
-// record and operation that names it. A read answers "0" only to the rightful callers; a write by
-// anyone else leaves the record as it was (refused, or a no-op on the caller's own records), and the
-// first rightful caller's write takes effect. Runs on the demo data, where every record kind exists.
+// record and operation that names it. A read answers "0" only to the rightful callers; a list shows
+// the record only to them; a write by anyone else leaves the record as it was (refused, or a no-op
+// on the caller's own records), and the first rightful caller's write takes effect. Runs on the demo
+// data, with a recharge, a withdrawal, a points order, a draw and a referral added.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DB } from '../src/db/types.ts';
-import { makeApp, type TestServer } from './helpers.ts';
+import { makeApp, memberWithSession, type TestServer } from './helpers.ts';
 
 type Caller = 'owner' | 'other' | 'shopStaff' | 'shopAdmin' | 'otherShop' | 'platform' | 'nobody';
 const CALLERS: Caller[] = ['owner', 'other', 'shopStaff', 'shopAdmin', 'otherShop', 'platform', 'nobody'];
@@ -18,7 +19,8 @@ interface Row {
   op: string;
   method: 'GET' | 'POST';
   params(id: number): Record<string, unknown>;
-  kind: 'read' | 'write';
+  /** read: answers the record; write: changes it; list: its list holds the record for the rightful only. */
+  kind: 'read' | 'write' | 'list';
   allowed: Caller[];
 }
 
@@ -40,6 +42,28 @@ beforeAll(async () => {
   const res = await t.app.inject({ method: 'POST', url: '/velko/api/submitOrder', headers: { apptoken: token, 'content-type': 'application/json' },
     payload: JSON.stringify({ memberAddressId: address, payType: '1', productList: [{ ...spec, number: 1, remarks: '' }] }) });
   expect(res.json().result).toBe('0');
+
+  // A paid recharge and a pending withdrawal of the owner, and a points order of a shop's goods.
+  const now = t.clock.now();
+  await t.ctx.db.insertInto('recharge_order').values({ code: 'R-matrix-1', member_id: ownerId, money: 1000, pay_type: '1', state: 2, payment_id: null, trade_no: 'T1', created_at: now } as any).execute();
+  await t.ctx.db.insertInto('withdraw_apply').values({
+    member_id: ownerId, apply_money: 1000, fee: 0, payout: 1000, pay_type: '3', payee_account: 'owner@example.com', payee_name: '张三', state: 1,
+    audit_remarks: '', audit_staff_id: null, audit_at: null, transfer_state: '0', transfer_no: null, transfer_note: '', transfer_attempts: 0, transfer_next_at: 0, created_at: now,
+  } as any).execute();
+  await t.ctx.db.updateTable('member').set({ jifen: 100_000 }).where('id', '=', ownerId).execute();
+  // A points prize the owner won, and a member the owner invited.
+  await t.ctx.db.insertInto('draw').values({ member_id: ownerId, prize_id: 1, prize_type: '1', name: '10积分', img: '', jiangli_jifen: 10, member_coupon_id: null, code: null, ship_state: null, ship_time: null, created_at: now } as any).execute();
+  const invited = await memberWithSession(t.ctx, { nick_name: '受邀会员' });
+  await t.ctx.db.updateTable('member').set({ inviter_id: ownerId } as any).where('id', '=', invited.id).execute();
+  const admin = (await t.ctx.db.selectFrom('shop_staff').select('id').where('login_name', '=', 'shop1').executeTakeFirstOrThrow()).id;
+  const staffToken = await t.ctx.sessions.issue('staff', admin);
+  const post = async (url: string, tok: string, body: unknown) => (await t.app.inject({ method: 'POST', url: `/velko/api${url}`, headers: { apptoken: tok, 'content-type': 'application/json' }, payload: JSON.stringify(body) })).json();
+  const img = (await t.ctx.db.selectFrom('product').select('logo').where('shop_id', '=', 1).orderBy('id').executeTakeFirstOrThrow()).logo;
+  const goods = await post('/merchant/saveJifenGoods', staffToken, { name: '积分水杯', img, jifen: 100, stock: 10, state: 1 });
+  expect(goods.result, goods.resultNote).toBe('0');
+  const goodsId = goods.data?.id ?? (await t.ctx.db.selectFrom('jifen_goods').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow()).id;
+  const bought = await post('/purchaseJifenGoods', token, { id: goodsId });
+  expect(bought.result, bought.resultNote).toBe('0');
 });
 afterAll(() => t.close());
 
@@ -73,6 +97,18 @@ const ownCartLine = async () => {
   return c && { id: c.id, shopId: c.shop_id };
 };
 
+const ownRow = (table: 'withdraw_apply' | 'recharge_order' | 'jifen_order' | 'draw') => async () => {
+  const r = await db().selectFrom(table).select('id').where('member_id', '=', ownerId).orderBy('id', 'desc').executeTakeFirst();
+  const shop = table === 'jifen_order' ? (await db().selectFrom('jifen_order').select('shop_id').where('id', '=', r?.id ?? 0).executeTakeFirst())?.shop_id ?? 0 : 0;
+  return r && { id: r.id, shopId: shop };
+};
+const page = { pageNo: 1, pageSize: 50 };
+/** A member the owner invited: the owner's referral. */
+const invitee = async () => {
+  const m = await db().selectFrom('member').select('id').where('inviter_id', '=', ownerId).orderBy('id').executeTakeFirst();
+  return m && { id: m.id, shopId: 0 };
+};
+
 const MEMBER: Caller[] = ['owner'];
 const SHOP_ALL: Caller[] = ['shopStaff', 'shopAdmin'];
 
@@ -94,7 +130,16 @@ const rows: Row[] = [
   { record: 'intervention', table: 'aftersale_apply', find: ownApply(3, 1), op: '/platform/interventionDetail', method: 'GET', params: (id) => ({ id }), kind: 'read', allowed: ['platform'] },
   { record: 'intervention', table: 'aftersale_apply', find: ownApply(3, 1), op: '/platform/refuseIntervention', method: 'POST', params: (id) => ({ id, sysAuditRemarks: '证据不足' }), kind: 'write', allowed: ['platform'] },
   { record: 'review', table: 'review', find: ownReview, op: '/merchant/replyReview', method: 'POST', params: (id) => ({ id, huifuText: '感谢您的评价' }), kind: 'write', allowed: SHOP_ALL },
+  { record: 'review', table: 'review', find: ownReview, op: '/getMyOrderPingjiaList', method: 'GET', params: () => page, kind: 'list', allowed: MEMBER },
   { record: 'review', table: 'review', find: ownReview, op: '/delMyOrderPingJia', method: 'POST', params: (id) => ({ id }), kind: 'write', allowed: MEMBER },
+  { record: 'recharge', table: 'recharge_order', find: ownRow('recharge_order'), op: '/getMyChongzhiOrderList', method: 'GET', params: () => page, kind: 'list', allowed: MEMBER },
+  { record: 'withdrawal', table: 'withdraw_apply', find: ownRow('withdraw_apply'), op: '/getMyWithdrawDepositApplyList', method: 'GET', params: () => page, kind: 'list', allowed: MEMBER },
+  { record: 'withdrawal', table: 'withdraw_apply', find: ownRow('withdraw_apply'), op: '/platform/withdrawalDetail', method: 'GET', params: (id) => ({ id }), kind: 'read', allowed: ['platform'] },
+  { record: 'withdrawal', table: 'withdraw_apply', find: ownRow('withdraw_apply'), op: '/platform/rejectWithdrawal', method: 'POST', params: (id) => ({ id, auditRemarks: '信息不符' }), kind: 'write', allowed: ['platform'] },
+  { record: 'draw', table: 'draw', find: ownRow('draw'), op: '/getZhongjiangRecordList', method: 'GET', params: () => page, kind: 'list', allowed: MEMBER },
+  { record: 'referral', table: 'member', find: invitee, op: '/getMyYaoqingUserList', method: 'GET', params: () => ({}), kind: 'list', allowed: MEMBER },
+  { record: 'points order', table: 'jifen_order', find: ownRow('jifen_order'), op: '/getMyShopJifenGoodsOrderList', method: 'GET', params: () => page, kind: 'list', allowed: MEMBER },
+  { record: 'points order', table: 'jifen_order', find: ownRow('jifen_order'), op: '/merchant/shipJifenOrder', method: 'POST', params: (id) => ({ id, wuliuCompany: carrier, logisticsCompanyNumber: 'YT9988776655' }), kind: 'write', allowed: SHOP_ALL },
 ];
 
 async function tokenOf(who: Caller, shopId: number): Promise<string> {
@@ -124,8 +169,10 @@ async function send(row: Row, id: number, token: string) {
     payload: row.method === 'POST' ? JSON.stringify(params) : undefined,
   });
   expect(res.statusCode, `${row.op}`).toBeLessThan(500);
-  return res.json() as { result: string; resultNote: string; data?: any };
+  return res.json() as { result: string; resultNote: string; data?: any; dataList?: { id?: unknown }[] };
 }
+
+const listed = (env: { dataList?: { id?: unknown }[] }, id: number) => (env.dataList ?? []).some((r) => Number(r.id) === id);
 
 const snapshot = async (table: keyof DB, id: number) =>
   JSON.stringify(await db().selectFrom(table).selectAll().where('id' as any, '=', id).executeTakeFirst() ?? null);
@@ -143,13 +190,15 @@ describe('the access matrix', () => {
         const before = await snapshot(row.table, id);
         const env = await send(row, id, await tokenOf(who, shopId));
         if (row.kind === 'read' && env.result === '0') wrong.push(`${row.op} ${row.record}: ${who} was answered "0"`);
+        if (row.kind === 'list' && env.result === '0' && listed(env, id)) wrong.push(`${row.op} ${row.record}: ${who} was shown it`);
         if (await snapshot(row.table, id) !== before) wrong.push(`${row.op} ${row.record}: ${who} changed it (${env.result} ${env.resultNote})`);
       }
       // Then the rightful: every one of them may read; the first one's write takes effect.
-      for (const who of row.kind === 'read' ? row.allowed : row.allowed.slice(0, 1)) {
+      for (const who of row.kind === 'write' ? row.allowed.slice(0, 1) : row.allowed) {
         const before = await snapshot(row.table, id);
         const env = await send(row, id, await tokenOf(who, shopId));
         if (env.result !== '0') wrong.push(`${row.op} ${row.record}: ${who} was refused (${env.result} ${env.resultNote})`);
+        else if (row.kind === 'list' && !listed(env, id)) wrong.push(`${row.op} ${row.record}: ${who} was not shown it`);
         else if (row.kind === 'write' && await snapshot(row.table, id) === before) wrong.push(`${row.op} ${row.record}: ${who}'s write changed nothing`);
       }
     }
