@@ -16,7 +16,7 @@ import { fileUrl, findUploadByUrl } from '../uploads/service.ts';
 import { bumpCatalogVersion } from '../catalog/listCache.ts';
 import { deliverRefund, recordRefund, REFUND } from '../refunds/service.ts';
 import { PAY_ALIPAY, PAY_WALLET, PAY_WECHAT } from '../payments/service.ts';
-import { extendReceiptTime, filterValue, linesOf } from '../orders/life.ts';
+import { extendReceiptTime, filterValue, linesOf, orderKeyword } from '../orders/life.ts';
 import { lockOrder, settleAfterSale } from '../orders/states.ts';
 import { creditCommission } from '../referral/service.ts';
 import { isOpen, moveApply, REFUNDING_MOVES, SYS, type ApplyMove } from './states.ts';
@@ -333,13 +333,6 @@ const ROUTE_TEXT: Record<string, string> = {
   '0': '订单实付0元,无需退款',
 };
 
-function keywordOf(raw: string | undefined): string | null {
-  const k = String(raw ?? '').trim();
-  if (!k) return null;
-  if (!/^[0-9A-Za-z]{1,40}$/.test(k)) refuse('请输入订单号或手机号');
-  return k;
-}
-
 function rowsBase(ctx: Ctx) {
   return ctx.db.selectFrom('aftersale_apply as a').innerJoin('shop_order as o', 'o.id', 'a.order_id').leftJoin('member as m', 'm.id', 'a.member_id');
 }
@@ -363,7 +356,7 @@ export async function merchantApplies(ctx: Ctx, shopId: number, q: MerchantApply
   const pageSize = q.pageSize ?? 20;
   const state = filterValue(q.applyState, 3);
   if (state === 'bad') refuse('审核状态参数不正确');
-  const kw = keywordOf(q.keyword);
+  const kw = orderKeyword(q.keyword);
   let base = rowsBase(ctx).where('a.shop_id', '=', shopId);
   if (state !== null) base = base.where('a.apply_state', '=', state);
   if (kw) base = base.where((eb) => eb.or([eb('o.code', '=', kw), eb('o.code', 'like', `${kw}%`), eb('o.receiver_mobile', 'like', `${kw}%`), eb('m.mobile', 'like', `${kw}%`)]));

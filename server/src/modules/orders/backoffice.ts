@@ -6,7 +6,7 @@ import { DAY_MS, fmtTime } from '../../util/time.ts';
 import { parseId } from '../addresses/service.ts';
 import { dictEntry } from '../content/service.ts';
 import { isOpen } from '../aftersale/states.ts';
-import { filterValue, orderDetailRecord } from './life.ts';
+import { filterValue, orderDetailRecord, orderKeyword } from './life.ts';
 import { lockOrder, moveOrder } from './states.ts';
 
 // A shop's orders in the back office: the list by state with a search by order number or phone,
@@ -14,20 +14,13 @@ import { lockOrder, moveOrder } from './states.ts';
 
 const TRACKING = /^[0-9A-Za-z-]{4,40}$/;
 
-function keywordOf(raw: string | undefined): string | null {
-  const k = String(raw ?? '').trim();
-  if (!k) return null;
-  if (!/^[0-9A-Za-z]{1,40}$/.test(k)) refuse('请输入订单号或手机号');
-  return k;
-}
-
 /** `/merchant/orders` */
 export async function merchantOrders(ctx: Ctx, shopId: number, q: MerchantOrderQuery) {
   const pageNo = q.pageNo ?? 1;
   const pageSize = q.pageSize ?? 20;
   const state = filterValue(q.orderState, 99);
   if (state === 'bad') refuse('订单状态参数不正确');
-  const kw = keywordOf(q.keyword);
+  const kw = orderKeyword(q.keyword);
   let base = ctx.db.selectFrom('shop_order as o').leftJoin('member as m', 'm.id', 'o.member_id').where('o.shop_id', '=', shopId);
   if (state !== null) base = base.where('o.state', '=', state);
   if (kw) base = base.where((eb) => eb.or([eb('o.code', 'like', `${kw}%`), eb('o.receiver_mobile', 'like', `${kw}%`), eb('m.mobile', 'like', `${kw}%`)]));

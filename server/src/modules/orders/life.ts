@@ -27,6 +27,14 @@ export function filterValue(v: unknown, max: number): number | null | 'bad' {
   return Number(s);
 }
 
+/** A back-office search by order number or phone: null for none; anything but letters and digits is refused. */
+export function orderKeyword(raw: string | undefined): string | null {
+  const k = String(raw ?? '').trim();
+  if (!k) return null;
+  if (!/^[0-9A-Za-z]{1,40}$/.test(k)) refuse('请输入订单号或手机号');
+  return k;
+}
+
 /** The lines of the given orders, in order, as the app reads them. */
 export async function linesOf(db: Db, orderIds: number[]): Promise<Map<number, OrderLine[]>> {
   const out = new Map<number, OrderLine[]>(orderIds.map((id) => [id, []]));
