@@ -1,5 +1,5 @@
 // Roads of the wallet and the points: a recharge through the sandbox cashier, a withdrawal to
-// WeChat (bound on the way) approved by the platform, and points goods exchanged in the exchange
+// WeChat (bound on the way) approved in the back office, and points goods exchanged in the exchange
 // centre; every figure the member sees is checked against the ledger.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -80,9 +80,13 @@ describe.each(DATABASES)('wallet and points on $name', (db) => {
     }
   });
 
-  it('a withdrawal to WeChat, bound on the way, approved by the platform reads "审核通过" in its history', async () => {
+  it('a withdrawal to WeChat, bound on the way and approved in the back office, reads "审核通过" in its history', async () => {
     const m = await demoMember();
     const before = Number(m.balance);
+    // The demo member's earlier requests (the seed's) are not this road's.
+    const earlier = (await server.ctx.db.selectFrom('withdraw_apply').select('id').where('member_id', '=', m.id).execute()).map((w) => w.id);
+    const mine = () => server.ctx.db.selectFrom('withdraw_apply').select(['id', 'pay_type', 'payee_account', 'state'])
+      .where('member_id', '=', m.id).where('id', 'not in', earlier.length ? earlier : [0]).execute();
     const phone = await openPhone(`${server.url}/#/pages/login/login`);
     const page = phone.page;
     try {
@@ -100,7 +104,7 @@ describe.each(DATABASES)('wallet and points on $name', (db) => {
       await top(page, '.without__btn').click();
       await page.locator('.v-consent__user').first().click();
       await expect.poll(async () => (await server.ctx.db.selectFrom('member').select('wx_open_id').where('id', '=', m.id).executeTakeFirstOrThrow()).wx_open_id).toBeTruthy();
-      expect(await server.ctx.db.selectFrom('withdraw_apply').select('id').where('member_id', '=', m.id).execute()).toEqual([]);
+      expect(await mine()).toEqual([]);
       await expect.poll(() => top(page, 'input[name=money]').inputValue()).toBe('20');
       await top(page, '.without__btn').click();
       await expect.poll(() => toast(page, '提交成功,请耐心等待审核').count()).toBe(1);
@@ -109,7 +113,8 @@ describe.each(DATABASES)('wallet and points on $name', (db) => {
       await expect.poll(() => balanceShown(page)).toBe(`￥${yuan(before - 2000)}`);
       await expect.poll(() => top(page, '[data-test=log] >> nth=0 >> .wallet__log-value').textContent()).toBe('-￥20.00');
 
-      const apply = await server.ctx.db.selectFrom('withdraw_apply').select(['id', 'pay_type', 'payee_account', 'state']).where('member_id', '=', m.id).executeTakeFirstOrThrow();
+      const [apply, ...more] = await mine();
+      expect(more).toEqual([]);
       expect(apply).toMatchObject({ pay_type: '1', state: 1 });
       expect(apply.payee_account).not.toBe('member@example.com');
       await top(page, '.wallet__action').filter({ hasText: '提现' }).click();
@@ -117,14 +122,29 @@ describe.each(DATABASES)('wallet and points on $name', (db) => {
       await expect.poll(() => route(page)).toBe('/pages/my/withoutHistory/withoutHistory');
       await expect.poll(() => top(page, '[data-test=row] >> nth=0 >> .w-history__state').textContent()).toBe('待审核');
 
-      // The platform's reviewer approves it through the back-office operation.
-      const login = await (await fetch(`${server.url}/velko/api/merchant/login`, {
-        method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ loginName: 'platform', password: 'staff1234' }),
-      })).json();
-      const approved = await (await fetch(`${server.url}/velko/api/platform/approveWithdrawal`, {
-        method: 'POST', headers: { 'content-type': 'application/json', appToken: login.data.token }, body: JSON.stringify({ id: apply.id }),
-      })).json();
-      expect(approved).toMatchObject({ result: '0', data: { transferState: 'done' } });
+      // The platform's reviewer approves it in the back office, paying out to the bound WeChat.
+      const openId = (await server.ctx.db.selectFrom('member').select('wx_open_id').where('id', '=', m.id).executeTakeFirstOrThrow()).wx_open_id;
+      const desk = await openPhone(`${server.url}/h5admin/`, { width: 1280, height: 800 });
+      try {
+        await desk.page.locator('input[name=loginName]').fill('platform');
+        await desk.page.locator('input[name=password]').fill('staff1234');
+        await desk.page.locator('button[type=submit]').click();
+        await expect.poll(() => desk.page.locator('.shell').count()).toBe(1);
+        await desk.page.locator('[data-area=withdrawals]').click();
+        const card = desk.page.locator(`.withdraw-card[data-id="${apply.id}"]`);
+        await expect.poll(() => card.count(), { timeout: 15_000 }).toBe(1);
+        await card.click();
+        await desk.page.locator('[data-action=approve]').click();
+        await expect.poll(() => desk.page.locator('.decision .decision__line').allTextContents()).toEqual([
+          '打款金额:￥20.00(申请￥20.00,手续费￥0.00)',
+          `收款账户:微信(OpenID ${openId})`,
+          '通过后立即向该账户打款,不可撤销;打款被拒绝时,提现金额退回会员钱包余额。',
+        ]);
+        await desk.page.locator('.decision .van-dialog__confirm').click();
+        await expect.poll(() => desk.page.locator('.wd__state').textContent()).toBe('已通过 · 已打款');
+      } finally {
+        await desk.close();
+      }
 
       await page.reload();
       await expect.poll(() => route(page)).toBe('/pages/my/withoutHistory/withoutHistory');
@@ -170,8 +190,8 @@ describe.each(DATABASES)('wallet and points on $name', (db) => {
       await expect.poll(() => top(page, '.j-log__value >> nth=0').textContent()).toBe('- 180');
       await shot(page, 'e2e-points-log');
 
-      const order = await server.ctx.db.selectFrom('jifen_order').select(['goods_id', 'jifen', 'state']).where('member_id', '=', m.id).executeTakeFirstOrThrow();
-      expect(order).toMatchObject({ goods_id: goods.id, jifen: 180, state: 1 });
+      const orders = await server.ctx.db.selectFrom('jifen_order').select(['name', 'jifen', 'state']).where('member_id', '=', m.id).where('goods_id', '=', goods.id).execute();
+      expect(orders).toEqual([{ name: '保温杯 500ml', jifen: 180, state: 1 }]);
       expect(await ledger(m.id)).toMatchObject({ jifen: held - 180, pointsLog: held - 180 });
     } finally {
       await phone.close();
