@@ -329,6 +329,25 @@ describe('account cancellation', () => {
     expect((await bo(t.app, '/merchant/refuseAftersale', { id: applyId, auditRemarks: '不支持' }, g.admin)).body.result).toBe('0');
     expect((await call(t.app, '/logoff', {}, { token: m.token, method: 'GET' })).body.result).toBe('0');
   });
+
+  it('closes the orders still to pay with their stock and coupons back, and money paid for them afterwards goes back', async () => {
+    const m = await buyer(t, 0);
+    const own = await product(t.ctx, { shopId: g.shopId, categoryId: g.categoryId, title: '甲店手套', price: 1250, stock: 10 });
+    const coupon = await heldCoupon(t.ctx, { memberId: m.id, shopId: g.shopId, categoryId: g.categoryId, money: 200 });
+    const { id, payMap } = await paidOrder(t, m, [{ ...own, number: 2, discountCouponId: coupon }], '1');
+    expect([await stockOf(t.ctx, own.skuId), await couponState(t.ctx, coupon)]).toEqual([8, 2]);
+    expect((await call(t.app, '/logoff', {}, { token: m.token, method: 'GET' })).body.result).toBe('0');
+    expect((await orderRow(t.ctx, id)).state).toBe(5);
+    expect([await stockOf(t.ctx, own.skuId), await couponState(t.ctx, coupon)]).toEqual([10, 1]);
+    // The cashier opened before the cancellation is still paid.
+    expect(await web('/velko/sandbox/pay/confirm', { payMap })).toMatchObject({ result: '1', resultNote: '订单已关闭,款项将原路退回' });
+    const pay = await t.ctx.db.selectFrom('payment').selectAll().where('payment_no', '=', String(payMap.paymentNo)).executeTakeFirstOrThrow();
+    expect([pay.state, pay.refund_reason]).toEqual([4, 'orderClosed']);
+    expect(await refundKeptPayments(t.ctx)).toBe(1);
+    const rs = await t.ctx.db.selectFrom('refund').selectAll().where('payment_id', '=', pay.id).execute();
+    expect(rs.map((r) => [r.state, Number(r.amount)])).toEqual([[2, 2300]]);
+    expect((await orderRow(t.ctx, id)).state).toBe(5);
+  });
 });
 
 describe('back-office roles', () => {

@@ -4,6 +4,7 @@ import { address } from './checkout-fixture.ts';
 import { apply, balanceOf, bo, ledgerHolds, linesOfOrder, shopWithGoods, staffLogin } from './aftersale-fixture.ts';
 import { sandboxNotification } from '../src/providers/paymentSandbox.ts';
 import { approveWithdraw, retryDuePayouts } from '../src/modules/wallet/withdraw.ts';
+import { refundKeptPayments } from '../src/modules/refunds/service.ts';
 import type { TransferProvider } from '../src/providers/transfer.ts';
 
 let t: TestServer;
@@ -100,6 +101,23 @@ describe('recharge', () => {
     const late = sandboxNotification(t.ctx, r.payMap.paymentNo, r.payMap.amount, t.clock.now());
     expect((await web('/velko/pay/notify/sandbox', late)).result).toBe('0');
     expect(await balanceOf(t.ctx, m.id)).toBe(500);
+  });
+
+  it('keeps money paid after the account was cancelled to be refunded, and sends it back once', async () => {
+    const m = await memberWithSession(t.ctx);
+    const r = await recharge(m, '50');
+    expect((await get('/logoff', {}, m.token)).body.result).toBe('0');
+    expect(await r.pay()).toMatchObject({ result: '1', resultNote: '账号已注销,款项将原路退回' });
+    // The provider's own notification is acknowledged and changes nothing more.
+    expect((await web('/velko/pay/notify/sandbox', sandboxNotification(t.ctx, r.payMap.paymentNo, r.payMap.amount))).result).toBe('0');
+    const pay = await t.ctx.db.selectFrom('payment').selectAll().where('payment_no', '=', r.payMap.paymentNo).executeTakeFirstOrThrow();
+    expect([pay.state, pay.refund_reason]).toEqual([4, 'accountClosed']);
+    const order = await t.ctx.db.selectFrom('recharge_order').select('state').where('id', '=', r.id).executeTakeFirstOrThrow();
+    expect([order.state, await balanceOf(t.ctx, m.id), (await moneyLog(m.id)).length]).toEqual([1, 0, 0]);
+    expect(await refundKeptPayments(t.ctx)).toBe(1);
+    expect(await refundKeptPayments(t.ctx)).toBe(0);
+    const rs = await t.ctx.db.selectFrom('refund').selectAll().where('payment_id', '=', pay.id).execute();
+    expect(rs.map((x) => [x.state, Number(x.amount)])).toEqual([[2, 5000]]);
   });
 });
 

@@ -95,7 +95,7 @@ export interface PaymentTable {
   expire_time: number;
   /** when the payer paid: the provider's payment time, the wallet's or the cashier's confirmation */
   paid_at: number | null;
-  /** for state 4: "orderPaid", "orderClosed", "late" (paid after the payment window) or "superseded" */
+  /** for state 4: "orderPaid", "orderClosed", "late" (paid after the payment window), "superseded" or "accountClosed" (a recharge for a cancelled account) */
   refund_reason: string | null;
   created_at: number;
 }

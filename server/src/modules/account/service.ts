@@ -22,6 +22,7 @@ import { openRefundCount } from '../refunds/service.ts';
 import { openWithdrawCount } from '../wallet/withdraw.ts';
 import { jifenRulesText, visibleJifenEndTime, walletConfig } from '../wallet/settings.ts';
 import { exchangeCount } from '../points/goods.ts';
+import { closeUnpaidOrdersOf } from '../orders/service.ts';
 
 type Db = Transaction<DB> | Kysely<DB>;
 type Member = Selectable<MemberTable>;
@@ -390,6 +391,7 @@ export async function bindWeiXin(ctx: Ctx, memberId: number, input: { openId?: s
 /**
  * `/logoff`: cancels the account. Every session ends, the WeChat binding and the phone number are
  * freed, personal data (profile and saved addresses) is cleared; orders and logs stay for the shops' records.
+ * Orders still to pay are closed with it, so that a payment arriving afterwards goes back.
  */
 export async function cancelAccount(ctx: Ctx, memberId: number): Promise<void> {
   const closeChat = await ctx.db.transaction().execute(async (trx) => {
@@ -407,6 +409,7 @@ export async function cancelAccount(ctx: Ctx, memberId: number): Promise<void> {
       login_fails: 0, locked_until: null, cancelled_at: ctx.clock.now(),
     }).where('id', '=', memberId).where('state', '=', 1).where('balance', '<=', 0).executeTakeFirst();
     if (Number(res.numUpdatedRows) !== 1) refuse('注销失败,请重试');
+    await closeUnpaidOrdersOf(trx, ctx.clock.now(), memberId);
     // After the member's row is taken, so that an approval running at the same time is seen.
     if (await administersShop({ db: trx }, memberId, true)) refuse('请先关闭店铺后再注销账号');
     await ctx.sessions.revokeAll('member', memberId, trx);

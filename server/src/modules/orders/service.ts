@@ -254,24 +254,36 @@ export async function payExistingOrder(ctx: Ctx, memberId: number, body: OrderPa
  * `dueBy` closes only an order whose payment window ended by then.
  */
 export async function closeUnpaidOrder(ctx: Ctx, orderId: number, opts: { dueBy?: number; memberId?: number } = {}): Promise<boolean> {
-  return ctx.db.transaction().execute(async (trx) => {
-    const now = ctx.clock.now();
-    const moved = await moveOrder(trx, orderId, opts.memberId !== undefined ? 'cancel' : 'close', {
-      set: { close_time: now },
-      where: (q) => {
-        if (opts.dueBy !== undefined) q = q.where('pay_end_time', '<=', opts.dueBy);
-        if (opts.memberId !== undefined) q = q.where('member_id', '=', opts.memberId);
-        return q;
-      },
-    });
-    if (!moved) return false;
-    const lines = await trx.selectFrom('order_line').select(['sku_id', 'number']).where('order_id', '=', orderId).orderBy('sku_id').execute();
-    for (const l of lines) {
-      await trx.updateTable('product_spec').set({ stock: sql`stock + ${l.number}` }).where('id', '=', l.sku_id).execute();
-    }
-    await returnCoupons(trx, orderId);
-    return true;
+  return ctx.db.transaction().execute((trx) => closeUnpaidIn(trx, ctx.clock.now(), orderId, opts));
+}
+
+/** `closeUnpaidOrder` inside a transaction of the caller. */
+async function closeUnpaidIn(trx: Transaction<DB>, now: number, orderId: number, opts: { dueBy?: number; memberId?: number }): Promise<boolean> {
+  const moved = await moveOrder(trx, orderId, opts.memberId !== undefined ? 'cancel' : 'close', {
+    set: { close_time: now },
+    where: (q) => {
+      if (opts.dueBy !== undefined) q = q.where('pay_end_time', '<=', opts.dueBy);
+      if (opts.memberId !== undefined) q = q.where('member_id', '=', opts.memberId);
+      return q;
+    },
   });
+  if (!moved) return false;
+  const lines = await trx.selectFrom('order_line').select(['sku_id', 'number']).where('order_id', '=', orderId).orderBy('sku_id').execute();
+  for (const l of lines) {
+    await trx.updateTable('product_spec').set({ stock: sql`stock + ${l.number}` }).where('id', '=', l.sku_id).execute();
+  }
+  await returnCoupons(trx, orderId);
+  return true;
+}
+
+/**
+ * Closes every unpaid order of a member whose account is being cancelled, in the cancellation's
+ * transaction, as the closing job does: stock and coupons go back, and a payment arriving later
+ * finds its orders closed and is kept to be refunded.
+ */
+export async function closeUnpaidOrdersOf(trx: Transaction<DB>, now: number, memberId: number): Promise<void> {
+  const unpaid = await trx.selectFrom('shop_order').select('id').where('member_id', '=', memberId).where('state', '=', OrderState.toPay).orderBy('id').execute();
+  for (const o of unpaid) await closeUnpaidIn(trx, now, o.id, {});
 }
 
 /** The job: closes every order whose payment window has ended; safe when several instances run it. */

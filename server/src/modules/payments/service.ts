@@ -23,7 +23,7 @@ export const PAY_ALIPAY = '3';
 export const PaymentState = { waiting: 1, paid: 2, superseded: 3, refundDue: 4 } as const;
 
 /** Why money that arrived is to be refunded. */
-export type RefundReason = 'orderPaid' | 'orderClosed' | 'late' | 'superseded';
+export type RefundReason = 'orderPaid' | 'orderClosed' | 'late' | 'superseded' | 'accountClosed';
 
 /** What the payer is told when money arrived that cannot pay its orders. */
 export const REFUND_NOTES: Record<RefundReason, string> = {
@@ -31,6 +31,7 @@ export const REFUND_NOTES: Record<RefundReason, string> = {
   orderClosed: '订单已关闭,款项将原路退回',
   late: '支付已超时,款项将原路退回',
   superseded: '该支付已失效,款项将原路退回',
+  accountClosed: '账号已注销,款项将原路退回',
 };
 
 
@@ -182,7 +183,7 @@ async function settle(ctx: Ctx, n: VerifiedNotification): Promise<NotifyOutcome>
   }
   const known = storedOutcome(pay.state, pay.refund_reason);
   if (known) return known;
-  if (pay.kind === 'recharge') return ctx.db.transaction().execute((trx) => settleRechargePayment(trx, pay, n, ctx.clock.now()));
+  if (pay.kind === 'recharge') return ctx.db.transaction().execute((trx) => settleRechargePayment(trx, ctx.dialect, pay, n, ctx.clock.now()));
   const orderIds = JSON.parse(pay.order_ids) as number[];
   return ctx.db.transaction().execute(async (trx) => {
     const orders = await lockOrders(trx, ctx.dialect, orderIds);

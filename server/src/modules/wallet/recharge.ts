@@ -3,6 +3,7 @@ import type { Transaction } from 'kysely';
 import { MONEY_KINDS, RECHARGE_STATE, type ChongzhiOrderPayBody, type ChongzhiOrderRecord, type RechargeOrderQuery, type RechargeOrderRow, type RechargePayAnswer } from '@velko/contract';
 import type { Ctx } from '../../context.ts';
 import type { DB } from '../../db/types.ts';
+import type { Dialect } from '../../db/connection.ts';
 import { pageCount, refuse } from '../../http/envelope.ts';
 import { yuan } from '../../util/money.ts';
 import { fmtTime } from '../../util/time.ts';
@@ -19,10 +20,11 @@ import { walletConfig } from './settings.ts';
 /** How long the cashier of a recharge stays open. */
 const RECHARGE_WINDOW_MS = 30 * 60_000;
 
-/** Payment state values shared with the order payments (waiting, paid, superseded). */
+/** Payment state values shared with the order payments (waiting, paid, superseded, to be refunded). */
 const PAY_WAITING = 1;
 const PAY_PAID = 2;
 const PAY_SUPERSEDED = 3;
+const PAY_REFUND_DUE = 4;
 
 function newCode(prefix: string, now: number): string {
   return `${prefix}${now}${crypto.randomInt(0, 1e8).toString().padStart(8, '0')}`;
@@ -61,8 +63,19 @@ export async function createRecharge(ctx: Ctx, memberId: number, body: ChongzhiO
  * Settles a recharge payment the provider has collected, inside the notification's transaction:
  * the payment moves to paid and the recharge to paid by conditional updates, and the balance gets
  * the money with its log row. A second notification finds the payment paid and changes nothing.
+ * Money for an account cancelled meanwhile is kept to be refunded instead: that balance could
+ * never be taken out.
  */
-export async function settleRechargePayment(trx: Transaction<DB>, pay: { id: number; recharge_id: number | null }, n: { tradeNo: string; paidAt: number }, now: number): Promise<'paid' | 'already'> {
+export async function settleRechargePayment(trx: Transaction<DB>, dialect: Dialect, pay: { id: number; member_id: number; recharge_id: number | null }, n: { tradeNo: string; paidAt: number }, now: number): Promise<'paid' | 'already' | 'accountClosed'> {
+  // Locked first, so that a cancellation running at the same time either is seen here or finds the balance credited.
+  let member = trx.selectFrom('member').select('state').where('id', '=', pay.member_id);
+  if (dialect === 'postgres') member = member.forUpdate();
+  const m = await member.executeTakeFirst();
+  if (m?.state !== 1) {
+    const kept = await trx.updateTable('payment').set({ state: PAY_REFUND_DUE, refund_reason: 'accountClosed', trade_no: n.tradeNo, paid_at: n.paidAt })
+      .where('id', '=', pay.id).where('state', 'in', [PAY_WAITING, PAY_SUPERSEDED]).executeTakeFirst();
+    return Number(kept.numUpdatedRows) === 1 ? 'accountClosed' : 'already';
+  }
   const moved = await trx.updateTable('payment').set({ state: PAY_PAID, trade_no: n.tradeNo, paid_at: n.paidAt })
     .where('id', '=', pay.id).where('state', 'in', [PAY_WAITING, PAY_SUPERSEDED]).executeTakeFirst();
   if (Number(moved.numUpdatedRows) !== 1) return 'already';
