@@ -65,6 +65,24 @@ describe('navigation by role', () => {
     expect(vi.mocked(chat.login).mock.calls.length).toBe(chats ? 1 : 0);
   });
 
+  it('puts the areas beyond four under "更多" on a phone when a role has more than five', async () => {
+    scriptServer({ 'GET /merchant/orders': () => page([]), 'GET /merchant/shopPage': () => ok({ data: { goodsCount: 3 } }) });
+    const { el } = open('#/orders');
+    await until(() => el.querySelector('.shell__more'), 'the more button');
+    expect(texts(el, '.shell__item--more')).toEqual(['商品', '优惠券', '店铺']);
+    expect(el.querySelector('.shell__more')!.classList.contains('shell__item--on')).toBe(false);
+    click(el.querySelector('.shell__more'));
+    await until(() => document.querySelectorAll('.shell__sheet .van-action-sheet__item').length === 3, 'the sheet of the other areas');
+    click([...document.querySelectorAll('.shell__sheet .van-action-sheet__item')].find((b) => b.textContent?.includes('店铺')));
+    await until(() => location.hash === '#/shop', 'the shop area');
+    await until(() => el.querySelector('.shell__more')!.classList.contains('shell__item--on'), 'the more button marked');
+    app?.unmount();
+    root?.remove();
+    const staff = open('#/chat', 'shopStaff');
+    await until(() => staff.el.querySelector('.shell__item'));
+    expect(staff.el.querySelector('.shell__more')).toBeNull();
+  });
+
   it('a place the role may not use opens its first area without asking the server for it', async () => {
     const server = scriptServer({});
     open('#/aftersale/3', 'shopStaff');
