@@ -69,10 +69,12 @@ describe('navigation by role', () => {
     scriptServer({ 'GET /merchant/orders': () => page([]), 'GET /merchant/shopPage': () => ok({ data: { goodsCount: 3 } }) });
     const { el } = open('#/orders');
     await until(() => el.querySelector('.shell__more'), 'the more button');
-    expect(texts(el, '.shell__item--more')).toEqual(['商品', '优惠券', '店铺']);
+    const all = texts(el, '.shell__item');
+    expect(all.slice(0, 4)).toEqual(['客服', '订单', '售后', '评价']);
+    expect(texts(el, '.shell__item--more')).toEqual(all.slice(4));
     expect(el.querySelector('.shell__more')!.classList.contains('shell__item--on')).toBe(false);
     click(el.querySelector('.shell__more'));
-    await until(() => document.querySelectorAll('.shell__sheet .van-action-sheet__item').length === 3, 'the sheet of the other areas');
+    await until(() => texts(document.body, '.shell__sheet .van-action-sheet__item').join() === all.slice(4).join(), 'the sheet of the other areas');
     click([...document.querySelectorAll('.shell__sheet .van-action-sheet__item')].find((b) => b.textContent?.includes('店铺')));
     await until(() => location.hash === '#/shop', 'the shop area');
     await until(() => el.querySelector('.shell__more')!.classList.contains('shell__item--on'), 'the more button marked');
