@@ -28,3 +28,15 @@ export async function call<T = any>(path: string, opts: { params?: Record<string
   if (String(res.result) !== '-1') showToast(res.resultNote || '操作失败');
   return null;
 }
+
+/**
+ * A write that changes what the view shows: on success the server's note (or `done`) is toasted and
+ * `after` (the view's reload) awaited. True when it went through, as a decision's `run` answers.
+ */
+export async function send(path: string, body: Record<string, unknown>, done: string, after: () => Promise<unknown>): Promise<boolean> {
+  const res = await call(path, { body });
+  if (!res) return false;
+  showToast(res.resultNote || done);
+  await after();
+  return true;
+}
