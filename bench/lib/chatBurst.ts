@@ -81,7 +81,7 @@ async function main() {
       }
       check();
     }));
-    setTimeout(resolve, 60_000);
+    setTimeout(() => { console.error(`chat burst: ${answered} answers, ${latencies.length} deliveries, ${refused} refused after 60 s`); resolve(); }, 60_000);
   });
   const start = performance.now();
   let n = 0;
@@ -99,8 +99,9 @@ async function main() {
     sent: total, delivered: latencies.length, refused,
     rate: latencies.length / Math.max(0.001, (lastDelivery - start) / 1000), p50: at(0.5), p99: at(0.99), sampleRefusal,
   };
-  process.stdout.write(`${JSON.stringify(figures)}\n`);
   for (const ws of [shop, ...members]) ws.terminate();
+  // Ends here, without waiting for the burst's time limit.
+  process.stdout.write(`${JSON.stringify(figures)}\n`, () => process.exit(0));
 }
 
 main().catch((err) => {

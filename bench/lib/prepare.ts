@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { buildApp } from '../../server/src/app.ts';
 import { readSettings } from '../../server/src/settings.ts';
 import { seedIfNew } from '../../server/src/seed/index.ts';
@@ -71,6 +72,9 @@ export async function prepare(o: { dataDir: string; databaseUrl: string; product
       }
       await bumpCatalogVersion(trx, now);
     });
+    // A database that has run a while has its planner statistics (autovacuum, or SQLite's optimize
+    // an hour after start); one filled a moment ago has none yet.
+    await sql`analyze`.execute(db);
     const onSale = await db.selectFrom('product').select(['id', 'title', 'shop_id', 'category_id']).where('state', '=', 1).execute();
     const productIds = onSale.filter((r) => r.id <= p.id).map((r) => r.id);
 
