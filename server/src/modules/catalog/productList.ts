@@ -64,6 +64,13 @@ function filtered(ctx: Ctx, f: ProductFilter, walk = false) {
   if (f.shopId !== null) q = driven ? q.where(sql<number>`+p.shop_id`, '=', f.shopId) : q.where('p.shop_id', '=', f.shopId);
   if (f.categoryId !== null) q = driven ? q.where(sql<number>`+p.category_id`, '=', f.categoryId) : q.where('p.category_id', '=', f.categoryId);
   if (f.title !== '') {
+    if (short && ctx.dialect === 'postgres') {
+      // The products holding the keyword among their characters and pairs are exactly its matches
+      // (ILIKE compares lower-cased too). Read first, as an array: asked as a join, PostgreSQL
+      // misjudges how many there are and walks whole indexes.
+      q = q.where(sql<boolean>`p.id = any(array(select product_id from product_gram where gram = lower(${f.title})))`);
+      return q;
+    }
     if (short) {
       // The title's characters and pairs hold the keyword itself; LIKE checks the few candidates.
       q = q.where('p.id', 'in', sql<number>`(select product_id from product_gram where gram = lower(${f.title}))`);
