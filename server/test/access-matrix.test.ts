@@ -3,7 +3,8 @@
 // record and operation that names it. A read answers "0" only to the rightful callers; a list shows
 // the record only to them; a write by anyone else leaves the record as it was (refused, or a no-op
 // on the caller's own records), and the first rightful caller's write takes effect. Runs on the demo
-// data, with a recharge, a withdrawal, a points order, a draw and a referral added.
+// data (its shop application is the second demo member's), with a recharge, a withdrawal, a points
+// order, a draw and a referral of the demo member added.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DB } from '../src/db/types.ts';
 import { makeApp, memberWithSession, type TestServer } from './helpers.ts';
@@ -22,6 +23,8 @@ interface Row {
   /** read: answers the record; write: changes it; list: its list holds the record for the rightful only. */
   kind: 'read' | 'write' | 'list';
   allowed: Caller[];
+  /** The record belongs to the second demo member (the demo's shop application): owner and other swap. */
+  second?: boolean;
 }
 
 let t: TestServer;
@@ -103,6 +106,11 @@ const ownRow = (table: 'withdraw_apply' | 'recharge_order' | 'jifen_order' | 'dr
   return r && { id: r.id, shopId: shop };
 };
 const page = { pageNo: 1, pageSize: 50 };
+/** The demo's shop application, made by the second demo member. */
+const secondsApplication = async () => {
+  const a = await db().selectFrom('shop_apply').select('id').where('member_id', '=', otherId).orderBy('id').executeTakeFirst();
+  return a && { id: a.id, shopId: 0 };
+};
 /** A member the owner invited: the owner's referral. */
 const invitee = async () => {
   const m = await db().selectFrom('member').select('id').where('inviter_id', '=', ownerId).orderBy('id').executeTakeFirst();
@@ -138,11 +146,14 @@ const rows: Row[] = [
   { record: 'withdrawal', table: 'withdraw_apply', find: ownRow('withdraw_apply'), op: '/platform/rejectWithdrawal', method: 'POST', params: (id) => ({ id, auditRemarks: '信息不符' }), kind: 'write', allowed: ['platform'] },
   { record: 'draw', table: 'draw', find: ownRow('draw'), op: '/getZhongjiangRecordList', method: 'GET', params: () => page, kind: 'list', allowed: MEMBER },
   { record: 'referral', table: 'member', find: invitee, op: '/getMyYaoqingUserList', method: 'GET', params: () => ({}), kind: 'list', allowed: MEMBER },
+  { record: 'shop application', table: 'shop_apply', find: secondsApplication, op: '/getMyShopApplyList', method: 'GET', params: () => ({}), kind: 'list', allowed: MEMBER, second: true },
+  { record: 'shop application', table: 'shop_apply', find: secondsApplication, op: '/platform/shopApplyDetail', method: 'GET', params: (id) => ({ id }), kind: 'read', allowed: ['platform'], second: true },
+  { record: 'shop application', table: 'shop_apply', find: secondsApplication, op: '/platform/rejectShopApply', method: 'POST', params: (id) => ({ id, auditRemarks: '资料不全' }), kind: 'write', allowed: ['platform'], second: true },
   { record: 'points order', table: 'jifen_order', find: ownRow('jifen_order'), op: '/getMyShopJifenGoodsOrderList', method: 'GET', params: () => page, kind: 'list', allowed: MEMBER },
   { record: 'points order', table: 'jifen_order', find: ownRow('jifen_order'), op: '/merchant/shipJifenOrder', method: 'POST', params: (id) => ({ id, wuliuCompany: carrier, logisticsCompanyNumber: 'YT9988776655' }), kind: 'write', allowed: SHOP_ALL },
 ];
 
-async function tokenOf(who: Caller, shopId: number): Promise<string> {
+async function tokenOf(who: Caller, shopId: number, second = false): Promise<string> {
   const staff = async (login: string) => {
     const row = await db().selectFrom('shop_staff').select('id').where('login_name', '=', login).executeTakeFirstOrThrow();
     return t.ctx.sessions.issue('staff', row.id);
@@ -150,8 +161,8 @@ async function tokenOf(who: Caller, shopId: number): Promise<string> {
   const shop = shopId || 1;
   const otherShop = (await db().selectFrom('shop').select('id').where('id', '!=', shop).orderBy('id').executeTakeFirstOrThrow()).id;
   switch (who) {
-    case 'owner': return t.ctx.sessions.issue('member', ownerId);
-    case 'other': return t.ctx.sessions.issue('member', otherId);
+    case 'owner': return t.ctx.sessions.issue('member', second ? otherId : ownerId);
+    case 'other': return t.ctx.sessions.issue('member', second ? ownerId : otherId);
     case 'shopAdmin': return staff(`shop${shop}`);
     case 'shopStaff': return staff(`shop${shop}b`);
     case 'otherShop': return staff(`shop${otherShop}`);
@@ -188,7 +199,7 @@ describe('the access matrix', () => {
       // Everyone else first: nothing changes, nothing is shown.
       for (const who of others) {
         const before = await snapshot(row.table, id);
-        const env = await send(row, id, await tokenOf(who, shopId));
+        const env = await send(row, id, await tokenOf(who, shopId, row.second));
         if (row.kind === 'read' && env.result === '0') wrong.push(`${row.op} ${row.record}: ${who} was answered "0"`);
         if (row.kind === 'list' && env.result === '0' && listed(env, id)) wrong.push(`${row.op} ${row.record}: ${who} was shown it`);
         if (await snapshot(row.table, id) !== before) wrong.push(`${row.op} ${row.record}: ${who} changed it (${env.result} ${env.resultNote})`);
@@ -196,7 +207,7 @@ describe('the access matrix', () => {
       // Then the rightful: every one of them may read; the first one's write takes effect.
       for (const who of row.kind === 'write' ? row.allowed.slice(0, 1) : row.allowed) {
         const before = await snapshot(row.table, id);
-        const env = await send(row, id, await tokenOf(who, shopId));
+        const env = await send(row, id, await tokenOf(who, shopId, row.second));
         if (env.result !== '0') wrong.push(`${row.op} ${row.record}: ${who} was refused (${env.result} ${env.resultNote})`);
         else if (row.kind === 'list' && !listed(env, id)) wrong.push(`${row.op} ${row.record}: ${who} was not shown it`);
         else if (row.kind === 'write' && await snapshot(row.table, id) === before) wrong.push(`${row.op} ${row.record}: ${who}'s write changed nothing`);

@@ -141,7 +141,8 @@ describe.skipIf(!canRun)('three instances behind nginx', () => {
 
   /**
    * A bounded mixed load through nginx by both demo members: browsing, carting, submitting, paying
-   * by the sandbox provider and from the wallet, cancelling, signing in and recharging. It runs
+   * by the sandbox provider and from the wallet, cancelling, signing in, drawing, claiming coupons and
+   * recharging. It runs
    * across the faults of the next tests; what every answered "0" claims is checked at the end.
    */
   const load = {
@@ -150,20 +151,24 @@ describe.skipIf(!canRun)('three instances behind nginx', () => {
     answered: [] as number[],
     paidByProvider: [] as number[],
     refused: [] as string[],
-    start: { logId: 0, pointsLogId: 0, orderId: 0, stock: 0, members: new Map<number, { balance: number; jifen: number }>() },
+    start: { logId: 0, pointsLogId: 0, orderId: 0, stock: 0, members: new Map<number, { balance: number; jifen: number }>(), coupons: new Map<number, { remaining: number; grants: number }>() },
   };
 
   async function startLoad() {
     const second = await api(c.url, '/userLogin', { phone: '13900139000', password: 'demo1234' });
     const secondAds = await api(c.url, '/updMyMemberAddress', { name: '赵六', mobile: '13600003333', prefectureCode: '110105', address: '光华路9号', defaultMark: 1 }, second.body.data.apptoken);
     const members = [{ token, ads: addressId }, { token: second.body.data.apptoken as string, ads: secondAds.body.data.id as number }];
-    // Money for wallet payments, given before the count starts.
-    await db.query("update member set balance = balance + 10000000 where mobile in ('13800138000', '13900139000')");
+    // Money for wallet payments and points for draws, given before the count starts.
+    await db.query("update member set balance = 2000000000, jifen = 1000000 where mobile in ('13800138000', '13900139000')");
     const one = async (q: string, p: unknown[] = []) => (await db.query(q, p)).rows[0];
     load.start.logId = (await one('select coalesce(max(id), 0)::int as n from money_log')).n;
     load.start.pointsLogId = (await one('select coalesce(max(id), 0)::int as n from jifen_log')).n;
     load.start.orderId = (await one('select coalesce(max(id), 0)::int as n from shop_order')).n;
     load.start.stock = Number((await one('select stock from product_spec where id = $1', [sku.skuId])).stock);
+    const couponCounts = async () => new Map((await db.query('select c.id, c.remaining, (select count(*) from member_coupon m where m.coupon_id = c.id)::int as grants from coupon c')).rows
+      .map((r) => [r.id as number, { remaining: Number(r.remaining), grants: Number(r.grants) }]));
+    load.start.coupons = await couponCounts();
+    const coupon = (await db.query('select id from coupon where state = 1 and remaining > 0 order by id limit 1')).rows[0]?.id ?? 0;
     for (const r of (await db.query("select id, balance, jifen from member where mobile in ('13800138000', '13900139000')")).rows) {
       load.start.members.set(r.id, { balance: Number(r.balance), jifen: Number(r.jifen) });
     }
@@ -192,7 +197,7 @@ describe.skipIf(!canRun)('three instances behind nginx', () => {
           if (r.body?.result === '0') load.answered.push(...r.body.data.orderIds);
           return r;
         }
-        case 6: return api(c.url, '/qiandao', {}, m.token);
+        case 6: return [() => api(c.url, '/qiandao', {}, m.token), () => api(c.url, '/startChoujiang', {}, m.token, 'GET'), () => api(c.url, '/purchaseDiscountCoupon', { id: coupon }, m.token)][Math.floor(i / 8) % 3]();
         default: {
           const r = await api(c.url, '/chognzhiOrderPay', { chongzhiMoney: '10.00', payType: '1' }, m.token);
           if (r.body?.result !== '0' || !r.body.data?.payMap) return r;
@@ -276,6 +281,12 @@ describe.skipIf(!canRun)('three instances behind nginx', () => {
       const points = (await db.query('select coalesce(sum(amount), 0)::bigint as n from jifen_log where member_id = $1 and id > $2', [id, load.start.pointsLogId])).rows[0].n;
       expect(Number(m.balance) - start.balance, `balance of member ${id}`).toBe(Number(money));
       expect(Number(m.jifen) - start.jifen, `points of member ${id}`).toBe(Number(points));
+    }
+    // Every coupon's remaining count fell exactly by the coupons granted of it.
+    const coupons = (await db.query('select c.id, c.remaining, (select count(*) from member_coupon m where m.coupon_id = c.id)::int as grants from coupon c')).rows;
+    for (const cp of coupons) {
+      const was = load.start.coupons.get(cp.id) ?? { remaining: Number(cp.remaining), grants: 0 };
+      expect(was.remaining - Number(cp.remaining), `coupon ${cp.id}`).toBe(Number(cp.grants) - was.grants);
     }
     // One payment per paid order; the ones the provider confirmed are paid.
     const paid = await db.query(`select o.id, o.state, (select count(*) from payment_order po join payment p on p.id = po.payment_id where po.order_id = o.id and p.state = 2)::int as payments
