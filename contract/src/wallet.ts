@@ -327,7 +327,8 @@ export interface JifenGoodsRow {
 
 /**
  * `POST /merchant/saveJifenGoods` and `/platform/saveJifenGoods`: creates (no `id`) or changes
- * goods. `img` is an upload of this server; `jifen` at least 1; `stock` the units on hand.
+ * goods. `img` is an upload of this server; `jifen` at least 1; `stock` the units on hand of new
+ * goods (ignored for saved goods, whose stock moves only by `changeJifenStock`).
  */
 export const SaveJifenGoodsBody = Type.Object({
   id: Type.Optional(ReqId),
@@ -335,11 +336,23 @@ export const SaveJifenGoodsBody = Type.Object({
   name: Type.String({ maxLength: 100 }),
   img: Type.String({ maxLength: 1000 }),
   jifen: Type.Union([Type.Integer(), Type.String({ maxLength: 12 })]),
-  stock: Type.Union([Type.Integer(), Type.String({ maxLength: 12 })]),
+  stock: Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 12 })])),
   sort: Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 12 })])),
   state: Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: 1 }), Type.String({ maxLength: 1 })])),
 });
 export type SaveJifenGoodsBody = Static<typeof SaveJifenGoodsBody>;
+
+/**
+ * `POST /merchant/changeJifenStock` and `/platform/changeJifenStock`: adds `amount` (negative takes
+ * away) to the goods' stock in one conditional update with its log row; refused when the stock
+ * would fall below 0. `data` { stock } the stock after the change.
+ */
+export const ChangeJifenStockBody = Type.Object({
+  id: ReqId,
+  amount: Type.Integer({ minimum: -10_000_000, maximum: 10_000_000 }),
+  note: Type.Optional(Type.String({ maxLength: 100 })),
+});
+export type ChangeJifenStockBody = Static<typeof ChangeJifenStockBody>;
 
 /** `POST /merchant/jifenGoodsState` and `/platform/jifenGoodsState`: puts goods on sale (1) or takes them off (0). */
 export const JifenGoodsStateBody = Type.Object({

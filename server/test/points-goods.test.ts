@@ -107,6 +107,39 @@ describe('points goods', () => {
     expect(row.shAddress).toContain('建国路1号');
   });
 
+  it('keeps the stock when saved from a form opened before an exchange; stock moves only by an adjustment with its log row', async () => {
+    const id = await goods(g.admin, { name: '杯子', jifen: 10, stock: 5 });
+    const form = (await bo(t.app, '/merchant/jifenGoods', {}, g.admin, 'GET')).body.dataList.find((r: any) => r.id === id);
+    const m = await collector(100);
+    expect((await call(t.app, '/purchaseJifenGoods', { id }, { token: m.token })).body.result).toBe('0');
+    const img = await picture(t.ctx);
+    expect((await bo(t.app, '/merchant/saveJifenGoods', { id, name: '保温杯', img, jifen: form.jifen, stock: form.stock }, g.admin)).body.result).toBe('0');
+    expect(await stockOf(id)).toBe(4);
+
+    const change = (token: string, amount: number, prefix = '/merchant') => bo(t.app, `${prefix}/changeJifenStock`, { id, amount, note: '盘点' }, token);
+    const cases: [string, number, string, string][] = [
+      [g.admin, 3, '0', '库存已更新'],
+      [g.admin, -8, '1', '库存不足,不能减少这么多'],
+      [g.admin, 0, '1', '请输入库存变动数量'],
+      [other.admin, 1, '1', '积分商品不存在'],
+      [g.staff, 1, '403', ''],
+      [reviewer, -2, '0', '库存已更新'],
+    ];
+    for (const [token, amount, result, note] of cases) {
+      const res = await change(token, amount, token === reviewer ? '/platform' : '/merchant');
+      expect(res.body.result, `${amount}`).toBe(result);
+      if (note) expect(res.body.resultNote).toBe(note);
+    }
+    expect(await stockOf(id)).toBe(5);
+    // Concurrent exchanges and a take-away never go below zero together.
+    const buyers = await Promise.all([1, 2, 3].map(() => collector(100)));
+    const answers = await Promise.all([...buyers.map((b) => call(t.app, '/purchaseJifenGoods', { id }, { token: b.token })), change(g.admin, -3)]);
+    const taken = answers.slice(0, 3).filter((a) => a.body.result === '0').length + (answers[3].body.result === '0' ? 3 : 0);
+    expect(await stockOf(id)).toBe(5 - taken);
+    const log = await t.ctx.db.selectFrom('jifen_stock_log').selectAll().where('goods_id', '=', id).orderBy('id').execute();
+    expect(log.slice(0, 3).map((l) => [Number(l.amount), Number(l.stock_after), l.note])).toEqual([[5, 5, '初始库存'], [3, 7, '盘点'], [-2, 5, '盘点']]);
+  });
+
   it('is shipped or cancelled once by its shop; cancelling returns points and stock with a log row', async () => {
     const id = await goods(g.admin, { name: '围巾', jifen: 40, stock: 2 });
     const m = await collector(100);

@@ -22,6 +22,7 @@ import { jobLease } from './130_job_lease.ts';
 import { promotions } from './120_promotions.ts';
 import { catalogGrams } from './090_catalog_grams.ts';
 import { orderSubmitIndex } from './091_order_submit_index.ts';
+import { jifenStockLog } from './140_jifen_stock_log.ts';
 
 /**
  * Every migration in the order it runs. An area adds its own file and one line here;
@@ -49,6 +50,7 @@ export const migrations: Migration[] = [
   promotions,
   catalogGrams,
   orderSubmitIndex,
+  jifenStockLog,
 ];
 
 /** Runs the migrations that have not run yet, each in its own transaction. */

@@ -109,12 +109,27 @@ export interface PaymentWalletColumns {
   recharge_id: number | null;
 }
 
+/** A stock change of points goods made in the back office. */
+export interface JifenStockLogTable {
+  id: Generated<number>;
+  goods_id: number;
+  /** the goods' shop, 0 the platform's */
+  shop_id: number;
+  /** signed */
+  amount: number;
+  stock_after: number;
+  staff_id: number | null;
+  note: Generated<string>;
+  created_at: number;
+}
+
 export interface WalletTables {
   recharge_order: RechargeOrderTable;
   withdraw_apply: WithdrawApplyTable;
   sandbox_transfer: SandboxTransferTable;
   jifen_goods: JifenGoodsTable;
   jifen_order: JifenOrderTable;
+  jifen_stock_log: JifenStockLogTable;
 }
 
 declare module './foundation.ts' {

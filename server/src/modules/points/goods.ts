@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import crypto from 'node:crypto';
 import {
   JIFEN_KINDS, JIFEN_ORDER_STATE as S, type JifenGoodsOrderRecord, type JifenGoodsQuery, type JifenGoodsRecord, type JifenGoodsRow,
@@ -151,8 +152,12 @@ async function goodsInScope(ctx: Ctx, scope: GoodsScope, rawId: unknown) {
   return g;
 }
 
-/** `/merchant/saveJifenGoods`, `/platform/saveJifenGoods`: creates goods (no `id`) or changes them. */
-export async function saveGoods(ctx: Ctx, scope: GoodsScope, b: SaveJifenGoodsBody): Promise<{ id: number }> {
+/**
+ * `/merchant/saveJifenGoods`, `/platform/saveJifenGoods`: creates goods (no `id`) with their stock
+ * and a log row, or changes them. The stock of saved goods is left to `changeGoodsStock`: a form
+ * opened before an exchange would otherwise give the exchanged unit back.
+ */
+export async function saveGoods(ctx: Ctx, scope: GoodsScope, staffId: number, b: SaveJifenGoodsBody): Promise<{ id: number }> {
   const name = String(b.name ?? '').trim();
   if (!name) refuse('请填写商品名称');
   if ([...name].length > NAME_MAX) refuse(`商品名称不能超过${NAME_MAX}个字`);
@@ -162,15 +167,16 @@ export async function saveGoods(ctx: Ctx, scope: GoodsScope, b: SaveJifenGoodsBo
   if (!up || up.kind !== 'image') refuse('商品图片无效,请重新上传');
   const jifen = wholeNumber(b.jifen);
   if (jifen === null || jifen < 1 || jifen > MAX_JIFEN) refuse('所需积分须为1以上的整数');
-  const stock = wholeNumber(b.stock);
+  const creating = b.id === undefined || b.id === '';
+  const stock = creating ? wholeNumber(b.stock) : 0;
   if (stock === null || stock > MAX_STOCK) refuse('库存须为0以上的整数');
   const sortRaw = b.sort === undefined || b.sort === '' ? 0 : wholeNumber(b.sort);
   if (sortRaw === null || sortRaw > 999_999) refuse('排序须为0以上的整数');
   const state = b.state === undefined || b.state === '' ? 1 : Number(b.state);
   if (state !== 0 && state !== 1) refuse('上架状态参数不正确');
   const now = ctx.clock.now();
-  const fields = { name, img, jifen, stock, sort: sortRaw, state, updated_at: now };
-  if (b.id !== undefined && b.id !== '') {
+  const fields = { name, img, jifen, sort: sortRaw, state, updated_at: now };
+  if (!creating) {
     const g = await goodsInScope(ctx, scope, b.id);
     await ctx.db.updateTable('jifen_goods').set(fields).where('id', '=', g.id).execute();
     return { id: g.id };
@@ -184,8 +190,35 @@ export async function saveGoods(ctx: Ctx, scope: GoodsScope, b: SaveJifenGoodsBo
   } else {
     shopId = scope.shopId;
   }
-  const row = await ctx.db.insertInto('jifen_goods').values({ ...fields, shop_id: shopId, created_at: now }).returning('id').executeTakeFirstOrThrow();
-  return { id: row.id };
+  return ctx.db.transaction().execute(async (trx) => {
+    const row = await trx.insertInto('jifen_goods').values({ ...fields, stock, shop_id: shopId, created_at: now }).returning('id').executeTakeFirstOrThrow();
+    if (stock > 0) {
+      await trx.insertInto('jifen_stock_log').values({ goods_id: row.id, shop_id: shopId, amount: stock, stock_after: stock, staff_id: staffId, note: '初始库存', created_at: now }).execute();
+    }
+    return { id: row.id };
+  });
+}
+
+/**
+ * `/merchant/changeJifenStock`, `/platform/changeJifenStock`: adds `amount` to the goods' stock
+ * (negative takes away) in one conditional update, so an exchange at the same moment is never
+ * lost, and logs the change with the stock after it.
+ */
+export async function changeGoodsStock(ctx: Ctx, scope: GoodsScope, staffId: number, rawId: unknown, amount: number, note = ''): Promise<number> {
+  if (!Number.isInteger(amount) || amount === 0) refuse('请输入库存变动数量');
+  const g = await goodsInScope(ctx, scope, rawId);
+  const now = ctx.clock.now();
+  return ctx.db.transaction().execute(async (trx) => {
+    const row = await trx.updateTable('jifen_goods').set((eb) => ({ stock: eb('stock', '+', amount), updated_at: now }))
+      .where('id', '=', g.id).where(sql<boolean>`stock + ${amount} >= 0`).where(sql<boolean>`stock + ${amount} <= ${MAX_STOCK}`)
+      .returning('stock').executeTakeFirst();
+    if (!row) refuse(amount < 0 ? '库存不足,不能减少这么多' : '库存超出上限');
+    const after = Number(row.stock);
+    await trx.insertInto('jifen_stock_log').values({
+      goods_id: g.id, shop_id: g.shop_id, amount, stock_after: after, staff_id: staffId, note: String(note ?? '').trim().slice(0, 100), created_at: now,
+    }).execute();
+    return after;
+  });
 }
 
 /** `/merchant/jifenGoodsState`, `/platform/jifenGoodsState` */

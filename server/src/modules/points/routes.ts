@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import {
-  BACKOFFICE_ROLES, BackofficeIdQuery, CancelJifenOrderBody, JifenGoodsQuery, JifenGoodsStateBody, JifenOrderQuery, PurchaseJifenGoodsBody, SaveJifenGoodsBody,
+  BACKOFFICE_ROLES, BackofficeIdQuery, CancelJifenOrderBody, ChangeJifenStockBody, JifenGoodsQuery, JifenGoodsStateBody, JifenOrderQuery, PurchaseJifenGoodsBody, SaveJifenGoodsBody,
   ShipJifenOrderBody, WalletPageQuery,
 } from '@velko/contract';
 import type { FastifyRequest } from 'fastify';
@@ -9,7 +9,7 @@ import { optionalMember } from '../catalog/routes.ts';
 import { jifenLogPage } from '../wallet/ledger.ts';
 import { signIn, signInConfig } from './service.ts';
 import {
-  backofficeGoods, backofficeOrder, backofficeOrders, cancelGoodsOrder, goodsOnSale, myGoodsOrders, purchaseGoods, saveGoods, setGoodsState, shipGoodsOrder, type GoodsScope,
+  backofficeGoods, backofficeOrder, backofficeOrders, cancelGoodsOrder, changeGoodsStock, goodsOnSale, myGoodsOrders, purchaseGoods, saveGoods, setGoodsState, shipGoodsOrder, type GoodsScope,
 } from './goods.ts';
 
 /** Daily sign-in, the points log, points goods and their orders, with the back office's side. */
@@ -67,7 +67,12 @@ export async function pointsRoutes(app: FastifyInstance) {
     });
     app.post(`${side.prefix}/saveJifenGoods`, { config: { roles: side.goods }, schema: { body: SaveJifenGoodsBody } }, async (req) => {
       const scope: GoodsScope = side.prefix === '/platform' ? { platform: true, shopId: null } : shopScope(req);
-      return { ...ok(await saveGoods(ctx, scope, req.body as SaveJifenGoodsBody)), resultNote: '保存成功' };
+      return { ...ok(await saveGoods(ctx, scope, req.staff.id, req.body as SaveJifenGoodsBody)), resultNote: '保存成功' };
+    });
+    app.post(`${side.prefix}/changeJifenStock`, { config: { roles: side.goods }, schema: { body: ChangeJifenStockBody } }, async (req) => {
+      const { id, amount, note } = req.body as ChangeJifenStockBody;
+      const scope: GoodsScope = side.prefix === '/platform' ? { platform: true, shopId: null } : shopScope(req);
+      return { ...ok({ stock: await changeGoodsStock(ctx, scope, req.staff.id, id, amount, note) }), resultNote: '库存已更新' };
     });
     app.post(`${side.prefix}/jifenGoodsState`, { config: { roles: side.goods }, schema: { body: JifenGoodsStateBody } }, async (req) => {
       const { id, state } = req.body as JifenGoodsStateBody;
