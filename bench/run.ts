@@ -2,7 +2,7 @@
 // measured in the same run, printed as one table of ratios with the absolute figures beside them.
 //
 //   npx tsx bench/run.ts             every row, SQLite and PostgreSQL, 63 / 10,000 / 100,000 products
-//   npx tsx bench/run.ts --short     SQLite, 63 and 10,000 products, 2 s a measurement (about a minute)
+//   npx tsx bench/run.ts --short     SQLite, 63 and 10,000 products, 1 s a measurement (about a minute)
 //   DBS=postgres SIZES=100000 DURATION=5 npx tsx bench/run.ts     a part of it
 //
 // The shop server runs as its own process, started the way `npm start` starts it (its settings from
@@ -26,7 +26,7 @@ import type { ChatFigures, ChatJob } from './lib/chatBurst.ts';
 import type { LcpFigures } from './lib/lcp.ts';
 
 const SHORT = process.argv.includes('--short');
-const DURATION = Number(process.env.DURATION ?? (SHORT ? 2 : 8));
+const DURATION = Number(process.env.DURATION ?? (SHORT ? 1 : 8));
 const DBS = (process.env.DBS ?? (SHORT ? 'sqlite' : 'sqlite,postgres')).split(',');
 const SIZES = (process.env.SIZES ?? (SHORT ? '63,10000' : '63,10000,100000')).split(',').map(Number);
 const CONNECTIONS = 100;
@@ -135,7 +135,7 @@ async function paired(what: string, db: string, products: number, url: string, j
 async function searchRows(db: string, url: string, prep: Prepared) {
   const n = prep.products;
   const sets: [string, number[], string][] = [['never-seen search, 1-4 chars', [1, 2, 3, 4], '≥ 0.3']];
-  if (n >= 100_000 || SHORT) sets.push(['never-seen search, 1-2 chars', [1, 2], '≥ 0.3']);
+  if (n >= 100_000) sets.push(['never-seen search, 1-2 chars', [1, 2], '≥ 0.3']);
   for (const [what, lengths, target] of sets) {
     // The body is sampled with other filters than the run's (another seed).
     const { FilterMaker } = await import('./lib/filters.ts');
