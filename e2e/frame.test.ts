@@ -92,6 +92,55 @@ it('opens on the home tab, switches tabs, pushes and pops, follows the back butt
   }
 });
 
+it('an address typed into the address bar, or a link to a screen, opens that screen on top, also right after a move', async () => {
+  const phone = await openPhone(`${server.url}/`);
+  const { page } = phone;
+  const at = (hash: string) => page.waitForFunction((h) => location.hash === h, hash);
+  try {
+    await at('#/pages/homes/home');
+    await push(page, '/pages/my/setting/setting');
+    await at('#/pages/my/setting/setting');
+    // Typed: the screen opens over the one shown; back returns to it.
+    await page.goto(`${server.url}/#/pages/my/setting/info?from=bar`);
+    await expect.poll(() => routes(page)).toEqual(['/pages/homes/home', '/pages/my/setting/setting', '/pages/my/setting/info']);
+    await expect(page.locator('.v-screen--top .v-sysbar__title').textContent()).resolves.toBe('版本信息');
+    await page.goBack();
+    await at('#/pages/my/setting/setting');
+    await expect(routes(page)).resolves.toEqual(['/pages/homes/home', '/pages/my/setting/setting']);
+    // A tab's address switches to it.
+    await page.goto(`${server.url}/#/pages/cart/cart`);
+    await at('#/pages/cart/cart');
+    await expect.poll(() => routes(page)).toEqual(['/pages/cart/cart']);
+    // The history goes back to the tab's entry, the first one: back from it leaves the app.
+    await page.waitForFunction(() => (history.state as { velkoDepth?: number } | null)?.velkoDepth === 1);
+    await page.goBack();
+    expect(page.url()).toBe('about:blank');
+    await page.goto(`${server.url}/#/pages/cart/cart`);
+    await at('#/pages/cart/cart');
+
+    // Opened while the history is still moving back from a screen (a back, a switch of tabs):
+    // the screen opens once the move has arrived; a reload then shows it over the home tab.
+    await push(page, '/pages/my/setting/setting');
+    await at('#/pages/my/setting/setting');
+    await page.evaluate(() => {
+      void (window as unknown as { velkoShell: { navigateBack(): Promise<boolean> } }).velkoShell.navigateBack();
+      location.hash = '#/pages/my/setting/info?from=link';
+    });
+    await expect.poll(() => routes(page)).toEqual(['/pages/cart/cart', '/pages/my/setting/info']);
+    await at('#/pages/my/setting/info?from=link');
+    await page.reload();
+    await expect.poll(() => routes(page)).toEqual(['/pages/homes/home', '/pages/my/setting/info']);
+    await at('#/pages/my/setting/info?from=link');
+    // Back from it, then from the home tab, leaves the app: no entry was left over.
+    await page.goBack();
+    await at('#/pages/homes/home');
+    await page.goBack();
+    expect(page.url()).toBe('about:blank');
+  } finally {
+    await phone.close();
+  }
+});
+
 it.each([[414, 896], [360, 640]])('at %i×%i the tab bar sits at the bottom and the page itself never scrolls', async (width, height) => {
   const phone = await openPhone(`${server.url}/`, { width, height });
   try {

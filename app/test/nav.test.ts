@@ -250,7 +250,7 @@ describe('page helpers', () => {
     expect(navTo('')).toBeUndefined();
   });
 
-  it('back goes back one screen 1500 ms later, from whatever screen is on top then', async () => {
+  it('back goes back one screen 1500 ms later, from the screen that asked while it is still on top', async () => {
     await move(navigateTo('/pages/my/orderList/orderList'));
     vi.useFakeTimers();
     back();
@@ -258,6 +258,21 @@ describe('page helpers', () => {
     expect(routes()).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(1);
     expect(routes()).toEqual(['/pages/homes/home']);
+
+    // A screen opened meanwhile stays; so does one opened after the asking screen closed.
+    vi.useRealTimers();
+    await move(navigateTo('/pages/my/addressList/addressList'));
+    vi.useFakeTimers();
+    helpers!.back();
+    back();
+    await move(navigateTo('/pages/my/setting/setting'));
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(routes()).toEqual(['/pages/homes/home', '/pages/my/addressList/addressList', '/pages/my/setting/setting']);
+    back();
+    await move(navigateBack());
+    await move(navigateTo('/pages/my/orderList/orderList'));
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(routes()).toEqual(['/pages/homes/home', '/pages/my/addressList/addressList', '/pages/my/orderList/orderList']);
   });
 
   it('getUserInfo puts the member record into globalData and the screen state, and leaves them on failure', async () => {

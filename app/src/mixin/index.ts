@@ -30,9 +30,16 @@ export function msg(title: unknown): void {
   showToast({ title: String(title ?? ''), icon: 'none' });
 }
 
-/** Goes back one screen 1500 ms later (from whatever screen is on top then). */
-export function back(): void {
-  setTimeout(() => void navigateBack(1), 1500);
+/**
+ * Goes back one screen 1500 ms later (after a save's toast), from the screen that asked (`from`,
+ * default the screen on top now): when another screen is on top by then, or that screen has
+ * closed, nothing moves.
+ */
+export function back(from: PageEntry | undefined = topPage()): void {
+  if (!from) return;
+  setTimeout(() => {
+    if (topPage() === from) void navigateBack(1);
+  }, 1500);
 }
 
 /** Pushes a screen; with `{ login: true }` and no session, pushes the login screen instead. */
@@ -124,7 +131,8 @@ export function usePage() {
   const page = usePageEntry();
   return {
     msg,
-    back,
+    /** Goes back from this screen 1500 ms later, when it is still on top then. */
+    back: () => back(page ?? topPage()),
     navTo,
     redTo,
     switchTab,

@@ -317,16 +317,18 @@ export function attachBrowserHistory(): void {
   // so that back from the root after a reload leaves the app instead of landing on a stale entry.
   let depth = Math.max(1, Math.floor(Number((h.state as { velkoDepth?: number } | null)?.velkoDepth)) || 1);
   // history.go() is asynchronous: while a silent rewind is under way, later changes of the
-  // history wait in `queue` and run in order once it has arrived.
-  let silentPops = 0;
+  // history wait in `queue` and run in order once it has arrived. `aims` holds the depth each
+  // silent move under way goes to.
+  const aims: number[] = [];
+  let corrected = false;
   const queue: Array<() => void> = [];
   const state = (d: number) => ({ velkoDepth: d });
   const later = (fn: () => void) => {
-    if (silentPops) queue.push(fn);
+    if (aims.length) queue.push(fn);
     else fn();
   };
   const drain = () => {
-    while (!silentPops && queue.length) queue.shift()!();
+    while (!aims.length && queue.length) queue.shift()!();
   };
 
   const rewindTo = (target: number, then: () => void) => {
@@ -334,11 +336,16 @@ export function attachBrowserHistory(): void {
     depth = target;
     later(() => {
       if (n <= 0) return then();
-      silentPops++;
+      aims.push(target);
       queue.unshift(then);
       h.go(-n);
     });
   };
+
+  // The depth of the entry of an address the member opened (typed, or a link), while its screen
+  // is being opened; 0 when there is none.
+  let arrived = 0;
+  const ours = (s: unknown) => typeof (s as { velkoDepth?: unknown } | null)?.velkoDepth === 'number';
 
   // Layers over the top screen, each with the history entry above the screen's (last opened last).
   const layers: Array<{ close: () => void }> = [];
@@ -352,20 +359,30 @@ export function attachBrowserHistory(): void {
   history = {
     pushed(p) {
       closeLayers();
+      if (arrived === depth) {
+        // The screen of an address the member opened: it takes that address's entry.
+        arrived = 0;
+        const d = depth;
+        later(() => h.replaceState(state(d), '', hashOf(p)));
+        return;
+      }
       const d = ++depth;
       later(() => h.pushState(state(d), '', hashOf(p)));
     },
     replaced(p) {
       closeLayers();
+      arrived = 0;
       const d = depth;
       later(() => h.replaceState(state(d), '', hashOf(p)));
     },
     reset(p) {
       closeLayers();
+      arrived = 0;
       rewindTo(1, () => h.replaceState(state(1), '', hashOf(p)));
     },
     wentBack(n) {
       closeLayers();
+      arrived = 0;
       const top = topPage();
       const d = Math.max(1, depth - n);
       rewindTo(d, () => {
@@ -388,13 +405,53 @@ export function attachBrowserHistory(): void {
     },
   };
 
+  /**
+   * An entry this code did not make: the member typed a screen's address or opened a link to it,
+   * which adds an entry above the current one. That screen opens on top (a tab is switched to), as
+   * a reload on it would open it. The entry is taken over at once, without history.go(), so that a
+   * reload right after it reopens the same screen.
+   */
+  const opened = (hash: string, onEntry: boolean) => {
+    const url = hash.replace(/^#/, '') || ENTRY_ROUTE;
+    const { route } = parseRoute(url);
+    if (onEntry) {
+      // The layers' entries lie below the new one; the move closes the layers.
+      for (const l of layers.splice(0).reverse()) l.close();
+      depth++;
+      arrived = depth;
+      h.replaceState(state(depth), '', '#' + url);
+    }
+    const at = depth;
+    void (isTabRoute(route) ? switchTab(url) : navigateTo(url)).then((ok) => {
+      if (arrived !== at) return;
+      arrived = 0;
+      // The tab was already the only screen: its second entry stays, a back from it is harmless.
+      if (ok) return;
+      // No such screen: its entry goes, the screen on top stays.
+      const top = topPage();
+      rewindTo(at - 1, () => {
+        if (top) h.replaceState(state(at - 1), '', hashOf(top));
+      });
+    });
+  };
+
   window.addEventListener('popstate', (ev) => {
-    if (silentPops > 0) {
-      silentPops--;
+    // During a silent move the screen opens once the move has arrived, as a push.
+    if (!ours(ev.state)) return opened(location.hash, !aims.length);
+    const target = Number((ev.state as { velkoDepth: number }).velkoDepth) || 1;
+    if (aims.length) {
+      // A silent move counted from an entry added meanwhile lands off its aim: one more move
+      // puts it there (once; after that the entry reached is taken as it is).
+      if (target !== aims[0] && !corrected) {
+        corrected = true;
+        h.go(aims[0] - target);
+        return;
+      }
+      corrected = false;
+      aims.shift();
       drain();
       return;
     }
-    const target = Number((ev.state as { velkoDepth?: number } | null)?.velkoDepth) || 1;
     if (target < depth) {
       let n = depth - target;
       depth = target;
@@ -407,7 +464,7 @@ export function attachBrowserHistory(): void {
       if (n > 0) void navigateBack(n, true);
     } else if (target > depth) {
       // Forward into screens that were closed: stay where we are.
-      silentPops++;
+      aims.push(depth);
       h.go(depth - target);
     }
   });
