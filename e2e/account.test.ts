@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { openPhone, startServer, type RunningServer } from './harness.ts';
-import { openTab, route, shot, top } from './screen.ts';
+import { openAddress, openTab, route, shot, top } from './screen.ts';
 
 let server: RunningServer;
 beforeAll(async () => {
@@ -118,8 +118,7 @@ it('logs in by SMS code and by the sandbox WeChat consent with phone binding, th
 
     // SMS login of a number without an account, in a fresh run.
     await page.evaluate(() => localStorage.clear());
-    await page.goto(`${server.url}/#/pages/login/login`);
-    await page.reload();
+    await openAddress(page, `${server.url}/#/pages/login/login`);
     await expect.poll(() => route(page)).toBe('/pages/login/login');
     await top(page, '.login__mode').filter({ hasText: '验证码登录' }).click();
     await top(page, 'input[name=phone]').fill(smsMobile);

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { DATABASES, openPhone, startServer, type Phone, type RunningServer } from './harness.ts';
-import { loginByPassword, route, shot, toast, top } from './screen.ts';
+import { loginByPassword, openAddress, route, shot, toast, top } from './screen.ts';
 
 let server: RunningServer;
 let picture = '';
@@ -47,8 +47,7 @@ async function aProduct() {
 /** Buys the product now and pays from the wallet; answers the new order's id and number. */
 async function buyWithWallet(page: Page, productId: number): Promise<{ id: number; code: string }> {
   const before = (await server.ctx.db.selectFrom('shop_order').select('id').execute()).map((o) => o.id);
-  await page.goto(`${server.url}/#/pages/home/goodsDetail/goodsDetail?id=${productId}`);
-  await page.reload();
+  await openAddress(page, `${server.url}/#/pages/home/goodsDetail/goodsDetail?id=${productId}`);
   await expect.poll(() => route(page)).toBe('/pages/home/goodsDetail/goodsDetail');
   await top(page, '[data-test=foot-buy]').click();
   await page.locator('[data-test=sku-buy]').click();
@@ -77,8 +76,7 @@ function recordMember(page: Page) {
 async function mineEntry(page: Page, entry?: string): Promise<Record<string, any>> {
   const list = records.get(page)!;
   list.length = 0;
-  await page.goto(`${server.url}/#/pages/mys/my`);
-  await page.reload();
+  await openAddress(page, `${server.url}/#/pages/mys/my`);
   await expect.poll(() => route(page)).toBe('/pages/mys/my');
   await expect.poll(() => list.length).toBeGreaterThan(0);
   const record = list[list.length - 1];
@@ -161,14 +159,12 @@ describe.each(DATABASES)('orders between the member app and the back office on $
       await confirmDecision(desk, ['包装完好,次日送达,很满意'], '感谢支持,欢迎再来');
       await expect.poll(() => review.locator('.review__reply').textContent()).toContain('感谢支持,欢迎再来');
 
-      await page.goto(`${server.url}/#/pages/home/goodsDetail/goodsDetail?id=${p.productId}`);
-      await page.reload();
+      await openAddress(page, `${server.url}/#/pages/home/goodsDetail/goodsDetail?id=${p.productId}`);
       const shown = top(page, '.gd__review').filter({ hasText: '包装完好,次日送达,很满意' });
       await expect.poll(() => shown.count(), { timeout: 15_000 }).toBe(1);
       expect(await shown.locator('.gd__rimg').count()).toBe(1);
       await shot(page, 'e2e-bo-goods-review');
-      await page.goto(`${server.url}/#/pages/my/comment`);
-      await page.reload();
+      await openAddress(page, `${server.url}/#/pages/my/comment`);
       await expect.poll(() => top(page, '[data-test=review]').filter({ hasText: '包装完好,次日送达' }).locator('[data-test=reply]').textContent()).toContain('感谢支持,欢迎再来');
     } finally {
       await member.close();
@@ -209,8 +205,7 @@ describe.each(DATABASES)('orders between the member app and the back office on $
       await expect.poll(() => desk.locator('.application__state').textContent()).toBe('已拒绝');
 
       await mineEntry(page);
-      await page.goto(`${server.url}/#/pages/my/orderList/orderList?type=6`);
-      await page.reload();
+      await openAddress(page, `${server.url}/#/pages/my/orderList/orderList?type=6`);
       const apply = await server.ctx.db.selectFrom('aftersale_apply').select('id').where('order_id', '=', id).executeTakeFirstOrThrow();
       await top(page, `[data-test=apply][data-id="${apply.id}"]`).click();
       await expect.poll(() => route(page)).toBe('/pages/my/refundDetail/refundDetail');

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { openPhone, startServer, type RunningServer } from './harness.ts';
-import { loginByPassword, route, shot, toast, top } from './screen.ts';
+import { loginByPassword, openAddress, route, shot, toast, top } from './screen.ts';
 
 let server: RunningServer;
 beforeAll(async () => {
@@ -35,8 +35,7 @@ it('a member adds a product from goods detail, sees it in the cart tab, changes 
     await loginByPassword(page, mobile);
     await expect.poll(() => route(page)).toBe('/pages/homes/home');
 
-    await page.goto(`${server.url}/#/pages/home/goodsDetail/goodsDetail?id=${product.id}`);
-    await page.reload();
+    await openAddress(page, `${server.url}/#/pages/home/goodsDetail/goodsDetail?id=${product.id}`);
     await expect.poll(() => route(page)).toBe('/pages/home/goodsDetail/goodsDetail');
     await expect(top(page, '[data-test=foot-car]').isVisible()).resolves.toBe(true);
     await top(page, '[data-test=foot-car]').click();

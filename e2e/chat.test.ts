@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { openPhone, startServer, type Phone, type RunningServer } from './harness.ts';
-import { loginByPassword, route, shot, top } from './screen.ts';
+import { loginByPassword, openAddress, route, shot, top } from './screen.ts';
 
 
 let picture = '';
@@ -41,8 +41,7 @@ async function productOfShop(server: RunningServer) {
 
 /** The member opens "客服" on a product and sends a text and a picture. */
 async function memberWrites(page: Page, server: RunningServer, productId: number, text: string) {
-  await page.goto(`${server.url}/#/pages/home/goodsDetail/goodsDetail?id=${productId}`);
-  await page.reload();
+  await openAddress(page, `${server.url}/#/pages/home/goodsDetail/goodsDetail?id=${productId}`);
   await expect.poll(() => route(page)).toBe('/pages/home/goodsDetail/goodsDetail');
   await top(page, '[data-test=foot-kf]').click();
   await expect.poll(() => route(page)).toBe('/pages/im/im');

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPhone, startServer, type RunningServer } from './harness.ts';
-import { loginByPassword, route, shot, toast, top } from './screen.ts';
+import { loginByPassword, openAddress, route, shot, toast, top } from './screen.ts';
 
 let server: RunningServer;
 beforeAll(async () => {
@@ -25,8 +25,7 @@ async function login(page: Page) {
 /** Logs in, opens the product, buys it now and goes on from order confirmation to the payment screen. */
 async function buyNowToPayment(page: Page, productId: number) {
   await login(page);
-  await page.goto(`${server.url}/#/pages/home/goodsDetail/goodsDetail?id=${productId}`);
-  await page.reload();
+  await openAddress(page, `${server.url}/#/pages/home/goodsDetail/goodsDetail?id=${productId}`);
   await expect.poll(() => route(page)).toBe('/pages/home/goodsDetail/goodsDetail');
   await top(page, '[data-test=foot-buy]').click();
   await page.locator('[data-test=sku-buy]').click();

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { openPhone, startServer, type RunningServer } from './harness.ts';
-import { loginByPassword, route, shot, top } from './screen.ts';
+import { loginByPassword, openAddress, route, shot, top } from './screen.ts';
 
 // The screens under their Content Security Policy: every phone of these roads (and of all the
 // others) fails on closing when the policy refused anything on any page or frame.
@@ -123,8 +123,7 @@ it('a video sent in chat plays under the policy', async () => {
     await loginByPassword(page);
     await expect.poll(() => route(page)).toBe('/pages/homes/home');
     const product = await local.ctx.db.selectFrom('product').select('id').where('state', '=', 1).orderBy('id').executeTakeFirstOrThrow();
-    await page.goto(`${local.url}/#/pages/home/goodsDetail/goodsDetail?id=${product.id}`);
-    await page.reload();
+    await openAddress(page, `${local.url}/#/pages/home/goodsDetail/goodsDetail?id=${product.id}`);
     await expect.poll(() => route(page)).toBe('/pages/home/goodsDetail/goodsDetail');
     await top(page, '[data-test=foot-kf]').click();
     await expect.poll(() => route(page)).toBe('/pages/im/im');

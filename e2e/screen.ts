@@ -35,3 +35,14 @@ export async function loginByPassword(page: Page, mobile = '13800138000', passwo
   await top(page, '.agree__text >> nth=0').click();
   await top(page, '.login__btn').click();
 }
+
+/**
+ * Opens an address of the member app as typed into the address bar, then reloads it once the app
+ * has opened it and its history has arrived (a reload during a history move would reload the
+ * entry the move lands on).
+ */
+export async function openAddress(page: Page, url: string) {
+  await page.goto(url);
+  await page.waitForFunction((hash) => location.hash.split('?')[0] === hash.split('?')[0] && (window as unknown as { velkoShell?: { settled(): boolean } }).velkoShell?.settled(), new URL(url).hash);
+  await page.reload();
+}

@@ -11,7 +11,7 @@ import * as helpers from './mixin';
 import { navUtils } from './static/js/navUtils';
 import { styleUtils } from './static/js/styleUtils';
 import { createAppObject, setApp } from './app';
-import { attachBrowserHistory, attachPageVisibility, getCurrentPages, launch, loadersFromGlob, navigateBack, navigateTo, setScreenLoaders } from './platform/nav';
+import { attachBrowserHistory, attachPageVisibility, getCurrentPages, historySettled, launch, loadersFromGlob, navigateBack, navigateTo, setScreenLoaders } from './platform/nav';
 
 // 1. The size unit: 750rpx is the width of the phone screen (see styles.css, `--rpx`).
 // Sizes written in rpx are converted at build time (vite.config.ts) against --rpx in styles.css.
@@ -58,4 +58,5 @@ void launch().then(() => app.init());
   navigateTo,
   navigateBack,
   routes: () => getCurrentPages().map((p) => p.route),
+  settled: historySettled,
 });

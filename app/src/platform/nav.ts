@@ -289,9 +289,10 @@ interface HistorySync {
   reset(p: PageEntry): void;
   wentBack(n: number): void;
   layer(close: () => void): () => void;
+  settled(): boolean;
 }
 
-const noHistory: HistorySync = { pushed() {}, replaced() {}, reset() {}, wentBack() {}, layer: () => () => {} };
+const noHistory: HistorySync = { pushed() {}, replaced() {}, reset() {}, wentBack() {}, layer: () => () => {}, settled: () => true };
 let history: HistorySync = noHistory;
 
 /**
@@ -302,6 +303,14 @@ let history: HistorySync = noHistory;
  */
 export function openBackLayer(close: () => void): () => void {
   return history.layer(close);
+}
+
+/**
+ * No move of the screens is under way and the browser's history has arrived where the stack is
+ * (history.go() is asynchronous): a reload now reopens the screen on top.
+ */
+export function historySettled(): boolean {
+  return !launching && moving === null && history.settled();
 }
 
 const hashOf = (p: PageEntry) => '#' + formatRoute(p.route, p.query);
@@ -403,6 +412,7 @@ export function attachBrowserHistory(): void {
         for (const l of above.slice(1).reverse()) l.close();
       };
     },
+    settled: () => !aims.length && !queue.length && !arrived,
   };
 
   /**
@@ -489,8 +499,15 @@ export function attachPageVisibility(doc: Document = document): void {
 export async function launch(hash: string = typeof location !== 'undefined' ? location.hash : ''): Promise<void> {
   const wanted = hash.replace(/^#/, '');
   const { route } = parseRoute(wanted || ENTRY_ROUTE);
-  await reLaunch(ENTRY_ROUTE);
-  if (!wanted || route === ENTRY_ROUTE || !hasScreen(route)) return;
-  if (isTabRoute(route)) await switchTab(route);
-  else await navigateTo(wanted);
+  launching = true;
+  try {
+    await reLaunch(ENTRY_ROUTE);
+    if (!wanted || route === ENTRY_ROUTE || !hasScreen(route)) return;
+    if (isTabRoute(route)) await switchTab(route);
+    else await navigateTo(wanted);
+  } finally {
+    launching = false;
+  }
 }
+
+let launching = false;
