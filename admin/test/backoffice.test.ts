@@ -85,6 +85,15 @@ describe('navigation by role', () => {
     expect(staff.el.querySelector('.shell__more')).toBeNull();
   });
 
+  it('changes the password from the chat area too', async () => {
+    scriptServer({});
+    const { el } = open('#/chat');
+    await until(() => el.querySelector('.console'));
+    expect(document.querySelector('.change-pw')).toBeNull();
+    click([...el.querySelectorAll('.console .bar .link')].find((b) => b.textContent === '改密'));
+    await until(() => document.querySelector('.change-pw'), 'the password change');
+  });
+
   it('a place the role may not use opens its first area without asking the server for it', async () => {
     const server = scriptServer({});
     open('#/aftersale/3', 'shopStaff');
