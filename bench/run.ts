@@ -4,6 +4,7 @@
 //   npx tsx bench/run.ts             every row, SQLite and PostgreSQL, 63 / 10,000 / 100,000 products
 //   npx tsx bench/run.ts --short     SQLite, 63 and 10,000 products, 1 s a measurement (about a minute)
 //   DBS=postgres SIZES=100000 DURATION=5 npx tsx bench/run.ts     a part of it
+//   ROWS=lcp SIZES=63 npx tsx bench/run.ts                          only some rows (names below)
 //
 // The shop server runs as its own process, started the way `npm start` starts it (its settings from
 // the environment with their defaults: log level, pool, jobs), on a database this process prepared
@@ -29,6 +30,9 @@ const SHORT = process.argv.includes('--short');
 const DURATION = Number(process.env.DURATION ?? (SHORT ? 1 : 8));
 const DBS = (process.env.DBS ?? (SHORT ? 'sqlite' : 'sqlite,postgres')).split(',');
 const SIZES = (process.env.SIZES ?? (SHORT ? '63,10000' : '63,10000,100000')).split(',').map(Number);
+/** Rows by name: home, search, detail, cart, home420, submission, chat, lcp, beside; all when unset. */
+const ROWS = process.env.ROWS ? new Set(process.env.ROWS.split(',').map((r) => r.trim())) : null;
+const want = (row: string) => !ROWS || ROWS.has(row);
 const CONNECTIONS = 100;
 const MEMBERS = 100;
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -175,21 +179,21 @@ async function config(db: string, products: number, pgAdmin: string) {
     const home = [1, 2, 3, 4, 5].map((p) => `/velko/api/getProductList?pageNo=${p}&pageSize=10`);
     await load({ url, connections: CONNECTIONS, duration: 1, paths: home }); // warm-up
     const n = prep.products;
-    await paired('home list, pages 1-5', db, n, url, { paths: home }, { sample: home, target: '≥ 0.8', name: 'home' });
-    await searchRows(db, url, prep);
+    if (want('home')) await paired('home list, pages 1-5', db, n, url, { paths: home }, { sample: home, target: '≥ 0.8', name: 'home' });
+    if (want('search')) await searchRows(db, url, prep);
 
     if (products === SIZES[0]) {
       const detail = prep.productIds.map((id) => `/velko/api/getProductDetails?id=${id}`);
       const tokens = prep.members.map((m) => m.token);
-      await paired('goods detail, logged in', db, n, url, { paths: detail, tokens }, { sample: detail, token: tokens[0], target: '≥ 0.5', name: 'detail' });
+      if (want('detail')) await paired('goods detail, logged in', db, n, url, { paths: detail, tokens }, { sample: detail, token: tokens[0], target: '≥ 0.5', name: 'detail' });
       const cart = ['/velko/api/getMyMemberShoppingList?pageNo=1&pageSize=10'];
-      await paired('cart list', db, n, url, { paths: cart, tokens }, { sample: cart, token: tokens[0], target: '≥ 0.4', name: 'cart' });
-      await paired('home list, 420 connections', db, n, url, { paths: home }, { sample: home, target: 'p99 ≤ 20 ms', connections: 420, name: 'home420' });
-      await submission(db, n, url, databaseUrl, dataDir, prep);
-      await chat(db, n, port, prep);
-      if (db === DBS[0]) await lcp(db, n, url);
+      if (want('cart')) await paired('cart list', db, n, url, { paths: cart, tokens }, { sample: cart, token: tokens[0], target: '≥ 0.4', name: 'cart' });
+      if (want('home420')) await paired('home list, 420 connections', db, n, url, { paths: home }, { sample: home, target: 'p99 ≤ 20 ms', connections: 420, name: 'home420' });
+      if (want('submission')) await submission(db, n, url, databaseUrl, dataDir, prep);
+      if (want('chat')) await chat(db, n, port, prep);
+      if (want('lcp') && db === DBS[0]) await lcp(db, n, url);
     }
-    if (products === SIZES.at(-1) && products >= 10_000) {
+    if (want('beside') && products === SIZES.at(-1) && products >= 10_000) {
       // A search never slows the home list of other members: the home list alone, then with searches beside it.
       const alone = await load({ url, connections: CONNECTIONS / 2, duration: DURATION, paths: home });
       const side = load({ url, connections: CONNECTIONS / 2, duration: DURATION + 1, search: { corpus: prep.corpus, lengths: [1, 2, 3, 4], seed: 777 + jobNo } });
