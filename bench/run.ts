@@ -173,7 +173,9 @@ async function config(db: string, products: number, pgAdmin: string) {
   const env: NodeJS.ProcessEnv = { ...process.env, PORT: String(port), HOST: '127.0.0.1', PUBLIC_ORIGIN: url, DATA_DIR: dataDir, DATABASE_URL: databaseUrl };
   delete env.NODE_ENV;
   delete env.LOG_LEVEL;
-  const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: path.join(root, 'server'), env, stdio: ['ignore', 'ignore', 'inherit'] });
+  // SERVER_PROF=<folder>: the shop server writes a CPU profile there when it stops (node --cpu-prof).
+  const prof = process.env.SERVER_PROF ? ['--cpu-prof', '--cpu-prof-dir', path.resolve(process.env.SERVER_PROF)] : [];
+  const server = spawn(process.execPath, [...prof, '--import', 'tsx', 'src/main.ts'], { cwd: path.join(root, 'server'), env, stdio: ['ignore', 'ignore', 'inherit'] });
   try {
     await waitUp(url, server);
     const home = [1, 2, 3, 4, 5].map((p) => `/velko/api/getProductList?pageNo=${p}&pageSize=10`);

@@ -4,7 +4,6 @@ import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyMultipart from '@fastify/multipart';
-import fastifyHelmet from '@fastify/helmet';
 import fastifySwagger from '@fastify/swagger';
 import './context.ts';
 import type { Ctx } from './context.ts';
@@ -17,7 +16,7 @@ import { Sessions } from './http/session.ts';
 import { installErrorHandling } from './http/errors.ts';
 import { appIndexRoutes } from './http/appIndex.ts';
 import { plainTextEverywhere, plainTextKeyword } from './http/text.ts';
-import { securityHeaders } from './http/headers.ts';
+import { installSecurityHeaders } from './http/headers.ts';
 import { Code, sessionEnded } from './http/envelope.ts';
 import { LocalFileStorage, type FileStorage } from './providers/storage.ts';
 import { apiModules, webModules } from './modules/index.ts';
@@ -141,7 +140,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     }
   });
 
-  await app.register(fastifyHelmet, securityHeaders(settings));
+  installSecurityHeaders(app, settings);
 
   await app.register(fastifyMultipart, {
     limits: { fileSize: Math.max(settings.uploadImageMaxBytes, settings.uploadVideoMaxBytes), files: 1, fields: 10 },

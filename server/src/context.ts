@@ -53,5 +53,9 @@ declare module 'fastify' {
     roles?: readonly StaffRole[];
     /** Admitted while the login's password is still the initial one (sign-in, its record, logout, the change). */
     initialPassword?: boolean;
+    /** A Content Security Policy of the route's own instead of the pages' one. */
+    securityPolicy?: Record<string, string[]>;
+    /** The route's security headers, made from `securityPolicy` as the route is added. */
+    securityHeaders?: import('./http/headers.ts').HeaderList;
   }
 }

@@ -1,14 +1,18 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
+import helmet from 'helmet';
 import { call, makeApp, memberWithSession, type TestServer } from './helpers.ts';
 import { DAY_MS } from '../src/util/time.ts';
 import { yuan, toFen } from '../src/util/money.ts';
 import { fmtTime } from '../src/util/time.ts';
 import { digest } from '../src/http/session.ts';
+import { securityHeaders } from '../src/http/headers.ts';
 
 let t: TestServer;
 beforeAll(async () => {
@@ -264,6 +268,14 @@ describe('the built app', () => {
       const page = await get('/', 'gzip, br');
       expect([page.statusCode, page.headers['cache-control']]).toEqual([200, 'no-cache']);
       expect(page.body).toContain('<link rel="preload" as="image" fetchpriority="high" href="http://pic/b1.jpg?a=1&amp;b=&quot;x&quot;">\n  </head>');
+      // Pages, code, answers and refusals carry the very headers helmet's middleware sets.
+      const res = new http.ServerResponse(new http.IncomingMessage(new net.Socket()));
+      helmet(securityHeaders(s.settings))(res as never, res as never, () => {});
+      const expected = res.getHeaders();
+      for (const url of ['/', '/index.html', '/assets/index-Ab12Cd34.js', '/velko/api/getSlideshowList', '/velko/api/nothing']) {
+        const got = await get(url);
+        expect([url, Object.fromEntries(Object.keys(expected).map((k) => [k, got.headers[k]]))]).toEqual([url, expected]);
+      }
     } finally {
       await s.close();
       fs.rmSync(dist, { recursive: true, force: true });

@@ -1,4 +1,5 @@
-import type { FastifyHelmetOptions } from '@fastify/helmet';
+import helmet, { type HelmetOptions } from 'helmet';
+import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../settings.ts';
 
 type Directives = Record<string, string[]>;
@@ -70,7 +71,7 @@ export function withPolicy(directives: Directives) {
  * (the app opened at 127.0.0.1 or a LAN address while file addresses name the public origin, the
  * goods share page).
  */
-export function securityHeaders(settings: Settings): FastifyHelmetOptions {
+export function securityHeaders(settings: Settings): HelmetOptions {
   return {
     ...withPolicy(pagePolicy(settings)),
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
@@ -78,4 +79,40 @@ export function securityHeaders(settings: Settings): FastifyHelmetOptions {
     strictTransportSecurity: false,
     crossOriginResourcePolicy: false,
   };
+}
+
+export type HeaderList = readonly (readonly [name: string, value: string])[];
+
+/**
+ * The headers helmet sets with `options`, worked out once: none of them depends on the request, so
+ * running helmet's middleware on every request (building its policy text again each time) is not
+ * needed.
+ */
+export function headersOf(options: HelmetOptions): HeaderList {
+  const headers: [string, string][] = [];
+  const res = {
+    setHeader(name: string, value: unknown) { headers.push([name, String(value)]); },
+    removeHeader() { /* X-Powered-By, which nothing here sets */ },
+  };
+  helmet(options)({} as never, res as never, (err?: unknown) => { if (err) throw err; });
+  return headers;
+}
+
+/**
+ * Sets the security headers on every answer as a request arrives; a route with a policy of its own
+ * (`config.securityPolicy`) gets those headers with its policy instead.
+ */
+export function installSecurityHeaders(app: FastifyInstance, settings: Settings) {
+  const base = securityHeaders(settings);
+  const everywhere = headersOf(base);
+  app.addHook('onRoute', (r) => {
+    const policy = r.config?.securityPolicy;
+    if (policy) r.config = { ...r.config, securityHeaders: headersOf({ ...base, ...withPolicy(policy) }) };
+  });
+  app.addHook('onRequest', (req, reply, done) => {
+    const headers = req.routeOptions.config?.securityHeaders ?? everywhere;
+    const res = reply.raw;
+    for (let i = 0; i < headers.length; i++) res.setHeader(headers[i][0], headers[i][1]);
+    done();
+  });
 }

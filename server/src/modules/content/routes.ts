@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { DictQuery } from '@velko/contract';
 import { ok } from '../../http/envelope.ts';
-import { textPagePolicy, withPolicy } from '../../http/headers.ts';
+import { textPagePolicy } from '../../http/headers.ts';
 import { escapeHtml, getDict, getPage } from './service.ts';
 
 /** The agreement pages the app opens by address: 1 user agreement, 2 privacy agreement, 3 about us. */
 export async function contentPages(app: FastifyInstance) {
-  app.get('/velko/display/agreement', { helmet: withPolicy(textPagePolicy(app.ctx.settings)) }, async (req, reply) => {
+  app.get('/velko/display/agreement', { config: { securityPolicy: textPagePolicy(app.ctx.settings) } }, async (req, reply) => {
     const id = Number((req.query as { id?: string }).id);
     const row = Number.isInteger(id) ? await getPage(app.ctx, id) : null;
     const title = row ? escapeHtml(row.title) : '页面不存在';

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { refuse } from '../../http/envelope.ts';
-import { filePolicy, withPolicy } from '../../http/headers.ts';
+import { filePolicy } from '../../http/headers.ts';
 import { FILES_PREFIX, storeUpload } from './service.ts';
 import { storePrivatePicture } from './private.ts';
 
@@ -27,7 +27,7 @@ const KEY = /^[a-f0-9]{64}\.(jpg|png|gif|webp|mp4|mov|webm)$/;
 
 /** Serves stored uploads with the type decided at upload time. */
 export async function fileRoutes(app: FastifyInstance) {
-  app.get(`${FILES_PREFIX}:key`, { helmet: withPolicy(filePolicy(app.ctx.settings)) }, async (req, reply) => {
+  app.get(`${FILES_PREFIX}:key`, { config: { securityPolicy: filePolicy(app.ctx.settings) } }, async (req, reply) => {
     const { key } = req.params as { key: string };
     if (!KEY.test(key)) return reply.callNotFound();
     const row = await app.ctx.db.selectFrom('upload').select(['mime']).where('hash', '=', key.slice(0, 64)).executeTakeFirst();
