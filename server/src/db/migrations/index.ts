@@ -23,6 +23,7 @@ import { promotions } from './120_promotions.ts';
 import { catalogGrams } from './090_catalog_grams.ts';
 import { orderSubmitIndex } from './091_order_submit_index.ts';
 import { jifenStockLog } from './140_jifen_stock_log.ts';
+import { catalogGramScope } from './150_catalog_gram_scope.ts';
 
 /**
  * Every migration in the order it runs. An area adds its own file and one line here;
@@ -51,6 +52,7 @@ export const migrations: Migration[] = [
   catalogGrams,
   orderSubmitIndex,
   jifenStockLog,
+  catalogGramScope,
 ];
 
 /** Runs the migrations that have not run yet, each in its own transaction. */

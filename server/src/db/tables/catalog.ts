@@ -156,10 +156,15 @@ export interface SignInTable {
   created_at: number;
 }
 
-/** Every character and pair of neighbouring characters of a product's title, lower-cased (kept by triggers). */
+/**
+ * Every character and pair of neighbouring characters of the title of a product on sale,
+ * lower-cased, with the product's shop and category (kept by triggers).
+ */
 export interface ProductGramTable {
   gram: string;
   product_id: number;
+  shop_id: number;
+  category_id: number;
 }
 
 export interface CatalogTables {

@@ -42,51 +42,83 @@ export function parseProductFilter(q: Record<string, unknown>): ProductFilter {
 /** Searches count their results up to this many pages, as large malls do; later pages are empty. */
 export const SEARCH_PAGES_MAX = 100;
 
+/** The open shops: goods of a closed shop leave the lists with it. */
+function openShops(ctx: Ctx) {
+  return ctx.db.selectFrom('shop').select('id').where('state', '=', 1);
+}
+
 /**
- * Products on sale matching the filter: the keyword is a literal substring of the title. The
- * keyword's index drives the query, or, with `walk` (for a keyword that matches more than the
- * counted pages), the list's order: its first pages are then found among the first products.
+ * The products on sale whose title holds a keyword of one or two characters, in the filter's shop
+ * and category, from the character index alone: it holds the characters and pairs of every title
+ * on sale with the product's shop and category, so it answers the filter without reading products.
  */
-function filtered(ctx: Ctx, f: ProductFilter, walk = false) {
-  const short = !walk && f.title !== '' && [...f.title].length <= 2;
-  const trigram = !walk && f.title !== '' && [...f.title].length > 2 && ctx.dialect === 'sqlite';
+function gramMatches(ctx: Ctx, f: ProductFilter) {
+  let g = ctx.db.selectFrom('product_gram as g').where('g.gram', '=', sql<string>`lower(${f.title})`).where('g.shop_id', 'in', openShops(ctx));
+  if (f.shopId !== null) g = g.where('g.shop_id', '=', f.shopId);
+  if (f.categoryId !== null) g = g.where('g.category_id', '=', f.categoryId);
+  return g;
+}
+
+/** A keyword short enough for the character index. */
+function isShort(f: ProductFilter): boolean {
+  return f.title !== '' && [...f.title].length <= 2;
+}
+
+/**
+ * Products on sale matching the filter: the keyword is a literal substring of the title, and the
+ * keyword's index drives the query.
+ */
+function filtered(ctx: Ctx, f: ProductFilter) {
+  const short = isShort(f);
+  const trigram = f.title !== '' && !short && ctx.dialect === 'sqlite';
   // With a keyword the index's matches drive the query: the unary plus keeps SQLite from walking
   // every product on sale through the state index and probing each against the matches.
-  let q = !walk && f.title !== '' && ctx.dialect === 'sqlite'
+  let q = f.title !== '' && ctx.dialect === 'sqlite'
     ? ctx.db.selectFrom('product as p').where(sql<boolean>`+p.state = 1`)
     : ctx.db.selectFrom('product as p').where('p.state', '=', 1);
-  // Goods of a closed shop leave the lists with it. Checked product by product on SQLite (the unary
-  // plus): driven by the list of open shops, it would read every product on sale and sort them all.
-  const openShops = ctx.db.selectFrom('shop').select('id').where('state', '=', 1);
-  q = ctx.dialect === 'sqlite' ? q.where(sql<number>`+p.shop_id`, 'in', openShops) : q.where('p.shop_id', 'in', openShops);
+  // Checked product by product on SQLite (the unary plus): driven by the list of open shops, it
+  // would read every product on sale and sort them all.
+  q = ctx.dialect === 'sqlite' ? q.where(sql<number>`+p.shop_id`, 'in', openShops(ctx)) : q.where('p.shop_id', 'in', openShops(ctx));
   // Likewise shop and category, when the keyword's matches drive the query.
-  const driven = !walk && f.title !== '' && ctx.dialect === 'sqlite';
+  const driven = f.title !== '' && ctx.dialect === 'sqlite';
   if (f.shopId !== null) q = driven ? q.where(sql<number>`+p.shop_id`, '=', f.shopId) : q.where('p.shop_id', '=', f.shopId);
   if (f.categoryId !== null) q = driven ? q.where(sql<number>`+p.category_id`, '=', f.categoryId) : q.where('p.category_id', '=', f.categoryId);
-  if (f.title !== '') {
-    if (short && ctx.dialect === 'postgres') {
-      // The products holding the keyword among their characters and pairs are exactly its matches
-      // (ILIKE compares lower-cased too). Read first, as an array: asked as a join, PostgreSQL
-      // misjudges how many there are and walks whole indexes.
-      q = q.where(sql<boolean>`p.id = any(array(select product_id from product_gram where gram = lower(${f.title})))`);
-      return q;
-    }
-    if (short) {
-      // The title's characters and pairs hold the keyword itself; LIKE checks the few candidates.
-      q = q.where('p.id', 'in', sql<number>`(select product_id from product_gram where gram = lower(${f.title}))`);
-    }
-    if (trigram) {
-      // The phrase in double quotes is matched as a literal substring by the trigram tokenizer.
-      const phrase = `"${f.title.replace(/"/g, '""')}"`;
-      q = q.where('p.id', 'in', sql<number>`(select rowid from product_fts where product_fts match ${phrase})`);
-    } else if (ctx.dialect === 'postgres') {
-      q = q.where(sql<boolean>`p.title ilike ${likeLiteral(f.title)} escape '\\'`);
-    } else {
-      q = q.where(sql<boolean>`p.title like ${likeLiteral(f.title)} escape '\\'`);
-    }
+  if (f.title === '') return q;
+  if (short) {
+    // The index's rows are exactly the matches (lower-cased as LIKE and ILIKE compare). On
+    // PostgreSQL they are read first, as an array: asked as a join, PostgreSQL misjudges how many
+    // there are and walks whole indexes.
+    const ids = gramMatches(ctx, f).select('g.product_id');
+    return ctx.dialect === 'postgres' ? q.where(sql<boolean>`p.id = any(array(${ids}))`) : q.where('p.id', 'in', ids);
   }
-  return q;
+  if (trigram) {
+    // The phrase in double quotes is matched as a literal substring by the trigram tokenizer.
+    const phrase = `"${f.title.replace(/"/g, '""')}"`;
+    return q.where('p.id', 'in', sql<number>`(select rowid from product_fts where product_fts match ${phrase})`);
+  }
+  return q.where(titleHolds(ctx, 'p', f.title));
 }
+
+/** The title of the product `t` holds the keyword as a literal substring (ILIKE on PostgreSQL). */
+function titleHolds(ctx: Ctx, t: string, keyword: string) {
+  return ctx.dialect === 'postgres'
+    ? sql<boolean>`${sql.ref(`${t}.title`)} ilike ${likeLiteral(keyword)} escape '\\'`
+    : sql<boolean>`${sql.ref(`${t}.title`)} like ${likeLiteral(keyword)} escape '\\'`;
+}
+
+/** The list's order on the products' table `t`: by the filter's key, then newer first. */
+function ordered<Q extends { orderBy(ref: unknown, dir: 'asc' | 'desc'): Q }>(q: Q, t: string, orderBy: string): Q {
+  const by = (col: string, dir: 'asc' | 'desc') => q.orderBy(sql.ref(`${t}.${col}`), dir);
+  switch (orderBy) {
+    case 'sales asc': q = by('sales', 'asc'); break;
+    case 'sales desc': q = by('sales', 'desc'); break;
+    case 'price asc': q = by('price', 'asc'); break;
+    case 'price desc': q = by('price', 'desc'); break;
+    default: q = by('sort', 'desc');
+  }
+  return q.orderBy(sql.ref(`${t}.id`), 'desc');
+}
+
 
 /** The most results a filter counts: all of them without a keyword, SEARCH_PAGES_MAX pages with one. */
 function countCap(f: ProductFilter): number | null {
@@ -100,9 +132,11 @@ export async function countProducts(ctx: Ctx, f: ProductFilter, known?: string):
   const version = known ?? (await catalogVersion(ctx));
   const hit = caches.counts.get(key);
   if (hit && hit.version === version) return hit.count;
+  // A short keyword is counted in the character index alone.
+  const matches = isShort(f) ? gramMatches(ctx, f).select(sql<number>`1`.as('one')).limit(cap ?? 0) : filtered(ctx, f).select(sql<number>`1`.as('one')).limit(cap ?? 0);
   const row = cap === null
     ? await filtered(ctx, f).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-    : await ctx.db.selectFrom(filtered(ctx, f).select(sql<number>`1`.as('one')).limit(cap).as('m'))
+    : await ctx.db.selectFrom(matches.as('m'))
       .select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   const count = Number(row.n);
   remember(caches.counts, COUNT_CACHE_MAX, key, { version, count });
@@ -129,17 +163,19 @@ export async function listProducts(ctx: Ctx, f: ProductFilter): Promise<{ list: 
   }
   // A keyword found in more products than the counted pages is common: walking the list's order
   // finds a page sooner than sorting every match.
-  let q = filtered(ctx, f, cap !== null && count >= cap)
-    .innerJoin('shop as s', 's.id', 'p.shop_id')
-    .select(['p.id', 'p.logo', 'p.title', 'p.price', 'p.sales', 'p.shop_id', 's.name as shop_name']);
-  switch (f.orderBy) {
-    case 'sales asc': q = q.orderBy('p.sales', 'asc'); break;
-    case 'sales desc': q = q.orderBy('p.sales', 'desc'); break;
-    case 'price asc': q = q.orderBy('p.price', 'asc'); break;
-    case 'price desc': q = q.orderBy('p.price', 'desc'); break;
-    default: q = q.orderBy('p.sort', 'desc');
+  const walk = cap !== null && count >= cap;
+  let base = walk ? filtered(ctx, { ...f, title: '' }).where(titleHolds(ctx, 'p', f.title)) : filtered(ctx, f);
+  if (!walk && ctx.dialect === 'postgres' && f.title !== '' && !isShort(f)) {
+    // Fewer matches than the counted pages: read first, as an array, as the count found them.
+    // Asked in one query, PostgreSQL thinks a keyword of the trigram index more common than it is
+    // and walks the list's order through every product for the page.
+    const ids = base.select('p.id');
+    base = ctx.db.selectFrom('product as p').where(sql<boolean>`p.id = any(array(${ids}))`);
   }
-  const rows = await q.orderBy('p.id', 'desc').limit(f.pageSize).offset((f.pageNo - 1) * f.pageSize).execute();
+  const rows = await ordered(base
+    .innerJoin('shop as s', 's.id', 'p.shop_id')
+    .select(['p.id', 'p.logo', 'p.title', 'p.price', 'p.sales', 'p.shop_id', 's.name as shop_name']), 'p', f.orderBy)
+    .limit(f.pageSize).offset((f.pageNo - 1) * f.pageSize).execute();
   const answer = {
     version,
     list: rows.map((r) => ({
