@@ -74,6 +74,8 @@ export interface Settings {
   redisUrl: string;
   /** Run timed jobs in this process. */
   jobs: boolean;
+  /** Periods of timed jobs other than their own, by job name (JOB_PERIODS="refunds=10000,close-unpaid-orders=5000", ms). */
+  jobPeriods: Record<string, number>;
   /** Take the client address from X-Forwarded-For (only behind a proxy that sets it). */
   trustProxy: boolean;
   /** Internal port of the Prometheus figures (`/metrics`); 0: not served. */
@@ -161,6 +163,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     drawPoints: num(env.DRAW_POINTS, 10),
     redisUrl: env.REDIS_URL || '',
     jobs: env.JOBS ? env.JOBS !== '0' : true,
+    jobPeriods: jobPeriods(env.JOB_PERIODS),
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
     metricsPort: num(env.METRICS_PORT, 0),
     metricsHost: env.METRICS_HOST || '127.0.0.1',
@@ -173,6 +176,18 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
   };
   const out = { ...s, ...overrides };
   checkSettings(out);
+  return out;
+}
+
+/** `name=ms` pairs joined with ","; a period under a second or not a number refuses to start. */
+function jobPeriods(text: string | undefined): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (const part of (text ?? '').split(',').map((p) => p.trim()).filter(Boolean)) {
+    const [name, ms] = part.split('=').map((x) => x.trim());
+    const n = Number(ms);
+    if (!name || !Number.isInteger(n) || n < 1000) throw new Error(`JOB_PERIODS: "${part}" is not name=milliseconds (at least 1000)`);
+    out[name] = n;
+  }
   return out;
 }
 

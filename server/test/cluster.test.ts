@@ -6,6 +6,7 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
+import sharp from 'sharp';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHAT_EVENTS, CHAT_PATH, CHAT_TYPES } from '@velko/contract';
@@ -73,7 +74,9 @@ describe.skipIf(!canRun)('three instances behind nginx', () => {
   let sku = { productId: 0, skuId: 0, shopId: 0 };
 
   beforeAll(async () => {
-    c = await startCluster({ log: 'file', env: { SCRYPT_LOG2N: '12', LOG_LEVEL: 'warn' } });
+    // The jobs under test run every 2 s (their lease passes on after 1 s), so that a job an instance
+    // dies in is taken over within the test.
+    c = await startCluster({ log: 'file', env: { SCRYPT_LOG2N: '12', LOG_LEVEL: 'warn', JOB_PERIODS: 'close-unpaid-orders=2000,refunds=2000' } });
     db = new pg.Pool({ connectionString: c.pg.url, max: 4 });
     db.on('error', () => {});
   }, 120_000);
@@ -141,23 +144,79 @@ describe.skipIf(!canRun)('three instances behind nginx', () => {
 
   /**
    * A bounded mixed load through nginx by both demo members: browsing, carting, submitting, paying
-   * by the sandbox provider and from the wallet, cancelling, signing in, drawing, claiming coupons and
-   * recharging. It runs
-   * across the faults of the next tests; what every answered "0" claims is checked at the end.
+   * by the sandbox provider and from the wallet, cancelling, signing in, drawing, claiming coupons,
+   * recharging, asking for refunds the shop approves, withdrawing (the platform approving or
+   * rejecting in turn), and chatting with the shop's staff. It runs across the faults of the next
+   * tests; what every answered "0" claims is checked at the end.
    */
   const load = {
     stop: false,
     done: Promise.resolve() as Promise<unknown>,
     answered: [] as number[],
     paidByProvider: [] as number[],
+    refunded: [] as number[],
+    withdrawals: [] as number[],
+    chatSent: [] as number[],
     refused: [] as string[],
-    start: { logId: 0, pointsLogId: 0, orderId: 0, stock: 0, members: new Map<number, { balance: number; jifen: number }>(), coupons: new Map<number, { remaining: number; grants: number }>() },
+    start: {
+      logId: 0, pointsLogId: 0, orderId: 0, stock: 0, applyId: 0, withdrawId: 0, messageId: 0,
+      members: new Map<number, { balance: number; jifen: number }>(), coupons: new Map<number, { remaining: number; grants: number }>(),
+    },
   };
+
+  /** A picture uploaded by the member, as the app sends a refund's evidence. */
+  async function uploadPicture(memberToken: string) {
+    const form = new FormData();
+    const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: { r: 30, g: 160, b: 90 } } }).png().toBuffer();
+    form.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'proof.png');
+    const res = await (await fetch(`${c.url}/velko/api/uploadFile`, { method: 'POST', headers: { apptoken: memberToken }, body: form })).json();
+    expect(res.result, res.resultNote).toBe('0');
+    return res.url as string;
+  }
+
+  /**
+   * One side of a chat through nginx that signs in again whenever its socket drops (its instance
+   * was killed), sending a message now and then; the ids of the messages answered code 0 are kept.
+   */
+  function chatter(login: { uid: string; userSig: string }, to: string, text: string) {
+    let sock: ReturnType<typeof chat> | null = null;
+    const connect = async () => {
+      const s = chat(`${c.url.replace('http', 'ws')}${CHAT_PATH}`, c.url);
+      s.ws.on('error', () => {});
+      await Promise.race([s.open(), new Promise((_, reject) => setTimeout(() => reject(new Error('chat open timed out')), 3000))]);
+      const r = await Promise.race([s.req('login', { userID: login.uid, userSig: login.userSig }), new Promise<any>((res) => setTimeout(() => res({ code: -1 }), 3000))]);
+      if (r.code !== 0) { s.ws.terminate(); throw new Error(`chat login ${r.code}`); }
+      return s;
+    };
+    const run = async () => {
+      let n = 0;
+      while (!load.stop) {
+        try {
+          if (!sock || sock.ws.readyState !== WebSocket.OPEN) sock = await connect();
+          const r = await Promise.race([
+            sock.req('sendMessage', { to, type: CHAT_TYPES.MSG_TEXT, payload: { text: `${text}${++n}` } }),
+            new Promise<any>((res) => setTimeout(() => res({ code: -1 }), 3000)),
+          ]);
+          if (r.code === 0) load.chatSent.push(Number(r.data.message.ID));
+        } catch {
+          sock = null;
+        }
+        await new Promise((res) => setTimeout(res, 250));
+      }
+      sock?.ws.close();
+    };
+    return run();
+  }
 
   async function startLoad() {
     const second = await api(c.url, '/userLogin', { phone: '13900139000', password: 'demo1234' });
     const secondAds = await api(c.url, '/updMyMemberAddress', { name: '赵六', mobile: '13600003333', prefectureCode: '110105', address: '光华路9号', defaultMark: 1 }, second.body.data.apptoken);
     const members = [{ token, ads: addressId }, { token: second.body.data.apptoken as string, ads: secondAds.body.data.id as number }];
+    // The shop's administrator decides refunds, the platform's reviewer withdrawals.
+    const shopAdmin = await api(c.url, '/merchant/login', { loginName: `shop${sku.shopId}`, password: 'staff1234' });
+    const reviewer = await api(c.url, '/merchant/login', { loginName: 'platform', password: 'staff1234' });
+    expect([shopAdmin.body.result, reviewer.body.result]).toEqual(['0', '0']);
+    const proof = await uploadPicture(token);
     // Money for wallet payments and points for draws, given before the count starts.
     await db.query("update member set balance = 2000000000, jifen = 1000000 where mobile in ('13800138000', '13900139000')");
     const one = async (q: string, p: unknown[] = []) => (await db.query(q, p)).rows[0];
@@ -165,6 +224,9 @@ describe.skipIf(!canRun)('three instances behind nginx', () => {
     load.start.pointsLogId = (await one('select coalesce(max(id), 0)::int as n from jifen_log')).n;
     load.start.orderId = (await one('select coalesce(max(id), 0)::int as n from shop_order')).n;
     load.start.stock = Number((await one('select stock from product_spec where id = $1', [sku.skuId])).stock);
+    load.start.applyId = (await one('select coalesce(max(id), 0)::int as n from aftersale_apply')).n;
+    load.start.withdrawId = (await one('select coalesce(max(id), 0)::int as n from withdraw_apply')).n;
+    load.start.messageId = (await one('select coalesce(max(id), 0)::int as n from chat_message')).n;
     const couponCounts = async () => new Map((await db.query('select c.id, c.remaining, (select count(*) from member_coupon m where m.coupon_id = c.id)::int as grants from coupon c')).rows
       .map((r) => [r.id as number, { remaining: Number(r.remaining), grants: Number(r.grants) }]));
     load.start.coupons = await couponCounts();
@@ -175,7 +237,7 @@ describe.skipIf(!canRun)('three instances behind nginx', () => {
     const line = (tag: string) => [{ productId: sku.productId, skuId: sku.skuId, number: 1 + (tag.length % 2), remarks: tag }];
     const step = async (m: { token: string; ads: number }, i: number) => {
       const tag = `m${i}`;
-      switch (i % 8) {
+      switch (i % 10) {
         case 0: return api(c.url, '/getProductList', { pageNo: 1 + (i % 3) }, '', 'GET');
         case 1: return api(c.url, '/getProductDetails', { id: sku.productId }, m.token, 'GET');
         case 2: return api(c.url, '/addShopping', { productId: sku.productId, skuId: sku.skuId, number: 1 }, m.token);
@@ -198,6 +260,29 @@ describe.skipIf(!canRun)('three instances behind nginx', () => {
           return r;
         }
         case 6: return [() => api(c.url, '/qiandao', {}, m.token), () => api(c.url, '/startChoujiang', {}, m.token, 'GET'), () => api(c.url, '/purchaseDiscountCoupon', { id: coupon }, m.token)][Math.floor(i / 8) % 3]();
+        case 8: {
+          // Paid from the wallet, then refunded in full before shipping: the goods go back to stock.
+          const r = await api(c.url, '/submitOrder', { memberAddressId: m.ads, payType: '2', productList: line(tag) }, m.token);
+          if (r.body?.result !== '0') return r;
+          const orderId = r.body.data.orderIds[0];
+          load.answered.push(orderId);
+          const detail = await api(c.url, '/getOrderDetails', { id: orderId }, m.token, 'GET');
+          if (detail.body?.result !== '0') return detail;
+          const lineIds = detail.body.data.salesOrderDtlList.map((l: { id: number }) => l.id).join(',');
+          const asked = await api(c.url, '/saveOrderShouhouApply', { orderId, orderDtlIds: lineIds, shouhouType: '1', remarks: '', img: proof, video: '' }, m.token);
+          if (asked.body?.result !== '0') return asked;
+          const approved = await api(c.url, '/merchant/approveAftersale', { id: asked.body.data.id }, shopAdmin.body.data.token);
+          if (approved.body?.result === '0') load.refunded.push(asked.body.data.id);
+          return approved;
+        }
+        case 9: {
+          const r = await api(c.url, '/saveTixianApply', { applyMoney: '1.00', payType: '3', zfbNumbre: 'load@example.com', zfbName: '张三' }, m.token);
+          if (r.body?.result !== '0') return r;
+          load.withdrawals.push(r.body.data.id);
+          return Math.floor(i / 10) % 2
+            ? api(c.url, '/platform/approveWithdrawal', { id: r.body.data.id }, reviewer.body.data.token)
+            : api(c.url, '/platform/rejectWithdrawal', { id: r.body.data.id, auditRemarks: '账户信息不符' }, reviewer.body.data.token);
+        }
         default: {
           const r = await api(c.url, '/chognzhiOrderPay', { chongzhiMoney: '10.00', payType: '1' }, m.token);
           if (r.body?.result !== '0' || !r.body.data?.payMap) return r;
@@ -218,7 +303,10 @@ describe.skipIf(!canRun)('three instances behind nginx', () => {
         }
       }
     };
-    load.done = Promise.all(Array.from({ length: 12 }, (_, w) => worker(w)));
+    // A member and the shop's staff chat all along, each through nginx to whichever instance.
+    const staffChat = { uid: shopAdmin.body.data.uid as string, userSig: shopAdmin.body.data.userSig as string };
+    const chats = [chatter({ uid, userSig }, staffChat.uid, '压测消息'), chatter(staffChat, uid, '压测回复')];
+    load.done = Promise.all([...Array.from({ length: 12 }, (_, w) => worker(w)), ...chats]);
   }
 
   it('loses no answered request when an instance is killed under a mixed load', async () => {
@@ -269,8 +357,10 @@ describe.skipIf(!canRun)('three instances behind nginx', () => {
     // Every order answered "0" exists.
     const found = await db.query('select id from shop_order where id = any($1::int[])', [load.answered]);
     expect(found.rowCount).toBe(new Set(load.answered).size);
-    // Stock: what it was, less what open orders took (a closed order gave its goods back).
-    const taken = (await db.query('select coalesce(sum(l.number), 0)::int as n from order_line l join shop_order o on o.id = l.order_id where o.id > $1 and l.sku_id = $2 and o.state <> 5', [load.start.orderId, sku.skuId])).rows[0].n;
+    // Stock: what it was, less what open orders took (a closed order gave its goods back, and so did
+    // a line refunded before shipping, once).
+    const taken = (await db.query(`select coalesce(sum(l.number), 0)::int as n from order_line l join shop_order o on o.id = l.order_id
+      where o.id > $1 and l.sku_id = $2 and o.state <> 5 and l.shou_hou_apply_state <> 2`, [load.start.orderId, sku.skuId])).rows[0].n;
     const stock = Number((await db.query('select stock from product_spec where id = $1', [sku.skuId])).rows[0].stock);
     expect(stock).toBeGreaterThanOrEqual(0);
     expect(load.start.stock - stock).toBe(taken);
@@ -298,5 +388,125 @@ describe.skipIf(!canRun)('three instances behind nginx', () => {
     const recharges = await db.query("select r.id, r.state, (select count(*) from money_log l where l.ref = 'recharge:' || r.code)::int as credits from recharge_order r");
     expect(recharges.rows.filter((r) => r.state === 2).length).toBeGreaterThan(0);
     for (const r of recharges.rows) expect(r.credits, `recharge ${r.id} in state ${r.state}`).toBe(r.state === 2 ? 1 : 0);
+
+    // One refund per approved application, of its amount; a payment's refunds add up to what it gave back.
+    expect(load.refunded.length).toBeGreaterThan(0);
+    const applies = await db.query(`select a.id, a.apply_state, a.tuikuan_money, count(r.id)::int as refunds, coalesce(sum(r.amount), 0)::bigint as amount
+      from aftersale_apply a left join refund r on r.apply_id = a.id where a.id > $1 group by a.id`, [load.start.applyId]);
+    for (const a of applies.rows) {
+      expect([a.refunds, Number(a.amount)], `application ${a.id} in state ${a.apply_state}`).toEqual(a.apply_state === 2 ? [1, Number(a.tuikuan_money)] : [0, 0]);
+    }
+    const decided = new Map(applies.rows.map((a) => [a.id, a.apply_state]));
+    for (const id of load.refunded) expect(decided.get(id), `application ${id}`).toBe(2);
+    const payments = await db.query(`select p.id, p.amount, p.refunded_money, (select coalesce(sum(r.amount), 0) from refund r where r.payment_id = p.id)::bigint as refunds
+      from payment p where p.created_at >= (select min(created_at) from shop_order where id > $1)`, [load.start.orderId]);
+    for (const p of payments.rows) {
+      expect(Number(p.refunded_money), `payment ${p.id}`).toBe(Number(p.refunds));
+      expect(Number(p.refunded_money)).toBeLessThanOrEqual(Number(p.amount));
+    }
+
+    // A withdrawal's money is held once, and given back once if and only if it was rejected.
+    expect(load.withdrawals.length).toBeGreaterThan(0);
+    const withdrawals = await db.query(`select w.id, w.state, w.apply_money, w.transfer_state,
+        (select count(*) from money_log l where l.ref = 'withdraw:' || w.id and l.type = 'withdraw' and l.amount = -w.apply_money)::int as holds,
+        (select count(*) from money_log l where l.ref = 'withdraw:' || w.id and l.type = 'withdraw_return' and l.amount = w.apply_money)::int as returns,
+        (select count(*) from money_log l where l.ref = 'withdraw:' || w.id)::int as rows
+      from withdraw_apply w where w.id > $1`, [load.start.withdrawId]);
+    expect(withdrawals.rows.map((w) => w.id)).toEqual(expect.arrayContaining(load.withdrawals));
+    for (const w of withdrawals.rows) {
+      const returned = w.state === 3 ? 1 : 0;
+      expect([w.holds, w.returns, w.rows], `withdrawal ${w.id} in state ${w.state}`).toEqual([1, returned, 1 + returned]);
+      if (w.state === 2) expect(['1', '2'], `payout of withdrawal ${w.id}`).toContain(w.transfer_state);
+    }
+
+    // Every chat message answered is stored once, and each side of a conversation points at its
+    // pair's newest message.
+    expect(load.chatSent.length).toBeGreaterThan(0);
+    expect(new Set(load.chatSent).size).toBe(load.chatSent.length);
+    const stored = await db.query('select id from chat_message where id = any($1::int[])', [load.chatSent]);
+    expect(stored.rowCount).toBe(load.chatSent.length);
+    const sides = await db.query(`select c.owner, c.peer, c.last_message_id, (select max(m.id) from chat_message m
+        where (m.sender = c.owner and m.receiver = c.peer) or (m.sender = c.peer and m.receiver = c.owner))::int as newest
+      from chat_conversation c where c.last_message_id > $1`, [load.start.messageId]);
+    for (const side of sides.rows) expect(Number(side.last_message_id), `${side.owner} with ${side.peer}`).toBe(side.newest);
   }, 60_000);
+
+  /** Copies of one row `n` times in one statement, the named columns set to the given SQL. */
+  async function copies(table: string, id: number, n: number, set: Record<string, string>) {
+    const cols = (await db.query('select column_name from information_schema.columns where table_name = $1 and column_name <> \'id\' order by ordinal_position', [table])).rows.map((r) => r.column_name as string);
+    const list = cols.map((col) => set[col] ?? `t.${col}`).join(', ');
+    const rows = await db.query(`insert into ${table} (${cols.join(', ')}) select ${list} from ${table} t, generate_series(1, $2::int) g where t.id = $1 returning id`, [id, n]);
+    return rows.rows.map((r) => r.id as number);
+  }
+
+  /**
+   * Waits until an instance holds the job's lease and its work is moving, kills that instance with
+   * SIGKILL, and waits for the others to finish the work. Answers how far the work was at the kill.
+   */
+  async function killMidJob(job: string, progress: () => Promise<number>, total: number) {
+    const end = Date.now() + 30_000;
+    let last = await progress();
+    for (;;) {
+      expect(Date.now(), `${job} was not caught running`).toBeLessThan(end);
+      const holder = (await db.query('select holder from job_lease where name = $1', [job])).rows[0];
+      const done = await progress();
+      expect(done, `${job} finished before it could be caught`).toBeLessThan(total);
+      const pid = Number(String(holder?.holder ?? '').split(':')[1]);
+      const inst = c.instances.find((i) => i.child.pid === pid && i.alive);
+      if (inst && done > last) {
+        await inst.kill('SIGKILL');
+        const atKill = await progress();
+        const after = Date.now() + 30_000;
+        while ((await progress()) < total) {
+          expect(Date.now(), `${job}: the rest was not taken over`).toBeLessThan(after);
+          await new Promise((r) => setTimeout(r, 50));
+        }
+        await inst.restart();
+        return atKill;
+      }
+      last = done;
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  }
+
+  it('finishes, on another instance, a timed job whose instance was killed in the middle of it', async () => {
+    // Unpaid orders past their payment window, their stock held: copies of one submitted order.
+    const row = (await db.query('select s.id as sku, s.product_id from product_spec s join product p on p.id = s.product_id where p.state = 1 and s.id <> $1 and s.state = 1 order by s.id limit 1', [sku.skuId])).rows[0];
+    await db.query('update product_spec set stock = 100000 where id = $1', [row.sku]);
+    const sub = await api(c.url, '/submitOrder', { memberAddressId: addressId, payType: '1', productList: [{ productId: row.product_id, skuId: row.sku, number: 2, remarks: 'job' }] }, token);
+    expect(sub.body.result, sub.body.resultNote).toBe('0');
+    const template = sub.body.data.orderIds[0];
+    const N = 500;
+    const orders = [template, ...await copies('shop_order', template, N, { code: `t.code || '-' || g` })];
+    await db.query(`insert into order_line (${(await db.query('select column_name from information_schema.columns where table_name = \'order_line\' and column_name not in (\'id\', \'order_id\') order by ordinal_position')).rows.map((r) => r.column_name).join(', ')}, order_id)
+      select ${(await db.query('select column_name from information_schema.columns where table_name = \'order_line\' and column_name not in (\'id\', \'order_id\') order by ordinal_position')).rows.map((r) => `l.${r.column_name}`).join(', ')}, o.id
+      from order_line l, unnest($2::int[]) as o(id) where l.order_id = $1`, [template, orders.slice(1)]);
+    await db.query('update product_spec set stock = stock - $2 where id = $1', [row.sku, 2 * N]);
+    const held = Number((await db.query('select stock from product_spec where id = $1', [row.sku])).rows[0].stock);
+    await db.query('update shop_order set pay_end_time = $2 where id = any($1::int[])', [orders, Date.now() - 1000]);
+    const closed = async () => Number((await db.query('select count(*)::int as n from shop_order where id = any($1::int[]) and state = 5', [orders])).rows[0].n);
+    const atKill = await killMidJob('close-unpaid-orders', closed, orders.length);
+    expect(atKill).toBeLessThan(orders.length);
+    // Each order closed once with its goods back: none half closed, none given back twice.
+    const stock = Number((await db.query('select stock from product_spec where id = $1', [row.sku])).rows[0].stock);
+    expect(stock - held).toBe(2 * orders.length);
+    expect((await db.query('select count(*)::int as n from shop_order where id = any($1::int[]) and (state <> 5 or close_time is null)', [orders])).rows[0].n).toBe(0);
+
+    // Wallet payments kept to be refunded: copies of a paid one, each refunded once with its log row.
+    const paid = (await db.query("select p.id, p.member_id, p.amount from payment p where p.pay_type = '2' and p.state = 2 and p.amount > 0 order by p.id desc limit 1")).rows[0];
+    const kept = await copies('payment', paid.id, 300, { payment_no: `t.payment_no || '-' || g`, state: '4', refunded_money: '0' });
+    const balance = async () => Number((await db.query('select balance from member where id = $1', [paid.member_id])).rows[0].balance);
+    const before = await balance();
+    const logFrom = Number((await db.query('select coalesce(max(id), 0)::int as n from money_log')).rows[0].n);
+    const refunded = async () => Number((await db.query("select count(*)::int as n from refund where payment_id = any($1::int[]) and state = 2", [kept])).rows[0].n);
+    const refundsAtKill = await killMidJob('refunds', refunded, kept.length);
+    expect(refundsAtKill).toBeLessThan(kept.length);
+    const per = await db.query(`select p.id, p.refunded_money, (select count(*) from refund r where r.payment_id = p.id)::int as refunds,
+        (select count(*) from money_log l join refund r on l.ref = r.refund_no where r.payment_id = p.id)::int as credits
+      from payment p where p.id = any($1::int[])`, [kept]);
+    for (const p of per.rows) expect([p.refunds, p.credits, Number(p.refunded_money)], `payment ${p.id}`).toEqual([1, 1, Number(paid.amount)]);
+    const credited = Number((await db.query('select coalesce(sum(amount), 0)::bigint as n from money_log where member_id = $1 and id > $2', [paid.member_id, logFrom])).rows[0].n);
+    expect(await balance() - before).toBe(credited);
+    expect(credited).toBe(kept.length * Number(paid.amount));
+  }, 120_000);
 });

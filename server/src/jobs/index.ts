@@ -42,13 +42,16 @@ export async function takeLease(ctx: Ctx, name: string, holder: string, forMs: n
   return Number(res.numInsertedOrUpdatedRows ?? 0) === 1;
 }
 
+/** How often the job runs here: its own period, or the one the settings give it. */
+export const periodOf = (ctx: Ctx, job: Job) => ctx.settings.jobPeriods[job.name] ?? job.everyMs;
+
 /** Runs one job if this instance holds it for the period; counts the run in the metrics. */
 export async function runJob(ctx: Ctx, job: Job, holder = instanceId): Promise<'done' | 'skipped' | 'failed'> {
   let outcome: 'done' | 'skipped' | 'failed' = 'done';
   const started = performance.now();
   try {
     // Held for a little less than the interval, so that the next tick of any instance may take it.
-    if (!(await takeLease(ctx, job.name, holder, Math.max(1000, job.everyMs - 1000)))) outcome = 'skipped';
+    if (!(await takeLease(ctx, job.name, holder, Math.max(1000, periodOf(ctx, job) - 1000)))) outcome = 'skipped';
     else await job.run(ctx);
   } catch (err) {
     outcome = 'failed';
@@ -61,6 +64,9 @@ export async function runJob(ctx: Ctx, job: Job, holder = instanceId): Promise<'
 
 export function startJobs(ctx: Ctx): { stop(): Promise<void> } {
   const running = new Set<Promise<unknown>>();
+  for (const name of Object.keys(ctx.settings.jobPeriods)) {
+    if (!jobs.some((j) => j.name === name)) ctx.log.warn({ job: name }, 'JOB_PERIODS names a job that does not exist');
+  }
   const timers = jobs.map((job) => {
     let busy = false;
     const t = setInterval(() => {
@@ -68,7 +74,7 @@ export function startJobs(ctx: Ctx): { stop(): Promise<void> } {
       busy = true;
       const p = runJob(ctx, job).finally(() => { busy = false; running.delete(p); });
       running.add(p);
-    }, job.everyMs);
+    }, periodOf(ctx, job));
     t.unref();
     return t;
   });
