@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MUST_CHANGE_PASSWORD_CODE, SHOP_PASSWORD_CHANGED } from '@velko/contract';
 import { call, makeApp, memberWithSession, type TestServer } from './helpers.ts';
 import { apply, bo, buyer, linesOfOrder, paidOrder, picture, PASSWORD, shopWithGoods, staffLogin } from './aftersale-fixture.ts';
-import { deleteDuePrivateFiles } from '../src/modules/uploads/private.ts';
+import { deleteDuePrivateFiles, privateUrl } from '../src/modules/uploads/private.ts';
 import { sendMessage } from '../src/modules/chat/service.ts';
 import { DAY } from './checkout-fixture.ts';
 
@@ -457,6 +457,29 @@ describe('private pictures', () => {
     expect((await bo(t.app, '/platform/shopApplyDetail', { id }, later, 'GET')).body.data.sfzImg1).toBe('');
     // A private upload never sent with an application is gone after a day.
     expect(await t.ctx.db.selectFrom('private_file').select('id').where('deleted_at', 'is', null).where('apply_id', 'is', null).where('member_id', '=', m.id).execute()).toEqual([]);
+  });
+
+  it('removes the file of a picture whose deletion a stopped run left half done', async () => {
+    const m = await memberWithSession(t.ctx);
+    const url = await upload(m.token, 'private');
+    const key = url.split('?')[0].split('/').pop()!;
+    t.clock.advance(2 * DAY);
+    // The process stops after marking the row, before the file leaves the storage.
+    const storage = t.ctx.storage;
+    const remove = storage.delete.bind(storage);
+    storage.delete = async () => { throw new Error('killed'); };
+    try {
+      await expect(deleteDuePrivateFiles(t.ctx)).rejects.toThrow('killed');
+    } finally {
+      storage.delete = remove;
+    }
+    const row = () => t.ctx.db.selectFrom('private_file').select(['deleted_at', 'removed_at']).where('key', '=', key).executeTakeFirstOrThrow();
+    expect([(await row()).deleted_at !== null, (await row()).removed_at, await storage.has(key)]).toEqual([true, null, true]);
+    // Marked, it is never served again, even at a freshly signed address.
+    expect((await t.app.inject({ method: 'GET', url: privateUrl(t.ctx, key).replace('http://shop.test', '') })).statusCode).toBe(404);
+    // The next run, on any instance, finishes it.
+    await deleteDuePrivateFiles(t.ctx);
+    expect([(await row()).removed_at !== null, await storage.has(key)]).toEqual([true, false]);
   });
 });
 

@@ -24,6 +24,7 @@ import { catalogGrams } from './090_catalog_grams.ts';
 import { orderSubmitIndex } from './091_order_submit_index.ts';
 import { jifenStockLog } from './140_jifen_stock_log.ts';
 import { catalogGramScope } from './150_catalog_gram_scope.ts';
+import { privateFileRemoved } from './190_private_file_removed.ts';
 
 /**
  * Every migration in the order it runs. An area adds its own file and one line here;
@@ -53,6 +54,7 @@ export const migrations: Migration[] = [
   orderSubmitIndex,
   jifenStockLog,
   catalogGramScope,
+  privateFileRemoved,
 ];
 
 /** Runs the migrations that have not run yet, each in its own transaction. */

@@ -11,7 +11,10 @@ export interface PrivateFileTable {
   apply_id: number | null;
   /** when the file is deleted; null while an undecided application holds it */
   delete_at: number | null;
+  /** marked deleted: never served again */
   deleted_at: number | null;
+  /** when its file left the storage (after `deleted_at`) */
+  removed_at: number | null;
   created_at: number;
 }
 

@@ -39,7 +39,7 @@ export async function storePrivatePicture(ctx: Ctx, upload: Buffer, memberId: nu
   await ctx.storage.put(key, body);
   const now = ctx.clock.now();
   const row = await ctx.db.insertInto('private_file').values({
-    key, member_id: memberId, mime: kind.mime, size: body.length, apply_id: null, delete_at: now + UNUSED_MS, deleted_at: null, created_at: now,
+    key, member_id: memberId, mime: kind.mime, size: body.length, apply_id: null, delete_at: now + UNUSED_MS, deleted_at: null, removed_at: null, created_at: now,
   }).returning('id').executeTakeFirstOrThrow();
   return { id: row.id, url: privateUrl(ctx, key) };
 }
@@ -83,19 +83,28 @@ export async function privateUrls(ctx: Ctx, ids: number[]): Promise<Map<number, 
   return new Map(rows.map((r) => [r.id, r.deleted_at === null ? privateUrl(ctx, r.key) : '']));
 }
 
-/** Deletes the files whose retention has passed; the row stays, marked deleted, for the record. */
+/**
+ * Deletes the files whose retention has passed; the row stays, marked deleted, for the record.
+ * Answers how many were marked. A file leaves the storage after its row is marked, and the row
+ * then records its removal: a run stopped between the two (the process killed) leaves the row
+ * marked but not removed, and the next run, on any instance, removes the file.
+ */
 export async function deleteDuePrivateFiles(ctx: Ctx, limit = 200): Promise<number> {
   const now = ctx.clock.now();
   const due = await ctx.db.selectFrom('private_file').select(['id', 'key']).where('delete_at', '<=', now).where('deleted_at', 'is', null)
     .orderBy('delete_at').limit(limit).execute();
   let done = 0;
   for (const f of due) {
-    // Marked first: a file is never served once its deletion has begun, and two instances delete it once.
+    // Marked first: a file is never served once its deletion has begun, and two instances mark it once.
     const res = await ctx.db.updateTable('private_file').set({ deleted_at: now }).where('id', '=', f.id).where('deleted_at', 'is', null)
       .where('delete_at', '<=', now).executeTakeFirst();
-    if (Number(res.numUpdatedRows) !== 1) continue;
+    if (Number(res.numUpdatedRows) === 1) done += 1;
+  }
+  const marked = await ctx.db.selectFrom('private_file').select(['id', 'key']).where('deleted_at', 'is not', null).where('removed_at', 'is', null)
+    .orderBy('id').limit(limit).execute();
+  for (const f of marked) {
     await ctx.storage.delete(f.key);
-    done += 1;
+    await ctx.db.updateTable('private_file').set({ removed_at: ctx.clock.now() }).where('id', '=', f.id).where('removed_at', 'is', null).execute();
   }
   return done;
 }
