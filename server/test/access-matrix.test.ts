@@ -106,6 +106,8 @@ const ownRow = (table: 'withdraw_apply' | 'recharge_order' | 'jifen_order' | 'dr
   return r && { id: r.id, shopId: shop };
 };
 const page = { pageNo: 1, pageSize: 50 };
+/** A back-office list's first page. */
+const bo = { pageNo: 1, pageSize: 100 };
 /** The demo's shop application, made by the second demo member. */
 const secondsApplication = async () => {
   const a = await db().selectFrom('shop_apply').select('id').where('member_id', '=', otherId).orderBy('id').executeTakeFirst();
@@ -128,28 +130,36 @@ const rows: Row[] = [
   { record: 'order (unpaid)', table: 'shop_order', find: ownOrder(1), op: '/getOrderDetails', method: 'GET', params: (id) => ({ id }), kind: 'read', allowed: MEMBER },
   { record: 'order (unpaid)', table: 'shop_order', find: ownOrder(1), op: '/orderPay', method: 'POST', params: (id) => ({ id, payType: '1' }), kind: 'read', allowed: MEMBER },
   { record: 'order (unpaid)', table: 'shop_order', find: ownOrder(1), op: '/cancelOrder', method: 'POST', params: (id) => ({ id }), kind: 'write', allowed: MEMBER },
+  { record: 'order (paid)', table: 'shop_order', find: ownOrder(2), op: '/merchant/orders', method: 'GET', params: () => ({ ...bo, orderState: '2' }), kind: 'list', allowed: SHOP_ALL },
   { record: 'order (paid)', table: 'shop_order', find: ownOrder(2), op: '/merchant/orderDetail', method: 'GET', params: (id) => ({ id }), kind: 'read', allowed: SHOP_ALL },
   { record: 'order (paid)', table: 'shop_order', find: ownOrder(2), op: '/merchant/shipOrder', method: 'POST', params: (id) => ({ id, wuliuCompany: carrier, logisticsCompanyNumber: 'SF100200300' }), kind: 'write', allowed: SHOP_ALL },
   { record: 'order (shipped)', table: 'shop_order', find: ownShippedOrder, op: '/oredrShouhuo', method: 'POST', params: (id) => ({ id }), kind: 'write', allowed: MEMBER },
   { record: 'refund application', table: 'aftersale_apply', find: ownApply(1, 0), op: '/getOrderShouhouApplyDetails', method: 'GET', params: (id) => ({ id }), kind: 'read', allowed: MEMBER },
   { record: 'refund application', table: 'aftersale_apply', find: ownApply(1, 0), op: '/merchant/aftersaleDetail', method: 'GET', params: (id) => ({ id }), kind: 'read', allowed: SHOP_ALL },
+  { record: 'refund application', table: 'aftersale_apply', find: ownApply(1, 0), op: '/merchant/aftersales', method: 'GET', params: () => ({ ...bo, applyState: '1' }), kind: 'list', allowed: SHOP_ALL },
   { record: 'refund application', table: 'aftersale_apply', find: ownApply(1, 0), op: '/merchant/approveAftersale', method: 'POST', params: (id) => ({ id }), kind: 'write', allowed: ['shopAdmin'] },
   { record: 'refused refund application', table: 'aftersale_apply', find: ownApply(3, 0), op: '/applyPingTaiJieRu', method: 'POST', params: (id) => ({ id }), kind: 'write', allowed: MEMBER },
+  { record: 'intervention', table: 'aftersale_apply', find: ownApply(3, 1), op: '/platform/interventions', method: 'GET', params: () => ({ ...bo, sysApplyState: '1' }), kind: 'list', allowed: ['platform'] },
   { record: 'intervention', table: 'aftersale_apply', find: ownApply(3, 1), op: '/platform/interventionDetail', method: 'GET', params: (id) => ({ id }), kind: 'read', allowed: ['platform'] },
   { record: 'intervention', table: 'aftersale_apply', find: ownApply(3, 1), op: '/platform/refuseIntervention', method: 'POST', params: (id) => ({ id, sysAuditRemarks: '证据不足' }), kind: 'write', allowed: ['platform'] },
+  { record: 'review', table: 'review', find: ownReview, op: '/merchant/reviews', method: 'GET', params: () => bo, kind: 'list', allowed: SHOP_ALL },
   { record: 'review', table: 'review', find: ownReview, op: '/merchant/replyReview', method: 'POST', params: (id) => ({ id, huifuText: '感谢您的评价' }), kind: 'write', allowed: SHOP_ALL },
   { record: 'review', table: 'review', find: ownReview, op: '/getMyOrderPingjiaList', method: 'GET', params: () => page, kind: 'list', allowed: MEMBER },
   { record: 'review', table: 'review', find: ownReview, op: '/delMyOrderPingJia', method: 'POST', params: (id) => ({ id }), kind: 'write', allowed: MEMBER },
   { record: 'recharge', table: 'recharge_order', find: ownRow('recharge_order'), op: '/getMyChongzhiOrderList', method: 'GET', params: () => page, kind: 'list', allowed: MEMBER },
+  { record: 'recharge', table: 'recharge_order', find: ownRow('recharge_order'), op: '/platform/rechargeOrders', method: 'GET', params: () => bo, kind: 'list', allowed: ['platform'] },
   { record: 'withdrawal', table: 'withdraw_apply', find: ownRow('withdraw_apply'), op: '/getMyWithdrawDepositApplyList', method: 'GET', params: () => page, kind: 'list', allowed: MEMBER },
+  { record: 'withdrawal', table: 'withdraw_apply', find: ownRow('withdraw_apply'), op: '/platform/withdrawals', method: 'GET', params: () => ({ ...bo, applyState: '1' }), kind: 'list', allowed: ['platform'] },
   { record: 'withdrawal', table: 'withdraw_apply', find: ownRow('withdraw_apply'), op: '/platform/withdrawalDetail', method: 'GET', params: (id) => ({ id }), kind: 'read', allowed: ['platform'] },
   { record: 'withdrawal', table: 'withdraw_apply', find: ownRow('withdraw_apply'), op: '/platform/rejectWithdrawal', method: 'POST', params: (id) => ({ id, auditRemarks: '信息不符' }), kind: 'write', allowed: ['platform'] },
   { record: 'draw', table: 'draw', find: ownRow('draw'), op: '/getZhongjiangRecordList', method: 'GET', params: () => page, kind: 'list', allowed: MEMBER },
   { record: 'referral', table: 'member', find: invitee, op: '/getMyYaoqingUserList', method: 'GET', params: () => ({}), kind: 'list', allowed: MEMBER },
   { record: 'shop application', table: 'shop_apply', find: secondsApplication, op: '/getMyShopApplyList', method: 'GET', params: () => ({}), kind: 'list', allowed: MEMBER, second: true },
+  { record: 'shop application', table: 'shop_apply', find: secondsApplication, op: '/platform/shopApplies', method: 'GET', params: () => ({ ...bo, applyState: '1' }), kind: 'list', allowed: ['platform'], second: true },
   { record: 'shop application', table: 'shop_apply', find: secondsApplication, op: '/platform/shopApplyDetail', method: 'GET', params: (id) => ({ id }), kind: 'read', allowed: ['platform'], second: true },
   { record: 'shop application', table: 'shop_apply', find: secondsApplication, op: '/platform/rejectShopApply', method: 'POST', params: (id) => ({ id, auditRemarks: '资料不全' }), kind: 'write', allowed: ['platform'], second: true },
   { record: 'points order', table: 'jifen_order', find: ownRow('jifen_order'), op: '/getMyShopJifenGoodsOrderList', method: 'GET', params: () => page, kind: 'list', allowed: MEMBER },
+  { record: 'points order', table: 'jifen_order', find: ownRow('jifen_order'), op: '/merchant/jifenOrders', method: 'GET', params: () => bo, kind: 'list', allowed: SHOP_ALL },
   { record: 'points order', table: 'jifen_order', find: ownRow('jifen_order'), op: '/merchant/shipJifenOrder', method: 'POST', params: (id) => ({ id, wuliuCompany: carrier, logisticsCompanyNumber: 'YT9988776655' }), kind: 'write', allowed: SHOP_ALL },
 ];
 
