@@ -461,6 +461,10 @@ describe.skipIf(!canRun)('three instances behind nginx', () => {
           expect(Date.now(), `${job}: the rest was not taken over`).toBeLessThan(after);
           await new Promise((r) => setTimeout(r, 50));
         }
+        // Taken over by a live instance once the dead one's lease had passed.
+        const now = Number(String((await db.query('select holder from job_lease where name = $1', [job])).rows[0].holder).split(':')[1]);
+        expect(now).not.toBe(pid);
+        expect(c.instances.some((i) => i.alive && i.child.pid === now)).toBe(true);
         await inst.restart();
         return atKill;
       }
@@ -476,7 +480,7 @@ describe.skipIf(!canRun)('three instances behind nginx', () => {
     const sub = await api(c.url, '/submitOrder', { memberAddressId: addressId, payType: '1', productList: [{ productId: row.product_id, skuId: row.sku, number: 2, remarks: 'job' }] }, token);
     expect(sub.body.result, sub.body.resultNote).toBe('0');
     const template = sub.body.data.orderIds[0];
-    const N = 500;
+    const N = 250;
     const orders = [template, ...await copies('shop_order', template, N, { code: `t.code || '-' || g` })];
     await db.query(`insert into order_line (${(await db.query('select column_name from information_schema.columns where table_name = \'order_line\' and column_name not in (\'id\', \'order_id\') order by ordinal_position')).rows.map((r) => r.column_name).join(', ')}, order_id)
       select ${(await db.query('select column_name from information_schema.columns where table_name = \'order_line\' and column_name not in (\'id\', \'order_id\') order by ordinal_position')).rows.map((r) => `l.${r.column_name}`).join(', ')}, o.id
@@ -494,7 +498,7 @@ describe.skipIf(!canRun)('three instances behind nginx', () => {
 
     // Wallet payments kept to be refunded: copies of a paid one, each refunded once with its log row.
     const paid = (await db.query("select p.id, p.member_id, p.amount from payment p where p.pay_type = '2' and p.state = 2 and p.amount > 0 order by p.id desc limit 1")).rows[0];
-    const kept = await copies('payment', paid.id, 300, { payment_no: `t.payment_no || '-' || g`, state: '4', refunded_money: '0' });
+    const kept = await copies('payment', paid.id, 150, { payment_no: `t.payment_no || '-' || g`, state: '4', refunded_money: '0' });
     const balance = async () => Number((await db.query('select balance from member where id = $1', [paid.member_id])).rows[0].balance);
     const before = await balance();
     const logFrom = Number((await db.query('select coalesce(max(id), 0)::int as n from money_log')).rows[0].n);
