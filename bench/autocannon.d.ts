@@ -5,7 +5,8 @@ declare module 'autocannon' {
       method?: string;
       path?: string;
       body?: string;
-      setupRequest?: (req: { path?: string; body?: string; headers?: Record<string, string> }) => { path?: string; body?: string };
+      setupRequest?: (req: { path?: string; body?: string; headers?: Record<string, string> }, context: Record<string, unknown>) => { path?: string; body?: string };
+      onResponse?: (status: number, body: string, context: Record<string, unknown>) => void;
     }
   }
   interface Options {
@@ -17,6 +18,7 @@ declare module 'autocannon' {
     requests?: autocannon.Request[];
     setupClient?: (client: { setHeaders(h: Record<string, string>): void }) => void;
     verifyBody?: (body: string) => boolean;
+    maxConnectionRequests?: number;
   }
   interface Result {
     requests: { average: number; total: number };

@@ -1,5 +1,6 @@
 // A chat burst, run as its own process by `bench/run.ts`: members log in on their own sockets, then
-// all of them send their messages to one shop at once; the shop's socket receives them. Prints the
+// all of them send their messages to one shop at once (or paced, `everyMs`); the shop's socket
+// receives them, on the same server or on another instance (`shopUrl`). Prints the
 // messages delivered per second (first send to last delivery) and the delivery latency (send to the
 // shop receiving it) as one JSON line. Runs against the shop server or against the bare relay.
 import fs from 'node:fs';
@@ -11,6 +12,10 @@ export interface ChatJob {
   members: { userID: string; userSig: string }[];
   shop: { userID: string; userSig: string };
   perMember: number;
+  /** Where the shop's socket connects (another instance than the members'); `url` when unset. */
+  shopUrl?: string;
+  /** Paced instead of a burst: each member sends a message every `everyMs`, the members spread over it. */
+  everyMs?: number;
 }
 
 export interface ChatFigures {
@@ -23,9 +28,9 @@ export interface ChatFigures {
   sampleRefusal?: string;
 }
 
-function open(job: ChatJob): Promise<WebSocket> {
+function open(job: ChatJob, url = job.url): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(job.url, { origin: job.origin });
+    const ws = new WebSocket(url, { origin: job.origin });
     ws.once('open', () => resolve(ws));
     ws.once('error', reject);
   });
@@ -47,7 +52,7 @@ function login(ws: WebSocket, who: { userID: string; userSig: string }): Promise
 
 async function main() {
   const job = JSON.parse(fs.readFileSync(process.argv[2], 'utf8')) as ChatJob;
-  const shop = await open(job);
+  const shop = await open(job, job.shopUrl);
   await login(shop, job.shop);
   const members = await Promise.all(job.members.map(async (m) => { const ws = await open(job); await login(ws, m); return ws; }));
   await new Promise((r) => setTimeout(r, 300)); // the ready events of the logins are out
@@ -81,16 +86,22 @@ async function main() {
       }
       check();
     }));
-    setTimeout(() => { console.error(`chat burst: ${answered} answers, ${latencies.length} deliveries, ${refused} refused after 60 s`); resolve(); }, 60_000);
+    const limit = 60_000 + (job.everyMs ?? 0) * job.perMember;
+    setTimeout(() => { console.error(`chat burst: ${answered} answers, ${latencies.length} deliveries, ${refused} refused after ${limit / 1000} s`); resolve(); }, limit);
   });
   const start = performance.now();
   let n = 0;
+  const send = (ws: WebSocket) => {
+    const i = n++;
+    sentAt[i] = performance.now();
+    ws.send(JSON.stringify({ id: 2 + i, op: 'sendMessage', to: job.shop.userID, type: 'TIMTextElem', payload: { text: `b${i}` } }));
+  };
+  const every = job.everyMs;
   for (let k = 0; k < job.perMember; k++) {
-    for (const ws of members) {
-      const i = n++;
-      sentAt[i] = performance.now();
-      ws.send(JSON.stringify({ id: 2 + i, op: 'sendMessage', to: job.shop.userID, type: 'TIMTextElem', payload: { text: `b${i}` } }));
-    }
+    members.forEach((ws, j) => {
+      if (every) setTimeout(() => send(ws), k * every + (j * every) / members.length);
+      else send(ws);
+    });
   }
   await done;
   latencies.sort((a, b) => a - b);

@@ -18,6 +18,22 @@ export interface LoadJob {
   submit?: { token: string; body: Record<string, unknown> }[];
   /** One member token per connection (for member-only reads). */
   tokens?: string[];
+  /**
+   * One step of a member's walk: connection i is member i (`tokens[i]`) and sends only that member's
+   * own inputs, in turn: paths for GETs, bodies for POSTs to `path`. With `perMember`, every member
+   * sends exactly that many requests and the run ends when all have (the duration is then a bound).
+   */
+  member?: {
+    method: 'GET' | 'POST';
+    path?: string;
+    paths?: string[][];
+    bodies?: Record<string, unknown>[][];
+    /** A fresh submission key in every body (a payment screen opened anew). */
+    submitKey?: boolean;
+    /** Keep the order ids that the answers name, per member (`orders` of the figures). */
+    keepOrders?: boolean;
+    perMember?: number;
+  };
 }
 
 export interface LoadFigures {
@@ -33,6 +49,10 @@ export interface LoadFigures {
   distinct: number;
   made: number;
   sampleRefusal?: string;
+  /** With `member.keepOrders`: the order ids each member's answers named, in member order. */
+  orders?: number[][];
+  /** Seconds from the first request to the last answer (member steps; else the duration). */
+  seconds: number;
 }
 
 async function main() {
@@ -41,6 +61,9 @@ async function main() {
   let refusal: string | undefined;
   let clientNo = 0;
   let made = 0;
+  let kept: number[][] | undefined;
+  let firstAt = 0;
+  let lastAt = 0;
   const tokens = job.submit?.map((m) => m.token) ?? job.tokens;
   const setupClient = tokens
     ? (client: { setHeaders(h: Record<string, string>): void }) => {
@@ -71,18 +94,60 @@ async function main() {
         return req;
       },
     }];
+  } else if (job.member) {
+    const m = job.member;
+    const index = new Map((job.tokens ?? []).map((t, i) => [t, i]));
+    const next = new Array<number>(index.size).fill(0);
+    const orders = job.tokens!.map((): number[] => []);
+    kept = m.keepOrders ? orders : undefined;
+    let n = 0;
+    requests = [{
+      method: m.method, path: m.path ?? '/',
+      setupRequest: (req, context: Record<string, unknown>) => {
+        const i = index.get(req.headers?.apptoken ?? '');
+        // autocannon builds the first request once before the member's headers are set: not sent.
+        if (i === undefined) return req;
+        const k = next[i]++;
+        context.member = i;
+        firstAt ||= performance.now();
+        if (m.paths) {
+          const list = m.paths[i];
+          req.path = list[k % list.length];
+          sent.add(req.path);
+        } else {
+          const list = m.bodies![i];
+          const body: Record<string, unknown> = { ...list[k % list.length] };
+          if (m.submitKey) body.submitKey = `walk${process.pid}x${(n++).toString(36).padStart(10, '0')}`;
+          const input = JSON.stringify(body);
+          sent.add(`${i}|${input}`);
+          req.body = input;
+        }
+        made += 1;
+        return req;
+      },
+      onResponse: (_status: number, body: string, context: Record<string, unknown>) => {
+        lastAt = performance.now();
+        if (!m.keepOrders) return;
+        const ids = /"orderIds":\[([\d,]*)\]/.exec(body)?.[1];
+        if (ids && typeof context.member === 'number') orders[context.member].push(...ids.split(',').filter(Boolean).map(Number));
+      },
+    }];
   } else {
     for (const p of job.paths ?? []) sent.add(p);
     requests = (job.paths ?? []).map((p) => ({ method: 'GET', path: p }));
   }
   const r = await autocannon({
     url: job.url, connections: job.connections, duration: job.duration, pipelining: 1, timeout: 30,
-    requests, setupClient, verifyBody,
+    requests, setupClient, verifyBody, ...(job.member?.perMember ? { maxConnectionRequests: job.member.perMember } : {}),
   });
   const figures: LoadFigures = {
     rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, max: r.latency.max, requests: r.requests.total,
     refused: r.non2xx + r.mismatches, errors: r.errors + r.timeouts, distinct: sent.size, made: made || r.requests.total, sampleRefusal: refusal,
+    orders: kept, seconds: lastAt > firstAt ? (lastAt - firstAt) / 1000 : job.duration,
   };
+  // A run of a fixed number of requests ends before its duration (autocannon notices it on its next
+  // one-second tick): its rate is over the time from its first request to its last answer.
+  if (job.member?.perMember) figures.rps = r.requests.total / figures.seconds;
   process.stdout.write(`${JSON.stringify(figures)}\n`);
 }
 

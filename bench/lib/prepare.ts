@@ -20,10 +20,14 @@ export interface Member { id: number; token: string; addressId: number; chat: { 
 export interface Prepared {
   corpus: Corpus;
   productIds: number[];
+  /** Every product on sale, the added ones included. */
+  catalogIds: number[];
   members: Member[];
   /** The order every bench member submits (one line), without the address. */
   line: Record<string, unknown>;
   skuId: number;
+  /** The product of `skuId`. */
+  productId: number;
   shopChat: { userID: string; userSig: string };
   products: number;
 }
@@ -105,7 +109,7 @@ export async function prepare(o: { dataDir: string; databaseUrl: string; product
     const shopChat = { userID: shopUser, userSig: signUserSig(settings.chatSecret, { userId: shopUser, gen: Number(staff.chat_gen), staffId: staff.id }, now, 30) };
     return {
       corpus: { products: onSale.map((r) => ({ title: r.title, shopId: r.shop_id, categoryId: r.category_id })), shopIds, categoryIds },
-      productIds, members, line, skuId: sku.id, shopChat, products: onSale.length,
+      productIds, catalogIds: onSale.map((r) => r.id), members, line, skuId: sku.id, productId: p.id, shopChat, products: onSale.length,
     };
   } finally {
     await app.close();
