@@ -85,6 +85,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   const ctx: Ctx = {
     db: database.db,
     dialect: database.dialect,
+    readers: database.readers,
     clock,
     settings,
     sessions: new Sessions(database.db, clock, { idleDays: settings.sessionIdleDays, maxDays: settings.sessionMaxDays }),

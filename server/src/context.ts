@@ -10,11 +10,14 @@ import type { StaffRole } from '@velko/contract';
 import type { PasswordHasher } from './modules/account/password.ts';
 import type { ChatHub } from './modules/chat/hub.ts';
 import type { Metrics } from './metrics.ts';
+import type { SqliteReaders } from './db/readers.ts';
 
 /** What every service needs: the database, the clock, the settings and the shared stores. */
 export interface Ctx {
   db: Kysely<DB>;
   dialect: Dialect;
+  /** SQLite's readers on worker threads, for reads that would hold up the event loop (keyword searches). */
+  readers?: SqliteReaders;
   clock: Clock;
   settings: Settings;
   sessions: Sessions;

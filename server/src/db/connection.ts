@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import type { DB } from './types.ts';
+import { SqliteReaders } from './readers.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -13,6 +14,8 @@ export interface Database_ {
   close(): Promise<void>;
   /** The PostgreSQL connection pool (none for SQLite). */
   pool?: pg.Pool;
+  /** Read-only connections of a SQLite file on worker threads, for long reads (none in memory). */
+  readers?: SqliteReaders;
 }
 
 // int8, numeric and int4 sums arrive as numbers, as they do from SQLite.
@@ -81,8 +84,9 @@ export function openDatabase(databaseUrl: string, dataDir: string, pool_: { max?
   const hourly = setInterval(optimize, 3_600_000);
   first.unref();
   hourly.unref();
+  const readers = file === ':memory:' ? undefined : new SqliteReaders(file);
   return {
-    db, dialect: 'sqlite',
-    close: () => { clearTimeout(first); clearInterval(hourly); return db.destroy(); },
+    db, dialect: 'sqlite', readers,
+    close: () => { clearTimeout(first); clearInterval(hourly); readers?.close(); return db.destroy(); },
   };
 }

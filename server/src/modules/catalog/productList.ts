@@ -2,7 +2,7 @@
 // the title and always through an index: one or two characters through the title's characters and
 // pairs (product_gram), three and more through the trigram index (FTS5 on SQLite, pg_trgm on
 // PostgreSQL). A search counts its results up to SEARCH_PAGES_MAX pages.
-import { sql } from 'kysely';
+import { sql, type Compilable } from 'kysely';
 import { PRODUCT_ORDERS, type ProductListItem } from '@velko/contract';
 import type { Ctx } from '../../context.ts';
 import { pageCount, refuse } from '../../http/envelope.ts';
@@ -120,6 +120,15 @@ function ordered<Q extends { orderBy(ref: unknown, dir: 'asc' | 'desc'): Q }>(q:
 }
 
 
+/**
+ * Runs a read of the product list: a keyword search on SQLite's readers (worker threads), so that
+ * it holds up no other request while it runs; anything else, or without readers, here.
+ */
+async function read<R>(ctx: Ctx, f: ProductFilter, query: Compilable<R> & { execute(): Promise<R[]> }): Promise<R[]> {
+  if (f.title === '' || !ctx.readers) return query.execute();
+  return ctx.readers.all<R>(query.compile());
+}
+
 /** The most results a filter counts: all of them without a keyword, SEARCH_PAGES_MAX pages with one. */
 function countCap(f: ProductFilter): number | null {
   return f.title === '' ? null : SEARCH_PAGES_MAX * f.pageSize;
@@ -134,10 +143,9 @@ export async function countProducts(ctx: Ctx, f: ProductFilter, known?: string):
   if (hit && hit.version === version) return hit.count;
   // A short keyword is counted in the character index alone.
   const matches = isShort(f) ? gramMatches(ctx, f).select(sql<number>`1`.as('one')).limit(cap ?? 0) : filtered(ctx, f).select(sql<number>`1`.as('one')).limit(cap ?? 0);
-  const row = cap === null
-    ? await filtered(ctx, f).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-    : await ctx.db.selectFrom(matches.as('m'))
-      .select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  const [row] = cap === null
+    ? await read(ctx, f, filtered(ctx, f).select((eb) => eb.fn.countAll<number>().as('n')))
+    : await read(ctx, f, ctx.db.selectFrom(matches.as('m')).select((eb) => eb.fn.countAll<number>().as('n')));
   const count = Number(row.n);
   remember(caches.counts, COUNT_CACHE_MAX, key, { version, count });
   return count;
@@ -172,10 +180,10 @@ export async function listProducts(ctx: Ctx, f: ProductFilter): Promise<{ list: 
     const ids = base.select('p.id');
     base = ctx.db.selectFrom('product as p').where(sql<boolean>`p.id = any(array(${ids}))`);
   }
-  const rows = await ordered(base
+  const rows = await read(ctx, f, ordered(base
     .innerJoin('shop as s', 's.id', 'p.shop_id')
     .select(['p.id', 'p.logo', 'p.title', 'p.price', 'p.sales', 'p.shop_id', 's.name as shop_name']), 'p', f.orderBy)
-    .limit(f.pageSize).offset((f.pageNo - 1) * f.pageSize).execute();
+    .limit(f.pageSize).offset((f.pageNo - 1) * f.pageSize));
   const answer = {
     version,
     list: rows.map((r) => ({
