@@ -65,8 +65,11 @@ beforeAll(async () => {
   const goods = await post('/merchant/saveJifenGoods', staffToken, { name: '积分水杯', img, jifen: 100, stock: 10, state: 1 });
   expect(goods.result, goods.resultNote).toBe('0');
   const goodsId = goods.data?.id ?? (await t.ctx.db.selectFrom('jifen_goods').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow()).id;
-  const bought = await post('/purchaseJifenGoods', token, { id: goodsId });
-  expect(bought.result, bought.resultNote).toBe('0');
+  // Two of them: one the shop cancels, one it ships.
+  for (let n = 0; n < 2; n++) {
+    const bought = await post('/purchaseJifenGoods', token, { id: goodsId });
+    expect(bought.result, bought.resultNote).toBe('0');
+  }
 });
 afterAll(() => t.close());
 
@@ -108,6 +111,12 @@ const ownRow = (table: 'withdraw_apply' | 'recharge_order' | 'jifen_order' | 'dr
 const page = { pageNo: 1, pageSize: 50 };
 /** A back-office list's first page. */
 const bo = { pageNo: 1, pageSize: 100 };
+/** The owner's newest points order of a shop's goods still to be shipped. */
+const ownPointsOrderToShip = async () => {
+  const o = await db().selectFrom('jifen_order').select(['id', 'shop_id']).where('member_id', '=', ownerId).where('state', '=', 1).where('shop_id', '>', 0)
+    .orderBy('id', 'desc').executeTakeFirst();
+  return o && { id: o.id, shopId: o.shop_id };
+};
 /** The demo's shop application, made by the second demo member. */
 const secondsApplication = async () => {
   const a = await db().selectFrom('shop_apply').select('id').where('member_id', '=', otherId).orderBy('id').executeTakeFirst();
@@ -160,7 +169,13 @@ const rows: Row[] = [
   { record: 'shop application', table: 'shop_apply', find: secondsApplication, op: '/platform/rejectShopApply', method: 'POST', params: (id) => ({ id, auditRemarks: '资料不全' }), kind: 'write', allowed: ['platform'], second: true },
   { record: 'points order', table: 'jifen_order', find: ownRow('jifen_order'), op: '/getMyShopJifenGoodsOrderList', method: 'GET', params: () => page, kind: 'list', allowed: MEMBER },
   { record: 'points order', table: 'jifen_order', find: ownRow('jifen_order'), op: '/merchant/jifenOrders', method: 'GET', params: () => bo, kind: 'list', allowed: SHOP_ALL },
-  { record: 'points order', table: 'jifen_order', find: ownRow('jifen_order'), op: '/merchant/shipJifenOrder', method: 'POST', params: (id) => ({ id, wuliuCompany: carrier, logisticsCompanyNumber: 'YT9988776655' }), kind: 'write', allowed: SHOP_ALL },
+  { record: 'points order', table: 'jifen_order', find: ownPointsOrderToShip, op: '/merchant/jifenOrderDetail', method: 'GET', params: (id) => ({ id }), kind: 'read', allowed: SHOP_ALL },
+  // The platform's side handles the platform's own points goods, not a shop's: no one reaches a shop's order there.
+  { record: 'points order', table: 'jifen_order', find: ownPointsOrderToShip, op: '/platform/jifenOrderDetail', method: 'GET', params: (id) => ({ id }), kind: 'read', allowed: [] },
+  { record: 'points order', table: 'jifen_order', find: ownPointsOrderToShip, op: '/platform/shipJifenOrder', method: 'POST', params: (id) => ({ id, wuliuCompany: carrier, logisticsCompanyNumber: 'YT1122334455' }), kind: 'write', allowed: [] },
+  { record: 'points order', table: 'jifen_order', find: ownPointsOrderToShip, op: '/platform/cancelJifenOrder', method: 'POST', params: (id) => ({ id, cancelReason: '缺货' }), kind: 'write', allowed: [] },
+  { record: 'points order', table: 'jifen_order', find: ownPointsOrderToShip, op: '/merchant/cancelJifenOrder', method: 'POST', params: (id) => ({ id, cancelReason: '缺货' }), kind: 'write', allowed: ['shopAdmin'] },
+  { record: 'points order', table: 'jifen_order', find: ownPointsOrderToShip, op: '/merchant/shipJifenOrder', method: 'POST', params: (id) => ({ id, wuliuCompany: carrier, logisticsCompanyNumber: 'YT9988776655' }), kind: 'write', allowed: SHOP_ALL },
 ];
 
 async function tokenOf(who: Caller, shopId: number, second = false): Promise<string> {
