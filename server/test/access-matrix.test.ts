@@ -56,6 +56,10 @@ beforeAll(async () => {
   await t.ctx.db.updateTable('member').set({ jifen: 100_000 }).where('id', '=', ownerId).execute();
   // A points prize the owner won, and a member the owner invited.
   await t.ctx.db.insertInto('draw').values({ member_id: ownerId, prize_id: 1, prize_type: '1', name: '10积分', img: '', jiangli_jifen: 10, member_coupon_id: null, code: null, ship_state: null, ship_time: null, created_at: now } as any).execute();
+  // And a physical prize: one waiting for an address, one waiting to be shipped.
+  for (const shipState of [0, 1]) {
+    await t.ctx.db.insertInto('draw').values({ member_id: ownerId, prize_id: 1, prize_type: '3', name: '保温杯', img: '', member_coupon_id: null, code: `ZJ${shipState}MATRIX`, ship_state: shipState, ship_time: null, created_at: now } as any).execute();
+  }
   const invited = await memberWithSession(t.ctx, { nick_name: '受邀会员' });
   await t.ctx.db.updateTable('member').set({ inviter_id: ownerId } as any).where('id', '=', invited.id).execute();
   const admin = (await t.ctx.db.selectFrom('shop_staff').select('id').where('login_name', '=', 'shop1').executeTakeFirstOrThrow()).id;
@@ -117,6 +121,11 @@ const ownPointsOrderToShip = async () => {
     .orderBy('id', 'desc').executeTakeFirst();
   return o && { id: o.id, shopId: o.shop_id };
 };
+/** The owner's physical prize in a shipping state. */
+const ownPrize = (shipState: number) => async () => {
+  const d = await db().selectFrom('draw').select('id').where('member_id', '=', ownerId).where('prize_type', '=', '3').where('ship_state', '=', shipState).orderBy('id').executeTakeFirst();
+  return d && { id: d.id, shopId: 0 };
+};
 /** The demo's shop application, made by the second demo member. */
 const secondsApplication = async () => {
   const a = await db().selectFrom('shop_apply').select('id').where('member_id', '=', otherId).orderBy('id').executeTakeFirst();
@@ -132,6 +141,10 @@ const MEMBER: Caller[] = ['owner'];
 const SHOP_ALL: Caller[] = ['shopStaff', 'shopAdmin'];
 
 const rows: Row[] = [
+  // Taking the winner's default address comes before the address rows below delete it.
+  { record: 'physical prize', table: 'draw', find: ownPrize(1), op: '/platform/prizeShipments', method: 'GET', params: () => ({ ...bo, shipState: 1 }), kind: 'list', allowed: ['platform'] },
+  { record: 'physical prize', table: 'draw', find: ownPrize(0), op: '/platform/prizeAddress', method: 'POST', params: (id) => ({ id }), kind: 'write', allowed: ['platform'] },
+  { record: 'physical prize', table: 'draw', find: ownPrize(1), op: '/platform/shipPrize', method: 'POST', params: (id) => ({ id, logisticsNumber: 'SF5566778899' }), kind: 'write', allowed: ['platform'] },
   { record: 'address', table: 'address', find: ownAddress, op: '/getMemberAddressId', method: 'GET', params: (id) => ({ id }), kind: 'read', allowed: MEMBER },
   { record: 'address', table: 'address', find: ownAddress, op: '/updMyMemberAddress', method: 'POST', params: (id) => ({ id, name: '改名', mobile: '13600002222', prefectureCode: '110105', address: '别处2号', defaultMark: 0 }), kind: 'write', allowed: MEMBER },
   { record: 'address', table: 'address', find: ownAddress, op: '/deleteMyAddress', method: 'POST', params: (id) => ({ ids: String(id) }), kind: 'write', allowed: MEMBER },
