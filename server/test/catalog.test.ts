@@ -188,6 +188,43 @@ describe('goods detail and favourites', () => {
     expect((await get('/getMyProductShouChangList', { pageNo: 1 }, m.token)).dataList).toHaveLength(1);
   });
 
+  it('keeps what every member sees under the catalogue version, and shows sales, stock, favourites and new entries at once', async () => {
+    const db = t.ctx.db;
+    const now = t.clock.now();
+    const p = await db.insertInto('product').values({
+      shop_id: fx.shopA, category_id: fx.catX, title: '缓存测试品', logo: 'http://pic/p.jpg', price: 500, sales: 1, state: 1, created_at: now, updated_at: now,
+    }).returning('id').executeTakeFirstOrThrow();
+    const spec = (title: string, sort: number, stock: number) => db.insertInto('product_spec').values({
+      product_id: p.id, specification: JSON.stringify([{ key: '规格', value: title }]), title, price: 500, stock, freight: 0, sort,
+    }).returning('id').executeTakeFirstOrThrow();
+    const s1 = await spec('小', 2, 4);
+    await bumpCatalogVersion(db, now);
+    const m = await memberWithSession(t.ctx);
+    const detail = async () => (await get('/getProductDetails', { id: p.id }, m.token)).data;
+    const view = (d: any) => [d.title, d.sales, d.isShouchang, d.skuList.map((s: any) => [s.skuId, s.stock])];
+    expect(view(await detail())).toEqual(['缓存测试品', 1, '0', [[s1.id, 4]]]);
+
+    // Sales, stock and the favourite change without the version; each shows at once.
+    await db.updateTable('product').set({ sales: 7 }).where('id', '=', p.id).execute();
+    await db.updateTable('product_spec').set({ stock: 3 }).where('id', '=', s1.id).execute();
+    expect((await post('/saveProductShouChang', { id: p.id }, m.token)).result).toBe('0');
+    expect(view(await detail())).toEqual(['缓存测试品', 7, '1', [[s1.id, 3]]]);
+    expect((await get('/getProductDetails', { id: p.id })).data.isShouchang).toBe('0');
+
+    // An entry added where this instance has not seen the version move yet is shown, in its order.
+    const s0 = await spec('大', 1, 9);
+    expect(view(await detail())).toEqual(['缓存测试品', 7, '1', [[s0.id, 9], [s1.id, 3]]]);
+
+    // The rest follows the version: a title written without raising it stays as it was.
+    await db.updateTable('product').set({ title: '缓存测试品2' }).where('id', '=', p.id).execute();
+    expect((await detail()).title).toBe('缓存测试品');
+    await bumpCatalogVersion(db, now);
+    expect((await detail()).title).toBe('缓存测试品2');
+    await db.updateTable('product').set({ state: 0 }).where('id', '=', p.id).execute();
+    await bumpCatalogVersion(db, now);
+    expect(await get('/getProductDetails', { id: p.id })).toMatchObject({ result: '1', resultNote: '该商品已下架' });
+  });
+
   it('refuses unknown and off-sale products', async () => {
     const m = await memberWithSession(t.ctx);
     expect(await get('/getProductDetails', { id: 999999 })).toMatchObject({ result: '1', resultNote: '商品不存在' });

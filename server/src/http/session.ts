@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import type { DB } from '../db/types.ts';
 import type { Clock } from '../clock.ts';
 import { DAY_MS } from '../util/time.ts';
+import { compiledOnce } from '../db/compiled.ts';
 
 export type SessionKind = 'member' | 'staff';
 
@@ -14,6 +15,10 @@ export interface SessionPolicy {
   idleDays: number;
   maxDays: number;
 }
+
+const sessionOf = compiledOnce((db, hash: string) => db.selectFrom('session')
+  .select(['kind', 'subject_id', 'created_at', 'last_seen_at', 'revoked_at']).where('token_hash', '=', hash));
+const touch = compiledOnce((db, hash: string, now: number) => db.updateTable('session').set({ last_seen_at: now }).where('token_hash', '=', hash));
 
 /** Session store: only the SHA-256 digest of a token is kept. */
 export class Sessions {
@@ -33,15 +38,13 @@ export class Sessions {
   async resolve(kind: SessionKind, token: string | undefined): Promise<number | null> {
     if (!token || token.length > 200) return null;
     const hash = digest(token);
-    const row = await this.db.selectFrom('session').selectAll().where('token_hash', '=', hash).executeTakeFirst();
+    const [row] = await sessionOf(this.db, hash);
     if (!row || row.kind !== kind || row.revoked_at !== null) return null;
     const now = this.clock.now();
     if (now >= row.created_at + this.policy.maxDays * DAY_MS) return null;
     if (now >= row.last_seen_at + this.policy.idleDays * DAY_MS) return null;
     // Sliding expiry; written at most once a minute per token to keep reads cheap.
-    if (now - row.last_seen_at > 60_000) {
-      await this.db.updateTable('session').set({ last_seen_at: now }).where('token_hash', '=', hash).execute();
-    }
+    if (now - row.last_seen_at > 60_000) await touch(this.db, hash, now);
     return row.subject_id;
   }
 

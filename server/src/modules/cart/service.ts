@@ -1,9 +1,10 @@
 import { sql, type Kysely } from 'kysely';
-import { CART_MAX_NUMBER, CART_MIN_NUMBER, type AddShoppingRequest, type CartLine, type CartShopGroup } from '@velko/contract';
+import { CART_MAX_NUMBER, CART_MIN_NUMBER, type AddShoppingRequest, type CartShopGroup } from '@velko/contract';
 import type { Ctx } from '../../context.ts';
 import type { DB } from '../../db/types.ts';
 import { pageCount, refuse } from '../../http/envelope.ts';
 import { yuan } from '../../util/money.ts';
+import { compiledOnce } from '../../db/compiled.ts';
 
 export const NOTE_NUMBER = `商品数量须为${CART_MIN_NUMBER}到${CART_MAX_NUMBER}之间的整数`;
 export const NOTE_OVER_MAX = `购物车中该商品数量不能超过${CART_MAX_NUMBER}件`;
@@ -107,53 +108,62 @@ export async function removeSettledLines(db: Kysely<DB>, memberId: number, lines
 }
 
 /**
+ * A page of the member's cart in one statement: the page's shops (newest line first) with the count
+ * of all the member's shops, each shop's lines newest first, with their product, specification and
+ * shop as they are now.
+ */
+const cartPage = compiledOnce((db, memberId: number, limit: number, offset: number) => db
+  .with('page', (qb) => qb.selectFrom('cart_line')
+    .select((eb) => ['shop_id', eb.fn.max('id').as('last_id'), eb.fn.countAll().over().as('shops')])
+    .where('member_id', '=', memberId)
+    .groupBy('shop_id')
+    .orderBy('last_id', 'desc')
+    .orderBy('shop_id', 'desc')
+    .limit(limit)
+    .offset(offset))
+  .selectFrom('page')
+  .innerJoin('cart_line as c', (j) => j.onRef('c.shop_id', '=', 'page.shop_id').on('c.member_id', '=', memberId))
+  .leftJoin('product as p', 'p.id', 'c.product_id')
+  .leftJoin('product_spec as s', (j) => j.onRef('s.id', '=', 'c.spec_id').onRef('s.product_id', '=', 'c.product_id'))
+  .leftJoin('shop as sh', 'sh.id', 'c.shop_id')
+  .select([
+    'page.shops', 'sh.name as shop_name', 'sh.logo as shop_logo', 'sh.state as shop_state',
+    'c.id', 'c.shop_id', 'c.product_id', 'c.spec_id', 'c.quantity', 'c.spec_title as saved_title', 'c.price as saved_price',
+    'p.title as product_title', 'p.logo as product_logo', 'p.state as product_state',
+    's.id as live_spec_id', 's.title as spec_title', 's.price as spec_price', 's.image as spec_image', 's.stock', 's.state as spec_state',
+  ])
+  .orderBy('page.last_id', 'desc')
+  .orderBy('page.shop_id', 'desc')
+  .orderBy('c.id', 'desc'));
+
+const shopCount = compiledOnce((db, memberId: number) => db.selectFrom('cart_line')
+  .select((eb) => eb.fn.count<number>('shop_id').distinct().as('n'))
+  .where('member_id', '=', memberId));
+
+/**
  * `/getMyMemberShoppingList`: the member's lines grouped by shop, `pageSize` shops a page. Shops
  * come newest line first, and so do the lines of a shop. A line whose product is off sale or whose
  * specification is withdrawn or gone is listed with `invalid` "1" and the reason.
  */
 export async function listCart(ctx: Ctx, memberId: number, pageNo: number, pageSize: number): Promise<{ dataList: CartShopGroup[]; totalPage: number }> {
-  const { db } = ctx;
-  const countRow = await db.selectFrom('cart_line')
-    .select((eb) => eb.fn.count<number>('shop_id').distinct().as('n'))
-    .where('member_id', '=', memberId)
-    .executeTakeFirst();
-  const totalPage = pageCount(Number(countRow?.n ?? 0), pageSize);
-  const shopRows = await db.selectFrom('cart_line')
-    .select((eb) => ['shop_id', eb.fn.max('id').as('last_id')])
-    .where('member_id', '=', memberId)
-    .groupBy('shop_id')
-    .orderBy('last_id', 'desc')
-    .orderBy('shop_id', 'desc')
-    .limit(pageSize)
-    .offset((pageNo - 1) * pageSize)
-    .execute();
-  if (shopRows.length === 0) return { dataList: [], totalPage };
-  const shopIds = shopRows.map((r) => Number(r.shop_id));
-
-  const [shops, lines] = await Promise.all([
-    db.selectFrom('shop').select(['id', 'name', 'logo']).where('id', 'in', shopIds).execute(),
-    db.selectFrom('cart_line as c')
-      .leftJoin('product as p', 'p.id', 'c.product_id')
-      .leftJoin('product_spec as s', (j) => j.onRef('s.id', '=', 'c.spec_id').onRef('s.product_id', '=', 'c.product_id'))
-      .leftJoin('shop as sh', 'sh.id', 'c.shop_id')
-      .select([
-        'c.id', 'c.shop_id', 'c.product_id', 'c.spec_id', 'c.quantity', 'c.spec_title as saved_title', 'c.price as saved_price',
-        'p.title as product_title', 'p.logo as product_logo', 'p.state as product_state',
-        's.id as live_spec_id', 's.title as spec_title', 's.price as spec_price', 's.image as spec_image', 's.stock', 's.state as spec_state',
-        'sh.state as shop_state',
-      ])
-      .where('c.member_id', '=', memberId)
-      .where('c.shop_id', 'in', shopIds)
-      .orderBy('c.id', 'desc')
-      .execute(),
-  ]);
-
-  const byShop = new Map<number, CartLine[]>();
-  for (const r of lines) {
+  const rows = await cartPage(ctx.db, memberId, pageSize, (pageNo - 1) * pageSize);
+  if (rows.length === 0) {
+    // Past the last page (or an empty cart): the count alone.
+    const [count] = await shopCount(ctx.db, memberId);
+    return { dataList: [], totalPage: pageCount(Number(count?.n ?? 0), pageSize) };
+  }
+  const dataList: CartShopGroup[] = [];
+  let group: CartShopGroup | null = null;
+  for (const r of rows) {
+    const shopId = Number(r.shop_id);
+    if (!group || group.id !== shopId) {
+      group = { id: shopId, name: r.shop_name ?? '', log: r.shop_logo ?? '', productList: [] };
+      dataList.push(group);
+    }
     const specGone = r.live_spec_id == null || Number(r.spec_state) !== 1;
     const offSale = r.product_title == null || Number(r.product_state) !== 1 || Number(r.shop_state ?? 0) !== 1;
     const note = offSale ? NOTE_OFF_SALE : specGone ? '商品规格已失效' : '';
-    const line: CartLine = {
+    group.productList.push({
       id: Number(r.id),
       numbre: Number(r.quantity),
       sku: {
@@ -166,15 +176,7 @@ export async function listCart(ctx: Ctx, memberId: number, pageNo: number, pageS
       product: { id: Number(r.product_id), title: String(r.product_title ?? ''), logo: String(r.product_logo ?? '') },
       invalid: note ? '1' : '0',
       invalidNote: note,
-    };
-    const list = byShop.get(Number(r.shop_id)) ?? [];
-    list.push(line);
-    byShop.set(Number(r.shop_id), list);
+    });
   }
-  const shopById = new Map(shops.map((s) => [Number(s.id), s]));
-  const dataList = shopIds.map((id) => {
-    const s = shopById.get(id);
-    return { id, name: s?.name ?? '', log: s?.logo ?? '', productList: byShop.get(id) ?? [] };
-  });
-  return { dataList, totalPage };
+  return { dataList, totalPage: pageCount(Number(rows[0].shops), pageSize) };
 }

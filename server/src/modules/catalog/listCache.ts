@@ -40,7 +40,7 @@ export function cachesOf(ctx: Ctx): ListCaches {
   return c;
 }
 
-export function remember<V>(map: Map<string, V>, max: number, key: string, value: V) {
+export function remember<K, V>(map: Map<K, V>, max: number, key: K, value: V) {
   if (map.size >= max) {
     const first = map.keys().next().value;
     if (first !== undefined) map.delete(first);

@@ -1,35 +1,105 @@
 // One product as goods detail shows it: pictures, entries, shop and whether the member keeps it.
+//
+// What every member sees alike (the product, its shop, its entries) is kept per product under the
+// catalogue version, which every write changing them raises. Sales, stock and the member's
+// favourite change without it and are read on every request, in one statement.
 import type { ProductDetail } from '@velko/contract';
 import type { Ctx } from '../../context.ts';
 import { refuse } from '../../http/envelope.ts';
 import { yuan } from '../../util/money.ts';
+import { compiledOnce } from '../../db/compiled.ts';
+import { catalogVersion, remember } from './listCache.ts';
+
+/** The product as every member sees it, or the refusal every member gets. */
+interface Shared {
+  version: string;
+  refusal: string;
+  detail: Omit<ProductDetail, 'sales' | 'isShouchang' | 'skuList'> | null;
+  skus: Omit<ProductDetail['skuList'][number], 'stock'>[];
+}
+
+export const DETAIL_CACHE_MAX = 2000;
+const cachesByDb = new WeakMap<object, Map<number, Shared>>();
+
+function cacheOf(ctx: Ctx): Map<number, Shared> {
+  let c = cachesByDb.get(ctx.db);
+  if (!c) cachesByDb.set(ctx.db, (c = new Map()));
+  return c;
+}
+
+async function readShared(ctx: Ctx, id: number, version: string): Promise<Shared> {
+  const p = await ctx.db.selectFrom('product').selectAll().where('id', '=', id).executeTakeFirst();
+  if (!p) return { version, refusal: '商品不存在', detail: null, skus: [] };
+  if (p.state !== 1) return { version, refusal: '该商品已下架', detail: null, skus: [] };
+  const [shop, specs] = await Promise.all([
+    ctx.db.selectFrom('shop').select(['id', 'name', 'logo', 'kf_user_id', 'state']).where('id', '=', p.shop_id).executeTakeFirst(),
+    ctx.db.selectFrom('product_spec').select(['id', 'specification', 'price', 'image', 'freight']).where('product_id', '=', id).where('state', '=', 1)
+      .orderBy('sort').orderBy('id').execute(),
+  ]);
+  if (!shop || shop.state !== 1) return { version, refusal: '该店铺已关闭', detail: null, skus: [] };
+  return {
+    version,
+    refusal: '',
+    detail: {
+      id: p.id,
+      images: p.images,
+      logo: p.logo,
+      title: p.title,
+      price: yuan(p.price),
+      content: p.content,
+      kfUserId: shop.kf_user_id ?? '',
+      shop: { id: shop.id, name: shop.name, log: shop.logo },
+      skuNameList: [{ skuName: p.sku_name }],
+    },
+    skus: specs.map((s) => ({ skuId: s.id, specification: s.specification, price: yuan(s.price), image: s.image || p.logo, freightMoney: yuan(s.freight) })),
+  };
+}
+
+/** Sales, the stock of each entry on sale (in the order shown) and the member's favourite (member 0: a visitor). */
+const liveOf = compiledOnce((db, id: number, memberId: number) => db.selectFrom('product as p')
+  .leftJoin('product_spec as s', (j) => j.onRef('s.product_id', '=', 'p.id').on('s.state', '=', 1))
+  .select((eb) => ['p.sales', 's.id as sku_id', 's.stock',
+    eb.selectFrom('favorite as f').select('f.id').where('f.member_id', '=', memberId).whereRef('f.product_id', '=', 'p.id').limit(1).as('fav')])
+  .where('p.id', '=', id)
+  .orderBy('s.sort').orderBy('s.id'));
 
 export async function productDetail(ctx: Ctx, id: number, memberId: number | null): Promise<ProductDetail> {
-  const p = await ctx.db.selectFrom('product').selectAll().where('id', '=', id).executeTakeFirst();
-  if (!p) refuse('商品不存在');
-  if (p.state !== 1) refuse('该商品已下架');
-  const [shop, specs, fav] = await Promise.all([
-    ctx.db.selectFrom('shop').select(['id', 'name', 'logo', 'kf_user_id', 'state']).where('id', '=', p.shop_id).executeTakeFirst(),
-    ctx.db.selectFrom('product_spec').selectAll().where('product_id', '=', id).where('state', '=', 1)
-      .orderBy('sort').orderBy('id').execute(),
-    memberId ? ctx.db.selectFrom('favorite').select('id').where('member_id', '=', memberId).where('product_id', '=', id).executeTakeFirst() : undefined,
-  ]);
-  if (!shop || shop.state !== 1) refuse('该店铺已关闭');
+  const version = await catalogVersion(ctx);
+  const cache = cacheOf(ctx);
+  let shared: Shared | undefined = cache.get(id);
+  if (!shared || shared.version !== version) {
+    shared = await readShared(ctx, id, version);
+    cache.delete(id);
+    remember(cache, DETAIL_CACHE_MAX, id, shared);
+  }
+  if (shared.refusal) refuse(shared.refusal);
+  let live = await liveOf(ctx.db, id, memberId ?? 0);
+  const onSale = live.filter((r) => r.sku_id !== null);
+  if (live.length === 0 || onSale.length !== shared.skus.length || onSale.some((r, i) => r.sku_id !== shared!.skus[i].skuId)) {
+    // The entries changed since the version this instance trusts was read (another instance's edit
+    // within the trust time): read the product afresh.
+    shared = await readShared(ctx, id, version);
+    cache.delete(id);
+    remember(cache, DETAIL_CACHE_MAX, id, shared);
+    if (shared.refusal) refuse(shared.refusal);
+    live = await liveOf(ctx.db, id, memberId ?? 0);
+  }
+  const d = shared.detail!;
+  const stock = new Map(live.map((r) => [r.sku_id, r.stock]));
   return {
-    id: p.id,
-    images: p.images,
-    logo: p.logo,
-    title: p.title,
-    price: yuan(p.price),
-    sales: Number(p.sales),
-    content: p.content,
-    isShouchang: fav ? '1' : '0',
-    kfUserId: shop?.kf_user_id ?? '',
-    shop: shop ? { id: shop.id, name: shop.name, log: shop.logo } : null,
-    skuList: specs.map((s) => ({
-      skuId: s.id, specification: s.specification, price: yuan(s.price), stock: Number(s.stock),
-      image: s.image || p.logo, freightMoney: yuan(s.freight),
+    id: d.id,
+    images: d.images,
+    logo: d.logo,
+    title: d.title,
+    price: d.price,
+    sales: Number(live[0]?.sales ?? 0),
+    content: d.content,
+    isShouchang: live[0]?.fav != null ? '1' : '0',
+    kfUserId: d.kfUserId,
+    shop: d.shop,
+    skuList: shared.skus.map((s) => ({
+      skuId: s.skuId, specification: s.specification, price: s.price, stock: Number(stock.get(s.skuId) ?? 0), image: s.image, freightMoney: s.freightMoney,
     })),
-    skuNameList: [{ skuName: p.sku_name }],
+    skuNameList: d.skuNameList,
   };
 }

@@ -1,0 +1,37 @@
+// Queries of the hot paths (the session of every request, goods detail, the cart), built with
+// Kysely and compiled to SQL once per database instead of on every request; each run only puts
+// its values into the compiled statement's parameters.
+import type { Compilable, CompiledQuery, Kysely } from 'kysely';
+import type { DB } from './types.ts';
+
+/** Stands for the n-th value of a run while the query is built. */
+class Slot {
+  constructor(readonly n: number) {}
+}
+
+export type CompiledOnce<P extends unknown[], R> = (db: Kysely<DB>, ...values: P) => Promise<R[]>;
+
+/**
+ * A query compiled once per database. `build` gets a stand-in for each of its values (declare them
+ * as plain parameters, without defaults: their number is read from `build.length`) and must use
+ * them only as values (`where('id', '=', id)`), never to decide the query's shape.
+ */
+export function compiledOnce<P extends unknown[], R>(build: (db: Kysely<DB>, ...values: P) => Compilable<R>): CompiledOnce<P, R> {
+  const byDb = new WeakMap<Kysely<DB>, { query: CompiledQuery<R>; slots: number[] }>();
+  const count = build.length - 1;
+  return async (db, ...values) => {
+    let c = byDb.get(db);
+    if (!c) {
+      const stand = Array.from({ length: count }, (_, n) => new Slot(n)) as unknown as P;
+      const query = build(db, ...stand).compile();
+      const slots = query.parameters.map((p) => (p instanceof Slot ? p.n : -1));
+      for (let n = 0; n < count; n++) if (!slots.includes(n)) throw new Error(`value ${n} of the query is not one of its parameters`);
+      c = { query, slots };
+      byDb.set(db, c);
+    }
+    const { query, slots } = c;
+    const parameters = query.parameters.map((p, i) => (slots[i] >= 0 ? values[slots[i]] : p));
+    const result = await db.executeQuery<R>({ ...query, parameters });
+    return result.rows;
+  };
+}
