@@ -261,11 +261,19 @@ describe.skipIf(!canRun)('three instances behind nginx', () => {
         }
         case 6: return [() => api(c.url, '/qiandao', {}, m.token), () => api(c.url, '/startChoujiang', {}, m.token, 'GET'), () => api(c.url, '/purchaseDiscountCoupon', { id: coupon }, m.token)][Math.floor(i / 8) % 3]();
         case 8: {
-          // Paid from the wallet, then refunded in full before shipping: the goods go back to stock.
-          const r = await api(c.url, '/submitOrder', { memberAddressId: m.ads, payType: '2', productList: line(tag) }, m.token);
+          // Paid from the wallet or through the provider in turn, then refunded in full before
+          // shipping: the money goes back the way it came, the goods back to stock.
+          const byProvider = Math.floor(i / 10) % 2 === 1;
+          const r = await api(c.url, '/submitOrder', { memberAddressId: m.ads, payType: byProvider ? '1' : '2', productList: line(tag) }, m.token);
           if (r.body?.result !== '0') return r;
           const orderId = r.body.data.orderIds[0];
           load.answered.push(orderId);
+          if (byProvider) {
+            const paid = await fetch(`${c.url}/velko/sandbox/pay/confirm`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ payMap: r.body.data.payMap }), signal: AbortSignal.timeout(10_000) });
+            const env = await paid.json().catch(() => null);
+            if (env?.result !== '0') return { status: paid.status, body: env, text: '' };
+            load.paidByProvider.push(orderId);
+          }
           const detail = await api(c.url, '/getOrderDetails', { id: orderId }, m.token, 'GET');
           if (detail.body?.result !== '0') return detail;
           const lineIds = detail.body.data.salesOrderDtlList.map((l: { id: number }) => l.id).join(',');
@@ -383,7 +391,8 @@ describe.skipIf(!canRun)('three instances behind nginx', () => {
       from shop_order o where o.id > $1`, [load.start.orderId]);
     for (const o of paid.rows) expect(o.payments, `order ${o.id} in state ${o.state}`).toBe(o.state === 1 || o.state === 5 ? 0 : 1);
     const states = new Map(paid.rows.map((o) => [o.id, o.state]));
-    for (const id of load.paidByProvider) expect(states.get(id), `order ${id}`).toBe(2);
+    const refundedOrders = new Set((await db.query('select order_id from aftersale_apply where id = any($1::int[])', [load.refunded])).rows.map((r) => r.order_id));
+    for (const id of load.paidByProvider) expect(states.get(id), `order ${id}`).toBe(refundedOrders.has(id) ? 7 : 2);
     // A recharge paid once credits once.
     const recharges = await db.query("select r.id, r.state, (select count(*) from money_log l where l.ref = 'recharge:' || r.code)::int as credits from recharge_order r");
     expect(recharges.rows.filter((r) => r.state === 2).length).toBeGreaterThan(0);
@@ -396,6 +405,9 @@ describe.skipIf(!canRun)('three instances behind nginx', () => {
     for (const a of applies.rows) {
       expect([a.refunds, Number(a.amount)], `application ${a.id} in state ${a.apply_state}`).toEqual(a.apply_state === 2 ? [1, Number(a.tuikuan_money)] : [0, 0]);
     }
+    const viaProvider = (await db.query("select r.state from refund r where r.apply_id > $1 and r.pay_type = '1'", [load.start.applyId])).rows;
+    expect(viaProvider.length).toBeGreaterThan(0);
+    for (const r of viaProvider) expect([1, 2, 3]).toContain(r.state);
     const decided = new Map(applies.rows.map((a) => [a.id, a.apply_state]));
     for (const id of load.refunded) expect(decided.get(id), `application ${id}`).toBe(2);
     const payments = await db.query(`select p.id, p.amount, p.refunded_money, (select coalesce(sum(r.amount), 0) from refund r where r.payment_id = p.id)::bigint as refunds
