@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
+import { sql } from 'kysely';
 import { CHAT_CODES, CHAT_EVENTS, CHAT_TYPES } from '@velko/contract';
 import { call, makeApp, memberWithSession, type TestServer } from './helpers.ts';
 import { signUserSig } from '../src/util/chatSig.ts';
@@ -368,5 +369,93 @@ describe('staff sign-in', () => {
     expect((await call(s.app, '/merchant/info', {}, { token: member.token, method: 'GET' })).body.result).toBe('-1');
     await call(s.app, '/merchant/logout', {}, { token });
     expect((await call(s.app, '/merchant/info', {}, { token, method: 'GET' })).body.result).toBe('-1');
+  });
+});
+
+describe('messages sent together', () => {
+  let s: TestServer;
+  let url: string;
+  const open: Client[] = [];
+  const track = (c: Client) => (open.push(c), c);
+  const text = (t: string) => ({ type: CHAT_TYPES.MSG_TEXT, payload: { text: t } });
+  beforeAll(async () => {
+    s = await makeApp({ settings: { chatMessagesPerMinute: 1000 } });
+    url = await listen(s);
+  });
+  afterAll(async () => {
+    open.forEach((c) => c.close());
+    await s.close();
+  });
+
+  it('keep each conversation\'s order from sending to history, with every count right', async () => {
+    const kf = `kf${await shop(s.ctx, '并发店')}`;
+    const members = await Promise.all([1, 2, 3].map(() => memberWithSession(s.ctx)));
+    const clients = await Promise.all(members.map(async (m) => track(await loggedIn(s, url, `u${m.id}`))));
+    const k = track(await loggedIn(s, url, kf));
+    // Sent without waiting for answers, the members' messages interleaved.
+    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => clients.map((c, j) => c.req('sendMessage', { to: kf, ...text(`${j}-${i}`) }))).flat());
+    expect(answers.every((a) => a.code === 0)).toBe(true);
+    const expected = (j: number) => Array.from({ length: 20 }, (_, i) => `${j}-${i}`);
+    await k.waitFor(CHAT_EVENTS.TOTAL_UNREAD_MESSAGE_COUNT_UPDATED, (n) => n === 60);
+    const received = k.events.filter((e) => e.event === CHAT_EVENTS.MESSAGE_RECEIVED).flatMap((e) => e.data);
+    for (const [j, m] of members.entries()) {
+      expect(received.filter((x: any) => x.from === `u${m.id}`).map((x: any) => x.payload.text), `received from ${j}`).toEqual(expected(j));
+      const ids = answers.filter((_, n) => n % 3 === j).map((a) => Number(a.data.message.ID));
+      expect([...ids].sort((a, b) => a - b)).toEqual(ids);
+      const page = (await k.req('getMessageList', { peer: `u${m.id}`, count: 30 })).data.messageList.map((x: any) => x.payload.text);
+      expect(page, `history of ${j}`).toEqual(expected(j));
+    }
+    const list = (await k.req('getConversationList')).data;
+    expect(list.totalUnreadCount).toBe(60);
+    expect(list.conversationList.map((c: any) => [c.unreadCount, c.lastMessage.payload.text]).sort()).toEqual([[20, '0-19'], [20, '1-19'], [20, '2-19']]);
+    // A reply and a read in the same stream as messages: each request sees the ones sent before it.
+    const c0 = clients[0];
+    const [, , read] = await Promise.all([
+      k.req('sendMessage', { to: `u${members[0].id}`, ...text('收到') }),
+      c0.req('sendMessage', { to: kf, ...text('0-20') }),
+      k.req('setMessageRead', { peer: `u${members[0].id}` }),
+    ]);
+    expect(read.data.totalUnreadCount).toBe(40);
+    expect((await c0.req('getMessageList', { peer: kf, count: 3 })).data.messageList.map((x: any) => x.payload.text).slice(-2).sort()).toEqual(['0-20', '收到']);
+  });
+
+  it('acknowledge and deliver only what was stored, and go on after a failed write', async () => {
+    const kf = `kf${await shop(s.ctx, '故障店')}`;
+    const members = await Promise.all([1, 2, 3, 4].map(() => memberWithSession(s.ctx)));
+    const clients = await Promise.all(members.map(async (m) => track(await loggedIn(s, url, `u${m.id}`))));
+    const k = track(await loggedIn(s, url, kf));
+    // The database refuses one message; whatever is written with it in one transaction goes with it.
+    if (s.ctx.dialect === 'postgres') {
+      await sql`create function chat_refuse() returns trigger language plpgsql as $$ begin if new.payload like '%refuse%' then raise exception 'refused'; end if; return new; end $$`.execute(s.ctx.db);
+      await sql`create trigger chat_refuse before insert on chat_message for each row execute function chat_refuse()`.execute(s.ctx.db);
+    } else {
+      await sql`create trigger chat_refuse before insert on chat_message when new.payload like '%refuse%' begin select raise(abort, 'refused'); end`.execute(s.ctx.db);
+    }
+    const sends = clients.flatMap((c, j) => [0, 1, 2].map((i) => ({ c, j, t: j === 1 && i === 1 ? 'refuse' : `${j}-${i}` })));
+    const answers = await Promise.all(sends.map(({ c, t }) => c.req('sendMessage', { to: kf, ...text(t) })));
+    await new Promise((r) => setTimeout(r, 200));
+    const stored = (await s.ctx.db.selectFrom('chat_message').select('payload').where('receiver', '=', kf).orderBy('id').execute()).map((r) => JSON.parse(r.payload).text);
+    const delivered = k.events.filter((e) => e.event === CHAT_EVENTS.MESSAGE_RECEIVED).flatMap((e) => e.data.map((x: any) => x.payload.text));
+    const acknowledged = sends.filter((_, n) => answers[n].code === 0).map((x) => x.t);
+    expect(answers[4]).toMatchObject({ code: CHAT_CODES.FAULT, message: '服务异常,请稍后再试' });
+    expect(answers.every((a) => a.code === 0 || a.code === CHAT_CODES.FAULT)).toBe(true);
+    expect(stored.sort()).toEqual([...acknowledged].sort());
+    expect(delivered.sort()).toEqual([...acknowledged].sort());
+    const unread = await s.ctx.db.selectFrom('chat_conversation').select((eb) => eb.fn.sum<number>('unread').as('n')).where('owner', '=', kf).executeTakeFirst();
+    expect(Number(unread?.n ?? 0)).toBe(acknowledged.length);
+    await sql`drop trigger chat_refuse${sql.raw(s.ctx.dialect === 'postgres' ? ' on chat_message' : '')}`.execute(s.ctx.db);
+    for (const c of clients) expect((await c.req('sendMessage', { to: kf, ...text('再来') })).code).toBe(0);
+  });
+
+  it('a peer whose account is closed is refused on a conversation already under way', async () => {
+    const kf = `kf${await shop(s.ctx, '注销店')}`;
+    const member = await memberWithSession(s.ctx);
+    const m = track(await loggedIn(s, url, `u${member.id}`));
+    const k = track(await loggedIn(s, url, kf));
+    expect((await m.req('sendMessage', { to: kf, ...text('在吗') })).code).toBe(0);
+    expect((await k.req('sendMessage', { to: `u${member.id}`, ...text('在的') })).code).toBe(0);
+    expect((await call(s.app, '/logoff', {}, { token: member.token, method: 'GET' })).body.result).toBe('0');
+    await m.closed;
+    expect(await k.req('sendMessage', { to: `u${member.id}`, ...text('还在吗') })).toMatchObject({ code: CHAT_CODES.UNKNOWN_USER, message: '对方不存在' });
   });
 });

@@ -64,6 +64,21 @@ describe.skipIf(!redisUrl)('chat across two instances', () => {
     expect(await m.closed).toBe(4001);
   });
 
+  it('a member\'s account closed through one instance is refused as a peer on the other at once', async () => {
+    const member = await memberWithSession(s.ctx);
+    const kf = `kf${await shop(s.ctx, '跨实例注销店')}`;
+    const me = `u${member.id}`;
+    const m = await loggedIn(s, urls[0], me);
+    const k = await loggedIn(s, urls[1], kf);
+    clients.push(m, k);
+    const text = (t: string) => ({ type: CHAT_TYPES.MSG_TEXT, payload: { text: t } });
+    expect((await m.req('sendMessage', { to: kf, ...text('在吗') })).code).toBe(0);
+    expect((await k.req('sendMessage', { to: me, ...text('在的') })).code).toBe(0);
+    expect((await s.app.inject({ url: '/velko/api/logoff', headers: { apptoken: member.token } })).json().result).toBe('0');
+    await m.closed;
+    expect(await k.req('sendMessage', { to: me, ...text('还在吗') })).toMatchObject({ code: CHAT_CODES.UNKNOWN_USER });
+  });
+
   it('two logins racing on the two instances leave exactly one of them logged in', async () => {
     const member = await memberWithSession(s.ctx);
     const user = `u${member.id}`;

@@ -45,7 +45,9 @@ export class ChatHub {
 
   constructor(redisUrl: string, private log: FastifyBaseLogger) {
     if (!redisUrl) return;
-    this.pub = new Redis(redisUrl, { maxRetriesPerRequest: 3 });
+    // Commands issued in the same turn of the event loop (the rate counts of many senders, the
+    // notes of a batch of messages) go out together.
+    this.pub = new Redis(redisUrl, { maxRetriesPerRequest: 3, enableAutoPipelining: true });
     this.sub = new Redis(redisUrl, { maxRetriesPerRequest: 3 });
     for (const r of [this.pub, this.sub]) r.on('error', (err) => this.log.warn({ err: err.message }, 'chat: redis error'));
     this.sub.on('message', (_channel, text) => {
@@ -83,6 +85,7 @@ export class ChatHub {
     } else if (note.kind === 'kick') {
       for (const c of [...(this.local.get(note.user) ?? [])]) if (!c.shared && (c.seq ?? 0) < note.seq) c.kick();
     } else {
+      this.forget(note.user);
       for (const c of [...(this.local.get(note.user) ?? [])]) {
         if ((note.staffId === null || c.staffId === note.staffId) && (c.gen ?? 0) < note.gen) c.kick('userSigExpired');
       }
@@ -90,6 +93,29 @@ export class ChatHub {
   }
 
   private localSeq = 0;
+
+  /**
+   * What connections learnt about a chat user (that they may write to it) holds while the user's
+   * epoch stays: every retiring of the user's credentials (a logout, the account cancelled), on any
+   * instance, moves it.
+   */
+  private epochs = new Map<string, number>();
+  private epochBase = 0;
+
+  epoch(user: string): number {
+    return this.epochBase + (this.epochs.get(user) ?? 0);
+  }
+
+  private forget(user: string): void {
+    if (this.epochs.size >= 100_000) {
+      // Moving the base past every user's count forgets everything at once.
+      let most = 0;
+      for (const n of this.epochs.values()) most = Math.max(most, n);
+      this.epochBase += 1 + most;
+      this.epochs.clear();
+    }
+    this.epochs.set(user, (this.epochs.get(user) ?? 0) + 1);
+  }
 
   /**
    * Registers a fresh login and, unless it is shared, ends every earlier login of the same user, on

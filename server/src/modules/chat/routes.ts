@@ -5,7 +5,8 @@ import type { WebSocket } from 'ws';
 import { CHAT_CODES, CHAT_EVENTS, CHAT_PATH, type ChatAnswer } from '@velko/contract';
 import type { Ctx } from '../../context.ts';
 import { ChatHub, type Connection } from './hub.ts';
-import { ChatFailure, conversationList, markRead, messagePage, sendMessage, totalUnread, userExists } from './service.ts';
+import { ChatFailure, checkPeer, conversationList, markRead, messagePage, storedPayload, totalUnread, userExists } from './service.ts';
+import { MessageWriter } from './writer.ts';
 import { checkChatLogin, credentialCurrent } from './credentials.ts';
 
 /** The listed origins whose pages may open the chat socket (besides the page's own). */
@@ -44,6 +45,7 @@ declare module 'fastify' {
 export async function chatRoutes(app: FastifyInstance) {
   const ctx = app.ctx;
   const hub = ctx.chatHub;
+  const writer = new MessageWriter(ctx);
   app.decorate('chatHub', hub);
   await app.register(websocket, { options: { maxPayload: MAX_FRAME } });
   const sockets = new Set<WebSocket>();
@@ -88,34 +90,87 @@ export async function chatRoutes(app: FastifyInstance) {
       (socket as any).alive = true;
       socket.on('pong', () => { (socket as any).alive = true; });
       let conn: Connection | null = null;
-      let chain = Promise.resolve();
+      /**
+       * Peer checks of this login, with the peer's epoch when each began: one that passed stands
+       * while the epoch holds, once a message to that peer was stored; messages sent meanwhile
+       * share the check under way.
+       */
+      let checks = new Map<string, { epoch: number; check: Promise<void>; stored: boolean }>();
       const connId = crypto.randomUUID();
 
+      // Frames written in one turn of the event loop (a batch's answers and events) leave in one write.
+      const raw = (socket as unknown as { _socket?: import('node:net').Socket })._socket;
+      let corked = false;
       const write = (body: unknown) => {
-        if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(body));
+        if (socket.readyState !== socket.OPEN) return;
+        if (raw && !corked) {
+          corked = true;
+          raw.cork();
+          setImmediate(() => {
+            corked = false;
+            raw.uncork();
+          });
+        }
+        socket.send(JSON.stringify(body));
       };
       const answer = (a: ChatAnswer) => write(a);
       const end = () => {
         if (conn) hub.detach(conn);
         conn = null;
+        checks = new Map();
       };
 
-      async function handle(raw: string) {
-        let msg: any;
-        try {
-          msg = JSON.parse(raw);
-        } catch {
-          return answer({ id: 0, code: CHAT_CODES.BAD_REQUEST, message: '请求格式错误' });
-        }
+      async function handle(msg: any, work: (msg: any) => Promise<unknown>) {
         const id = Number.isSafeInteger(msg?.id) ? msg.id : 0;
         try {
-          const data = await run(msg);
+          const data = await work(msg);
           answer({ id, code: 0, data });
         } catch (err) {
           if (err instanceof ChatFailure) return answer({ id, code: err.code, message: err.message });
           req.log.error({ err, op: msg?.op }, 'chat: request failed');
           answer({ id, code: CHAT_CODES.FAULT, message: '服务异常,请稍后再试' });
         }
+      }
+
+      /**
+       * Checks a message and queues it to be stored; gives the wait for it to be stored (not awaited
+       * here, so that the socket's next message is checked meanwhile).
+       */
+      async function place(msg: any): Promise<{ stored: Promise<unknown> }> {
+        if (!conn) throw new ChatFailure(CHAT_CODES.NOT_LOGGED_IN, '未登录聊天服务');
+        const c = conn;
+        const me = c.userID;
+        const to = String(msg.to ?? '');
+        const type = String(msg.type ?? '');
+        const payload = msg.payload ?? {};
+        // One sender is a member, or one staff member of a shop (staff of one shop share its user).
+        const sender = c.staffId ? `${me}.s${c.staffId}` : me;
+        // The limit is counted first, and refuses first; the peer check runs beside it.
+        const epoch = hub.epoch(to);
+        let peer = checks.get(to);
+        if (!peer || peer.epoch !== epoch) {
+          const check = checkPeer(ctx, me, to);
+          const entry = { epoch, check, stored: false };
+          checks.set(to, entry);
+          // A refusal is not kept: the next message asks again.
+          check.catch(() => { if (checks.get(to) === entry) checks.delete(to); });
+          peer = entry;
+        }
+        if ((await hub.hit(`send:${sender}`, MINUTE, ctx.clock.now())) > ctx.settings.chatMessagesPerMinute) {
+          throw new ChatFailure(CHAT_CODES.RATE_LIMITED, '发送太频繁,请稍后再试');
+        }
+        await peer.check;
+        const content = await storedPayload(ctx, type, payload);
+        const checked = peer;
+        const stored = writer.write({ from: me, to, type, content, staffId: c.staffId ?? null, connId, echo: !!c.shared }).then((sent) => {
+          checked.stored = true;
+          return { message: sent.message };
+        }, (err) => {
+          // A check that never led to a stored message is asked again.
+          if (!checked.stored && checks.get(to) === checked) checks.delete(to);
+          throw err;
+        });
+        return { stored };
       }
 
       async function run(msg: any): Promise<unknown> {
@@ -176,20 +231,6 @@ export async function chatRoutes(app: FastifyInstance) {
             const r = await messagePage(ctx, me, String(msg.peer ?? ''), msg.nextReqMessageID == null ? undefined : String(msg.nextReqMessageID), msg.count);
             return r;
           }
-          case 'sendMessage': {
-            const to = String(msg.to ?? '');
-            // One sender is a member, or one staff member of a shop (staff of one shop share its user).
-            const sender = conn.staffId ? `${me}.s${conn.staffId}` : me;
-            if ((await hub.hit(`send:${sender}`, MINUTE, ctx.clock.now())) > ctx.settings.chatMessagesPerMinute) {
-              throw new ChatFailure(CHAT_CODES.RATE_LIMITED, '发送太频繁,请稍后再试');
-            }
-            const sent = await sendMessage(ctx, me, to, String(msg.type ?? ''), msg.payload ?? {}, conn.staffId ?? null);
-            hub.emit(to, CHAT_EVENTS.MESSAGE_RECEIVED, [sent.delivered]);
-            // The shop's other sessions (other staff, other tabs) see the reply in the conversation too.
-            if (conn.shared) hub.emit(me, CHAT_EVENTS.MESSAGE_RECEIVED, [sent.message], connId);
-            void Promise.all([notify(to, me), notify(me, to)]).catch((err) => req.log.warn({ err }, 'chat: notify failed'));
-            return { message: sent.message };
-          }
           case 'setMessageRead': {
             const peer = String(msg.peer ?? '');
             await markRead(ctx, me, peer);
@@ -201,9 +242,30 @@ export async function chatRoutes(app: FastifyInstance) {
         }
       }
 
+      // A socket's requests run one after another, but for messages sent in a row: each is checked
+      // and queued as soon as the one before it is queued, and they are stored in that order.
+      let tail: Promise<unknown> = Promise.resolve();
+      let queued: Promise<unknown> = Promise.resolve();
       socket.on('message', (data, isBinary) => {
-        const text = isBinary ? '' : data.toString();
-        chain = chain.then(() => handle(text)).catch(() => {});
+        let msg: any;
+        try {
+          msg = JSON.parse(isBinary ? '' : data.toString());
+        } catch {
+          msg = undefined;
+        }
+        if (msg === undefined) {
+          tail = tail.then(() => answer({ id: 0, code: CHAT_CODES.BAD_REQUEST, message: '请求格式错误' })).catch(() => {});
+          queued = tail;
+          return;
+        }
+        if (msg?.op === 'sendMessage') {
+          const placed = queued.then(() => place(msg));
+          queued = placed.catch(() => {});
+          tail = Promise.all([tail, handle(msg, () => placed.then((p) => p.stored))]);
+          return;
+        }
+        tail = tail.then(() => handle(msg, run)).catch(() => {});
+        queued = tail;
       });
       socket.on('close', () => {
         if (sockets.delete(socket)) ctx.metrics.chatSockets.dec();

@@ -137,7 +137,7 @@ async function imageVariants(ctx: Ctx, url: string): Promise<ChatImageInfo[]> {
 }
 
 /** Checks a message's content by kind and gives the payload to store. */
-async function storedPayload(ctx: Ctx, type: string, p: Record<string, any>): Promise<Record<string, any>> {
+export async function storedPayload(ctx: Ctx, type: string, p: Record<string, any>): Promise<Record<string, any>> {
   if (!p || typeof p !== 'object' || Array.isArray(p)) fail(CHAT_CODES.BAD_REQUEST, '消息内容不能为空');
   switch (type) {
     case CHAT_TYPES.MSG_TEXT: {
@@ -194,7 +194,7 @@ async function storedPayload(ctx: Ctx, type: string, p: Record<string, any>): Pr
  * Members write to shops' customer service, and the customer service answers members: only those
  * who have a conversation with the shop (they wrote to it) or an order from it.
  */
-async function checkPeer(ctx: Ctx, from: string, to: string): Promise<void> {
+export async function checkPeer(ctx: Ctx, from: string, to: string): Promise<void> {
   const a = parseChatUser(from);
   const b = parseChatUser(to);
   if (!a || !b || a.kind === b.kind || !(await userExists(ctx, to))) fail(CHAT_CODES.UNKNOWN_USER, '对方不存在');
@@ -222,31 +222,94 @@ export interface Sent {
   delivered: ChatWireMessage;
 }
 
+/** A message that passed its checks, waiting to be stored. */
+export interface Outgoing {
+  from: string;
+  to: string;
+  type: string;
+  content: Record<string, any>;
+  /** the staff member who wrote a shop's message */
+  staffId: number | null;
+}
+
+export type StoredMessage = MessageRow & { staff_id: number | null };
+
+/** Unread count of one side of a conversation after a store. */
+export type SideKey = `${string}|${string}`;
+export const sideKey = (owner: string, peer: string): SideKey => `${owner}|${peer}`;
+
+/**
+ * Stores messages, in the order given, and moves both sides of each conversation in one
+ * transaction of two statements: every receiver's unread count grows by its messages. Gives the
+ * stored rows (ids rise in the order given) and each touched side's unread count afterwards.
+ */
+export async function storeMessages(ctx: Ctx, items: Outgoing[], now = ctx.clock.now()): Promise<{ rows: StoredMessage[]; unread: Map<SideKey, number> }> {
+  const values = items.map((m) => ({
+    pair_key: pairKey(m.from, m.to), sender: m.from, receiver: m.to, type: m.type, payload: JSON.stringify(m.content), created_at: now, staff_id: m.staffId,
+  }));
+  return ctx.db.transaction().execute(async (trx) => {
+    // One statement gives its rows their ids in the order of its values, on both databases.
+    const ids = (await trx.insertInto('chat_message').values(values).returning('id').execute()).map((r) => Number(r.id)).sort((a, b) => a - b);
+    const rows = values.map((v, i) => ({ id: ids[i], ...v }));
+    const sides = new Map<SideKey, { owner: string; peer: string; last_message_id: number; unread: number; updated_at: number }>();
+    const touch = (owner: string, peer: string, id: number, received: number) => {
+      const key = sideKey(owner, peer);
+      const side = sides.get(key);
+      if (side) {
+        side.last_message_id = id;
+        side.unread += received;
+      } else sides.set(key, { owner, peer, last_message_id: id, unread: received, updated_at: now });
+    };
+    for (const r of rows) {
+      touch(r.sender, r.receiver, r.id, 0);
+      touch(r.receiver, r.sender, r.id, 1);
+    }
+    const after = await trx.insertInto('chat_conversation').values([...sides.values()])
+      .onConflict((oc) => oc.columns(['owner', 'peer']).doUpdateSet((eb) => ({
+        last_message_id: eb.ref('excluded.last_message_id'),
+        updated_at: eb.ref('excluded.updated_at'),
+        unread: sql<number>`chat_conversation.unread + excluded.unread`,
+      })))
+      .returning(['owner', 'peer', 'unread'])
+      .execute();
+    return { rows, unread: new Map(after.map((r) => [sideKey(r.owner, r.peer), Number(r.unread)])) };
+  });
+}
+
+/** Checks a message (peer, then content) and gives it ready to store. */
+export async function checkedMessage(ctx: Ctx, from: string, to: string, type: string, payload: Record<string, any>, staffId: number | null, peerKnown = false): Promise<Outgoing> {
+  if (!peerKnown) await checkPeer(ctx, from, to);
+  return { from, to, type, content: await storedPayload(ctx, type, payload), staffId };
+}
+
+/** Profiles and writers' names that messages show. */
+export interface Names {
+  people: Map<string, Profile>;
+  staff: Map<number, string>;
+}
+
+/** Reads the names that the messages will show (read before they are stored, so that storing is the last step that can fail). */
+export async function namesFor(ctx: Ctx, items: Outgoing[]): Promise<Names> {
+  const staffIds = items.filter((m) => m.staffId && parseChatUser(m.from)?.kind === 'shop').map((m) => m.staffId!);
+  const [people, staff] = await Promise.all([profiles(ctx, items.flatMap((m) => [m.from, m.to])), staffNames(ctx, staffIds)]);
+  return { people, staff };
+}
+
+/** A stored message as its sender and its receiver see it. */
+export const sentOf = (r: StoredMessage, names: Names): Sent => ({
+  message: toWire(r, r.sender, names.people, names.staff),
+  delivered: toWire(r, r.receiver, names.people),
+});
+
 /**
  * Stores one message and moves both sides of the conversation; the receiver's unread count grows by
  * one. A shop's message records the staff member who wrote it.
  */
 export async function sendMessage(ctx: Ctx, from: string, to: string, type: string, payload: Record<string, any>, staffId: number | null = null): Promise<Sent> {
-  await checkPeer(ctx, from, to);
-  const content = await storedPayload(ctx, type, payload);
-  const now = ctx.clock.now();
-  const row = await ctx.db.transaction().execute(async (trx) => {
-    const values = { pair_key: pairKey(from, to), sender: from, receiver: to, type, payload: JSON.stringify(content), created_at: now, staff_id: staffId };
-    const { id } = await trx.insertInto('chat_message').values(values).returning('id').executeTakeFirstOrThrow();
-    await trx.insertInto('chat_conversation')
-      .values({ owner: from, peer: to, last_message_id: id, unread: 0, updated_at: now })
-      .onConflict((oc) => oc.columns(['owner', 'peer']).doUpdateSet({ last_message_id: id, updated_at: now }))
-      .execute();
-    await trx.insertInto('chat_conversation')
-      .values({ owner: to, peer: from, last_message_id: id, unread: 1, updated_at: now })
-      .onConflict((oc) => oc.columns(['owner', 'peer']).doUpdateSet({
-        last_message_id: id, updated_at: now, unread: sql<number>`chat_conversation.unread + 1`,
-      }))
-      .execute();
-    return { id, ...values };
-  });
-  const [people, staff] = await Promise.all([profiles(ctx, [from, to]), writers(ctx, from, [row])]);
-  return { message: toWire(row, from, people, staff), delivered: toWire(row, to, people) };
+  const one = await checkedMessage(ctx, from, to, type, payload, staffId);
+  const names = await namesFor(ctx, [one]);
+  const { rows } = await storeMessages(ctx, [one]);
+  return sentOf(rows[0], names);
 }
 
 /** One page of history, oldest first, ending before `before` (a message id) or at the newest. */
@@ -282,23 +345,36 @@ export async function conversationList(ctx: Ctx, owner: string, peers?: string[]
   }
   const rows = await q.orderBy('c.updated_at', 'desc').orderBy('c.id', 'desc').limit(500).execute();
   const people = await profiles(ctx, rows.map((r) => r.peer));
-  return rows.map((r) => {
-    const payload = JSON.parse(r.payload);
-    const p = people.get(r.peer) ?? { userID: r.peer, nick: r.peer, avatar: '' };
-    return {
-      conversationID: `C2C${r.peer}`,
-      type: 'C2C' as const,
-      unreadCount: Number(r.unread),
-      lastMessage: { messageForShow: summary(r.type, payload), lastTime: Math.floor(Number(r.created_at) / 1000), type: r.type, payload, fromAccount: r.sender },
-      userProfile: p,
-    };
-  });
+  return rows.map((r) => conversationEntry(r.peer, Number(r.unread), r, people));
+}
+
+/** One side of a conversation as its owner's list shows it. */
+export function conversationEntry(peer: string, unread: number, last: Omit<MessageRow, 'id'>, people: Map<string, Profile>): ChatWireConversation {
+  const payload = JSON.parse(last.payload);
+  const p = people.get(peer) ?? { userID: peer, nick: peer, avatar: '' };
+  return {
+    conversationID: `C2C${peer}`,
+    type: 'C2C' as const,
+    unreadCount: unread,
+    lastMessage: { messageForShow: summary(last.type, payload), lastTime: Math.floor(Number(last.created_at) / 1000), type: last.type, payload, fromAccount: last.sender },
+    userProfile: p,
+  };
 }
 
 export async function totalUnread(ctx: Ctx, owner: string): Promise<number> {
   const row = await ctx.db.selectFrom('chat_conversation').select((eb) => eb.fn.sum<number>('unread').as('n'))
     .where('owner', '=', owner).executeTakeFirst();
   return Number(row?.n ?? 0);
+}
+
+/** Each owner's total of unread messages (0 for owners without conversations). */
+export async function totalsOf(ctx: Ctx, owners: string[]): Promise<Map<string, number>> {
+  const out = new Map(owners.map((o) => [o, 0]));
+  if (!owners.length) return out;
+  const rows = await ctx.db.selectFrom('chat_conversation').select((eb) => ['owner', eb.fn.sum<number>('unread').as('n')])
+    .where('owner', 'in', owners).groupBy('owner').execute();
+  for (const r of rows) out.set(r.owner, Number(r.n ?? 0));
+  return out;
 }
 
 /** Marks the owner's side of the conversation with `peer` as read. */
