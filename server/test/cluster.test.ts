@@ -391,8 +391,9 @@ describe.skipIf(!canRun)('three instances behind nginx', () => {
       from shop_order o where o.id > $1`, [load.start.orderId]);
     for (const o of paid.rows) expect(o.payments, `order ${o.id} in state ${o.state}`).toBe(o.state === 1 || o.state === 5 ? 0 : 1);
     const states = new Map(paid.rows.map((o) => [o.id, o.state]));
-    const refundedOrders = new Set((await db.query('select order_id from aftersale_apply where id = any($1::int[])', [load.refunded])).rows.map((r) => r.order_id));
-    for (const id of load.paidByProvider) expect(states.get(id), `order ${id}`).toBe(refundedOrders.has(id) ? 7 : 2);
+    // Paid, unless an application took it into after-sale (6, its approval lost to a fault) or refunded it (7).
+    const asked = new Map((await db.query('select order_id, apply_state from aftersale_apply where id > $1', [load.start.applyId])).rows.map((r) => [r.order_id, r.apply_state]));
+    for (const id of load.paidByProvider) expect(states.get(id), `order ${id}`).toBe(({ 1: 6, 2: 7 } as Record<number, number>)[asked.get(id)] ?? 2);
     // A recharge paid once credits once.
     const recharges = await db.query("select r.id, r.state, (select count(*) from money_log l where l.ref = 'recharge:' || r.code)::int as credits from recharge_order r");
     expect(recharges.rows.filter((r) => r.state === 2).length).toBeGreaterThan(0);
