@@ -102,24 +102,32 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
 
   installErrorHandling(app);
 
-  app.addHook('onSend', async (req, reply) => {
+  // The hooks every request runs are plain callbacks: no promise per request where nothing waits.
+  app.addHook('onSend', (req, reply, payload, done) => {
     reply.header('x-request-id', req.id);
+    done(null, payload);
   });
 
-  app.addHook('onResponse', async (req, reply) => {
+  app.addHook('onResponse', (req, reply, done) => {
     const operation = req.routeOptions.url ?? 'unmatched';
     const labels = { method: req.method, operation };
     metrics.requests.inc({ ...labels, status: reply.statusCode });
     metrics.latency.observe(labels, reply.elapsedTime / 1000);
     if (reply.statusCode >= 500) metrics.faults.inc(labels);
+    done();
   });
 
   // Member-only and staff-only operations: an empty, unknown, expired or revoked token ends the
   // session. Checked as the request arrives, before its body is read or validated, so that a
   // malformed request of a session that is over still sends the app back to the login screen.
-  app.addHook('onRequest', async (req, reply) => {
+  // (A hook that answered leaves the reply sent, and Fastify runs nothing after it.)
+  app.addHook('onRequest', (req, reply, done) => {
     const config = req.routeOptions.config;
-    if (!config) return;
+    if (!config || !(config.member || config.staff || config.roles)) return done();
+    checkLogin(req, reply).then(() => done(), done);
+  });
+  async function checkLogin(req: import('fastify').FastifyRequest, reply: import('fastify').FastifyReply): Promise<unknown> {
+    const config = req.routeOptions.config;
     if (config.member) {
       const id = await ctx.sessions.resolve('member', String(req.headers.apptoken ?? ''));
       if (!id) return reply.send(sessionEnded());
@@ -139,7 +147,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
       if (row.must_change_password === 1 && !config.initialPassword) return reply.send({ result: MUST_CHANGE_PASSWORD_CODE, resultNote: '请先修改初始密码' });
       req.staff = { id: row.id, shopId: row.shop_id, role: row.role as StaffRole };
     }
-  });
+  }
 
   installSecurityHeaders(app, settings);
 

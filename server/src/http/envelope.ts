@@ -8,6 +8,9 @@ export interface Envelope<T = unknown> {
   [extra: string]: unknown;
 }
 
+/** The type of every envelope; set it when sending an envelope's text made beforehand. */
+export const JSON_TYPE = 'application/json; charset=utf-8';
+
 /** Refusal codes: "0" success and "-1" session end are reserved. */
 export const Code = {
   refused: '1',

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { CatalogPageQuery, DelFavoriteBody, IdRequest, ProductListQuery, ReviewListQuery } from '@velko/contract';
-import { ok, page } from '../../http/envelope.ts';
+import { JSON_TYPE, ok, page } from '../../http/envelope.ts';
 import { idList, requiredId } from '../../http/ids.ts';
 import { listBanners, listCategories } from './home.ts';
 import { listProducts, parseProductFilter } from './productList.ts';
@@ -30,9 +30,14 @@ export async function catalogRoutes(app: FastifyInstance) {
     return page(list, 1);
   });
 
-  app.get('/getProductList', { schema: { querystring: ProductListQuery } }, async (req) => {
-    const { list, totalPage } = await listProducts(app.ctx, parseProductFilter(req.query as ProductListQuery));
-    return page(list, totalPage);
+  // The answer's text is made once per cached page (the page object stays the same while its
+  // filter's cache entry lives), so a page asked for again is sent without being serialized again.
+  const listTexts = new WeakMap<object, string>();
+  app.get('/getProductList', { schema: { querystring: ProductListQuery } }, async (req, reply) => {
+    const answer = await listProducts(app.ctx, parseProductFilter(req.query as ProductListQuery));
+    let text = listTexts.get(answer);
+    if (text === undefined) listTexts.set(answer, (text = JSON.stringify(page(answer.list, answer.totalPage))));
+    return reply.type(JSON_TYPE).send(text);
   });
 
   app.get('/getProductDetails', { schema: { querystring: IdRequest } }, async (req) => {
