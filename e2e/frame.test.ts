@@ -158,7 +158,8 @@ it('a failure answer shows its note once the loading overlay is gone, never over
   const phone = await openPhone();
   const { page } = phone;
   try {
-    await page.route('**/velko/api/getSlideshowList', async (r) => {
+    // The sign-in offer's read: the page itself holds the answers of the home screen's public reads.
+    await page.route('**/velko/api/getQianDaoConfig', async (r) => {
       await new Promise((res) => setTimeout(res, 300));
       await r.fulfill({ contentType: 'application/json', body: JSON.stringify({ result: '1', resultNote: '测试失败' }) });
     });

@@ -11,6 +11,7 @@ vi.mock('../src/platform/nav', () => ({ reLaunch: vi.fn(async (u: string) => { n
 
 import { fetch, up, resetClient, setTransport, isGateOpen } from '../src/config/request';
 import { isOk } from '../src/config/answer';
+import { resetFirstAnswers } from '../src/config/firstAnswers';
 import { registerBlob } from '../src/platform/media';
 import { scriptServer, ok } from './support';
 
@@ -223,6 +224,40 @@ describe('up', () => {
     const path = registerBlob(new Blob(['x']));
     setTransport(undefined, async () => ({ status: 500, text: 'oops' }));
     await expect(up({ file: path }, '/uploadFile')).rejects.toMatchObject({ errMsg: expect.stringContaining('not JSON') });
+  });
+});
+
+describe('the first screen\'s answers in the page', () => {
+  const banners = { result: '0', resultNote: '操作成功', dataList: [{ id: 1, img: '/b.jpg' }], totalPage: 1 };
+  const products = { result: '0', resultNote: '操作成功', dataList: [{ id: 9, title: '</script>' }], totalPage: 3 };
+  const page = (since: number) => {
+    document.body.insertAdjacentHTML('beforeend', `<script type="application/json" id="first-answers">${JSON.stringify({ '/getSlideshowList': banners, '/getProductList?pageNo=1&pageSize=10': products }).replace(/</g, '\\u003c')}</script>`);
+    vi.spyOn(performance, 'now').mockReturnValue(since);
+    resetFirstAnswers();
+  };
+  afterEach(() => vi.restoreAllMocks());
+
+  it('answer the first read of each once, with the overlay as a network read; other reads and writes go to the server', async () => {
+    page(1200);
+    const server = scriptServer({ '/getSlideshowList': () => ({ ...banners, dataList: [] }), '/getProductList': () => ok(), '/getQianDaoConfig': () => ok() });
+    await expect(fetch({}, '/getSlideshowList', { loading: true, method: 'GET' })).resolves.toEqual(banners);
+    expect(ui.events).toEqual(['loading:加载中:true', 'hide']);
+    await expect(fetch({ pageNo: 1, pageSize: 10 }, '/getProductList', { method: 'GET' })).resolves.toEqual(products);
+    expect(document.getElementById('first-answers')).toBeNull();
+    await fetch({ pageNo: 2, pageSize: 10 }, '/getProductList', { method: 'GET' });
+    await fetch({}, '/getQianDaoConfig', { method: 'GET' });
+    await fetch({}, '/getSlideshowList', { method: 'GET' }); // a pull-down: asked again
+    await fetch({}, '/getProductList?pageNo=1&pageSize=10'); // a write of the same address
+    expect(server.calls.map((c) => `${c.method} ${c.path} ${JSON.stringify(c.params)}`)).toEqual([
+      'GET /getProductList {"pageNo":"2","pageSize":"10"}', 'GET /getQianDaoConfig {}', 'GET /getSlideshowList {}', 'POST /getProductList {}',
+    ]);
+  });
+
+  it('are not used once the page is older than a few seconds', async () => {
+    page(5001);
+    const server = scriptServer({ '/getSlideshowList': () => ({ ...banners, dataList: [] }) });
+    expect((await fetch({}, '/getSlideshowList', { method: 'GET' })).dataList).toEqual([]);
+    expect(server.calls).toHaveLength(1);
   });
 });
 

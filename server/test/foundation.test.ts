@@ -249,7 +249,7 @@ describe('the built app', () => {
     const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-dist-'));
     fs.mkdirSync(path.join(dist, 'assets'));
     const code = 'console.log("home");'.repeat(100);
-    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><head><title>app</title></head>');
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><head><title>app</title></head><body><div id="app"></div></body>');
     fs.writeFileSync(path.join(dist, 'assets/index-Ab12Cd34.js'), code);
     fs.writeFileSync(path.join(dist, 'assets/index-Ab12Cd34.js.br'), zlib.brotliCompressSync(code));
     fs.writeFileSync(path.join(dist, 'assets/index-Ab12Cd34.js.gz'), zlib.gzipSync(code));
@@ -265,9 +265,21 @@ describe('the built app', () => {
       expect([plain.headers['content-encoding'], plain.body]).toEqual([undefined, code]);
       // The first banner is named for the browser to fetch at once, its address as an attribute value.
       await s.ctx.db.insertInto('slideshow').values([{ img: 'http://pic/b2.jpg', sort: 1 }, { img: 'http://pic/b1.jpg?a=1&b="x"', sort: 2 }]).execute();
+      await s.ctx.db.insertInto('product_category').values({ name: '</script><script>alert(1)</script> $& $1' }).execute();
       const page = await get('/', 'gzip, br');
-      expect([page.statusCode, page.headers['cache-control']]).toEqual([200, 'no-cache']);
-      expect(page.body).toContain('<link rel="preload" as="image" fetchpriority="high" href="http://pic/b1.jpg?a=1&amp;b=&quot;x&quot;">\n  </head>');
+      expect([page.statusCode, page.headers['cache-control'], page.headers['content-encoding']]).toEqual([200, 'no-cache', 'br']);
+      const html = zlib.brotliDecompressSync(page.rawPayload).toString();
+      expect([zlib.gunzipSync((await get('/', 'gzip')).rawPayload).toString(), (await get('/')).body]).toEqual([html, html]);
+      expect(html).toContain('<link rel="preload" as="image" fetchpriority="high" href="http://pic/b1.jpg?a=1&amp;b=&quot;x&quot;">\n  </head>');
+      // The home screen's public reads ride in the page as the operations answer them; no text of
+      // theirs can close the data block (a category named with a closing tag stays inside it).
+      const block = /<script type="application\/json" id="first-answers">(.*?)<\/script>\n {2}<\/body>/s.exec(html);
+      expect(html.match(/<script/g)).toHaveLength(1);
+      const answers = JSON.parse(block![1]);
+      for (const read of ['/getSlideshowList', '/getProductCategoryList', '/getProductList?pageNo=1&pageSize=10']) {
+        expect(answers[read]).toEqual((await get(`/velko/api${read}`)).json());
+      }
+      expect(answers['/getProductCategoryList'].dataList.at(-1).name).toBe('</script><script>alert(1)</script> $& $1');
       // Pages, code, answers and refusals carry the very headers helmet's middleware sets.
       const res = new http.ServerResponse(new http.IncomingMessage(new net.Socket()));
       helmet(securityHeaders(s.settings))(res as never, res as never, () => {});

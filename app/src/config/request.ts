@@ -1,12 +1,13 @@
 // The API client: `fetch` sends one request to the shop server, `up` uploads one file.
 import type { EnvelopeOf } from '@velko/contract';
-import { apiBase } from './settings';
+import { apiBase, settings } from './settings';
 import { getStorageSync, removeStorageSync } from '../platform/storage';
 import { hideLoading, showLoading, showToast } from '../platform/ui';
 import { reLaunch } from '../platform/nav';
 import { blobOf } from '../platform/media';
 import { LOGIN_ROUTE } from '../platform/screens';
 import { isCode } from './answer';
+import { takeFirstAnswer } from './firstAnswers';
 
 export type Envelope<T = any> = EnvelopeOf<T>;
 
@@ -163,7 +164,10 @@ export function fetch<T = any>(params: Record<string, unknown> | null | undefine
       reject({ errMsg: 'request:fail timeout' });
     }, TIMEOUT_MS);
 
-    transport({ url, method, headers, body, signal: abort.signal }).then(
+    // The page may already hold the answer of one of the first screen's reads (same server only).
+    const first = method === 'GET' && typeof location !== 'undefined' && settings.serverOrigin === location.origin ? takeFirstAnswer(url.slice(apiBase().length)) : undefined;
+    const answer = first !== undefined ? Promise.resolve({ status: 200, text: first }) : transport({ url, method, headers, body, signal: abort.signal });
+    answer.then(
       ({ status, text }) => {
         if (settled) return;
         settled = true;
