@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -34,6 +35,34 @@ export function ownFontsOnly() {
       'font-face'(rule: { walkDecls(prop: string, fn: (decl: { value: string }) => void): void }) {
         rule.walkDecls('src', (decl) => { decl.value = decl.value.replace(remote, ''); });
       },
+    },
+  };
+}
+
+/**
+ * A font inlined into a style sheet as a data: address (Vant's icon font) becomes a file of its own
+ * beside the code: the style sheet that holds up the first paint loses its largest part, and the
+ * browser fetches the font only once it draws a glyph of it, then keeps it cached across builds.
+ */
+function fontFiles(): Plugin {
+  const inline = /url\((["']?)data:font\/(woff2?|ttf|otf)(?:;charset=[\w-]+)?;base64,([A-Za-z0-9+/=]+)\1\)/g;
+  return {
+    name: 'velko-font-files',
+    apply: 'build',
+    generateBundle(_opts, bundle) {
+      const emitted = new Set<string>();
+      for (const asset of Object.values(bundle)) {
+        if (asset.type !== 'asset' || !asset.fileName.endsWith('.css')) continue;
+        const css = typeof asset.source === 'string' ? asset.source : Buffer.from(asset.source).toString('utf8');
+        if (!css.includes('data:font/')) continue;
+        asset.source = css.replace(inline, (_m, _q, ext: string, data: string) => {
+          const font = Buffer.from(data, 'base64');
+          const fileName = `assets/font-${crypto.createHash('sha256').update(font).digest('hex').slice(0, 10)}.${ext}`;
+          if (!emitted.has(fileName)) this.emitFile({ type: 'asset', fileName, source: font });
+          emitted.add(fileName);
+          return `url(/${fileName})`;
+        });
+      }
     },
   };
 }
@@ -175,6 +204,9 @@ export default defineConfig({
   publicDir: false,
   resolve: { alias: { '@': path.join(here, 'src') } },
   css: { postcss: { plugins: [rpxUnit(), ownFontsOnly()] } },
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), Components({ resolvers: [VantResolver()], dts: false }), staticPictures(), entrySize(), preloadHome(), precompressed()],
+  // Vue's build flags: every component is written with <script setup> (Vant's too), so the options
+  // API (data, methods, mixins) is left out of the runtime.
+  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), Components({ resolvers: [VantResolver()], dts: false }), staticPictures(), fontFiles(), entrySize(), preloadHome(), precompressed()],
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2020', chunkSizeWarningLimit: 300 },
 });

@@ -1,7 +1,6 @@
 // Start-up: the size unit, the chat client, the services every screen carries, the app object,
 // then the entry screen under the tab bar and the chat launch sequence.
 import { createApp } from 'vue';
-import { Lazyload } from 'vant';
 import App from './App.vue';
 import './styles.css';
 import { createChatClient, EVENT, TYPES } from './chat';
@@ -42,7 +41,6 @@ Object.assign(vue.config.globalProperties, {
   up,
   fetch,
 });
-vue.use(Lazyload, { lazyComponent: false });
 
 // 4. The app object, the entry screen and the launch hook.
 const app = createAppObject(chat);
