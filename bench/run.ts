@@ -249,11 +249,8 @@ async function chat(db: string, n: number, port: number, prep: Prepared) {
 }
 
 async function lcp(db: string, n: number, url: string) {
-  if (!fs.existsSync(path.join(root, 'app/dist/index.html'))) {
-    spawnSync('flock', ['/tmp/build.lock', 'npm', 'run', 'build', '-w', 'app'], { cwd: root, stdio: 'ignore' });
-  }
   const banners = JSON.parse((await request(`${url}/velko/api/getSlideshowList`)).body.toString()).dataList ?? [];
-  const pic = banners[0]?.image ?? banners[0]?.url ?? banners[0]?.logo;
+  const pic = banners[0]?.img;
   let basePage: string;
   if (pic) {
     const img = await request(new URL(String(pic), url).toString());
@@ -287,6 +284,12 @@ function print() {
 }
 
 async function main() {
+  if (want('lcp')) {
+    // The app as its sources are now, built before the shop server starts (a build left from older
+    // sources would measure those).
+    const built = spawnSync('flock', ['/tmp/build.lock', 'npm', 'run', 'build', '-w', 'app'], { cwd: root, stdio: 'ignore' });
+    if (built.status !== 0) throw new Error('the app did not build');
+  }
   await startBare();
   let pgStop: (() => void) | null = null;
   let pgAdmin = process.env.DATABASE_URL ?? '';
