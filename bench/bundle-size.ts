@@ -1,5 +1,5 @@
 // The home route's first load (HTML, JS and CSS it needs before the first product card shows),
-// gzipped, against its 150 KB budget. Builds the app (under the build lock) and reads the figure
+// gzipped, against its 110 KB budget. Builds the app (under the build lock) and reads the figure
 // the build prints.   npx tsx bench/bundle-size.ts   (from the repository root)
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -8,7 +8,7 @@ import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const BUDGET_KB = 150;
+const BUDGET_KB = 110;
 
 const build = spawnSync('flock', ['/tmp/build.lock', 'npm', 'run', 'build', '-w', 'app'], { cwd: root, encoding: 'utf8' });
 if (build.status !== 0) {
