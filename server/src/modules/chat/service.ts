@@ -238,6 +238,8 @@ export type StoredMessage = MessageRow & { staff_id: number | null };
 export type SideKey = `${string}|${string}`;
 export const sideKey = (owner: string, peer: string): SideKey => `${owner}|${peer}`;
 
+const cmp = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
 /**
  * Stores messages, in the order given, and moves both sides of each conversation in one
  * transaction of two statements: every receiver's unread count grows by its messages. Gives the
@@ -264,12 +266,16 @@ export async function storeMessages(ctx: Ctx, items: Outgoing[], now = ctx.clock
       touch(r.sender, r.receiver, r.id, 0);
       touch(r.receiver, r.sender, r.id, 1);
     }
-    const after = await trx.insertInto('chat_conversation').values([...sides.values()])
-      .onConflict((oc) => oc.columns(['owner', 'peer']).doUpdateSet((eb) => ({
-        last_message_id: eb.ref('excluded.last_message_id'),
-        updated_at: eb.ref('excluded.updated_at'),
+    // The sides are written in one order whoever sends (by owner, then peer), so that two messages
+    // crossing each other never each hold a side the other waits for; and a side moves only on to a
+    // newer message, whichever of two such writes commits first.
+    const ordered = [...sides.values()].sort((a, b) => (a.owner === b.owner ? cmp(a.peer, b.peer) : cmp(a.owner, b.owner)));
+    const after = await trx.insertInto('chat_conversation').values(ordered)
+      .onConflict((oc) => oc.columns(['owner', 'peer']).doUpdateSet({
+        last_message_id: sql<number>`case when excluded.last_message_id > chat_conversation.last_message_id then excluded.last_message_id else chat_conversation.last_message_id end`,
+        updated_at: sql<number>`case when excluded.updated_at > chat_conversation.updated_at then excluded.updated_at else chat_conversation.updated_at end`,
         unread: sql<number>`chat_conversation.unread + excluded.unread`,
-      })))
+      }))
       .returning(['owner', 'peer', 'unread'])
       .execute();
     return { rows, unread: new Map(after.map((r) => [sideKey(r.owner, r.peer), Number(r.unread)])) };
