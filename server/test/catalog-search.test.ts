@@ -7,7 +7,7 @@ import { likeLiteral, listProducts, parseProductFilter, SEARCH_PAGES_MAX } from 
 // Keyword searches through the indexes answer exactly what a plain scan of the products answers:
 // the same products in the same order, counted up to the capped pages, alone, in a shop, in a
 // category, for every order, on a catalogue mixing closed shops, goods off sale, ties of sales,
-// price and sort, upper and lower case, and titles changed, moved or taken off sale afterwards.
+// price and sort, upper and lower case, and titles changed, moved, sorted or taken off sale afterwards.
 
 let t: TestServer;
 let shops: number[];
@@ -78,7 +78,7 @@ describe('keyword search', () => {
     await compareAll();
   });
 
-  it('still does after titles, shops, categories and sale states changed', async () => {
+  it('still does after titles, shops, categories, sorts and sale states changed', async () => {
     const db = t.ctx.db;
     const ids = (await db.selectFrom('product').select('id').orderBy('id').execute()).map((r) => r.id);
     for (const [i, id] of ids.entries()) {
@@ -87,6 +87,7 @@ describe('keyword search', () => {
       if (i % 11 === 2) await db.updateTable('product').set({ shop_id: shops[i % 3], category_id: cats[(i + 1) % 3] }).where('id', '=', id).execute();
       if (i % 13 === 3) await db.updateTable('product').set({ state: 1, title: `新款 智能手机${i}` }).where('id', '=', id).execute();
       if (i % 17 === 4) await db.deleteFrom('product').where('id', '=', id).execute();
+      if (i % 19 === 5) await db.updateTable('product').set({ sort: 3 + (i % 4) }).where('id', '=', id).execute();
     }
     await db.updateTable('shop').set({ state: 0 }).where('id', '=', shops[1]).execute();
     await db.updateTable('shop').set({ state: 1 }).where('id', '=', shops[2]).execute();

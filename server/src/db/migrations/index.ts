@@ -24,6 +24,7 @@ import { catalogGrams } from './090_catalog_grams.ts';
 import { orderSubmitIndex } from './091_order_submit_index.ts';
 import { jifenStockLog } from './140_jifen_stock_log.ts';
 import { catalogGramScope } from './150_catalog_gram_scope.ts';
+import { catalogGramSort } from './151_catalog_gram_sort.ts';
 import { privateFileRemoved } from './190_private_file_removed.ts';
 
 /**
@@ -54,6 +55,7 @@ export const migrations: Migration[] = [
   orderSubmitIndex,
   jifenStockLog,
   catalogGramScope,
+  catalogGramSort,
   privateFileRemoved,
 ];
 

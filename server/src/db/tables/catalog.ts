@@ -158,13 +158,14 @@ export interface SignInTable {
 
 /**
  * Every character and pair of neighbouring characters of the title of a product on sale,
- * lower-cased, with the product's shop and category (kept by triggers).
+ * lower-cased, with the product's shop, category and sort (kept by triggers).
  */
 export interface ProductGramTable {
   gram: string;
   product_id: number;
   shop_id: number;
   category_id: number;
+  sort: Generated<number>;
 }
 
 export interface CatalogTables {

@@ -53,7 +53,9 @@ function openShops(ctx: Ctx) {
  * on sale with the product's shop and category, so it answers the filter without reading products.
  */
 function gramMatches(ctx: Ctx, f: ProductFilter) {
-  let g = ctx.db.selectFrom('product_gram as g').where('g.gram', '=', sql<string>`lower(${f.title})`).where('g.shop_id', 'in', openShops(ctx));
+  // The unary plus keeps SQLite reading the index in its order rather than shop by shop.
+  let g = ctx.db.selectFrom('product_gram as g').where('g.gram', '=', sql<string>`lower(${f.title})`)
+    .where(ctx.dialect === 'sqlite' ? sql<number>`+g.shop_id` : sql.ref('g.shop_id'), 'in', openShops(ctx));
   if (f.shopId !== null) g = g.where('g.shop_id', '=', f.shopId);
   if (f.categoryId !== null) g = g.where('g.category_id', '=', f.categoryId);
   return g;
@@ -169,21 +171,7 @@ export async function listProducts(ctx: Ctx, f: ProductFilter): Promise<{ list: 
     remember(caches.pages, PAGE_CACHE_MAX, key, beyond);
     return beyond;
   }
-  // A keyword found in more products than the counted pages is common: walking the list's order
-  // finds a page sooner than sorting every match.
-  const walk = cap !== null && count >= cap;
-  let base = walk ? filtered(ctx, { ...f, title: '' }).where(titleHolds(ctx, 'p', f.title)) : filtered(ctx, f);
-  if (!walk && ctx.dialect === 'postgres' && f.title !== '' && !isShort(f)) {
-    // Fewer matches than the counted pages: read first, as an array, as the count found them.
-    // Asked in one query, PostgreSQL thinks a keyword of the trigram index more common than it is
-    // and walks the list's order through every product for the page.
-    const ids = base.select('p.id');
-    base = ctx.db.selectFrom('product as p').where(sql<boolean>`p.id = any(array(${ids}))`);
-  }
-  const rows = await read(ctx, f, ordered(base
-    .innerJoin('shop as s', 's.id', 'p.shop_id')
-    .select(['p.id', 'p.logo', 'p.title', 'p.price', 'p.sales', 'p.shop_id', 's.name as shop_name']), 'p', f.orderBy)
-    .limit(f.pageSize).offset((f.pageNo - 1) * f.pageSize));
+  const rows = await readPage(ctx, f, cap !== null && count >= cap);
   const answer = {
     version,
     list: rows.map((r) => ({
@@ -194,4 +182,24 @@ export async function listProducts(ctx: Ctx, f: ProductFilter): Promise<{ list: 
   };
   remember(caches.pages, PAGE_CACHE_MAX, key, answer);
   return answer;
+}
+
+/** The rows of the filter's page; `common` for a keyword found in more products than the counted pages. */
+function readPage(ctx: Ctx, f: ProductFilter, common: boolean) {
+  const offset = (f.pageNo - 1) * f.pageSize;
+  const columns = ['p.id', 'p.logo', 'p.title', 'p.price', 'p.sales', 'p.shop_id', 's.name as shop_name'] as const;
+  if (isShort(f) && f.orderBy === '') {
+    // The character index holds the list's own order (sort, then newer first): the page is read from it.
+    return read(ctx, f, gramMatches(ctx, f).innerJoin('product as p', 'p.id', 'g.product_id').innerJoin('shop as s', 's.id', 'p.shop_id')
+      .select(columns).orderBy('g.sort', 'desc').orderBy('g.product_id', 'desc').limit(f.pageSize).offset(offset));
+  }
+  // A common keyword: walking the list's order finds a page sooner than sorting every match.
+  let base = common ? filtered(ctx, { ...f, title: '' }).where(titleHolds(ctx, 'p', f.title)) : filtered(ctx, f);
+  if (!common && ctx.dialect === 'postgres' && f.title !== '' && !isShort(f)) {
+    // Fewer matches than the counted pages: read first, as an array, as the count found them.
+    // Asked in one query, PostgreSQL thinks a keyword of the trigram index more common than it is
+    // and walks the list's order through every product for the page.
+    base = ctx.db.selectFrom('product as p').where(sql<boolean>`p.id = any(array(${base.select('p.id')}))`);
+  }
+  return read(ctx, f, ordered(base.innerJoin('shop as s', 's.id', 'p.shop_id').select(columns), 'p', f.orderBy).limit(f.pageSize).offset(offset));
 }
