@@ -128,7 +128,8 @@ function ordered<Q extends { orderBy(ref: unknown, dir: 'asc' | 'desc'): Q }>(q:
  */
 async function read<R>(ctx: Ctx, f: ProductFilter, query: Compilable<R> & { execute(): Promise<R[]> }): Promise<R[]> {
   if (f.title === '' || !ctx.readers) return query.execute();
-  return ctx.readers.all<R>(query.compile());
+  // A read the readers could not answer (a reader's thread ended) runs here.
+  return ctx.readers.all<R>(query.compile()).catch(() => query.execute());
 }
 
 /** The most results a filter counts: all of them without a keyword, SEARCH_PAGES_MAX pages with one. */
