@@ -159,7 +159,8 @@ describe.skipIf(!canRun)('three instances behind nginx', () => {
     chatSent: [] as number[],
     refused: [] as string[],
     start: {
-      logId: 0, pointsLogId: 0, orderId: 0, stock: 0, applyId: 0, withdrawId: 0, messageId: 0,
+      logId: 0, pointsLogId: 0, orderId: 0, stock: 0, applyId: 0, withdrawId: 0, messageId: 0, drawId: 0,
+      freeUsed: 0, prizes: new Map<number, number>(),
       members: new Map<number, { balance: number; jifen: number }>(), coupons: new Map<number, { remaining: number; grants: number }>(),
     },
   };
@@ -227,6 +228,9 @@ describe.skipIf(!canRun)('three instances behind nginx', () => {
     load.start.applyId = (await one('select coalesce(max(id), 0)::int as n from aftersale_apply')).n;
     load.start.withdrawId = (await one('select coalesce(max(id), 0)::int as n from withdraw_apply')).n;
     load.start.messageId = (await one('select coalesce(max(id), 0)::int as n from chat_message')).n;
+    load.start.drawId = (await one('select coalesce(max(id), 0)::int as n from draw')).n;
+    load.start.freeUsed = (await one('select coalesce(sum(free_used), 0)::int as n from draw_day')).n;
+    load.start.prizes = new Map((await db.query('select id, stock from prize where stock is not null')).rows.map((r) => [r.id, Number(r.stock)]));
     const couponCounts = async () => new Map((await db.query('select c.id, c.remaining, (select count(*) from member_coupon m where m.coupon_id = c.id)::int as grants from coupon c')).rows
       .map((r) => [r.id as number, { remaining: Number(r.remaining), grants: Number(r.grants) }]));
     load.start.coupons = await couponCounts();
@@ -430,6 +434,24 @@ describe.skipIf(!canRun)('three instances behind nginx', () => {
       const returned = w.state === 3 ? 1 : 0;
       expect([w.holds, w.returns, w.rows], `withdrawal ${w.id} in state ${w.state}`).toEqual([1, returned, 1 + returned]);
       if (w.state === 2) expect(['1', '2'], `payout of withdrawal ${w.id}`).toContain(w.transfer_state);
+    }
+
+    // A draw takes its points once and gives a points prize once; free draws are counted once each;
+    // a prize's stock fell by the draws that won it, never below 0.
+    const draws = await db.query(`select d.id, d.cost, d.prize_type, d.jiangli_jifen,
+        (select count(*) from jifen_log l where l.ref = 'draw:' || d.id and l.amount = -d.cost)::int as paid,
+        (select count(*) from jifen_log l where l.ref = 'draw:' || d.id and l.amount > 0)::int as gained
+      from draw d where d.id > $1`, [load.start.drawId]);
+    expect(draws.rows.length).toBeGreaterThan(0);
+    for (const d of draws.rows) {
+      expect([d.paid, d.gained], `draw ${d.id}`).toEqual([Number(d.cost) > 0 ? 1 : 0, d.prize_type === '1' && Number(d.jiangli_jifen) > 0 ? 1 : 0]);
+    }
+    const free = (await db.query('select count(*)::int as n from draw where id > $1 and free = 1', [load.start.drawId])).rows[0].n;
+    expect((await db.query('select coalesce(sum(free_used), 0)::int as n from draw_day')).rows[0].n - load.start.freeUsed).toBe(free);
+    for (const [id, was] of load.start.prizes) {
+      const now = (await db.query('select p.stock, (select count(*) from draw d where d.prize_id = p.id and d.id > $2)::int as won from prize p where p.id = $1', [id, load.start.drawId])).rows[0];
+      expect(Number(now.stock), `prize ${id}`).toBeGreaterThanOrEqual(0);
+      expect(was - Number(now.stock), `prize ${id}`).toBe(now.won);
     }
 
     // Every chat message answered is stored once, and each side of a conversation points at its
