@@ -548,4 +548,15 @@ describe.skipIf(!canRun)('three instances behind nginx', () => {
     expect(await balance() - before).toBe(credited);
     expect(credited).toBe(kept.length * Number(paid.amount));
   }, 120_000);
+
+  it('counts an account\'s login attempts across the instances, not per instance', async () => {
+    const notes: string[] = [];
+    for (let n = 0; n < 12; n++) {
+      const r = await api(c.instances[n % 3].url, '/userLogin', { phone: '13700000001', password: 'wrong-1234' });
+      notes.push(r.body.resultNote);
+    }
+    const TOO_FREQUENT = '操作过于频繁,请稍后再试';
+    expect(notes.slice(0, 10)).not.toContain(TOO_FREQUENT);
+    expect(notes.slice(10)).toEqual([TOO_FREQUENT, TOO_FREQUENT]);
+  });
 });
