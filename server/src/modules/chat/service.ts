@@ -1,5 +1,7 @@
 import sharp from 'sharp';
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import type { DB } from '../../db/types.ts';
+import { compiledOnce } from '../../db/compiled.ts';
 import {
   CHAT_CODES, CHAT_PAGE_SIZE, CHAT_TEXT_MAX, CHAT_TYPES,
   type ChatImageInfo, type ChatWireConversation, type ChatWireMessage,
@@ -7,7 +9,6 @@ import {
 import type { Ctx } from '../../context.ts';
 import { hasUnsafeChars } from '../../http/text.ts';
 import { findUploadByUrl, fileUrl, storeUpload } from '../uploads/service.ts';
-import { hasOrderedFrom } from '../orders/service.ts';
 import { staffNames } from '../merchant/service.ts';
 
 /** A refusal of the chat service: answered to the client as `{ code, message }`. */
@@ -81,7 +82,7 @@ async function writers(ctx: Ctx, viewer: string, rows: MessageRow[]): Promise<Ma
 }
 
 /** A stored message as `viewer` receives it. */
-function toWire(row: MessageRow, viewer: string, people: Map<string, Profile>, staff = new Map<number, string>()): ChatWireMessage & { flow: 'in' | 'out' } {
+function toWire(row: MessageRow, viewer: string, people: Map<string, Profile>, staff = new Map<number, string>(), payload: Record<string, any> = JSON.parse(row.payload)): ChatWireMessage & { flow: 'in' | 'out' } {
   const other = row.sender === viewer ? row.receiver : row.sender;
   const who = people.get(row.sender);
   const staffName = row.sender === viewer && row.staff_id ? staff.get(row.staff_id) : undefined;
@@ -96,7 +97,7 @@ function toWire(row: MessageRow, viewer: string, people: Map<string, Profile>, s
     nick: who?.nick ?? '',
     avatar: who?.avatar ?? '',
     time: Math.floor(Number(row.created_at) / 1000),
-    payload: JSON.parse(row.payload),
+    payload,
     ...(staffName ? { staffName } : {}),
   };
 }
@@ -197,23 +198,33 @@ export async function storedPayload(ctx: Ctx, type: string, p: Record<string, an
 export async function checkPeer(ctx: Ctx, from: string, to: string): Promise<void> {
   const a = parseChatUser(from);
   const b = parseChatUser(to);
-  if (!a || !b || a.kind === b.kind || !(await userExists(ctx, to))) fail(CHAT_CODES.UNKNOWN_USER, '对方不存在');
-  if (a!.kind === 'shop' && !(await knowsShop(ctx, b!.id, a!.id))) fail(CHAT_CODES.UNKNOWN_USER, '该会员尚未联系本店,不能发起会话');
-  if (a!.kind === 'member' && !(await shopTakesChat(ctx, a!.userID, b!.id))) fail(CHAT_CODES.UNKNOWN_USER, '该店铺已关闭,不能发起新的会话');
+  if (!a || !b || a.kind === b.kind) return fail(CHAT_CODES.UNKNOWN_USER, '对方不存在');
+  if (a.kind === 'member') {
+    // An open shop takes new conversations; a closed one only goes on with those it already has.
+    const [shop] = await shopForMember(ctx.db, b.id, a.userID, b.userID);
+    if (!shop) fail(CHAT_CODES.UNKNOWN_USER, '对方不存在');
+    if (shop.state !== 1 && !truthy(shop.known)) fail(CHAT_CODES.UNKNOWN_USER, '该店铺已关闭,不能发起新的会话');
+    return;
+  }
+  const [member] = await memberForShop(ctx.db, b.id, a.userID, b.userID, a.id);
+  if (!member) fail(CHAT_CODES.UNKNOWN_USER, '对方不存在');
+  if (!truthy(member.known) && !truthy(member.ordered)) fail(CHAT_CODES.UNKNOWN_USER, '该会员尚未联系本店,不能发起会话');
 }
 
-/** An open shop takes new conversations; a closed one only goes on with those it already has. */
-async function shopTakesChat(ctx: Ctx, member: string, shopId: number): Promise<boolean> {
-  const shop = await ctx.db.selectFrom('shop').select('state').where('id', '=', shopId).executeTakeFirst();
-  if (shop?.state === 1) return true;
-  return !!(await ctx.db.selectFrom('chat_conversation').select('id').where('owner', '=', member).where('peer', '=', `kf${shopId}`).executeTakeFirst());
-}
+/** `exists` answers 0/1 on SQLite and a boolean on PostgreSQL. */
+const truthy = (v: unknown) => v === true || Number(v) === 1;
 
-async function knowsShop(ctx: Ctx, memberId: number, shopId: number): Promise<boolean> {
-  const conv = await ctx.db.selectFrom('chat_conversation').select('id')
-    .where('owner', '=', `kf${shopId}`).where('peer', '=', `u${memberId}`).executeTakeFirst();
-  return !!conv || hasOrderedFrom(ctx, memberId, shopId);
-}
+const shopForMember = compiledOnce((db: Kysely<DB>, shopId: number, member: string, kf: string) => db.selectFrom('shop')
+  .select((eb) => ['state', eb.exists(eb.selectFrom('chat_conversation').select('id').where('owner', '=', member).where('peer', '=', kf)).as('known')])
+  .where('id', '=', shopId));
+
+const memberForShop = compiledOnce((db: Kysely<DB>, memberId: number, kf: string, member: string, shopId: number) => db.selectFrom('member')
+  .select((eb) => [
+    'id',
+    eb.exists(eb.selectFrom('chat_conversation').select('id').where('owner', '=', kf).where('peer', '=', member)).as('known'),
+    eb.exists(eb.selectFrom('shop_order').select('id').where('member_id', '=', memberId).where('shop_id', '=', shopId)).as('ordered'),
+  ])
+  .where('id', '=', memberId).where('state', '=', 1));
 
 export interface Sent {
   /** as the sender sees it */
@@ -232,7 +243,8 @@ export interface Outgoing {
   staffId: number | null;
 }
 
-export type StoredMessage = MessageRow & { staff_id: number | null };
+type NewMessage = { pair_key: string; sender: string; receiver: string; type: string; payload: string; created_at: number; staff_id: number | null };
+export type StoredMessage = NewMessage & { id: number };
 
 /** Unread count of one side of a conversation after a store. */
 export type SideKey = `${string}|${string}`;
@@ -246,11 +258,12 @@ const cmp = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
  * stored rows (ids rise in the order given) and each touched side's unread count afterwards.
  */
 export async function storeMessages(ctx: Ctx, items: Outgoing[], now = ctx.clock.now()): Promise<{ rows: StoredMessage[]; unread: Map<SideKey, number> }> {
-  const values = items.map((m) => ({
+  const values: NewMessage[] = items.map((m) => ({
     pair_key: pairKey(m.from, m.to), sender: m.from, receiver: m.to, type: m.type, payload: JSON.stringify(m.content), created_at: now, staff_id: m.staffId,
   }));
+  if (ctx.dialect === 'postgres') return storeOnPostgres(ctx, values, now);
   return ctx.db.transaction().execute(async (trx) => {
-    // One statement gives its rows their ids in the order of its values, on both databases.
+    // One statement gives its rows their ids in the order of its values.
     const ids = (await trx.insertInto('chat_message').values(values).returning('id').execute()).map((r) => Number(r.id)).sort((a, b) => a - b);
     const rows = values.map((v, i) => ({ id: ids[i], ...v }));
     const sides = new Map<SideKey, { owner: string; peer: string; last_message_id: number; unread: number; updated_at: number }>();
@@ -282,6 +295,39 @@ export async function storeMessages(ctx: Ctx, items: Outgoing[], now = ctx.clock
   });
 }
 
+/**
+ * The same on PostgreSQL in one statement (one round trip, atomic by itself): the messages are
+ * inserted in the order given, and both sides of each conversation are moved from what was inserted.
+ */
+async function storeOnPostgres(ctx: Ctx, values: NewMessage[], now: number) {
+  const col = <K extends keyof NewMessage>(k: K) => values.map((v) => v[k]);
+  const { rows } = await sql<{ kind: 'm' | 'c'; id: number | null; owner: string | null; peer: string | null; unread: number | null }>`
+    with m as (
+      insert into chat_message (pair_key, sender, receiver, type, payload, created_at, staff_id)
+      select pair_key, sender, receiver, type, payload, ${now}::bigint, staff_id
+      from unnest(${col('pair_key')}::text[], ${col('sender')}::text[], ${col('receiver')}::text[], ${col('type')}::text[],
+                  ${col('payload')}::text[], ${col('staff_id')}::int[]) with ordinality as v(pair_key, sender, receiver, type, payload, staff_id, n)
+      order by n
+      returning id, sender, receiver
+    ), c as (
+      insert into chat_conversation (owner, peer, last_message_id, unread, updated_at)
+      select owner, peer, max(id), sum(received), ${now}::bigint
+      from (select sender as owner, receiver as peer, id, 0 as received from m
+            union all select receiver, sender, id, 1 from m) s
+      group by owner, peer
+      on conflict (owner, peer) do update set last_message_id = excluded.last_message_id, updated_at = excluded.updated_at,
+        unread = chat_conversation.unread + excluded.unread
+      returning owner, peer, unread
+    )
+    select 'm' as kind, id, null as owner, null as peer, null::int as unread from m
+    union all select 'c', null, owner, peer, unread from c`.execute(ctx.db);
+  const ids = rows.filter((r) => r.kind === 'm').map((r) => Number(r.id)).sort((a, b) => a - b);
+  return {
+    rows: values.map((v, i) => ({ id: ids[i], ...v })),
+    unread: new Map(rows.filter((r) => r.kind === 'c').map((r) => [sideKey(r.owner!, r.peer!), Number(r.unread)])),
+  };
+}
+
 /** Checks a message (peer, then content) and gives it ready to store. */
 export async function checkedMessage(ctx: Ctx, from: string, to: string, type: string, payload: Record<string, any>, staffId: number | null, peerKnown = false): Promise<Outgoing> {
   if (!peerKnown) await checkPeer(ctx, from, to);
@@ -302,10 +348,10 @@ export async function namesFor(ctx: Ctx, items: Outgoing[]): Promise<Names> {
 }
 
 /** A stored message as its sender and its receiver see it. */
-export const sentOf = (r: StoredMessage, names: Names): Sent => ({
-  message: toWire(r, r.sender, names.people, names.staff),
-  delivered: toWire(r, r.receiver, names.people),
-});
+export function sentOf(r: StoredMessage, names: Names): Sent {
+  const payload = JSON.parse(r.payload);
+  return { message: toWire(r, r.sender, names.people, names.staff, payload), delivered: toWire(r, r.receiver, names.people, undefined, payload) };
+}
 
 /**
  * Stores one message and moves both sides of the conversation; the receiver's unread count grows by
