@@ -163,9 +163,9 @@ export class ChatHub {
     const window = Math.floor(now / windowMs);
     if (this.pub) {
       const k = `velko:chat:rate:${key}:${window}`;
-      const res = await this.pub.multi().incr(k).pexpire(k, windowMs * 2).exec();
-      const [err, n] = res?.[0] ?? [new Error('no answer'), 0];
-      if (err) throw err;
+      // Two plain commands (not a transaction) go out with the others of the same turn. A key
+      // left without its expiry (the connection lost between them) names a window that is over.
+      const [n] = await Promise.all([this.pub.incr(k), this.pub.pexpire(k, windowMs * 2)]);
       return Number(n);
     }
     const cur = this.windows.get(key);

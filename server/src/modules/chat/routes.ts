@@ -136,15 +136,23 @@ export async function chatRoutes(app: FastifyInstance) {
        * Checks a message and queues it to be stored; gives the wait for it to be stored (not awaited
        * here, so that the socket's next message is checked meanwhile).
        */
-      async function place(msg: any): Promise<{ stored: Promise<unknown> }> {
+      /** Counts one message of the login's sender; gives the count in this minute so far. */
+      function count(c: Connection): Promise<number> {
+        // One sender is a member, or one staff member of a shop (staff of one shop share its user).
+        const sender = c.staffId ? `${c.userID}.s${c.staffId}` : c.userID;
+        const n = hub.hit(`send:${sender}`, MINUTE, ctx.clock.now());
+        n.catch(() => {});
+        return n;
+      }
+
+      /** `counted`: the message's count, when it was taken as the message arrived. */
+      async function place(msg: any, counted?: { c: Connection; n: Promise<number> }): Promise<{ stored: Promise<unknown> }> {
         if (!conn) throw new ChatFailure(CHAT_CODES.NOT_LOGGED_IN, '未登录聊天服务');
         const c = conn;
         const me = c.userID;
         const to = String(msg.to ?? '');
         const type = String(msg.type ?? '');
         const payload = msg.payload ?? {};
-        // One sender is a member, or one staff member of a shop (staff of one shop share its user).
-        const sender = c.staffId ? `${me}.s${c.staffId}` : me;
         // The limit is counted first, and refuses first; the peer check runs beside it.
         const epoch = hub.epoch(to);
         let peer = checks.get(to);
@@ -156,7 +164,8 @@ export async function chatRoutes(app: FastifyInstance) {
           check.catch(() => { if (checks.get(to) === entry) checks.delete(to); });
           peer = entry;
         }
-        if ((await hub.hit(`send:${sender}`, MINUTE, ctx.clock.now())) > ctx.settings.chatMessagesPerMinute) {
+        const n = counted?.c === c ? counted.n : count(c);
+        if ((await n) > ctx.settings.chatMessagesPerMinute) {
           throw new ChatFailure(CHAT_CODES.RATE_LIMITED, '发送太频繁,请稍后再试');
         }
         await peer.check;
@@ -246,6 +255,13 @@ export async function chatRoutes(app: FastifyInstance) {
       // and queued as soon as the one before it is queued, and they are stored in that order.
       let tail: Promise<unknown> = Promise.resolve();
       let queued: Promise<unknown> = Promise.resolve();
+      /** Requests other than messages under way: while there are none, the login cannot change before a message's turn. */
+      let others = 0;
+      const other = (work: () => Promise<unknown>) => {
+        others += 1;
+        tail = tail.then(work).catch(() => {}).finally(() => { others -= 1; });
+        queued = tail;
+      };
       socket.on('message', (data, isBinary) => {
         let msg: any;
         try {
@@ -253,19 +269,14 @@ export async function chatRoutes(app: FastifyInstance) {
         } catch {
           msg = undefined;
         }
-        if (msg === undefined) {
-          tail = tail.then(() => answer({ id: 0, code: CHAT_CODES.BAD_REQUEST, message: '请求格式错误' })).catch(() => {});
-          queued = tail;
-          return;
-        }
-        if (msg?.op === 'sendMessage') {
-          const placed = queued.then(() => place(msg));
-          queued = placed.catch(() => {});
-          tail = Promise.all([tail, handle(msg, () => placed.then((p) => p.stored))]);
-          return;
-        }
-        tail = tail.then(() => handle(msg, run)).catch(() => {});
-        queued = tail;
+        if (msg === undefined) return other(async () => answer({ id: 0, code: CHAT_CODES.BAD_REQUEST, message: '请求格式错误' }));
+        if (msg?.op !== 'sendMessage') return other(() => handle(msg, run));
+        // Counted as it arrives, so that the counts of a row of messages are under way together
+        // (one round trip to Redis for all of them) and still taken in the order they came.
+        const counted = conn && !others ? { c: conn, n: count(conn) } : undefined;
+        const placed = queued.then(() => place(msg, counted));
+        queued = placed.catch(() => {});
+        tail = Promise.all([tail, handle(msg, () => placed.then((p) => p.stored))]);
       });
       socket.on('close', () => {
         if (sockets.delete(socket)) ctx.metrics.chatSockets.dec();
