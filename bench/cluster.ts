@@ -121,7 +121,8 @@ async function scenario(c: Cluster, label: string, prep: Prepared, bare: string,
   const members = prep.members.slice(0, MEMBERS);
   const tokens = members.map((m) => m.token);
   const conn = { url: c.url, connections: members.length, duration: DURATION, tokens };
-  const add = (step: string, shop: LoadFigures, baseline: LoadFigures | null, aim: string, notes: string) => {
+  const add = (step: string, shop: LoadFigures, baseline: LoadFigures | null, aim: string, text: string) => {
+    const notes = shop.spread && shop.spread[0] !== shop.spread[1] ? `${text}; ${shop.spread[0]}-${shop.spread[1]} requests a member` : text;
     if (shop.refused || shop.errors) console.log(`  ! ${label} ${step}: ${shop.refused} refused, ${shop.errors} errors${shop.sampleRefusal ? `: ${shop.sampleRefusal}` : ''}`);
     rows.push({ step, config: label, shop: fmt(shop), bare: baseline ? fmt(baseline) : '', ratio: baseline ? (shop.rps / baseline.rps).toFixed(3) : '', aim, notes });
     raw.push({ step, config: label, shop: { ...shop, orders: undefined }, bare: baseline });
@@ -290,10 +291,9 @@ async function main() {
       }
       console.log(`\n[${elapsed()}] ${label}: preparing ${PRODUCTS} products and ${MEMBERS} members …`);
       const prep = await prepare({ dataDir, databaseUrl, products: PRODUCTS, members: MEMBERS });
-      const env: Record<string, string> = { DB_POOL_MAX: String(Math.ceil(60 / instances)) };
       // PROFILE_DIR: each instance writes a CPU profile there when it stops (node --cpu-prof).
-      if (process.env.PROFILE_DIR) env.NODE_OPTIONS = `${process.env.NODE_OPTIONS ?? ''} --cpu-prof --cpu-prof-dir=${path.resolve(process.env.PROFILE_DIR, `${db}${instances}`)}`.trim();
-      const c = await startCluster({ instances, databaseUrl, dataDir, seed: false, log: 'file', build: built ? 'never' : 'missing', env });
+      const nodeArgs = process.env.PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.PROFILE_DIR, `${db}${instances}`)}`] : [];
+      const c = await startCluster({ instances, databaseUrl, dataDir, seed: false, log: 'file', build: built ? 'never' : 'missing', env: { DB_POOL_MAX: String(Math.ceil(60 / instances)) }, nodeArgs });
       built = true;
       console.log(`  [${elapsed()}] ${label}: ${instances} instance(s) up`);
       try {

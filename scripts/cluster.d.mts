@@ -35,4 +35,5 @@ export function startCluster(opts?: {
   smsSignText?: string;
   databaseUrl?: string;
   dataDir?: string;
+  nodeArgs?: string[];
 }): Promise<Cluster>;

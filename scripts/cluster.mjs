@@ -56,7 +56,8 @@ function build(force) {
  * handles to stop, kill and restart the parts. Options: `instances` (3), `seed` (demo catalogue),
  * `env` (more settings for every instance), `build` ('missing' builds what is not built, 'always'
  * rebuilds, 'never'), `log` (where instances write: 'inherit', 'ignore' or 'file'), `databaseUrl` and
- * `dataDir` (a database and data folder made ready beforehand, instead of fresh ones).
+ * `dataDir` (a database and data folder made ready beforehand, instead of fresh ones), `nodeArgs`
+ * (more flags for each instance's node, e.g. a CPU profile).
  */
 export async function startCluster(opts = {}) {
   const count = opts.instances ?? 3;
@@ -111,7 +112,7 @@ export async function startCluster(opts = {}) {
         ...opts.env,
       };
       const out = opts.log === 'file' ? fs.openSync(path.join(dir, `instance-${index + 1}.log`), 'a') : (opts.log ?? 'inherit');
-      const child = spawn(process.execPath, ['--enable-source-maps', path.join(root, 'server', 'dist', 'main.js')], { cwd: root, env, stdio: ['ignore', out, out] });
+      const child = spawn(process.execPath, ['--enable-source-maps', ...(opts.nodeArgs ?? []), path.join(root, 'server', 'dist', 'main.js')], { cwd: root, env, stdio: ['ignore', out, out] });
       if (typeof out === 'number') fs.closeSync(out);
       const inst = {
         index, port, metricsPort, url: `http://127.0.0.1:${port}`, child,

@@ -51,6 +51,8 @@ export interface LoadFigures {
   sampleRefusal?: string;
   /** With `member.keepOrders`: the order ids each member's answers named, in member order. */
   orders?: number[][];
+  /** Member steps: the fewest and the most requests a member sent. */
+  spread?: [number, number];
   /** Seconds from the first request to the last answer (member steps; else the duration). */
   seconds: number;
 }
@@ -62,6 +64,7 @@ async function main() {
   let clientNo = 0;
   let made = 0;
   let kept: number[][] | undefined;
+  let memberCounts: number[] = [];
   let firstAt = 0;
   let lastAt = 0;
   const tokens = job.submit?.map((m) => m.token) ?? job.tokens;
@@ -98,6 +101,7 @@ async function main() {
     const m = job.member;
     const index = new Map((job.tokens ?? []).map((t, i) => [t, i]));
     const next = new Array<number>(index.size).fill(0);
+    memberCounts = next;
     const orders = job.tokens!.map((): number[] => []);
     kept = m.keepOrders ? orders : undefined;
     let n = 0;
@@ -144,6 +148,7 @@ async function main() {
     rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, max: r.latency.max, requests: r.requests.total,
     refused: r.non2xx + r.mismatches, errors: r.errors + r.timeouts, distinct: sent.size, made: made || r.requests.total, sampleRefusal: refusal,
     orders: kept, seconds: lastAt > firstAt ? (lastAt - firstAt) / 1000 : job.duration,
+    spread: memberCounts.length ? [Math.min(...memberCounts), Math.max(...memberCounts)] : undefined,
   };
   // A run of a fixed number of requests ends before its duration (autocannon notices it on its next
   // one-second tick): its rate is over the time from its first request to its last answer.
