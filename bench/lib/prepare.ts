@@ -77,8 +77,9 @@ export async function prepare(o: { dataDir: string; databaseUrl: string; product
       await bumpCatalogVersion(trx, now);
     });
     // A database that has run a while has its planner statistics (autovacuum, or SQLite's optimize
-    // an hour after start); one filled a moment ago has none yet.
-    await sql`analyze`.execute(db);
+    // an hour after start) and, on PostgreSQL, its visibility map (autovacuum: index-only scans
+    // then skip the table); one filled a moment ago has neither yet.
+    await (ctx.dialect === 'postgres' ? sql`vacuum analyze` : sql`analyze`).execute(db);
     const onSale = await db.selectFrom('product').select(['id', 'title', 'shop_id', 'category_id']).where('state', '=', 1).execute();
     const productIds = onSale.filter((r) => r.id <= p.id).map((r) => r.id);
 
