@@ -48,12 +48,59 @@ function preparedOnce(sqlite: Database.Database) {
   };
 }
 
+/** Statement texts given a name on PostgreSQL; texts beyond it are sent unnamed, planned each time. */
+const NAMED_MAX = 500;
+/** Texts with more parameters than this (long lists, many rows at once) are seldom repeated: unnamed. */
+const NAMED_PARAMS_MAX = 64;
+const statementNames = new Map<string, string>();
+
+/** The name of a statement text, given the first time it is run; undefined when it stays unnamed. */
+function statementName(text: string, values: unknown[]): string | undefined {
+  let name = statementNames.get(text);
+  if (name === undefined && statementNames.size < NAMED_MAX && values.length <= NAMED_PARAMS_MAX) {
+    name = `k${statementNames.size + 1}`;
+    statementNames.set(text, name);
+  }
+  return name;
+}
+
+/**
+ * A PostgreSQL connection that runs each statement text with parameters as a named prepared
+ * statement: the connection parses it once and binds the values on every later run (it is still
+ * planned for its values each time, see the pool's options). node-postgres remembers per connection
+ * which names it has prepared, so a new connection (after the database restarted, say) prepares them
+ * again. Statements without parameters (transaction control, migrations' scripts of several
+ * statements) go unnamed through the simple protocol.
+ */
+class NamedStatementClient extends pg.Client {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  override query(config: any, values?: any, callback?: any): any {
+    if (typeof config === 'string' && Array.isArray(values) && values.length > 0 && callback === undefined) {
+      const name = statementName(config, values);
+      if (name) {
+        return (super.query({ name, text: config, values }) as Promise<pg.QueryResult>).catch((err: { code?: string }) => {
+          // A table changed under a prepared statement whose columns it lists (select *), by a newer
+          // instance's migration say: this connection cannot run it again; the pool replaces it.
+          if (err?.code === '0A000') this.end().catch(() => { /* already gone */ });
+          throw err;
+        });
+      }
+    }
+    return super.query(config, values, callback);
+  }
+}
+
 /** Opens the database named by `databaseUrl`: PostgreSQL for postgres:// addresses, else SQLite in `dataDir`. */
 export function openDatabase(databaseUrl: string, dataDir: string, pool_: { max?: number; connectMs?: number; onError?: (err: Error) => void } = {}): Database_ {
   if (/^postgres(ql)?:\/\//.test(databaseUrl)) {
     // A request waits at most `connectMs` for a connection, so that while the database is away it
     // is answered (busy) instead of hanging; a new connection is made once the database is back.
-    const pool = new pg.Pool({ connectionString: databaseUrl, max: pool_.max ?? 20, connectionTimeoutMillis: pool_.connectMs ?? 3000 });
+    // Prepared statements are still planned for their values on every run (as unnamed ones are):
+    // a plan made once for any value would serve a search for a rare word like one for a common one.
+    const pool = new pg.Pool({
+      Client: NamedStatementClient, options: '-c plan_cache_mode=force_custom_plan',
+      connectionString: databaseUrl, max: pool_.max ?? 20, connectionTimeoutMillis: pool_.connectMs ?? 3000,
+    });
     // An idle connection that the database ended (a restart) is dropped by the pool; without this
     // listener the pool's error event would end the process.
     pool.on('error', (err) => pool_.onError?.(err));
