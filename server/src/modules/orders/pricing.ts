@@ -75,6 +75,8 @@ export interface PricedLineInternal {
   skuTitle: string;
   logo: string;
   categoryId: number;
+  /** the specification's stock when it was priced */
+  stock: number;
   price: number;
   number: number;
   goods: number;
@@ -143,14 +145,15 @@ export function couponReason(c: HeldRow | undefined, line: { shopId: number; cat
 /**
  * Prices the lines: unit price and freight from the specification, a coupon off one line when it
  * fits, lines grouped by shop in request order (consecutive lines of one shop form one group).
+ * `fitting: false` leaves out the coupons each line could take (a submission shows none).
  */
-export async function priceLines(db: Db, memberId: number, inputs: LineInput[], now: number): Promise<PricedOrderInternal> {
+export async function priceLines(db: Db, memberId: number, inputs: LineInput[], now: number, opts: { fitting?: boolean } = {}): Promise<PricedOrderInternal> {
   const skuIds = [...new Set(inputs.map((l) => l.skuId))];
   const specs = await db.selectFrom('product_spec as ps')
     .innerJoin('product as p', 'p.id', 'ps.product_id')
     .innerJoin('shop as s', 's.id', 'p.shop_id')
     .select([
-      'ps.id as sku_id', 'ps.product_id', 'ps.title as sku_title', 'ps.price', 'ps.freight', 'ps.image', 'ps.state as spec_state',
+      'ps.id as sku_id', 'ps.product_id', 'ps.title as sku_title', 'ps.price', 'ps.freight', 'ps.image', 'ps.state as spec_state', 'ps.stock',
       'p.title', 'p.logo', 'p.category_id', 'p.shop_id', 'p.state as product_state', 's.name as shop_name', 's.logo as shop_logo', 's.state as shop_state',
     ])
     .where('ps.id', 'in', skuIds).execute();
@@ -159,7 +162,7 @@ export async function priceLines(db: Db, memberId: number, inputs: LineInput[], 
   const chosen = [...new Set(inputs.map((l) => l.couponId).filter((id) => id > 0))];
   const held = await heldByIds(db, memberId, chosen);
   const shopIds = [...new Set(specs.map((s) => s.shop_id))];
-  const usable = await usableOfShops(db, memberId, shopIds, now);
+  const usable = opts.fitting === false ? [] : await usableOfShops(db, memberId, shopIds, now);
 
   const taken = new Set<number>();
   const groups: PricedGroupInternal[] = [];
@@ -172,7 +175,7 @@ export async function priceLines(db: Db, memberId: number, inputs: LineInput[], 
     const goods = price * input.number;
     const line: PricedLineInternal = {
       input, productId: s.product_id, skuId: s.sku_id, title: s.title, skuTitle: s.sku_title, logo: s.image || s.logo,
-      categoryId: s.category_id, price, number: input.number, goods, freight, discount: 0, pay: goods + freight,
+      categoryId: s.category_id, stock: Number(s.stock), price, number: input.number, goods, freight, discount: 0, pay: goods + freight,
       appliedCouponId: 0, couponName: '', couponNote: '', fitting: [],
     };
     const facts = { shopId: s.shop_id, categoryId: s.category_id, goods };

@@ -1,14 +1,16 @@
 import crypto from 'node:crypto';
-import { sql, type Transaction } from 'kysely';
+import { sql, type Insertable, type Transaction } from 'kysely';
 import type { OrderPayBody, PriceOrderBody, PricedOrder, SubmitOrderBody } from '@velko/contract';
 import type { Ctx } from '../../context.ts';
 import type { DB } from '../../db/types.ts';
+import type { Dialect } from '../../db/connection.ts';
+import type { OrderLineTable } from '../../db/tables/checkout.ts';
 import { refuse } from '../../http/envelope.ts';
 import { shanghaiDay, fmtTime } from '../../util/time.ts';
-import { findAddress, parseId } from '../addresses/service.ts';
+import { findAddress, parseId, toAddress } from '../addresses/service.ts';
 import { markCouponUsed, returnCoupons } from '../coupons/held.ts';
 import { removeSettledLines } from '../cart/service.ts';
-import { paidAnswer, parsePayType, payOrders, type PaymentAnswer } from '../payments/service.ts';
+import { addSales, paidAnswer, parsePayType, payOrders, paysAtOnce, type PaymentAnswer } from '../payments/service.ts';
 import { lockMember } from './lock.ts';
 import { lockOrders, moveOrder } from './states.ts';
 import { costsAsConfirmed, NOTE_PRICE_CHANGED, priceLines, pricedOrderRecord, readLines, type LineInput, type PricedOrderInternal } from './pricing.ts';
@@ -55,12 +57,11 @@ function subjectOf(firstTitle: string | undefined, pieces: number): string {
   return pieces > 1 ? `${short} 等${pieces}件商品` : short;
 }
 
-/** The payment screen's submission key: letters, digits, "-" and "_"; null when none was sent. */
-function readClientKey(v: unknown): string | null {
+/** The payment screen's submission key: letters, digits, "-" and "_"; null when none was sent, false when malformed. */
+function clientKeyOf(v: unknown): string | null | false {
   if (v === undefined || v === null || v === '') return null;
   const s = String(v);
-  if (!/^[A-Za-z0-9_-]{16,64}$/.test(s)) refuse('订单提交信息有误,请返回重新确认订单');
-  return s;
+  return /^[A-Za-z0-9_-]{16,64}$/.test(s) ? s : false;
 }
 
 /**
@@ -116,6 +117,23 @@ async function openDuplicate(ctx: Ctx, trx: Transaction<DB>, memberId: number, k
 }
 
 /**
+ * The chosen address and the submission of the payment screen's key when there is one, in one
+ * read. Read once the member is locked: a statement sees what was committed before it began.
+ */
+async function checkoutRows(trx: Transaction<DB>, memberId: number, addressId: number, clientKey: string | null) {
+  const q = trx.selectFrom('member as m')
+    .leftJoin('address as a', (j) => j.onRef('a.member_id', '=', 'm.id').on('a.id', '=', addressId))
+    .leftJoin('order_submission as os', (j) => j.onRef('os.member_id', '=', 'm.id').on('os.submit_key', '=', clientKey ?? ''))
+    .select(['a.id', 'a.name', 'a.mobile', 'a.province_name', 'a.city_name', 'a.prefecture_name', 'a.prefecture_code', 'a.address', 'a.default_mark', 'os.digest', 'os.batch_no'])
+    .where('m.id', '=', memberId);
+  const row = await q.executeTakeFirst();
+  return {
+    address: row?.id ? toAddress(row as Parameters<typeof toAddress>[0]) : null,
+    earlier: row?.digest && row.batch_no ? { digest: row.digest, batchNo: row.batch_no } : null,
+  };
+}
+
+/**
  * `/submitOrder`: one order per shop group, in one transaction: priced again and refused when any
  * line no longer costs what the member confirmed, stock taken with conditional updates (one line
  * short refuses everything), coupons marked used, the settled cart lines taken out of the cart, then
@@ -126,22 +144,23 @@ async function openDuplicate(ctx: Ctx, trx: Transaction<DB>, memberId: number, k
 export async function submitOrder(ctx: Ctx, memberId: number, body: SubmitOrderBody): Promise<PaymentAnswer> {
   const payType = parsePayType(body.payType);
   const inputs = readLines(body.productList);
-  const addressId = (await addressIdOf(ctx, memberId, body.memberAddressId, true))!;
+  const addressId = addressIdOrRefuse(body.memberAddressId);
   const key = submitKey(addressId, inputs);
-  const clientKey = readClientKey(body.submitKey);
+  // A malformed key is refused once the address is known to exist, as the checks read.
+  const keyText = clientKeyOf(body.submitKey);
 
   return ctx.db.transaction().execute(async (trx) => {
-    await lockMember(trx, ctx.dialect, memberId);
     const now = ctx.clock.now();
-    const address = await findAddress({ db: trx }, memberId, addressId);
+    await lockMember(trx, ctx.dialect, memberId);
+    const { address, earlier } = await checkoutRows(trx, memberId, addressId, keyText || null);
     if (!address) refuse('收货地址不存在,请重新选择');
+    if (keyText === false) refuse('订单提交信息有误,请返回重新确认订单');
+    const clientKey = keyText;
 
     if (clientKey) {
-      const earlier = await trx.selectFrom('order_submission').select(['digest', 'batch_no'])
-        .where('member_id', '=', memberId).where('submit_key', '=', clientKey).executeTakeFirst();
       if (earlier) {
         if (earlier.digest !== key) refuse('订单已提交,请返回重新确认订单');
-        return payRepeated(ctx, trx, memberId, await batchOrders(ctx, trx, earlier.batch_no), inputs, payType, now);
+        return payRepeated(ctx, trx, memberId, await batchOrders(ctx, trx, earlier.batchNo), inputs, payType, now);
       }
     } else {
       const dup = await openDuplicate(ctx, trx, memberId, key, inputs, now);
@@ -154,13 +173,14 @@ export async function submitOrder(ctx: Ctx, memberId: number, body: SubmitOrderB
       }
     }
 
-    const priced = await priceLines(trx, memberId, inputs, now);
+    const priced = await priceLines(trx, memberId, inputs, now, { fitting: false });
     const lines = priced.groups.flatMap((g) => g.lines);
     if (!lines.every((l) => costsAsConfirmed(l.input, { ...l, couponId: l.appliedCouponId }))) refuse(NOTE_PRICE_CHANGED);
-    const stockNeeded = await checkStock(trx, priced);
+    const stockNeeded = checkStock(priced);
     const payEndTime = now + ctx.settings.payWindowMinutes * 60_000;
     const batchNo = crypto.randomBytes(12).toString('hex');
     const orderIds: number[] = [];
+    const lineRows: Insertable<OrderLineTable>[] = [];
     for (const g of priced.groups) {
       const order = await trx.insertInto('shop_order').values({
         code: newOrderCode(now), member_id: memberId, shop_id: g.shopId, shop_name: g.shopName, shop_logo: g.shopLogo,
@@ -176,40 +196,54 @@ export async function submitOrder(ctx: Ctx, memberId: number, body: SubmitOrderB
         if (l.appliedCouponId && !(await markCouponUsed(trx, memberId, l.appliedCouponId, order.id, now))) {
           refuse('优惠券已被使用,请重新选择优惠券');
         }
-        await trx.insertInto('order_line').values({
+        lineRows.push({
           order_id: order.id, product_id: l.productId, sku_id: l.skuId, title: l.title, sku_name: l.skuTitle, logo: l.logo,
           price: l.price, number: l.number, goods_money: l.goods, freight_money: l.freight, discount_money: l.discount, pay_money: l.pay,
           member_coupon_id: l.appliedCouponId || null, coupon_name: l.appliedCouponId ? l.couponName : '', remarks: l.input.remarks, sort: sort++,
-        }).execute();
+        });
       }
     }
+    await trx.insertInto('order_line').values(lineRows).execute();
     await removeSettledLines(trx, memberId, inputs.filter((l) => l.shoppingId).map((l) => ({ id: l.shoppingId, skuId: l.skuId })));
     if (clientKey) {
       await trx.insertInto('order_submission').values({ member_id: memberId, submit_key: clientKey, digest: key, batch_no: batchNo, created_at: now }).execute();
     }
-    const answer = await payOrders(ctx, trx, { memberId, orderIds, amount: priced.pay, payType, subject: subjectOf(inputs.length ? priced.groups[0].lines[0].title : undefined, inputs.reduce((a, l) => a + l.number, 0)), expireTime: payEndTime });
-    // Taken last: the specification's row stays locked only until the commit that follows, so that
-    // members buying the same goods at once do not wait for each other's whole submission.
-    await takeStock(trx, stockNeeded);
+    const answer = await payOrders(ctx, trx, {
+      memberId, orderIds, amount: priced.pay, payType, subject: subjectOf(inputs.length ? priced.groups[0].lines[0].title : undefined, inputs.reduce((a, l) => a + l.number, 0)),
+      expireTime: payEndTime, created: true,
+    });
+    // Paid orders count their units sold; added here, next to the stock, as `created` asks.
+    const sold = new Map<number, number>();
+    if (paysAtOnce(payType, priced.pay)) for (const l of lines) sold.set(l.productId, (sold.get(l.productId) ?? 0) + l.number);
+    // Taken last: the product and specification rows stay locked only until the commit that follows,
+    // so that members buying the same goods at once do not wait for each other's whole submission.
+    await takeStock(trx, ctx.dialect, stockNeeded, sold);
     return answer;
   });
+}
+
+/** The chosen address's id; refused when none was chosen or it cannot be an id. */
+function addressIdOrRefuse(raw: unknown): number {
+  if (raw === undefined || raw === null || String(raw).trim() === '') refuse('请选择收货地址');
+  const id = parseId(raw);
+  if (!id) refuse('收货地址不存在,请重新选择');
+  return id;
 }
 
 type StockNeed = Map<number, { number: number; title: string }>;
 
 /**
  * What the submission takes of each specification (the same specification on two lines counts
- * twice), refused at once when a specification has too little stock now.
+ * twice), refused at once when a specification had too little stock as it was priced.
  */
-async function checkStock(trx: Transaction<DB>, priced: PricedOrderInternal): Promise<StockNeed> {
+function checkStock(priced: PricedOrderInternal): StockNeed {
   const need: StockNeed = new Map();
+  const stock = new Map<number, number>();
   for (const l of priced.groups.flatMap((g) => g.lines)) {
     const n = need.get(l.skuId);
     need.set(l.skuId, { number: (n?.number ?? 0) + l.number, title: l.title });
+    stock.set(l.skuId, l.stock);
   }
-  if (!need.size) return need;
-  const rows = await trx.selectFrom('product_spec').select(['id', 'stock']).where('id', 'in', [...need.keys()]).execute();
-  const stock = new Map(rows.map((r) => [r.id, Number(r.stock)]));
   for (const [skuId, n] of [...need.entries()].sort((a, b) => a[0] - b[0])) {
     if ((stock.get(skuId) ?? 0) < n.number) refuse(`库存不足:${n.title}`);
   }
@@ -217,13 +251,23 @@ async function checkStock(trx: Transaction<DB>, priced: PricedOrderInternal): Pr
 }
 
 /**
- * Takes the stock with one conditional update per specification, in id order (so concurrent
- * submissions lock rows in the same order). One specification short refuses the whole submission.
+ * Adds the units sold to their products, then takes the stock with one conditional update per
+ * specification, each in id order (so concurrent submissions lock rows in the same order). One
+ * specification short refuses the whole submission. On PostgreSQL the last product and the first
+ * specification are written by one statement, a round trip fewer while their rows are locked.
  */
-async function takeStock(trx: Transaction<DB>, need: StockNeed): Promise<void> {
-  for (const [skuId, n] of [...need.entries()].sort((a, b) => a[0] - b[0])) {
-    const took = await trx.updateTable('product_spec').set({ stock: sql`stock - ${n.number}` })
-      .where('id', '=', skuId).where('stock', '>=', n.number).executeTakeFirst();
+async function takeStock(trx: Transaction<DB>, dialect: Dialect, need: StockNeed, sold: Map<number, number>): Promise<void> {
+  const products = [...sold.entries()].sort((a, b) => a[0] - b[0]);
+  const specs = [...need.entries()].sort((a, b) => a[0] - b[0]);
+  const joined = dialect === 'postgres' && products.length > 0 && specs.length > 0 ? products.pop()! : null;
+  for (const [productId, n] of products) await addSales(trx, productId, n);
+  for (const [i, [skuId, n]] of specs.entries()) {
+    const took = i === 0 && joined
+      ? await trx.with('sold', (db) => db.updateTable('product').set({ sales: sql`sales + ${joined[1]}` }).where('id', '=', joined[0]).returning('id'))
+        .updateTable('product_spec').set({ stock: sql`stock - ${n.number}` }).where('id', '=', skuId).where('stock', '>=', n.number)
+        .where((eb) => eb.exists(eb.selectFrom('sold').select('sold.id'))).executeTakeFirst()
+      : await trx.updateTable('product_spec').set({ stock: sql`stock - ${n.number}` }).where('id', '=', skuId).where('stock', '>=', n.number)
+        .executeTakeFirst();
     if (Number(took.numUpdatedRows) !== 1) refuse(`库存不足:${n.title}`);
   }
 }

@@ -65,21 +65,39 @@ interface PayOrders {
   expireTime: number;
   /** answer the orders' current provider payment again when it is still waiting for this pay type */
   reuse?: boolean;
+  /**
+   * The orders were created in this transaction: no other writer sees them and no payment of them
+   * exists, so nothing is locked or superseded, and the caller adds their units sold (`addSales`)
+   * when they are paid at once (`paysAtOnce`).
+   */
+  created?: boolean;
 }
 
-/** Moves the orders from "to pay" to "paid"; false (nothing changed) unless every one of them moved. */
-async function markOrdersPaid(trx: Transaction<DB>, p: { memberId: number; orderIds: number[]; payType: string; paymentId: number; paidAt: number }): Promise<boolean> {
+/** Whether a payment of `amount` fen with the pay type is paid here and now (wallet, or nothing to pay). */
+export function paysAtOnce(payType: string, amount: number): boolean {
+  return payType === PAY_WALLET || amount === 0;
+}
+
+/** Counts units sold on a product. */
+export async function addSales(trx: Transaction<DB>, productId: number, units: number): Promise<void> {
+  await trx.updateTable('product').set({ sales: sql`sales + ${units}` }).where('id', '=', productId).execute();
+}
+
+/**
+ * Moves the orders from "to pay" to "paid" and counts their units sold (unless `countSales` is
+ * false); false (nothing changed) unless every one of them moved.
+ */
+async function markOrdersPaid(trx: Transaction<DB>, p: { memberId: number; orderIds: number[]; payType: string; paymentId: number; paidAt: number; countSales?: boolean }): Promise<boolean> {
   const moved = await moveOrders(trx, p.orderIds, 'pay', {
     set: { pay_time: p.paidAt, pay_type: p.payType, payment_id: p.paymentId },
     where: (q) => q.where('member_id', '=', p.memberId),
   });
   if (moved !== p.orderIds.length) return false;
+  if (p.countSales === false) return true;
   // Units sold count once an order is paid; products in id order so that payments never deadlock.
   const sold = await trx.selectFrom('order_line').select(['product_id', (e) => e.fn.sum<number>('number').as('n')])
     .where('order_id', 'in', p.orderIds).groupBy('product_id').orderBy('product_id').execute();
-  for (const line of sold) {
-    await trx.updateTable('product').set({ sales: sql`sales + ${Number(line.n)}` }).where('id', '=', line.product_id).execute();
-  }
+  for (const line of sold) await addSales(trx, line.product_id, Number(line.n));
   return true;
 }
 
@@ -108,9 +126,9 @@ export async function payOrders(ctx: Ctx, trx: Transaction<DB>, p: PayOrders): P
   const now = ctx.clock.now();
   const payMoney = yuan(p.amount);
   // Creating a payment and settling one both lock the orders first: a payment is never superseded while it settles.
-  await lockOrders(trx, ctx.dialect, p.orderIds);
+  if (!p.created) await lockOrders(trx, ctx.dialect, p.orderIds);
   const provider = paymentProvider(ctx);
-  const byProvider = p.payType !== PAY_WALLET && p.amount > 0;
+  const byProvider = !paysAtOnce(p.payType, p.amount);
   if (byProvider && !provider.available) refuse('暂不支持该支付方式,请选择钱包支付');
 
   if (byProvider && p.reuse) {
@@ -121,9 +139,11 @@ export async function payOrders(ctx: Ctx, trx: Transaction<DB>, p: PayOrders): P
     }
   }
 
-  await trx.updateTable('payment').set({ state: PaymentState.superseded }).where('state', '=', PaymentState.waiting)
-    .where('id', 'in', trx.selectFrom('payment_order').select('payment_id').where('order_id', 'in', p.orderIds))
-    .execute();
+  if (!p.created) {
+    await trx.updateTable('payment').set({ state: PaymentState.superseded }).where('state', '=', PaymentState.waiting)
+      .where('id', 'in', trx.selectFrom('payment_order').select('payment_id').where('order_id', 'in', p.orderIds))
+      .execute();
+  }
 
   const paymentNo = newPaymentNo(now);
   const payType = byProvider ? p.payType : p.amount === 0 ? '0' : PAY_WALLET;
@@ -140,7 +160,7 @@ export async function payOrders(ctx: Ctx, trx: Transaction<DB>, p: PayOrders): P
   }
   // Nothing for a provider to collect: paid here and now.
   if (p.amount > 0) await moveBalance(trx, p.memberId, -p.amount, 'order_pay', `订单支付 ${p.subject}`, paymentNo, now);
-  if (!(await markOrdersPaid(trx, { memberId: p.memberId, orderIds: p.orderIds, payType: p.amount === 0 ? p.payType : PAY_WALLET, paymentId: pay.id, paidAt: now }))) {
+  if (!(await markOrdersPaid(trx, { memberId: p.memberId, orderIds: p.orderIds, payType: p.amount === 0 ? p.payType : PAY_WALLET, paymentId: pay.id, paidAt: now, countSales: !p.created }))) {
     refuse('订单状态已变更,请刷新后重试');
   }
   return { payType, payMap: {}, orderIds: p.orderIds, payMoney };
