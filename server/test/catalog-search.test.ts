@@ -46,7 +46,7 @@ async function scanned(f: ReturnType<typeof parseProductFilter>): Promise<number
   return (await q.orderBy(col === 'p.sort' ? col : `p.${col}`, dir).orderBy('p.id', 'desc').execute()).map((r) => r.id);
 }
 
-const KEYWORDS = ['款', '果', 'a', 'B', 'ab', 'AB', '%', '_', '果汁', '款 ', 'T恤', '100%', 'a_b', '纯棉T', '第3号', '智能手机', '不存在', '"苹', 'Ab款'];
+const KEYWORDS = ['款', '果', 'a', 'B', 'ab', 'AB', '%', '_', '果汁', '款 ', 'T恤', '100%', 'a_b', '纯棉T', '第3号', '款 第', '汁苹果', '智能手机', '不存在', '"苹', '"苹果', 'Ab款'];
 const ORDERS = ['', 'sales asc', 'sales desc', 'price asc', 'price desc'];
 
 async function compareAll() {

@@ -47,17 +47,26 @@ function openShops(ctx: Ctx) {
   return ctx.db.selectFrom('shop').select('id').where('state', '=', 1);
 }
 
+/** The trigram index's matches of a keyword of three characters and more (SQLite's FTS5). */
+function trigramMatches(keyword: string) {
+  // The phrase in double quotes is matched as a literal substring by the trigram tokenizer.
+  return sql<number>`(select rowid from product_fts where product_fts match ${`"${keyword.replace(/"/g, '""')}"`})`;
+}
+
 /**
- * The products on sale whose title holds a keyword of one or two characters, in the filter's shop
- * and category, from the character index alone: it holds the characters and pairs of every title
- * on sale with the product's shop and category, so it answers the filter without reading products.
+ * The products on sale whose title holds the keyword, in the filter's shop and category, from the
+ * character index (see `fromGrams`): it holds the characters and pairs of every title on sale with
+ * the product's shop and category, so it answers the filter without reading products. A longer
+ * keyword's matches are those of the trigram index among the rows of its first two characters.
  */
 function gramMatches(ctx: Ctx, f: ProductFilter) {
+  const chars = [...f.title];
   // The unary plus keeps SQLite reading the index in its order rather than shop by shop.
-  let g = ctx.db.selectFrom('product_gram as g').where('g.gram', '=', sql<string>`lower(${f.title})`)
+  let g = ctx.db.selectFrom('product_gram as g').where('g.gram', '=', sql<string>`lower(${chars.slice(0, 2).join('')})`)
     .where(ctx.dialect === 'sqlite' ? sql<number>`+g.shop_id` : sql.ref('g.shop_id'), 'in', openShops(ctx));
   if (f.shopId !== null) g = g.where('g.shop_id', '=', f.shopId);
   if (f.categoryId !== null) g = g.where('g.category_id', '=', f.categoryId);
+  if (chars.length > 2) g = g.where('g.product_id', 'in', trigramMatches(f.title));
   return g;
 }
 
@@ -67,11 +76,27 @@ function isShort(f: ProductFilter): boolean {
 }
 
 /**
+ * A keyword found through the character index: one or two characters; on SQLite also one of three
+ * without upper or lower case (Chinese, digits), where the trigram index (which folds case by
+ * Unicode's rules) and the character index (lower-cased as LIKE compares) agree on every title.
+ * That one is found so in the list's own order (read from the index, where walking the list would
+ * read every product before matches that come late in it) and within a category; elsewhere, and
+ * for longer keywords, the trigram index's few matches are sooner checked one by one than the
+ * rows of their first two characters.
+ */
+function fromGrams(ctx: Ctx, f: ProductFilter): boolean {
+  if (f.title === '') return false;
+  if (isShort(f)) return true;
+  return ctx.dialect === 'sqlite' && [...f.title].length === 3 && (f.orderBy === '' || f.categoryId !== null)
+    && f.title.toLowerCase() === f.title && f.title.toUpperCase() === f.title;
+}
+
+/**
  * Products on sale matching the filter: the keyword is a literal substring of the title, and the
  * keyword's index drives the query.
  */
 function filtered(ctx: Ctx, f: ProductFilter) {
-  const short = isShort(f);
+  const short = fromGrams(ctx, f);
   const trigram = f.title !== '' && !short && ctx.dialect === 'sqlite';
   // With a keyword the index's matches drive the query: the unary plus keeps SQLite from walking
   // every product on sale through the state index and probing each against the matches.
@@ -93,11 +118,7 @@ function filtered(ctx: Ctx, f: ProductFilter) {
     const ids = gramMatches(ctx, f).select('g.product_id');
     return ctx.dialect === 'postgres' ? q.where(sql<boolean>`p.id = any(array(${ids}))`) : q.where('p.id', 'in', ids);
   }
-  if (trigram) {
-    // The phrase in double quotes is matched as a literal substring by the trigram tokenizer.
-    const phrase = `"${f.title.replace(/"/g, '""')}"`;
-    return q.where('p.id', 'in', sql<number>`(select rowid from product_fts where product_fts match ${phrase})`);
-  }
+  if (trigram) return q.where('p.id', 'in', trigramMatches(f.title));
   return q.where(titleHolds(ctx, 'p', f.title));
 }
 
@@ -145,7 +166,7 @@ export async function countProducts(ctx: Ctx, f: ProductFilter, known?: string):
   const hit = caches.counts.get(key);
   if (hit && hit.version === version) return hit.count;
   // A short keyword is counted in the character index alone.
-  const matches = isShort(f) ? gramMatches(ctx, f).select(sql<number>`1`.as('one')).limit(cap ?? 0) : filtered(ctx, f).select(sql<number>`1`.as('one')).limit(cap ?? 0);
+  const matches = fromGrams(ctx, f) ? gramMatches(ctx, f).select(sql<number>`1`.as('one')).limit(cap ?? 0) : filtered(ctx, f).select(sql<number>`1`.as('one')).limit(cap ?? 0);
   const [row] = cap === null
     ? await read(ctx, f, filtered(ctx, f).select((eb) => eb.fn.countAll<number>().as('n')))
     : await read(ctx, f, ctx.db.selectFrom(matches.as('m')).select((eb) => eb.fn.countAll<number>().as('n')));
@@ -189,7 +210,7 @@ export async function listProducts(ctx: Ctx, f: ProductFilter): Promise<{ list: 
 function readPage(ctx: Ctx, f: ProductFilter, common: boolean) {
   const offset = (f.pageNo - 1) * f.pageSize;
   const columns = ['p.id', 'p.logo', 'p.title', 'p.price', 'p.sales', 'p.shop_id', 's.name as shop_name'] as const;
-  if (isShort(f) && f.orderBy === '') {
+  if (fromGrams(ctx, f) && f.orderBy === '') {
     // The character index holds the list's own order (sort, then newer first): the page is read from it.
     return read(ctx, f, gramMatches(ctx, f).innerJoin('product as p', 'p.id', 'g.product_id').innerJoin('shop as s', 's.id', 'p.shop_id')
       .select(columns).orderBy('g.sort', 'desc').orderBy('g.product_id', 'desc').limit(f.pageSize).offset(offset));
