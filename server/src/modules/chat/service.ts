@@ -315,7 +315,10 @@ async function storeOnPostgres(ctx: Ctx, values: NewMessage[], now: number) {
       from (select sender as owner, receiver as peer, id, 0 as received from m
             union all select receiver, sender, id, 1 from m) s
       group by owner, peer
-      on conflict (owner, peer) do update set last_message_id = excluded.last_message_id, updated_at = excluded.updated_at,
+      -- one order of the sides whoever sends, and a side moves only on to a newer message (as above)
+      order by owner, peer
+      on conflict (owner, peer) do update set last_message_id = greatest(chat_conversation.last_message_id, excluded.last_message_id),
+        updated_at = greatest(chat_conversation.updated_at, excluded.updated_at),
         unread = chat_conversation.unread + excluded.unread
       returning owner, peer, unread
     )
