@@ -23,11 +23,15 @@ describe('page helpers over the platform', () => {
     expect(ui.toasts).toEqual([{ title: '已保存', icon: 'none' }, { title: '请选择', icon: 'none', duration: 2000 }]);
   });
 
-  it('preViewImg opens the viewer with a position counter, one picture or a list at an index', () => {
+  it('preViewImg opens the viewer with a position counter, one picture or a list at an index', async () => {
+    // The viewer's code loads with the first picture opened; once there, a picture opens at once.
     preViewImg('/a.png');
     preViewImg(['/a.png', '/b.png', '/c.png'], 2);
+    await vi.waitFor(() => expect(viewer.calls[1]).toBeDefined());
     expect(viewer.calls[0]).toMatchObject({ images: ['/a.png'], startPosition: 0, showIndex: true });
     expect(viewer.calls[1]).toMatchObject({ images: ['/a.png', '/b.png', '/c.png'], startPosition: 2, showIndex: true });
+    preViewImg(['/d.png', '/e.png'], 1);
+    expect(viewer.calls[2]).toMatchObject({ images: ['/d.png', '/e.png'], startPosition: 1, showIndex: true });
   });
 
   it('Copy puts the text on the clipboard; call_Phone dials only a number that is there', async () => {

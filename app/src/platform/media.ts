@@ -1,7 +1,5 @@
 // Pictures and videos: the full-screen viewer, saving a picture, choosing pictures and videos.
 // A chosen file is kept as a Blob behind an object URL (its local path); `up` reads it back here.
-import { showImagePreview } from 'vant';
-import 'vant/es/image-preview/style';
 import { openBackLayer } from './nav';
 
 const blobs = new Map<string, Blob>();
@@ -24,6 +22,17 @@ export function releaseBlob(path: string): void {
   if (blobs.delete(path)) URL.revokeObjectURL(path);
 }
 
+let viewerCode: typeof import('./viewer') | null = null;
+async function loadViewer() {
+  viewerCode ??= await import('./viewer');
+  return viewerCode;
+}
+
+/** Loads the picture viewer's code ahead of the first picture opened. */
+export function loadViewerLater(): void {
+  void loadViewer().catch(() => {});
+}
+
 /** Takes the open viewer's back-press layer out; set while the viewer is open. */
 let releaseViewer: (() => void) | null = null;
 
@@ -36,8 +45,13 @@ export function previewImage(opts: { urls: string[]; current?: number }): void {
   if (!images.length) return;
   const start = Math.min(Math.max(0, Math.floor(Number(opts.current) || 0)), images.length - 1);
   releaseViewer?.();
+  if (!viewerCode) {
+    // The first picture opened before the viewer's code has loaded opens once it has.
+    void loadViewer().then(() => previewImage(opts), () => {});
+    return;
+  }
   let release: (() => void) | null = null;
-  const viewer = showImagePreview({
+  const viewer = viewerCode.showImagePreview({
     images, startPosition: start, showIndex: true, closeable: true, loop: images.length > 1,
     // The back press is ours: it closes the viewer through its layer.
     closeOnPopstate: false,

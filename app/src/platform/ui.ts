@@ -1,7 +1,6 @@
 // Toasts, the loading overlay and dialogs over Vant.
-import { allowMultipleToast, closeDialog, showConfirmDialog, showDialog, showLoadingToast, showToast as vantToast, type ToastWrapperInstance } from 'vant';
+import { allowMultipleToast, showLoadingToast, showToast as vantToast, type ToastWrapperInstance } from 'vant';
 import 'vant/es/toast/style';
-import 'vant/es/dialog/style';
 
 allowMultipleToast(true);
 
@@ -70,13 +69,28 @@ export async function showModal(opts: ModalOptions): Promise<{ confirm: boolean;
     confirmButtonText: opts.confirmText ?? '确定',
     confirmButtonColor: opts.confirmColor ?? '#E70012',
   };
+  const d = await loadDialogs();
   try {
-    if (opts.showCancel === false) await showDialog(base);
-    else await showConfirmDialog({ ...base, cancelButtonText: opts.cancelText ?? '取消' });
+    if (opts.showCancel === false) await d.showDialog(base);
+    else await d.showConfirmDialog({ ...base, cancelButtonText: opts.cancelText ?? '取消' });
     return { confirm: true, cancel: false };
   } catch {
     return { confirm: false, cancel: true };
   }
 }
 
-export { closeDialog };
+let dialogs: typeof import('./dialogs') | null = null;
+async function loadDialogs() {
+  dialogs ??= await import('./dialogs');
+  return dialogs;
+}
+
+/** Closes the open dialog (there is none before the first). */
+export function closeDialog(): void {
+  dialogs?.closeDialog();
+}
+
+/** Loads the dialog's code ahead of the first dialog. */
+export function loadDialogsLater(): void {
+  void loadDialogs().catch(() => {});
+}
