@@ -51,9 +51,17 @@ export class MessageWriter {
       const batch = this.queue.splice(0, BATCH_MAX);
       let stored: { rows: StoredMessage[]; unread: Map<SideKey, number>; names: Names };
       try {
-        // Names first: once the transaction has committed, nothing is left that can fail.
-        const names = await namesFor(this.ctx, batch);
-        stored = { ...(await storeMessages(this.ctx, batch)), names };
+        // The names are read beside the write (on PostgreSQL over another connection). Should
+        // their read fail while the write went through, they are read once more; failing again,
+        // the stored messages are still answered as sent, showing no names.
+        const names = namesFor(this.ctx, batch);
+        names.catch(() => {});
+        const written = await storeMessages(this.ctx, batch);
+        const shown = await names.catch(() => namesFor(this.ctx, batch)).catch((err) => {
+          this.ctx.log.warn({ err }, 'chat: names of stored messages could not be read');
+          return { people: new Map(), staff: new Map() } as Names;
+        });
+        stored = { ...written, names: shown };
       } catch (err) {
         for (const m of batch) m.reject(err);
         continue;
