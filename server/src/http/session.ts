@@ -22,6 +22,12 @@ const touch = compiledOnce((db, hash: string, now: number) => db.updateTable('se
 
 /** Session store: only the SHA-256 digest of a token is kept. */
 export class Sessions {
+  /**
+   * When this process last wrote a token's last use: requests of the same token that read the row
+   * before that write landed do not write it again. Only ever skips a write, never answers.
+   */
+  private touched = new Map<string, number>();
+
   constructor(private db: Kysely<DB>, private clock: Clock, private policy: SessionPolicy) {}
 
   /** Issues a new opaque token for the subject. */
@@ -44,7 +50,11 @@ export class Sessions {
     if (now >= row.created_at + this.policy.maxDays * DAY_MS) return null;
     if (now >= row.last_seen_at + this.policy.idleDays * DAY_MS) return null;
     // Sliding expiry; written at most once a minute per token to keep reads cheap.
-    if (now - row.last_seen_at > 60_000) await touch(this.db, hash, now);
+    if (now - row.last_seen_at > 60_000 && !(now - (this.touched.get(hash) ?? -Infinity) <= 60_000)) {
+      if (this.touched.size >= 100_000) this.touched.clear();
+      this.touched.set(hash, now);
+      await touch(this.db, hash, now);
+    }
     return row.subject_id;
   }
 
