@@ -76,7 +76,7 @@ describe.skipIf(!canRun)('three instances behind nginx', () => {
   beforeAll(async () => {
     // The jobs under test run every 2 s (their lease passes on after 1 s), so that a job an instance
     // dies in is taken over within the test.
-    c = await startCluster({ log: 'file', env: { SCRYPT_LOG2N: '12', LOG_LEVEL: 'warn', JOB_PERIODS: 'close-unpaid-orders=2000,refunds=2000' } });
+    c = await startCluster({ log: 'file', env: { SCRYPT_LOG2N: '12', LOG_LEVEL: 'warn', JOB_PERIODS: 'close-unpaid-orders=2000,refunds=2000,receive-due-orders=2000' } });
     db = new pg.Pool({ connectionString: c.pg.url, max: 4 });
     db.on('error', () => {});
   }, 120_000);
@@ -474,6 +474,13 @@ describe.skipIf(!canRun)('three instances behind nginx', () => {
     return rows.rows.map((r) => r.id as number);
   }
 
+  /** The lines of order `from`, copied to each of the orders `to`. */
+  async function copyLines(from: number, to: number[]) {
+    const cols = (await db.query("select column_name from information_schema.columns where table_name = 'order_line' and column_name not in ('id', 'order_id') order by ordinal_position")).rows.map((r) => r.column_name as string);
+    await db.query(`insert into order_line (${cols.join(', ')}, order_id) select ${cols.map((col) => `l.${col}`).join(', ')}, o.id
+      from order_line l, unnest($2::int[]) as o(id) where l.order_id = $1`, [from, to]);
+  }
+
   /**
    * Waits until an instance holds the job's lease and its work is moving, kills that instance with
    * SIGKILL, and waits for the others to finish the work. Answers how far the work was at the kill.
@@ -508,7 +515,7 @@ describe.skipIf(!canRun)('three instances behind nginx', () => {
     }
   }
 
-  it('finishes, on another instance, a timed job whose instance was killed in the middle of it', async () => {
+  it('finishes, on another instance, a timed job whose instance was killed in the middle of it (closing, refunding, receiving)', async () => {
     // Unpaid orders past their payment window, their stock held: copies of one submitted order.
     const row = (await db.query('select s.id as sku, s.product_id from product_spec s join product p on p.id = s.product_id where p.state = 1 and s.id <> $1 and s.state = 1 order by s.id limit 1', [sku.skuId])).rows[0];
     await db.query('update product_spec set stock = 100000 where id = $1', [row.sku]);
@@ -517,9 +524,7 @@ describe.skipIf(!canRun)('three instances behind nginx', () => {
     const template = sub.body.data.orderIds[0];
     const N = 250;
     const orders = [template, ...await copies('shop_order', template, N, { code: `t.code || '-' || g` })];
-    await db.query(`insert into order_line (${(await db.query('select column_name from information_schema.columns where table_name = \'order_line\' and column_name not in (\'id\', \'order_id\') order by ordinal_position')).rows.map((r) => r.column_name).join(', ')}, order_id)
-      select ${(await db.query('select column_name from information_schema.columns where table_name = \'order_line\' and column_name not in (\'id\', \'order_id\') order by ordinal_position')).rows.map((r) => `l.${r.column_name}`).join(', ')}, o.id
-      from order_line l, unnest($2::int[]) as o(id) where l.order_id = $1`, [template, orders.slice(1)]);
+    await copyLines(template, orders.slice(1));
     await db.query('update product_spec set stock = stock - $2 where id = $1', [row.sku, 2 * N]);
     const held = Number((await db.query('select stock from product_spec where id = $1', [row.sku])).rows[0].stock);
     await db.query('update shop_order set pay_end_time = $2 where id = any($1::int[])', [orders, Date.now() - 1000]);
@@ -547,6 +552,27 @@ describe.skipIf(!canRun)('three instances behind nginx', () => {
     const credited = Number((await db.query('select coalesce(sum(amount), 0)::bigint as n from money_log where member_id = $1 and id > $2', [paid.member_id, logFrom])).rows[0].n);
     expect(await balance() - before).toBe(credited);
     expect(credited).toBe(kept.length * Number(paid.amount));
+
+    // Shipped orders of an invited member past their receipt time: copies of a paid one. Each is
+    // received once and credits its inviter's commission once.
+    const [inviter, buyer] = (await db.query("select id from member where mobile in ('13800138000', '13900139000') order by mobile")).rows.map((r) => r.id as number);
+    await db.query('update member set inviter_id = $2 where id = $1', [buyer, inviter]);
+    const shipped = (await db.query(`select o.id from shop_order o where o.member_id = $1 and o.state = 2 and o.pay_money > 0
+      and not exists (select 1 from aftersale_apply a where a.order_id = o.id) order by o.id desc limit 1`, [buyer])).rows[0].id;
+    const due = await copies('shop_order', shipped, 250, { code: `t.code || '-r' || g`, state: '3', sh_end_time: String(Date.now() - 1000) });
+    await copyLines(shipped, due);
+    const inviterBalance = await (async () => Number((await db.query('select balance from member where id = $1', [inviter])).rows[0].balance))();
+    const commissionLog = Number((await db.query('select coalesce(max(id), 0)::int as n from money_log')).rows[0].n);
+    const received = async () => Number((await db.query('select count(*)::int as n from shop_order where id = any($1::int[]) and state = 4', [due])).rows[0].n);
+    expect(await killMidJob('receive-due-orders', received, due.length)).toBeLessThan(due.length);
+    const each = await db.query(`select o.id, o.receive_time, (select count(*) from referral_commission r where r.order_id = o.id)::int as shares
+      from shop_order o where o.id = any($1::int[])`, [due]);
+    for (const o of each.rows) expect([o.receive_time !== null, o.shares], `order ${o.id}`).toEqual([true, 1]);
+    const commission = Number((await db.query('select coalesce(sum(amount), 0)::bigint as n from referral_commission where order_id = any($1::int[])', [due])).rows[0].n);
+    const logged = Number((await db.query("select coalesce(sum(amount), 0)::bigint as n from money_log where member_id = $1 and id > $2 and type = 'yongjin'", [inviter, commissionLog])).rows[0].n);
+    expect(commission).toBeGreaterThan(0);
+    expect(logged).toBe(commission);
+    expect(Number((await db.query('select balance from member where id = $1', [inviter])).rows[0].balance) - inviterBalance).toBe(commission);
   }, 120_000);
 
   it('counts an account\'s login attempts across the instances, not per instance', async () => {
