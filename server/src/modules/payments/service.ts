@@ -147,19 +147,26 @@ export async function payOrders(ctx: Ctx, trx: Transaction<DB>, p: PayOrders): P
 
   const paymentNo = newPaymentNo(now);
   const payType = byProvider ? p.payType : p.amount === 0 ? '0' : PAY_WALLET;
-  const pay = await trx.insertInto('payment').values({
+  const payment = {
     payment_no: paymentNo, member_id: p.memberId, pay_type: payType, amount: p.amount, order_ids: JSON.stringify(p.orderIds), subject: p.subject,
     state: byProvider ? PaymentState.waiting : PaymentState.paid, trade_no: null, expire_time: p.expireTime, paid_at: byProvider ? null : now,
     refund_reason: null, created_at: now,
-  }).returning('id').executeTakeFirstOrThrow();
-  await trx.insertInto('payment_order').values(p.orderIds.map((order_id) => ({ payment_id: pay.id, order_id }))).execute();
+  };
+  // The payment with its links to the orders: one statement on PostgreSQL.
+  const pay = ctx.dialect === 'postgres'
+    ? await trx.with('p', (db) => db.insertInto('payment').values(payment).returning('id'))
+      .insertInto('payment_order').columns(['payment_id', 'order_id'])
+      .expression(sql`select p.id, o from p, unnest(cast(${p.orderIds} as integer[])) as o`)
+      .returning('payment_id as id').executeTakeFirstOrThrow()
+    : await trx.insertInto('payment').values(payment).returning('id').executeTakeFirstOrThrow();
+  if (ctx.dialect !== 'postgres') await trx.insertInto('payment_order').values(p.orderIds.map((order_id) => ({ payment_id: pay.id, order_id }))).execute();
 
   if (byProvider) {
     const payMap = provider.prepare(ctx, { paymentNo, amount: p.amount, subject: p.subject, payType: p.payType, expireTime: p.expireTime });
     return { payType: p.payType, payMap, orderIds: p.orderIds, payMoney };
   }
   // Nothing for a provider to collect: paid here and now.
-  if (p.amount > 0) await moveBalance(trx, p.memberId, -p.amount, 'order_pay', `订单支付 ${p.subject}`, paymentNo, now);
+  if (p.amount > 0) await moveBalance(trx, p.memberId, -p.amount, 'order_pay', `订单支付 ${p.subject}`, paymentNo, now, undefined, ctx.dialect);
   if (!(await markOrdersPaid(trx, { memberId: p.memberId, orderIds: p.orderIds, payType: p.amount === 0 ? p.payType : PAY_WALLET, paymentId: pay.id, paidAt: now, countSales: !p.created }))) {
     refuse('订单状态已变更,请刷新后重试');
   }

@@ -1,6 +1,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import { sql } from 'kysely';
 import type { DB } from '../../db/types.ts';
+import type { Dialect } from '../../db/connection.ts';
 import { LOG_DIRECTION, type JifenLogEntry, type MoneyLogEntry } from '@velko/contract';
 import type { Ctx } from '../../context.ts';
 import { pageCount, refuse } from '../../http/envelope.ts';
@@ -11,10 +12,20 @@ type Trx = Transaction<DB> | Kysely<DB>;
 
 /**
  * Moves a member's balance by `amount` fen (negative takes money) with a conditional update and
- * writes the balance log row; call inside the transaction of the business change.
+ * writes the balance log row; call inside the transaction of the business change. On PostgreSQL
+ * (`dialect`) the update and the log row are one statement.
  */
-export async function moveBalance(trx: Trx, memberId: number, amount: number, type: string, note: string, ref: string | null, now: number, shortNote = '余额不足'): Promise<number> {
+export async function moveBalance(trx: Trx, memberId: number, amount: number, type: string, note: string, ref: string | null, now: number, shortNote = '余额不足', dialect: Dialect = 'sqlite'): Promise<number> {
   if (!Number.isSafeInteger(amount) || amount === 0) throw new Error(`bad balance amount ${amount}`);
+  if (dialect === 'postgres') {
+    const logged = await sql<{ balance_after: number }>`with m as (
+        update member set balance = balance + ${amount} where id = ${memberId} and balance + ${amount} >= 0 returning balance)
+      insert into money_log (member_id, amount, balance_after, type, note, ref, created_at)
+      select cast(${memberId} as integer), cast(${amount} as bigint), balance, cast(${type} as text), cast(${note} as text), cast(${ref} as text), cast(${now} as bigint) from m
+      returning balance_after`.execute(trx);
+    if (!logged.rows.length) refuse(shortNote);
+    return Number(logged.rows[0].balance_after);
+  }
   const res = await trx.updateTable('member').set({ balance: sql`balance + ${amount}` })
     .where('id', '=', memberId).where(sql`balance + ${amount}`, '>=', 0).returning('balance').executeTakeFirst();
   if (!res) refuse(shortNote);
