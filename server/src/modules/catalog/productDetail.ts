@@ -8,7 +8,7 @@ import type { Ctx } from '../../context.ts';
 import { refuse } from '../../http/envelope.ts';
 import { yuan } from '../../util/money.ts';
 import { compiledOnce } from '../../db/compiled.ts';
-import { catalogVersion, remember } from './listCache.ts';
+import { catalogVersion } from './listCache.ts';
 
 /** The product as every member sees it, or the refusal every member gets. */
 interface Shared {
@@ -18,13 +18,39 @@ interface Shared {
   skus: Omit<ProductDetail['skuList'][number], 'stock'>[];
 }
 
+/** The most products kept, and the most text they may hold together (an introduction may be long). */
 export const DETAIL_CACHE_MAX = 2000;
-const cachesByDb = new WeakMap<object, Map<number, Shared>>();
+export const DETAIL_CACHE_CHARS = 8_000_000;
 
-function cacheOf(ctx: Ctx): Map<number, Shared> {
+interface DetailCache {
+  entries: Map<number, Shared>;
+  chars: number;
+}
+const cachesByDb = new WeakMap<object, DetailCache>();
+
+function cacheOf(ctx: Ctx): DetailCache {
   let c = cachesByDb.get(ctx.db);
-  if (!c) cachesByDb.set(ctx.db, (c = new Map()));
+  if (!c) cachesByDb.set(ctx.db, (c = { entries: new Map(), chars: 0 }));
   return c;
+}
+
+const charsOf = (e: Shared) => 200 + (e.detail ? e.detail.content.length + e.detail.images.length + e.detail.title.length : 0)
+  + e.skus.reduce((n, s) => n + s.specification.length + s.image.length, 0);
+
+/** Keeps the product's entry as the newest, dropping the oldest while over either bound. */
+function keep(c: DetailCache, id: number, entry: Shared) {
+  const old = c.entries.get(id);
+  if (old) {
+    c.entries.delete(id);
+    c.chars -= charsOf(old);
+  }
+  c.entries.set(id, entry);
+  c.chars += charsOf(entry);
+  while (c.entries.size > DETAIL_CACHE_MAX || (c.chars > DETAIL_CACHE_CHARS && c.entries.size > 1)) {
+    const [firstId, first] = c.entries.entries().next().value!;
+    c.entries.delete(firstId);
+    c.chars -= charsOf(first);
+  }
 }
 
 async function readShared(ctx: Ctx, id: number, version: string): Promise<Shared> {
@@ -66,11 +92,10 @@ const liveOf = compiledOnce((db, id: number, memberId: number) => db.selectFrom(
 export async function productDetail(ctx: Ctx, id: number, memberId: number | null): Promise<ProductDetail> {
   const version = await catalogVersion(ctx);
   const cache = cacheOf(ctx);
-  let shared: Shared | undefined = cache.get(id);
+  let shared: Shared | undefined = cache.entries.get(id);
   if (!shared || shared.version !== version) {
     shared = await readShared(ctx, id, version);
-    cache.delete(id);
-    remember(cache, DETAIL_CACHE_MAX, id, shared);
+    keep(cache, id, shared);
   }
   if (shared.refusal) refuse(shared.refusal);
   let live = await liveOf(ctx.db, id, memberId ?? 0);
@@ -79,8 +104,7 @@ export async function productDetail(ctx: Ctx, id: number, memberId: number | nul
     // The entries changed since the version this instance trusts was read (another instance's edit
     // within the trust time): read the product afresh.
     shared = await readShared(ctx, id, version);
-    cache.delete(id);
-    remember(cache, DETAIL_CACHE_MAX, id, shared);
+    keep(cache, id, shared);
     if (shared.refusal) refuse(shared.refusal);
     live = await liveOf(ctx.db, id, memberId ?? 0);
   }
