@@ -65,6 +65,14 @@ function statementName(text: string, values: unknown[]): string | undefined {
 }
 
 /**
+ * Starts a script of statements without parameters whose last statement is `commit`, run by
+ * PostgreSQL in one round trip: the transaction's last writes and its commit, so that the rows they
+ * lock stay locked only while the database runs them. The transaction's own commit that follows
+ * is then answered at once; a script that fails leaves the transaction to be rolled back.
+ */
+export const ENDS_TRANSACTION = '/* ends the transaction */ ';
+
+/**
  * A PostgreSQL connection that runs each statement text with parameters as a named prepared
  * statement: the connection parses it once and binds the values on every later run (it is still
  * planned for its values each time, see the pool's options). node-postgres remembers per connection
@@ -73,8 +81,19 @@ function statementName(text: string, values: unknown[]): string | undefined {
  * statements) go unnamed through the simple protocol.
  */
 class NamedStatementClient extends pg.Client {
+  /** The transaction was committed by a script marked `ENDS_TRANSACTION`. */
+  private committed = false;
+
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   override query(config: any, values?: any, callback?: any): any {
+    if (this.committed) {
+      this.committed = false;
+      // Kysely's own commit (or a rollback asked after the commit, which can no longer undo it).
+      if (config === 'commit' || config === 'rollback') return Promise.resolve({ command: 'COMMIT', rowCount: null, rows: [], fields: [] });
+    }
+    if (typeof config === 'string' && config.startsWith(ENDS_TRANSACTION) && callback === undefined) {
+      return (super.query(config) as Promise<unknown>).then((r) => { this.committed = true; return r; });
+    }
     if (typeof config === 'string' && Array.isArray(values) && values.length > 0 && callback === undefined) {
       const name = statementName(config, values);
       if (name) {

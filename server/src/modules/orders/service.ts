@@ -3,7 +3,7 @@ import { sql, type Insertable, type Transaction } from 'kysely';
 import type { OrderPayBody, PriceOrderBody, PricedOrder, SubmitOrderBody } from '@velko/contract';
 import type { Ctx } from '../../context.ts';
 import type { DB } from '../../db/types.ts';
-import type { Dialect } from '../../db/connection.ts';
+import { ENDS_TRANSACTION, type Dialect } from '../../db/connection.ts';
 import type { OrderLineTable } from '../../db/tables/checkout.ts';
 import { refuse } from '../../http/envelope.ts';
 import { shanghaiDay, fmtTime } from '../../util/time.ts';
@@ -215,8 +215,9 @@ export async function submitOrder(ctx: Ctx, memberId: number, body: SubmitOrderB
     // Paid orders count their units sold; added here, next to the stock, as `created` asks.
     const sold = new Map<number, number>();
     if (paysAtOnce(payType, priced.pay)) for (const l of lines) sold.set(l.productId, (sold.get(l.productId) ?? 0) + l.number);
-    // Taken last: the product and specification rows stay locked only until the commit that follows,
-    // so that members buying the same goods at once do not wait for each other's whole submission.
+    // Taken last: the product and specification rows stay locked only until the commit that follows
+    // (on PostgreSQL it may be the commit itself), so that members buying the same goods at once do
+    // not wait for each other's whole submission. Nothing that can fail comes after it.
     await takeStock(trx, ctx.dialect, stockNeeded, sold);
     return answer;
   });
@@ -259,6 +260,7 @@ function checkStock(priced: PricedOrderInternal): StockNeed {
 async function takeStock(trx: Transaction<DB>, dialect: Dialect, need: StockNeed, sold: Map<number, number>): Promise<void> {
   const products = [...sold.entries()].sort((a, b) => a[0] - b[0]);
   const specs = [...need.entries()].sort((a, b) => a[0] - b[0]);
+  if (dialect === 'postgres' && specs.length === 1 && products.length <= 1) return takeStockAndCommit(trx, specs[0], products[0]);
   const joined = dialect === 'postgres' && products.length > 0 && specs.length > 0 ? products.pop()! : null;
   for (const [productId, n] of products) await addSales(trx, productId, n);
   for (const [i, [skuId, n]] of specs.entries()) {
@@ -269,6 +271,32 @@ async function takeStock(trx: Transaction<DB>, dialect: Dialect, need: StockNeed
       : await trx.updateTable('product_spec').set({ stock: sql`stock - ${n.number}` }).where('id', '=', skuId).where('stock', '>=', n.number)
         .executeTakeFirst();
     if (Number(took.numUpdatedRows) !== 1) refuse(`库存不足:${n.title}`);
+  }
+}
+
+/**
+ * PostgreSQL, one specification: the units sold, the stock and the commit in one round trip, so that
+ * the product and specification rows stay locked only while the database writes them, not while
+ * the answer travels back and the commit comes. The specification's check (stock never below 0)
+ * refuses a short specification: the script stops there and the transaction is rolled back.
+ * Specifications are never deleted, so the update always finds its row. Nothing may follow it.
+ */
+async function takeStockAndCommit(trx: Transaction<DB>, [skuId, n]: [number, { number: number; title: string }], product?: [number, number]): Promise<void> {
+  // The values are written into the script, so they must be whole numbers.
+  const whole = (v: number) => {
+    if (!Number.isSafeInteger(v)) throw new Error(`not a whole number: ${v}`);
+    return v;
+  };
+  const script = [
+    ...(product ? [`update product set sales = sales + ${whole(product[1])} where id = ${whole(product[0])}`] : []),
+    `update product_spec set stock = stock - ${whole(n.number)} where id = ${whole(skuId)}`,
+    'commit',
+  ].join('; ');
+  try {
+    await sql.raw(ENDS_TRANSACTION + script).execute(trx);
+  } catch (err) {
+    if ((err as { constraint?: string }).constraint === 'product_spec_stock_nonneg') refuse(`库存不足:${n.title}`);
+    throw err;
   }
 }
 
