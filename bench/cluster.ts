@@ -9,6 +9,7 @@
 //   npx tsx bench/cluster.ts --short          420 members, 2 s a step, 2,000 products (about 2 minutes)
 //   CONFIGS=postgres:3 MEMBERS=100 DURATION=3 ORDERS=4 npx tsx bench/cluster.ts     a part of it
 //   PROFILE_DIR=/tmp/prof npx tsx bench/cluster.ts      and a CPU profile of every instance
+//   DIRECT=1 CONFIGS=postgres:1 npx tsx bench/cluster.ts  the steps sent to the instance, not through nginx
 //
 // Each step is measured on its own, all members at once, in the walk's order: each member asks with
 // its own session, reads its own cart, prices and submits its own order (its address, a quantity of
@@ -120,7 +121,9 @@ const quantityOf = (i: number) => 1 + (i % 3);
 async function scenario(c: Cluster, label: string, prep: Prepared, bare: string, databaseUrl: string, dataDir: string) {
   const members = prep.members.slice(0, MEMBERS);
   const tokens = members.map((m) => m.token);
-  const conn = { url: c.url, connections: members.length, duration: DURATION, tokens };
+  // DIRECT=1: the members reach the first instance itself instead of nginx (what nginx costs).
+  const entry = process.env.DIRECT === '1' ? c.instances[0].url : c.url;
+  const conn = { url: entry, connections: members.length, duration: DURATION, tokens };
   const add = (step: string, shop: LoadFigures, baseline: LoadFigures | null, aim: string, text: string) => {
     const notes = shop.spread && shop.spread[0] !== shop.spread[1] ? `${text}; ${shop.spread[0]}-${shop.spread[1]} requests a member` : text;
     if (shop.refused || shop.errors) console.log(`  ! ${label} ${step}: ${shop.refused} refused, ${shop.errors} errors${shop.sampleRefusal ? `: ${shop.sampleRefusal}` : ''}`);
