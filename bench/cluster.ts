@@ -10,6 +10,7 @@
 //   CONFIGS=postgres:3 MEMBERS=100 DURATION=3 ORDERS=4 npx tsx bench/cluster.ts     a part of it
 //   PROFILE_DIR=/tmp/prof npx tsx bench/cluster.ts      and a CPU profile of every instance
 //   DIRECT=1 CONFIGS=postgres:1 npx tsx bench/cluster.ts  the steps sent to the instance, not through nginx
+//   STATEMENTS=1 npx tsx bench/cluster.ts                 and the statements each step's request runs (PostgreSQL)
 //
 // Each step is measured on its own, all members at once, in the walk's order: each member asks with
 // its own session, reads its own cart, prices and submits its own order (its address, a quantity of
@@ -115,6 +116,39 @@ function memoryOf(pid: number | undefined): { peak: number; now: number } {
   return { peak: kb('VmHWM'), now: kb('VmRSS') };
 }
 
+/**
+ * How many statements the database ran for each action: the server's statement log switched on,
+ * a marker statement before each action, the lines between markers counted. Jobs of the instances
+ * may add a statement now and then.
+ */
+async function countStatements(databaseUrl: string, actions: [string, () => Promise<unknown>][]): Promise<[string, number][]> {
+  const admin = new pg.Client({ connectionString: databaseUrl });
+  await admin.connect();
+  try {
+    const dir = (await admin.query('show data_directory')).rows[0].data_directory as string;
+    const log = path.join(path.dirname(dir), 'log');
+    await admin.query("alter system set log_statement = 'all'");
+    await admin.query('select pg_reload_conf()');
+    await new Promise((r) => setTimeout(r, 500));
+    const out: [string, number][] = [];
+    for (const [name, act] of actions) {
+      const mark = `bench_mark_${name}_${Date.now()}`;
+      await admin.query(`select '${mark}'`);
+      await act();
+      await new Promise((r) => setTimeout(r, 200));
+      const text = fs.readFileSync(log, 'utf8');
+      const after = text.slice(text.lastIndexOf(mark));
+      const lines = after.split('\n').filter((l) => /LOG: {2}(statement|execute)/.test(l));
+      out.push([name, lines.length]);
+    }
+    return out;
+  } finally {
+    await admin.query('alter system reset log_statement');
+    await admin.query('select pg_reload_conf()');
+    await admin.end();
+  }
+}
+
 /** A member's order: the bench product, 1 to 3 pieces. */
 const quantityOf = (i: number) => 1 + (i % 3);
 
@@ -125,7 +159,8 @@ async function scenario(c: Cluster, label: string, prep: Prepared, bare: string,
   const entry = process.env.DIRECT === '1' ? c.instances[0].url : c.url;
   const conn = { url: entry, connections: members.length, duration: DURATION, tokens };
   const add = (step: string, shop: LoadFigures, baseline: LoadFigures | null, aim: string, text: string) => {
-    const notes = shop.spread && shop.spread[0] !== shop.spread[1] ? `${text}; ${shop.spread[0]}-${shop.spread[1]} requests a member` : text;
+    let notes = shop.spread && shop.spread[0] !== shop.spread[1] ? `${text}; ${shop.spread[0]}-${shop.spread[1]} requests a member` : text;
+    if (shop.stuck) notes += `; ${shop.stuck.count} unanswered over 1 s at the end (longest ${shop.stuck.longestMs} ms)`;
     if (shop.refused || shop.errors) console.log(`  ! ${label} ${step}: ${shop.refused} refused, ${shop.errors} errors${shop.sampleRefusal ? `: ${shop.sampleRefusal}` : ''}`);
     rows.push({ step, config: label, shop: fmt(shop), bare: baseline ? fmt(baseline) : '', ratio: baseline ? (shop.rps / baseline.rps).toFixed(3) : '', aim, notes });
     raw.push({ step, config: label, shop: { ...shop, orders: undefined }, bare: baseline });
@@ -178,7 +213,23 @@ async function scenario(c: Cluster, label: string, prep: Prepared, bare: string,
   // One order submitted and paid beforehand gives the baselines their bodies (and is not counted).
   const sampleSubmit = await api(c.url, '/submitOrder', tokens[0], { ...submitBody(0), submitKey: `benchsample${Date.now()}x${jobNo}` });
   const samplePay = await api(c.url, '/orderPay', tokens[0], { id: sampleSubmit.data.orderIds[0], payType: '2' });
+  const sampleIds: number[] = [];
 
+  // STATEMENTS=1 (PostgreSQL): the statements one member's request of each step runs, counted in
+  // the server's statement log with nothing else running.
+  if (process.env.STATEMENTS === '1' && databaseUrl.startsWith('postgres')) {
+    const one = members.length > 1 ? 1 : 0;
+    const counted = await countStatements(databaseUrl, [
+      ['browse', () => api(c.url, browse[one][0].replace('/velko/api', ''), tokens[one])],
+      ['detail', () => api(c.url, detail[one][0].replace('/velko/api', ''), tokens[one])],
+      ['cart', () => api(c.url, cartPath.replace('/velko/api', ''), tokens[one])],
+      ['confirm', () => api(c.url, '/getSubmitOrderData', tokens[one], request(one))],
+      ['submit', async () => { sampleIds.push(...(await api(c.url, '/submitOrder', tokens[one], { ...submitBody(one), submitKey: `benchcount${Date.now()}x${jobNo}` })).data.orderIds); }],
+      ['pay', () => api(c.url, '/orderPay', tokens[one], { id: sampleIds[0], payType: '2' })],
+    ]);
+    rows.push({ step: 'statements per request', config: label, shop: counted.map(([s, n]) => `${s} ${n}`).join(', '), bare: '', ratio: '', aim: '', notes: 'one member, nothing else running (the statement log)' });
+    console.log(`  ${label} statements: ${rows.at(-1)!.shop}`);
+  }
   const store = openDatabase(databaseUrl, dataDir, { max: 2 });
   const memberIds = members.map((m) => m.id);
   const facts = async () => {
@@ -301,6 +352,8 @@ async function main() {
       console.log(`  [${elapsed()}] ${label}: ${instances} instance(s) up`);
       try {
         await scenario(c, label, prep, bare.url, databaseUrl, dataDir);
+        const errors = c.nginxError().trim().split('\n').filter(Boolean);
+        if (errors.length) console.log(`  nginx error log (${errors.length} lines), the last:\n    ${errors.slice(-5).join('\n    ')}`);
       } finally {
         await c.stop();
       }

@@ -53,8 +53,18 @@ export interface LoadFigures {
   orders?: number[][];
   /** Member steps: the fewest and the most requests a member sent. */
   spread?: [number, number];
+  /**
+   * Member steps: requests still unanswered when the run stopped after waiting over a second, and the
+   * longest wait (autocannon's latencies hold answered requests only).
+   */
+  stuck?: { count: number; longestMs: number };
   /** Seconds from the first request to the last answer (member steps; else the duration). */
   seconds: number;
+}
+
+function stuckAtEnd(waiting: number[], end: number) {
+  const ages = waiting.filter((t) => t > 0).map((t) => end - t).filter((a) => a > 1000);
+  return ages.length ? { count: ages.length, longestMs: Math.round(Math.max(...ages)) } : undefined;
 }
 
 async function main() {
@@ -65,6 +75,8 @@ async function main() {
   let made = 0;
   let kept: number[][] | undefined;
   let memberCounts: number[] = [];
+  /** Per member: when its request still unanswered was sent (0 once answered). */
+  let waiting: number[] = [];
   let firstAt = 0;
   let lastAt = 0;
   const tokens = job.submit?.map((m) => m.token) ?? job.tokens;
@@ -102,6 +114,7 @@ async function main() {
     const index = new Map((job.tokens ?? []).map((t, i) => [t, i]));
     const next = new Array<number>(index.size).fill(0);
     memberCounts = next;
+    waiting = new Array<number>(index.size).fill(0);
     const orders = job.tokens!.map((): number[] => []);
     kept = m.keepOrders ? orders : undefined;
     let n = 0;
@@ -113,6 +126,7 @@ async function main() {
         if (i === undefined) return req;
         const k = next[i]++;
         context.member = i;
+        waiting[i] = performance.now();
         firstAt ||= performance.now();
         if (m.paths) {
           const list = m.paths[i];
@@ -131,6 +145,7 @@ async function main() {
       },
       onResponse: (_status: number, body: string, context: Record<string, unknown>) => {
         lastAt = performance.now();
+        if (typeof context.member === 'number') waiting[context.member] = 0;
         if (!m.keepOrders) return;
         const ids = /"orderIds":\[([\d,]*)\]/.exec(body)?.[1];
         if (ids && typeof context.member === 'number') orders[context.member].push(...ids.split(',').filter(Boolean).map(Number));
@@ -144,11 +159,13 @@ async function main() {
     url: job.url, connections: job.connections, duration: job.duration, pipelining: 1, timeout: 30,
     requests, setupClient, verifyBody, ...(job.member?.perMember ? { maxConnectionRequests: job.member.perMember } : {}),
   });
+  const end = performance.now();
   const figures: LoadFigures = {
     rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, max: r.latency.max, requests: r.requests.total,
     refused: r.non2xx + r.mismatches, errors: r.errors + r.timeouts, distinct: sent.size, made: made || r.requests.total, sampleRefusal: refusal,
     orders: kept, seconds: lastAt > firstAt ? (lastAt - firstAt) / 1000 : job.duration,
     spread: memberCounts.length ? [Math.min(...memberCounts), Math.max(...memberCounts)] : undefined,
+    stuck: stuckAtEnd(waiting, end),
   };
   // A run of a fixed number of requests ends before its duration (autocannon notices it on its next
   // one-second tick): its rate is over the time from its first request to its last answer.
