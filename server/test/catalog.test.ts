@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, makeApp, memberWithSession, type TestServer } from './helpers.ts';
+import { call, makeApp, memberWithSession, onPostgres, type TestServer } from './helpers.ts';
 import { bumpCatalogVersion } from '../src/modules/catalog/listCache.ts';
 
 let t: TestServer;
@@ -223,6 +223,19 @@ describe('goods detail and favourites', () => {
     await db.updateTable('product').set({ state: 0 }).where('id', '=', p.id).execute();
     await bumpCatalogVersion(db, now);
     expect(await get('/getProductDetails', { id: p.id })).toMatchObject({ result: '1', resultNote: '该商品已下架' });
+  });
+
+  it.skipIf(onPostgres)('answers a product whose stored introduction is a NUL character (written around the server) whole', async () => {
+    const now = t.clock.now();
+    const p = await t.ctx.db.insertInto('product').values({
+      shop_id: fx.shopA, category_id: fx.catX, title: '特殊品', content: '\u0000', logo: 'http://pic/p.jpg', price: 100, sales: 3, state: 1, created_at: now, updated_at: now,
+    }).returning('id').executeTakeFirstOrThrow();
+    await t.ctx.db.insertInto('product_spec').values({ product_id: p.id, specification: '[]', title: '标准', price: 100, stock: 2, freight: 0 }).execute();
+    await bumpCatalogVersion(t.ctx.db, now);
+    for (let i = 0; i < 2; i++) {
+      const d = (await get('/getProductDetails', { id: p.id })).data;
+      expect([d.title, d.content, d.sales, d.isShouchang, d.skuList[0].stock]).toEqual(['特殊品', '\u0000', 3, '0', 2]);
+    }
   });
 
   it('refuses unknown and off-sale products', async () => {

@@ -5,7 +5,7 @@
 // favourite change without it and are read on every request, in one statement.
 import type { ProductDetail } from '@velko/contract';
 import type { Ctx } from '../../context.ts';
-import { refuse } from '../../http/envelope.ts';
+import { ok, refuse } from '../../http/envelope.ts';
 import { yuan } from '../../util/money.ts';
 import { compiledOnce } from '../../db/compiled.ts';
 import { catalogVersion } from './listCache.ts';
@@ -16,6 +16,8 @@ interface Shared {
   refusal: string;
   detail: Omit<ProductDetail, 'sales' | 'isShouchang' | 'skuList'> | null;
   skus: Omit<ProductDetail['skuList'][number], 'stock'>[];
+  /** The answer's text cut where the values read on each request go (made on first use). */
+  pieces?: string[];
 }
 
 /** The most products kept, and the most text they may hold together (an introduction may be long). */
@@ -89,7 +91,8 @@ const liveOf = compiledOnce((db, id: number, memberId: number) => db.selectFrom(
   .where('p.id', '=', id)
   .orderBy('s.sort').orderBy('s.id'));
 
-export async function productDetail(ctx: Ctx, id: number, memberId: number | null): Promise<ProductDetail> {
+/** `/getProductDetails`: the answer's text (the envelope with the product). */
+export async function productDetailText(ctx: Ctx, id: number, memberId: number | null): Promise<string> {
   const version = await catalogVersion(ctx);
   const cache = cacheOf(ctx);
   let shared: Shared | undefined = cache.entries.get(id);
@@ -108,22 +111,47 @@ export async function productDetail(ctx: Ctx, id: number, memberId: number | nul
     if (shared.refusal) refuse(shared.refusal);
     live = await liveOf(ctx.db, id, memberId ?? 0);
   }
-  const d = shared.detail!;
   const stock = new Map(live.map((r) => [r.sku_id, r.stock]));
+  return answerText(shared, Number(live[0]?.sales ?? 0), live[0]?.fav != null, shared.skus.map((s) => Number(stock.get(s.skuId) ?? 0)));
+}
+
+function detailOf(shared: Shared, sales: unknown, fav: unknown, stocks: unknown[]): ProductDetail {
+  const d = shared.detail!;
   return {
     id: d.id,
     images: d.images,
     logo: d.logo,
     title: d.title,
     price: d.price,
-    sales: Number(live[0]?.sales ?? 0),
+    sales: sales as number,
     content: d.content,
-    isShouchang: live[0]?.fav != null ? '1' : '0',
+    isShouchang: fav as string,
     kfUserId: d.kfUserId,
     shop: d.shop,
-    skuList: shared.skus.map((s) => ({
-      skuId: s.skuId, specification: s.specification, price: s.price, stock: Number(stock.get(s.skuId) ?? 0), image: s.image, freightMoney: s.freightMoney,
+    skuList: shared.skus.map((s, i) => ({
+      skuId: s.skuId, specification: s.specification, price: s.price, stock: stocks[i] as number, image: s.image, freightMoney: s.freightMoney,
     })),
     skuNameList: d.skuNameList,
   };
+}
+
+/** Stands for a value read on each request while the shared part's text is made. */
+const MARK = '\u0000';
+const MARK_TEXT = JSON.stringify(MARK);
+
+/**
+ * The answer's text: the shared part is serialized once per cached entry, cut where sales, the
+ * favourite mark and each entry's stock go, and each request fills those in.
+ */
+function answerText(shared: Shared, sales: number, fav: boolean, stocks: number[]): string {
+  if (!shared.pieces) {
+    const pieces = JSON.stringify(ok(detailOf(shared, MARK, MARK, shared.skus.map(() => MARK)))).split(MARK_TEXT);
+    // A text of the product holding the mark itself would cut it elsewhere: serialized whole then.
+    shared.pieces = pieces.length === stocks.length + 3 ? pieces : [];
+  }
+  const p = shared.pieces;
+  if (p.length === 0) return JSON.stringify(ok(detailOf(shared, sales, fav ? '1' : '0', stocks)));
+  let text = p[0] + JSON.stringify(sales) + p[1] + (fav ? '"1"' : '"0"') + p[2];
+  for (let i = 0; i < stocks.length; i++) text += JSON.stringify(stocks[i]) + p[i + 3];
+  return text;
 }

@@ -4,7 +4,7 @@ import { JSON_TYPE, ok, page } from '../../http/envelope.ts';
 import { idList, requiredId } from '../../http/ids.ts';
 import { listBanners, listCategories } from './home.ts';
 import { listProducts, parseProductFilter } from './productList.ts';
-import { productDetail } from './productDetail.ts';
+import { productDetailText } from './productDetail.ts';
 import { deleteFavorites, listFavorites, saveFavorite } from './favorites.ts';
 import { shopDetail } from './shops.ts';
 import { listReviews } from '../reviews/productReviews.ts';
@@ -40,9 +40,9 @@ export async function catalogRoutes(app: FastifyInstance) {
     return reply.type(JSON_TYPE).send(text);
   });
 
-  app.get('/getProductDetails', { schema: { querystring: IdRequest } }, async (req) => {
+  app.get('/getProductDetails', { schema: { querystring: IdRequest } }, async (req, reply) => {
     const id = requiredId((req.query as IdRequest).id, '商品id');
-    return ok(await productDetail(app.ctx, id, await optionalMember(app, req)));
+    return reply.type(JSON_TYPE).send(await productDetailText(app.ctx, id, await optionalMember(app, req)));
   });
 
   app.post('/saveProductShouChang', { config: member, schema: { body: IdRequest } }, async (req) => {
