@@ -6,6 +6,7 @@ import { call, makeApp, memberWithSession, type TestServer } from './helpers.ts'
 import { signUserSig } from '../src/util/chatSig.ts';
 import { storeUpload } from '../src/modules/uploads/service.ts';
 import { createStaff } from '../src/modules/merchant/service.ts';
+import { checkPeers } from '../src/modules/chat/service.ts';
 import { Client, ORIGIN, listen, loggedIn, shop, sig, staffOf } from './chatSupport.ts';
 
 describe('chat service', () => {
@@ -445,6 +446,44 @@ describe('messages sent together', () => {
     expect(Number(unread?.n ?? 0)).toBe(acknowledged.length);
     await sql`drop trigger chat_refuse${sql.raw(s.ctx.dialect === 'postgres' ? ' on chat_message' : '')}`.execute(s.ctx.db);
     for (const c of clients) expect((await c.req('sendMessage', { to: kf, ...text('再来') })).code).toBe(0);
+  });
+
+  it('answer first messages checked together each by its own sender and peer', async () => {
+    const [open, closedKnown, closedNew] = [await shop(s.ctx, '营业店'), await shop(s.ctx, '歇业老店'), await shop(s.ctx, '歇业新店')];
+    const [wrote, ordered, stranger, newcomer] = await Promise.all([1, 2, 3, 4].map(() => memberWithSession(s.ctx)));
+    const w = track(await loggedIn(s, url, `u${wrote.id}`));
+    for (const id of [open, closedKnown]) expect((await w.req('sendMessage', { to: `kf${id}`, ...text('在吗') })).code).toBe(0);
+    const now = s.clock.now();
+    await s.ctx.db.insertInto('shop_order').values({
+      code: `B${now}`, member_id: ordered.id, shop_id: open, shop_name: '营业店', shop_logo: '', state: 4, goods_money: 100, freight_money: 0,
+      discount_money: 0, pay_money: 100, goods_number: 1, receiver_name: '王五', receiver_mobile: '13600001111', province_name: '北京市',
+      city_name: '北京市', prefecture_name: '朝阳区', prefecture_code: '110105', address_detail: '建国路1号', submit_key: 'k', batch_no: 'b',
+      pay_end_time: now, created_at: now,
+    }).execute();
+    await s.ctx.db.updateTable('shop').set({ state: 0 }).where('id', 'in', [closedKnown, closedNew]).execute();
+    // Fresh logins: nothing checked yet on any of them.
+    const [k, n, w2] = [track(await loggedIn(s, url, `kf${open}`)), track(await loggedIn(s, url, `u${newcomer.id}`)), track(await loggedIn(s, url, `u${wrote.id}`))];
+    const cases: [Client, string, string | null][] = [
+      [k, `u${wrote.id}`, null],
+      [k, `u${ordered.id}`, null],
+      [k, `u${stranger.id}`, '该会员尚未联系本店,不能发起会话'],
+      [k, 'u999999', '对方不存在'],
+      [k, `kf${closedNew}`, '对方不存在'],
+      [n, `kf${open}`, null],
+      [n, `kf${closedNew}`, '该店铺已关闭,不能发起新的会话'],
+      [n, 'kf999999', '对方不存在'],
+      [w2, `kf${closedKnown}`, null],
+    ];
+    const senders = new Map([[k, `kf${open}`], [n, `u${newcomer.id}`], [w2, `u${wrote.id}`]]);
+    // All checked in one go, and as they come over the sockets at once.
+    const together = await checkPeers(s.ctx, cases.map(([c, to]) => [senders.get(c)!, to]));
+    const answers = await Promise.all(cases.map(([c, to]) => c.req('sendMessage', { to, ...text('你好') })));
+    cases.forEach(([c, to, refusal], i) => {
+      const what = `${senders.get(c)} → ${to}`;
+      expect(together[i]?.message ?? null, what).toBe(refusal);
+      if (refusal) expect(answers[i], what).toMatchObject({ code: CHAT_CODES.UNKNOWN_USER, message: refusal });
+      else expect(answers[i].code, what).toBe(0);
+    });
   });
 
   it('a peer whose account is closed is refused on a conversation already under way', async () => {

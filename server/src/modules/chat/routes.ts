@@ -5,7 +5,7 @@ import type { WebSocket } from 'ws';
 import { CHAT_CODES, CHAT_EVENTS, CHAT_PATH, type ChatAnswer } from '@velko/contract';
 import type { Ctx } from '../../context.ts';
 import { ChatHub, type Connection } from './hub.ts';
-import { ChatFailure, checkPeer, conversationList, markRead, messagePage, storedPayload, totalUnread, userExists } from './service.ts';
+import { ChatFailure, PeerChecks, conversationList, markRead, messagePage, storedPayload, totalUnread, userExists } from './service.ts';
 import { MessageWriter } from './writer.ts';
 import { checkChatLogin, credentialCurrent } from './credentials.ts';
 
@@ -46,6 +46,7 @@ export async function chatRoutes(app: FastifyInstance) {
   const ctx = app.ctx;
   const hub = ctx.chatHub;
   const writer = new MessageWriter(ctx);
+  const peerChecks = new PeerChecks(ctx);
   app.decorate('chatHub', hub);
   await app.register(websocket, { options: { maxPayload: MAX_FRAME } });
   const sockets = new Set<WebSocket>();
@@ -157,7 +158,7 @@ export async function chatRoutes(app: FastifyInstance) {
         const epoch = hub.epoch(to);
         let peer = checks.get(to);
         if (!peer || peer.epoch !== epoch) {
-          const check = checkPeer(ctx, me, to);
+          const check = peerChecks.check(me, to);
           const entry = { epoch, check, stored: false };
           checks.set(to, entry);
           // A refusal is not kept: the next message asks again.

@@ -1,7 +1,5 @@
 import sharp from 'sharp';
-import { sql, type Kysely } from 'kysely';
-import type { DB } from '../../db/types.ts';
-import { compiledOnce } from '../../db/compiled.ts';
+import { sql } from 'kysely';
 import {
   CHAT_CODES, CHAT_PAGE_SIZE, CHAT_TEXT_MAX, CHAT_TYPES,
   type ChatImageInfo, type ChatWireConversation, type ChatWireMessage,
@@ -196,35 +194,81 @@ export async function storedPayload(ctx: Ctx, type: string, p: Record<string, an
  * who have a conversation with the shop (they wrote to it) or an order from it.
  */
 export async function checkPeer(ctx: Ctx, from: string, to: string): Promise<void> {
-  const a = parseChatUser(from);
-  const b = parseChatUser(to);
-  if (!a || !b || a.kind === b.kind) return fail(CHAT_CODES.UNKNOWN_USER, '对方不存在');
-  if (a.kind === 'member') {
-    // An open shop takes new conversations; a closed one only goes on with those it already has.
-    const [shop] = await shopForMember(ctx.db, b.id, a.userID, b.userID);
-    if (!shop) fail(CHAT_CODES.UNKNOWN_USER, '对方不存在');
-    if (shop.state !== 1 && !truthy(shop.known)) fail(CHAT_CODES.UNKNOWN_USER, '该店铺已关闭,不能发起新的会话');
-    return;
-  }
-  const [member] = await memberForShop(ctx.db, b.id, a.userID, b.userID, a.id);
-  if (!member) fail(CHAT_CODES.UNKNOWN_USER, '对方不存在');
-  if (!truthy(member.known) && !truthy(member.ordered)) fail(CHAT_CODES.UNKNOWN_USER, '该会员尚未联系本店,不能发起会话');
+  const [refusal] = await checkPeers(ctx, [[from, to]]);
+  if (refusal) throw refusal;
 }
 
-/** `exists` answers 0/1 on SQLite and a boolean on PostgreSQL. */
-const truthy = (v: unknown) => v === true || Number(v) === 1;
+/**
+ * The same for many senders and peers at once, in a few queries for all of them; gives each pair's
+ * refusal, or null where the sender may write.
+ */
+export async function checkPeers(ctx: Ctx, pairs: [string, string][]): Promise<(ChatFailure | null)[]> {
+  const refuse = (message: string) => new ChatFailure(CHAT_CODES.UNKNOWN_USER, message);
+  const users = pairs.map(([from, to]) => [parseChatUser(from), parseChatUser(to)] as const);
+  const out = users.map(([a, b]) => (!a || !b || a.kind === b.kind ? refuse('对方不存在') : null));
+  const asked = (kind: ChatUser['kind']) => users.flatMap(([a, b], i) => (!out[i] && a!.kind === kind ? [{ i, a: a!, b: b! }] : []));
+  const key = (owner: string, peer: string) => `${owner}|${peer}`;
+  const conversations = async (owners: string[], peers: string[]) => new Set((await ctx.db.selectFrom('chat_conversation').select(['owner', 'peer'])
+    .where('owner', 'in', [...new Set(owners)]).where('peer', 'in', [...new Set(peers)]).execute()).map((r) => key(r.owner, r.peer)));
 
-const shopForMember = compiledOnce((db: Kysely<DB>, shopId: number, member: string, kf: string) => db.selectFrom('shop')
-  .select((eb) => ['state', eb.exists(eb.selectFrom('chat_conversation').select('id').where('owner', '=', member).where('peer', '=', kf)).as('known')])
-  .where('id', '=', shopId));
+  // An open shop takes new conversations; a closed one only goes on with those it already has.
+  const toShops = asked('member');
+  if (toShops.length) {
+    const shops = new Map((await ctx.db.selectFrom('shop').select(['id', 'state']).where('id', 'in', [...new Set(toShops.map((x) => x.b.id))]).execute())
+      .map((r) => [r.id, r.state]));
+    const closed = toShops.filter((x) => shops.has(x.b.id) && shops.get(x.b.id) !== 1);
+    const known = closed.length ? await conversations(closed.map((x) => x.a.userID), closed.map((x) => x.b.userID)) : new Set<string>();
+    for (const { i, a, b } of toShops) {
+      if (!shops.has(b.id)) out[i] = refuse('对方不存在');
+      else if (shops.get(b.id) !== 1 && !known.has(key(a.userID, b.userID))) out[i] = refuse('该店铺已关闭,不能发起新的会话');
+    }
+  }
 
-const memberForShop = compiledOnce((db: Kysely<DB>, memberId: number, kf: string, member: string, shopId: number) => db.selectFrom('member')
-  .select((eb) => [
-    'id',
-    eb.exists(eb.selectFrom('chat_conversation').select('id').where('owner', '=', kf).where('peer', '=', member)).as('known'),
-    eb.exists(eb.selectFrom('shop_order').select('id').where('member_id', '=', memberId).where('shop_id', '=', shopId)).as('ordered'),
-  ])
-  .where('id', '=', memberId).where('state', '=', 1));
+  const toMembers = asked('shop');
+  if (toMembers.length) {
+    const memberIds = [...new Set(toMembers.map((x) => x.b.id))];
+    const [active, known] = await Promise.all([
+      ctx.db.selectFrom('member').select('id').where('id', 'in', memberIds).where('state', '=', 1).execute().then((rows) => new Set(rows.map((r) => r.id))),
+      conversations(toMembers.map((x) => x.a.userID), toMembers.map((x) => x.b.userID)),
+    ]);
+    const unknown = toMembers.filter((x) => active.has(x.b.id) && !known.has(key(x.a.userID, x.b.userID)));
+    const ordered = unknown.length
+      ? new Set((await ctx.db.selectFrom('shop_order').select(['member_id', 'shop_id'])
+        .where('member_id', 'in', [...new Set(unknown.map((x) => x.b.id))]).where('shop_id', 'in', [...new Set(unknown.map((x) => x.a.id))])
+        .groupBy(['member_id', 'shop_id']).execute()).map((r) => key(`u${r.member_id}`, `kf${r.shop_id}`)))
+      : new Set<string>();
+    for (const { i, a, b } of toMembers) {
+      if (!active.has(b.id)) out[i] = refuse('对方不存在');
+      else if (!known.has(key(a.userID, b.userID)) && !ordered.has(key(b.userID, a.userID))) out[i] = refuse('该会员尚未联系本店,不能发起会话');
+    }
+  }
+  return out;
+}
+
+/** Peer checks asked in the same turn of the event loop, answered together by `checkPeers`. */
+export class PeerChecks {
+  private asks: { pair: [string, string]; resolve(): void; reject(err: unknown): void }[] = [];
+
+  constructor(private ctx: Ctx) {}
+
+  check(from: string, to: string): Promise<void> {
+    return new Promise((resolve, reject) => {
+      if (!this.asks.length) setImmediate(() => void this.run());
+      this.asks.push({ pair: [from, to], resolve, reject });
+    });
+  }
+
+  private async run(): Promise<void> {
+    const asks = this.asks;
+    this.asks = [];
+    try {
+      const refusals = await checkPeers(this.ctx, asks.map((x) => x.pair));
+      asks.forEach((x, i) => (refusals[i] ? x.reject(refusals[i]) : x.resolve()));
+    } catch (err) {
+      for (const x of asks) x.reject(err);
+    }
+  }
+}
 
 export interface Sent {
   /** as the sender sees it */
