@@ -4,7 +4,7 @@ import type { OrderPayBody, PriceOrderBody, PricedOrder, SubmitOrderBody } from 
 import type { Ctx } from '../../context.ts';
 import type { DB } from '../../db/types.ts';
 import { ENDS_TRANSACTION, type Dialect } from '../../db/connection.ts';
-import type { OrderLineTable } from '../../db/tables/checkout.ts';
+import type { OrderLineTable, ShopOrderTable } from '../../db/tables/checkout.ts';
 import { refuse } from '../../http/envelope.ts';
 import { shanghaiDay, fmtTime } from '../../util/time.ts';
 import { findAddress, parseId, toAddress } from '../addresses/service.ts';
@@ -181,15 +181,21 @@ export async function submitOrder(ctx: Ctx, memberId: number, body: SubmitOrderB
     const batchNo = crypto.randomBytes(12).toString('hex');
     const orderIds: number[] = [];
     const lineRows: Insertable<OrderLineTable>[] = [];
-    for (const g of priced.groups) {
-      const order = await trx.insertInto('shop_order').values({
+    const submission = clientKey ? { member_id: memberId, submit_key: clientKey, digest: key, batch_no: batchNo, created_at: now } : null;
+    // On PostgreSQL the submission key is written by the statement that writes the first order.
+    const keyWithOrder = submission && ctx.dialect === 'postgres';
+    for (const [i, g] of priced.groups.entries()) {
+      const row: Insertable<ShopOrderTable> = {
         code: newOrderCode(now), member_id: memberId, shop_id: g.shopId, shop_name: g.shopName, shop_logo: g.shopLogo,
         state: OrderState.toPay, goods_money: g.goods, freight_money: g.freight, discount_money: g.discount, pay_money: g.pay,
         goods_number: g.lines.reduce((a, l) => a + l.number, 0),
         address_id: address.id, receiver_name: address.name, receiver_mobile: address.mobile, province_name: address.provinceName,
         city_name: address.cityName, prefecture_name: address.prefectureName, prefecture_code: address.prefectureCode, address_detail: address.address,
         submit_key: key, batch_no: batchNo, pay_type: null, payment_id: null, pay_time: null, pay_end_time: payEndTime, close_time: null, created_at: now,
-      }).returning('id').executeTakeFirstOrThrow();
+      };
+      const order = i === 0 && keyWithOrder
+        ? await trx.with('s', (db) => db.insertInto('order_submission').values(submission)).insertInto('shop_order').values(row).returning('id').executeTakeFirstOrThrow()
+        : await trx.insertInto('shop_order').values(row).returning('id').executeTakeFirstOrThrow();
       orderIds.push(order.id);
       let sort = 0;
       for (const l of g.lines) {
@@ -205,9 +211,7 @@ export async function submitOrder(ctx: Ctx, memberId: number, body: SubmitOrderB
     }
     await trx.insertInto('order_line').values(lineRows).execute();
     await removeSettledLines(trx, memberId, inputs.filter((l) => l.shoppingId).map((l) => ({ id: l.shoppingId, skuId: l.skuId })));
-    if (clientKey) {
-      await trx.insertInto('order_submission').values({ member_id: memberId, submit_key: clientKey, digest: key, batch_no: batchNo, created_at: now }).execute();
-    }
+    if (submission && !keyWithOrder) await trx.insertInto('order_submission').values(submission).execute();
     const answer = await payOrders(ctx, trx, {
       memberId, orderIds, amount: priced.pay, payType, subject: subjectOf(inputs.length ? priced.groups[0].lines[0].title : undefined, inputs.reduce((a, l) => a + l.number, 0)),
       expireTime: payEndTime, created: true,
