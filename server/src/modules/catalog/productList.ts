@@ -158,18 +158,26 @@ function countCap(f: ProductFilter): number | null {
   return f.title === '' ? null : SEARCH_PAGES_MAX * f.pageSize;
 }
 
+/** The statement counting a filter's products (up to `cap`, when there is one) as `n`. */
+function countQuery(ctx: Ctx, f: ProductFilter, cap: number | null) {
+  if (cap === null) return filtered(ctx, f).select((eb) => eb.fn.countAll<number>().as('n'));
+  // A short keyword is counted in the character index alone.
+  const matches = fromGrams(ctx, f) ? gramMatches(ctx, f).select(sql<number>`1`.as('one')).limit(cap) : filtered(ctx, f).select(sql<number>`1`.as('one')).limit(cap);
+  return ctx.db.selectFrom(matches.as('m')).select((eb) => eb.fn.countAll<number>().as('n'));
+}
+
+function countKey(f: ProductFilter, cap: number | null): string {
+  return `${f.shopId ?? ''}|${f.categoryId ?? ''}|${cap ?? ''}|${f.title}`;
+}
+
 export async function countProducts(ctx: Ctx, f: ProductFilter, known?: string): Promise<number> {
   const cap = countCap(f);
-  const key = `${f.shopId ?? ''}|${f.categoryId ?? ''}|${cap ?? ''}|${f.title}`;
+  const key = countKey(f, cap);
   const caches = cachesOf(ctx);
   const version = known ?? (await catalogVersion(ctx));
   const hit = caches.counts.get(key);
   if (hit && hit.version === version) return hit.count;
-  // A short keyword is counted in the character index alone.
-  const matches = fromGrams(ctx, f) ? gramMatches(ctx, f).select(sql<number>`1`.as('one')).limit(cap ?? 0) : filtered(ctx, f).select(sql<number>`1`.as('one')).limit(cap ?? 0);
-  const [row] = cap === null
-    ? await read(ctx, f, filtered(ctx, f).select((eb) => eb.fn.countAll<number>().as('n')))
-    : await read(ctx, f, ctx.db.selectFrom(matches.as('m')).select((eb) => eb.fn.countAll<number>().as('n')));
+  const [row] = await read(ctx, f, countQuery(ctx, f, cap));
   const count = Number(row.n);
   remember(caches.counts, COUNT_CACHE_MAX, key, { version, count });
   return count;
@@ -186,14 +194,23 @@ export async function listProducts(ctx: Ctx, f: ProductFilter): Promise<{ list: 
   const version = await catalogVersion(ctx);
   const hit = caches.pages.get(key);
   if (hit && hit.version === version) return hit;
-  const count = await countProducts(ctx, f, version);
   const cap = countCap(f);
-  if (cap !== null && f.pageNo > SEARCH_PAGES_MAX) {
-    const beyond = { version, list: [], totalPage: pageCount(count, f.pageSize) };
-    remember(caches.pages, PAGE_CACHE_MAX, key, beyond);
-    return beyond;
+  let count: number;
+  let rows: PageRow[];
+  const counted = caches.counts.get(countKey(f, cap));
+  if (ctx.dialect === 'postgres' && cap !== null && f.pageNo <= SEARCH_PAGES_MAX && !(counted && counted.version === version)) {
+    // A search not counted yet: its count and its page in one statement, one round trip.
+    ({ count, rows } = await countedPage(ctx, f, cap));
+    remember(caches.counts, COUNT_CACHE_MAX, countKey(f, cap), { version, count });
+  } else {
+    count = await countProducts(ctx, f, version);
+    if (cap !== null && f.pageNo > SEARCH_PAGES_MAX) {
+      const beyond = { version, list: [], totalPage: pageCount(count, f.pageSize) };
+      remember(caches.pages, PAGE_CACHE_MAX, key, beyond);
+      return beyond;
+    }
+    rows = await read(ctx, f, pageQuery(ctx, f, cap !== null && count >= cap));
   }
-  const rows = await readPage(ctx, f, cap !== null && count >= cap);
   const answer = {
     version,
     list: rows.map((r) => ({
@@ -207,13 +224,13 @@ export async function listProducts(ctx: Ctx, f: ProductFilter): Promise<{ list: 
 }
 
 /** The rows of the filter's page; `common` for a keyword found in more products than the counted pages. */
-function readPage(ctx: Ctx, f: ProductFilter, common: boolean) {
+function pageQuery(ctx: Ctx, f: ProductFilter, common: boolean) {
   const offset = (f.pageNo - 1) * f.pageSize;
   const columns = ['p.id', 'p.logo', 'p.title', 'p.price', 'p.sales', 'p.shop_id', 's.name as shop_name'] as const;
   if (fromGrams(ctx, f) && f.orderBy === '') {
     // The character index holds the list's own order (sort, then newer first): the page is read from it.
-    return read(ctx, f, gramMatches(ctx, f).innerJoin('product as p', 'p.id', 'g.product_id').innerJoin('shop as s', 's.id', 'p.shop_id')
-      .select(columns).orderBy('g.sort', 'desc').orderBy('g.product_id', 'desc').limit(f.pageSize).offset(offset));
+    return gramMatches(ctx, f).innerJoin('product as p', 'p.id', 'g.product_id').innerJoin('shop as s', 's.id', 'p.shop_id')
+      .select(columns).orderBy('g.sort', 'desc').orderBy('g.product_id', 'desc').limit(f.pageSize).offset(offset);
   }
   // A common keyword: walking the list's order finds a page sooner than sorting every match.
   let base = common ? filtered(ctx, { ...f, title: '' }).where(titleHolds(ctx, 'p', f.title)) : filtered(ctx, f);
@@ -223,5 +240,21 @@ function readPage(ctx: Ctx, f: ProductFilter, common: boolean) {
     // and walks the list's order through every product for the page.
     base = ctx.db.selectFrom('product as p').where(sql<boolean>`p.id = any(array(${base.select('p.id')}))`);
   }
-  return read(ctx, f, ordered(base.innerJoin('shop as s', 's.id', 'p.shop_id').select(columns), 'p', f.orderBy).limit(f.pageSize).offset(offset));
+  return ordered(base.innerJoin('shop as s', 's.id', 'p.shop_id').select(columns), 'p', f.orderBy).limit(f.pageSize).offset(offset);
+}
+
+type PageRow = Awaited<ReturnType<ReturnType<typeof pageQuery>['execute']>>[number];
+
+/**
+ * A search's count (up to `cap`) and its page in one statement (PostgreSQL). Where the page's way
+ * depends on the count (a keyword in more products than the counted pages walks the list's order),
+ * both ways are in the statement, each under its condition on the count, and only the one that
+ * holds runs. The count comes on every row, once on its own when the page is empty.
+ */
+async function countedPage(ctx: Ctx, f: ProductFilter, cap: number): Promise<{ count: number; rows: PageRow[] }> {
+  const page = fromGrams(ctx, f) && f.orderBy === ''
+    ? sql`select * from ${pageQuery(ctx, f, false)} as a`
+    : sql`select * from ${pageQuery(ctx, f, true)} as a where c.n >= ${cap} union all select * from ${pageQuery(ctx, f, false)} as b where c.n < ${cap}`;
+  const { rows } = await sql<PageRow & { n: number | string }>`select c.n, t.* from ${countQuery(ctx, f, cap)} as c left join lateral (${page}) as t on true`.execute(ctx.db);
+  return { count: Number(rows[0].n), rows: rows.filter((r) => r.id !== null) };
 }
