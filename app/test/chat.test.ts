@@ -57,7 +57,18 @@ function scriptChat(app: AppObject, history: ChatMessage[]) {
     calls.push({ op: 'read', arg: o.conversationID });
     return { code: 0, data: {} };
   });
-  return { calls, failSends: () => { sendResult = async () => Promise.reject(chatError(80001, 'refused')); } };
+  const sent = sendResult;
+  return {
+    calls,
+    failSends: () => { sendResult = async () => Promise.reject(chatError(80001, 'refused')); },
+    /** Holds the answers to sends until the function it gives is called. */
+    holdSends: () => {
+      let release = () => {};
+      const held = new Promise<void>((r) => { release = r; });
+      sendResult = async (m) => { await held; return sent(m); };
+      return () => release();
+    },
+  };
 }
 
 let app: AppObject;
@@ -136,6 +147,23 @@ describe('chat screen', () => {
       expect(last.find('.im-msg__bubble').exists()).toBe(false);
     }
     expect(rows()).toHaveLength(history.length + sends);
+  });
+
+  it('keeps what is typed while a message is on its way, and sends it next', async () => {
+    const chat = await openChat(`id=${PEER}`, [text(1)]);
+    const area = el().find('textarea');
+    const release = chat.holdSends();
+    await area.setValue('在吗');
+    await area.trigger('keydown', { key: 'Enter' });
+    await area.setValue('这款有现货吗');
+    release();
+    await flushPromises();
+    expect((area.element as HTMLTextAreaElement).value).toBe('这款有现货吗');
+    await area.trigger('keydown', { key: 'Enter' });
+    await flushPromises();
+    expect((area.element as HTMLTextAreaElement).value).toBe('');
+    expect(chat.calls.filter((c) => c.op === 'send').map((c) => c.arg.payload.text)).toEqual(['在吗', '这款有现货吗']);
+    expect(rows().slice(-2)).toEqual([{ text: '在吗', me: true }, { text: '这款有现货吗', me: true }]);
   });
 
   it('sends text with the send key, keeps it on failure; panels and emoji work on the input', async () => {
