@@ -124,6 +124,9 @@ describe.skipIf(!redisUrl)('staff of one shop on two instances', () => {
     const send = (c: Client, to: string, text: string) => c.req('sendMessage', { to, type: CHAT_TYPES.MSG_TEXT, payload: { text } });
     expect((await send(m, kf, '问一下')).code).toBe(0);
     await Promise.all([a, b].map((c) => c.waitFor(CHAT_EVENTS.MESSAGE_RECEIVED)));
+    // Once each, whether the sender is on the same instance (a) or the other (b).
+    await new Promise((r) => setTimeout(r, 100));
+    for (const c of [a, b]) expect(c.events.filter((e) => e.event === CHAT_EVENTS.MESSAGE_RECEIVED).flatMap((e) => e.data.map((x: any) => x.payload.text))).toEqual(['问一下']);
     expect((await send(a, me, '您说')).code).toBe(0);
     expect((await b.waitFor(CHAT_EVENTS.MESSAGE_RECEIVED, (d) => d[0].payload.text === '您说'))[0].staffName).toMatch(/^staff/);
     expect([a, b].every((c) => c.ws.readyState === c.ws.OPEN && !c.events.some((e) => e.event === CHAT_EVENTS.KICKED_OUT))).toBe(true);

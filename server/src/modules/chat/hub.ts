@@ -33,8 +33,9 @@ const CHANNEL = 'velko:chat';
 
 /**
  * Delivers events to the connections of chat users. Without Redis one instance knows every
- * connection; with Redis each note goes through one channel that every instance listens to, and
- * each instance hands it to the connections it holds.
+ * connection; with Redis each note is handed to this instance's connections at once and goes
+ * through one channel that every other instance listens to, each handing it to the connections it
+ * holds.
  */
 export class ChatHub {
   private local = new Map<string, Set<Connection>>();
@@ -50,7 +51,10 @@ export class ChatHub {
     this.pub = new Redis(redisUrl, { maxRetriesPerRequest: 3, enableAutoPipelining: true });
     this.sub = new Redis(redisUrl, { maxRetriesPerRequest: 3 });
     for (const r of [this.pub, this.sub]) r.on('error', (err) => this.log.warn({ err: err.message }, 'chat: redis error'));
+    const own = JSON.stringify({ origin: this.instanceId }).slice(0, -1);
     this.sub.on('message', (_channel, text) => {
+      // This instance's own notes were handed to its connections as they were sent.
+      if (text.startsWith(own)) return;
       try {
         this.dispatch(JSON.parse(text) as Note);
       } catch (err) {
@@ -74,9 +78,11 @@ export class ChatHub {
     return this.subscribing;
   }
 
+  /** Hands a note to this instance's connections at once, and to the other instances through Redis. */
   private send(note: Note): void {
-    if (!this.pub) return this.dispatch(note);
-    this.pub.publish(CHANNEL, JSON.stringify(note)).catch((err) => this.log.warn({ err: err.message }, 'chat: publish failed'));
+    this.dispatch(note);
+    if (!this.pub) return;
+    this.pub.publish(CHANNEL, JSON.stringify({ origin: this.instanceId, ...note })).catch((err) => this.log.warn({ err: err.message }, 'chat: publish failed'));
   }
 
   private dispatch(note: Note): void {
