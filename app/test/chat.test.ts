@@ -158,6 +158,7 @@ describe('chat screen', () => {
     await area.setValue('这款有现货吗');
     release();
     await flushPromises();
+    vi.advanceTimersByTime(150);
     expect((area.element as HTMLTextAreaElement).value).toBe('这款有现货吗');
     await area.trigger('keydown', { key: 'Enter' });
     await flushPromises();
