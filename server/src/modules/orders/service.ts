@@ -180,10 +180,9 @@ export async function submitOrder(ctx: Ctx, memberId: number, body: SubmitOrderB
     const payEndTime = now + ctx.settings.payWindowMinutes * 60_000;
     const batchNo = crypto.randomBytes(12).toString('hex');
     const orderIds: number[] = [];
-    const lineRows: Insertable<OrderLineTable>[] = [];
     const submission = clientKey ? { member_id: memberId, submit_key: clientKey, digest: key, batch_no: batchNo, created_at: now } : null;
-    // On PostgreSQL the submission key is written by the statement that writes the first order.
-    const keyWithOrder = submission && ctx.dialect === 'postgres';
+    // SQLite: every order's lines in one insert once the orders have their ids.
+    const lineRows: Insertable<OrderLineTable>[] = [];
     for (const [i, g] of priced.groups.entries()) {
       const row: Insertable<ShopOrderTable> = {
         code: newOrderCode(now), member_id: memberId, shop_id: g.shopId, shop_name: g.shopName, shop_logo: g.shopLogo,
@@ -193,25 +192,35 @@ export async function submitOrder(ctx: Ctx, memberId: number, body: SubmitOrderB
         city_name: address.cityName, prefecture_name: address.prefectureName, prefecture_code: address.prefectureCode, address_detail: address.address,
         submit_key: key, batch_no: batchNo, pay_type: null, payment_id: null, pay_time: null, pay_end_time: payEndTime, close_time: null, created_at: now,
       };
-      const order = i === 0 && keyWithOrder
-        ? await trx.with('s', (db) => db.insertInto('order_submission').values(submission)).insertInto('shop_order').values(row).returning('id').executeTakeFirstOrThrow()
-        : await trx.insertInto('shop_order').values(row).returning('id').executeTakeFirstOrThrow();
-      orderIds.push(order.id);
-      let sort = 0;
+      const lines = g.lines.map((l, sort) => ({
+        product_id: l.productId, sku_id: l.skuId, title: l.title, sku_name: l.skuTitle, logo: l.logo,
+        price: l.price, number: l.number, goods_money: l.goods, freight_money: l.freight, discount_money: l.discount, pay_money: l.pay,
+        member_coupon_id: l.appliedCouponId || null, coupon_name: l.appliedCouponId ? l.couponName : '', remarks: l.input.remarks, sort,
+      }));
+      let orderId: number;
+      if (ctx.dialect === 'postgres') {
+        // The order and its lines in one statement, with the first order the submission key too.
+        const inOrder = lines.map((l) => ({ ...l, order_id: sql<number>`(select id from o)` }));
+        const written = i === 0 && submission
+          ? await trx.with('s', (db) => db.insertInto('order_submission').values(submission)).with('o', (db) => db.insertInto('shop_order').values(row).returning('id'))
+            .insertInto('order_line').values(inOrder).returning('order_id').execute()
+          : await trx.with('o', (db) => db.insertInto('shop_order').values(row).returning('id'))
+            .insertInto('order_line').values(inOrder).returning('order_id').execute();
+        orderId = written[0].order_id;
+      } else {
+        orderId = (await trx.insertInto('shop_order').values(row).returning('id').executeTakeFirstOrThrow()).id;
+        lineRows.push(...lines.map((l) => ({ ...l, order_id: orderId })));
+      }
+      orderIds.push(orderId);
       for (const l of g.lines) {
-        if (l.appliedCouponId && !(await markCouponUsed(trx, memberId, l.appliedCouponId, order.id, now))) {
+        if (l.appliedCouponId && !(await markCouponUsed(trx, memberId, l.appliedCouponId, orderId, now))) {
           refuse('优惠券已被使用,请重新选择优惠券');
         }
-        lineRows.push({
-          order_id: order.id, product_id: l.productId, sku_id: l.skuId, title: l.title, sku_name: l.skuTitle, logo: l.logo,
-          price: l.price, number: l.number, goods_money: l.goods, freight_money: l.freight, discount_money: l.discount, pay_money: l.pay,
-          member_coupon_id: l.appliedCouponId || null, coupon_name: l.appliedCouponId ? l.couponName : '', remarks: l.input.remarks, sort: sort++,
-        });
       }
     }
-    await trx.insertInto('order_line').values(lineRows).execute();
+    if (lineRows.length) await trx.insertInto('order_line').values(lineRows).execute();
     await removeSettledLines(trx, memberId, inputs.filter((l) => l.shoppingId).map((l) => ({ id: l.shoppingId, skuId: l.skuId })));
-    if (submission && !keyWithOrder) await trx.insertInto('order_submission').values(submission).execute();
+    if (submission && ctx.dialect !== 'postgres') await trx.insertInto('order_submission').values(submission).execute();
     const answer = await payOrders(ctx, trx, {
       memberId, orderIds, amount: priced.pay, payType, subject: subjectOf(inputs.length ? priced.groups[0].lines[0].title : undefined, inputs.reduce((a, l) => a + l.number, 0)),
       expireTime: payEndTime, created: true,
