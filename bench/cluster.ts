@@ -261,7 +261,7 @@ async function scenario(c: Cluster, label: string, prep: Prepared, bare: string,
       ? await load({ ...conn, connections: payers.length, tokens: payers.map((i) => tokens[i]), duration: bound, member: { method: 'POST', path: '/velko/api/orderPay', bodies: payers.map((i) => orders[i].slice(0, each).map((id) => ({ id, payType: '2' }))), perMember: each } })
       : null;
     const payBase = await baseline('pay', samplePay.text);
-    await new Promise((r) => setTimeout(r, 1000)); // answers still under way when the load stopped
+    await new Promise((r) => setTimeout(r, 300)); // answers still under way when the load stopped
     const after = await facts();
     const taken = before.stock - after.stock;
     const units = after.units - before.units;
@@ -354,6 +354,12 @@ async function main() {
         await scenario(c, label, prep, bare.url, databaseUrl, dataDir);
         const errors = c.nginxError().trim().split('\n').filter(Boolean);
         if (errors.length) console.log(`  nginx error log (${errors.length} lines), the last:\n    ${errors.slice(-5).join('\n    ')}`);
+        // The instances' warnings and faults (pino levels 40 and up), which the logs hold until the cluster stops.
+        for (const i of c.instances) {
+          const log = path.join(c.dir, `instance-${i.index + 1}.log`);
+          const bad = fs.existsSync(log) ? fs.readFileSync(log, 'utf8').split('\n').filter((l) => /"level":(4|5|6)0/.test(l) && !l.includes('SANDBOX_PROVIDERS')) : [];
+          if (bad.length) console.log(`  instance ${i.index + 1}: ${bad.length} warnings or faults, the last:\n    ${bad.slice(-3).map((l) => l.slice(0, 600)).join('\n    ')}`);
+        }
       } finally {
         await c.stop();
       }
