@@ -359,8 +359,17 @@ describe('paying an existing order', () => {
     const alipay = await call(t.app, '/orderPay', { id: String(id), payType: '3' }, { token: m.token });
     expect(alipay.body.data).toMatchObject({ payType: '3', payMoney: '25.00', orderIds: [id] });
     expect(alipay.body.data.payMap.provider).toBe('alipay');
+    // Too little in the wallet: nothing moves, and the Alipay payment can still pay.
+    await t.ctx.db.updateTable('member').set({ balance: 2499 }).where('id', '=', m.id).execute();
+    expect((await call(t.app, '/orderPay', { id, payType: '2' }, { token: m.token })).body.resultNote).toBe('余额不足');
+    const payments = await t.ctx.db.selectFrom('payment').select(['state', 'pay_type']).where('member_id', '=', m.id).orderBy('id').execute();
+    expect(payments.map((x) => [x.pay_type, x.state])).toEqual([['1', 3], ['3', 1]]);
+    const sales = async () => Number((await t.ctx.db.selectFrom('product').select('sales').where('id', '=', p.productId).executeTakeFirstOrThrow()).sales);
+    expect([(await t.ctx.db.selectFrom('shop_order').select('state').where('id', '=', id).executeTakeFirstOrThrow()).state, await sales()]).toEqual([1, 0]);
+    await t.ctx.db.updateTable('member').set({ balance: 100_000 }).where('id', '=', m.id).execute();
     expect((await call(t.app, '/orderPay', { id, payType: '2' }, { token: m.token })).body.data.payType).toBe('2');
     expect((await call(t.app, '/orderPay', { id, payType: '2' }, { token: m.token })).body.resultNote).toBe('订单已支付');
+    expect(await sales()).toBe(1);
 
     const late = await mk();
     t.clock.advance(30 * 60_000);

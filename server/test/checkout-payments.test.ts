@@ -32,6 +32,8 @@ async function order(m: { token: string; ads: number }, lines: { productId: numb
   return call(t.app, '/submitOrder', { memberAddressId: m.ads, payType, productList: lines.map((l) => ({ ...l, remarks: `#${seq}` })) }, { token: m.token });
 }
 
+const salesOf = async (productId: number) => Number((await t.ctx.db.selectFrom('product').select('sales').where('id', '=', productId).executeTakeFirstOrThrow()).sales);
+
 describe('provider payments', () => {
   it('pays through the sandbox cashier and the notification path, once', async () => {
     const m = await buyer();
@@ -241,6 +243,8 @@ describe('concurrency', () => {
     expect(orders.filter((o) => o.state === 2)).toHaveLength(3);
     expect(orders).toHaveLength(3 + orders.filter((o) => o.state === 2 && !ids.includes(o.id)).length);
     expect(await stockOf(t.ctx, p.skuId)).toBe(100 - orders.length);
+    // Units sold count the paid orders only, the refused payments' writes rolled back with them.
+    expect(await salesOf(p.productId)).toBe(orders.filter((o) => o.state === 2).length);
   });
 
   it('pays an order once when its provider payment and a wallet payment race', async () => {
@@ -256,7 +260,7 @@ describe('concurrency', () => {
       const [o] = await ordersOf(t.ctx, m.id);
       const provider = await t.ctx.db.selectFrom('payment').select(['state', 'refund_reason']).where('payment_no', '=', payMap.paymentNo).executeTakeFirstOrThrow();
       const balance = Number((await t.ctx.db.selectFrom('member').select('balance').where('id', '=', m.id).executeTakeFirstOrThrow()).balance);
-      expect(o.state).toBe(2);
+      expect([o.state, await salesOf(p.productId)]).toEqual([2, 1]);
       if (wallet.body.result === '0') expect([o.pay_type, provider.state, provider.refund_reason, balance]).toEqual(['2', 4, 'orderPaid', 7_500]);
       else expect([wallet.body.resultNote, o.pay_type, provider.state, balance]).toEqual(['订单已支付', '1', 2, 10_000]);
       outcomes.add(o.pay_type!);

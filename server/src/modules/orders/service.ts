@@ -10,7 +10,7 @@ import { shanghaiDay, fmtTime } from '../../util/time.ts';
 import { findAddress, parseId, toAddress } from '../addresses/service.ts';
 import { markCouponUsed, returnCoupons } from '../coupons/held.ts';
 import { removeSettledLines } from '../cart/service.ts';
-import { addSales, paidAnswer, parsePayType, payOrders, paysAtOnce, type PaymentAnswer } from '../payments/service.ts';
+import { addSales, paidAnswer, parsePayType, payOrders, paysAtOnce, soldOfLines, type PaymentAnswer } from '../payments/service.ts';
 import { lockMember } from './lock.ts';
 import { lockOrders, moveOrder } from './states.ts';
 import { costsAsConfirmed, NOTE_PRICE_CHANGED, priceLines, pricedOrderRecord, readLines, type LineInput, type PricedOrderInternal } from './pricing.ts';
@@ -319,17 +319,24 @@ export async function payExistingOrder(ctx: Ctx, memberId: number, body: OrderPa
   const id = parseId(body.id);
   if (!id) refuse('订单不存在');
   return ctx.db.transaction().execute(async (trx) => {
-    await lockMember(trx, ctx.dialect, memberId);
+    // The member and the order locked (on PostgreSQL, in that order, as submissions lock them) and
+    // read with the order's lines in one statement; the lines' columns read here never change.
+    let q = trx.selectFrom('member as m').innerJoin('shop_order as o', 'o.member_id', 'm.id').leftJoin('order_line as l', 'l.order_id', 'o.id')
+      .select(['o.state', 'o.pay_money', 'o.pay_end_time', 'l.title', 'l.number', 'l.product_id'])
+      .where('m.id', '=', memberId).where('o.id', '=', id).orderBy('l.sort');
+    if (ctx.dialect === 'postgres') q = q.forUpdate(['m', 'o']);
+    const rows = await q.execute();
     const now = ctx.clock.now();
-    await lockOrders(trx, ctx.dialect, [id]);
-    const order = await trx.selectFrom('shop_order').select(['id', 'state', 'pay_money', 'pay_end_time'])
-      .where('id', '=', id).where('member_id', '=', memberId).executeTakeFirst();
+    const order = rows[0];
     if (!order) refuse('订单不存在');
     if (order.state !== OrderState.toPay) refuse(order.state === OrderState.closed ? '订单已关闭' : '订单已支付');
     if (Number(order.pay_end_time) <= now) refuse('订单已超时关闭');
-    const lines = await trx.selectFrom('order_line').select(['title', 'number']).where('order_id', '=', id).orderBy('sort').execute();
+    const lines = rows.filter((l) => l.product_id !== null) as { title: string; number: number; product_id: number }[];
     const subject = subjectOf(lines[0]?.title, lines.reduce((a, l) => a + l.number, 0));
-    return payOrders(ctx, trx, { memberId, orderIds: [id], amount: Number(order.pay_money), payType, subject, expireTime: Number(order.pay_end_time), reuse: true });
+    return payOrders(ctx, trx, {
+      memberId, orderIds: [id], amount: Number(order.pay_money), payType, subject, expireTime: Number(order.pay_end_time), reuse: true,
+      locked: true, sold: soldOfLines(lines),
+    });
   });
 }
 

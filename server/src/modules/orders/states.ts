@@ -56,6 +56,12 @@ export interface MoveOptions {
 export async function moveOrders(trx: Transaction<DB>, ids: number | number[], move: OrderMove, opts: MoveOptions = {}): Promise<number> {
   const list = [ids].flat();
   if (!list.length) return 0;
+  const res = await orderMove(trx, list, move, opts).executeTakeFirst();
+  return Number(res.numUpdatedRows);
+}
+
+/** The conditional update of one move on the given orders (at least one), to run or to combine with other writes. */
+export function orderMove(trx: Transaction<DB>, list: number[], move: OrderMove, opts: MoveOptions = {}): OrderUpdate {
   const m = ORDER_MOVES[move];
   let q = trx.updateTable('shop_order').where('id', 'in', list).where('state', 'in', [...m.from]);
   if (m.to === 'kept') q = q.set({ state: sql<number>`coalesce(state_before_aftersale, ${S.toShip})`, state_before_aftersale: null });
@@ -64,8 +70,7 @@ export async function moveOrders(trx: Transaction<DB>, ids: number | number[], m
   if (opts.set) q = q.set(opts.set);
   if (move === 'review') q = q.set({ is_pingjia: 1 }).where('is_pingjia', '=', 0);
   if (opts.where) q = opts.where(q);
-  const res = await q.executeTakeFirst();
-  return Number(res.numUpdatedRows);
+  return q;
 }
 
 export async function moveOrder(trx: Transaction<DB>, id: number, move: OrderMove, opts: MoveOptions = {}): Promise<boolean> {

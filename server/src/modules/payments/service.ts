@@ -1,13 +1,14 @@
-import { sql } from 'kysely';
+import { sql, type RawBuilder } from 'kysely';
 import crypto from 'node:crypto';
 import type { Transaction } from 'kysely';
 import type { Ctx } from '../../context.ts';
 import type { DB } from '../../db/types.ts';
 import { refuse } from '../../http/envelope.ts';
 import { yuan } from '../../util/money.ts';
-import { moveBalance } from '../wallet/ledger.ts';
+import { balanceMoveSteps, moveBalance } from '../wallet/ledger.ts';
 import { ORDER_STATE } from '@velko/contract';
-import { lockOrders, moveOrders } from '../orders/states.ts';
+import { lockOrders, orderMove } from '../orders/states.ts';
+import { ENDS_TRANSACTION, type Dialect } from '../../db/connection.ts';
 import type { PaymentProvider, VerifiedNotification } from '../../providers/payment.ts';
 import { paymentProvider } from '../../providers/inUse.ts';
 import { settleRechargePayment } from '../wallet/recharge.ts';
@@ -71,7 +72,14 @@ interface PayOrders {
    * when they are paid at once (`paysAtOnce`).
    */
   created?: boolean;
+  /** The caller locked the orders already in this transaction. */
+  locked?: boolean;
+  /** The orders' units sold per product, when the caller read them already (`soldOf`). */
+  sold?: Sold;
 }
+
+/** Units sold per product, in product id order: [product id, units]. */
+export type Sold = [number, number][];
 
 /** Whether a payment of `amount` fen with the pay type is paid here and now (wallet, or nothing to pay). */
 export function paysAtOnce(payType: string, amount: number): boolean {
@@ -83,22 +91,47 @@ export async function addSales(trx: Transaction<DB>, productId: number, units: n
   await trx.updateTable('product').set({ sales: sql`sales + ${units}` }).where('id', '=', productId).execute();
 }
 
+/** The units sold of the orders' lines per product. */
+async function soldOf(trx: Transaction<DB>, orderIds: number[]): Promise<Sold> {
+  const rows = await trx.selectFrom('order_line').select(['product_id', (e) => e.fn.sum<number>('number').as('n')])
+    .where('order_id', 'in', orderIds).groupBy('product_id').orderBy('product_id').execute();
+  return rows.map((r) => [r.product_id, Number(r.n)]);
+}
+
+/** The lines' units sold per product, in product id order. */
+export function soldOfLines(lines: { product_id: number; number: number }[]): Sold {
+  const sold = new Map<number, number>();
+  for (const l of lines) sold.set(l.product_id, (sold.get(l.product_id) ?? 0) + Number(l.number));
+  return [...sold.entries()].sort((a, b) => a[0] - b[0]);
+}
+
 /**
- * Moves the orders from "to pay" to "paid" and counts their units sold (unless `countSales` is
- * false); false (nothing changed) unless every one of them moved.
+ * Counts paid orders' units sold on their products, in product id order so that payments never
+ * deadlock, as the transaction's last writes: nothing may follow them. On PostgreSQL they go with
+ * the commit as one script, so that a product many members buy stays locked only while the
+ * database writes it, not while the answer travels back and the commit comes.
  */
-async function markOrdersPaid(trx: Transaction<DB>, p: { memberId: number; orderIds: number[]; payType: string; paymentId: number; paidAt: number; countSales?: boolean }): Promise<boolean> {
-  const moved = await moveOrders(trx, p.orderIds, 'pay', {
-    set: { pay_time: p.paidAt, pay_type: p.payType, payment_id: p.paymentId },
+async function addSalesLast(trx: Transaction<DB>, dialect: Dialect, sold: Sold): Promise<void> {
+  if (dialect !== 'postgres') {
+    for (const [productId, n] of sold) await addSales(trx, productId, n);
+    return;
+  }
+  if (!sold.length) return;
+  // The values are written into the script, so they must be whole numbers.
+  const whole = (v: number) => {
+    if (!Number.isSafeInteger(v)) throw new Error(`not a whole number: ${v}`);
+    return v;
+  };
+  const script = [...sold.map(([productId, n]) => `update product set sales = sales + ${whole(n)} where id = ${whole(productId)}`), 'commit'].join('; ');
+  await sql.raw(ENDS_TRANSACTION + script).execute(trx);
+}
+
+/** The move of paid orders, with the payment's facts, for the payer's orders only. */
+function payMove(trx: Transaction<DB>, p: { memberId: number; orderIds: number[]; payType: string; paidAt: number }, paymentId: number | RawBuilder<number>) {
+  return orderMove(trx, p.orderIds, 'pay', {
+    set: { pay_time: p.paidAt, pay_type: p.payType },
     where: (q) => q.where('member_id', '=', p.memberId),
-  });
-  if (moved !== p.orderIds.length) return false;
-  if (p.countSales === false) return true;
-  // Units sold count once an order is paid; products in id order so that payments never deadlock.
-  const sold = await trx.selectFrom('order_line').select(['product_id', (e) => e.fn.sum<number>('number').as('n')])
-    .where('order_id', 'in', p.orderIds).groupBy('product_id').orderBy('product_id').execute();
-  for (const line of sold) await addSales(trx, line.product_id, Number(line.n));
-  return true;
+  }).set({ payment_id: paymentId });
 }
 
 function sameIds(a: number[], b: number[]): boolean {
@@ -126,7 +159,7 @@ export async function payOrders(ctx: Ctx, trx: Transaction<DB>, p: PayOrders): P
   const now = ctx.clock.now();
   const payMoney = yuan(p.amount);
   // Creating a payment and settling one both lock the orders first: a payment is never superseded while it settles.
-  if (!p.created) await lockOrders(trx, ctx.dialect, p.orderIds);
+  if (!p.created && !p.locked) await lockOrders(trx, ctx.dialect, p.orderIds);
   const provider = paymentProvider(ctx);
   const byProvider = !paysAtOnce(p.payType, p.amount);
   if (byProvider && !provider.available) refuse('暂不支持该支付方式,请选择钱包支付');
@@ -139,11 +172,9 @@ export async function payOrders(ctx: Ctx, trx: Transaction<DB>, p: PayOrders): P
     }
   }
 
-  if (!p.created) {
-    await trx.updateTable('payment').set({ state: PaymentState.superseded }).where('state', '=', PaymentState.waiting)
-      .where('id', 'in', trx.selectFrom('payment_order').select('payment_id').where('order_id', 'in', p.orderIds))
-      .execute();
-  }
+  const supersede = trx.updateTable('payment').set({ state: PaymentState.superseded }).where('state', '=', PaymentState.waiting)
+    .where('id', 'in', trx.selectFrom('payment_order').select('payment_id').where('order_id', 'in', p.orderIds));
+  if (!p.created && (byProvider || ctx.dialect !== 'postgres')) await supersede.execute();
 
   const paymentNo = newPaymentNo(now);
   const payType = byProvider ? p.payType : p.amount === 0 ? '0' : PAY_WALLET;
@@ -152,6 +183,22 @@ export async function payOrders(ctx: Ctx, trx: Transaction<DB>, p: PayOrders): P
     state: byProvider ? PaymentState.waiting : PaymentState.paid, trade_no: null, expire_time: p.expireTime, paid_at: byProvider ? null : now,
     refund_reason: null, created_at: now,
   };
+  const paidType = p.amount === 0 ? p.payType : PAY_WALLET;
+  if (!byProvider && ctx.dialect === 'postgres') {
+    // Paid at once: earlier payments superseded, the payment with its links, the balance with its
+    // log row and the orders moved to paid, all in one statement; the units sold go with the commit.
+    const moveBalance_ = p.amount > 0 ? sql`, ${balanceMoveSteps(p.memberId, -p.amount, 'order_pay', `订单支付 ${p.subject}`, paymentNo, now)}` : sql``;
+    const paid = p.amount > 0 ? sql`(select count(*) from m)` : sql`1`;
+    const done = await sql<{ paid: number; moved: number }>`with ${p.created ? sql`` : sql`s as (${supersede}), `}p as (${trx.insertInto('payment').values(payment).returning('id')}),
+      po as (insert into payment_order (payment_id, order_id) select p.id, o from p, unnest(cast(${p.orderIds} as integer[])) as o)${moveBalance_},
+      o as (${payMove(trx, { ...p, payType: paidType, paidAt: now }, sql<number>`(select id from p)`).returning('id')})
+      select ${paid} as paid, (select count(*) from o) as moved`.execute(trx);
+    const { paid: balanceTaken, moved } = done.rows[0];
+    if (Number(balanceTaken) !== 1) refuse('余额不足');
+    if (Number(moved) !== p.orderIds.length) refuse('订单状态已变更,请刷新后重试');
+    if (!p.created) await addSalesLast(trx, ctx.dialect, p.sold ?? await soldOf(trx, p.orderIds));
+    return { payType, payMap: {}, orderIds: p.orderIds, payMoney };
+  }
   // The payment with its links to the orders: one statement on PostgreSQL.
   const pay = ctx.dialect === 'postgres'
     ? await trx.with('p', (db) => db.insertInto('payment').values(payment).returning('id'))
@@ -167,9 +214,9 @@ export async function payOrders(ctx: Ctx, trx: Transaction<DB>, p: PayOrders): P
   }
   // Nothing for a provider to collect: paid here and now.
   if (p.amount > 0) await moveBalance(trx, p.memberId, -p.amount, 'order_pay', `订单支付 ${p.subject}`, paymentNo, now, undefined, ctx.dialect);
-  if (!(await markOrdersPaid(trx, { memberId: p.memberId, orderIds: p.orderIds, payType: p.amount === 0 ? p.payType : PAY_WALLET, paymentId: pay.id, paidAt: now, countSales: !p.created }))) {
-    refuse('订单状态已变更,请刷新后重试');
-  }
+  const moved = Number((await payMove(trx, { ...p, payType: paidType, paidAt: now }, pay.id).executeTakeFirst()).numUpdatedRows);
+  if (moved !== p.orderIds.length) refuse('订单状态已变更,请刷新后重试');
+  if (!p.created) await addSalesLast(trx, ctx.dialect, p.sold ?? await soldOf(trx, p.orderIds));
   return { payType, payMap: {}, orderIds: p.orderIds, payMoney };
 }
 
@@ -220,11 +267,25 @@ async function settle(ctx: Ctx, n: VerifiedNotification): Promise<NotifyOutcome>
     const inTime = n.paidAt < Number(pay.expire_time);
     const open = orders.length === orderIds.length && orders.every((o) => o.state === ORDER_STATE.toPay && o.member_id === pay.member_id);
     if (cur.state === PaymentState.waiting && inTime && open) {
-      await trx.updateTable('payment').set({ state: PaymentState.paid, trade_no: n.tradeNo, paid_at: n.paidAt })
-        .where('id', '=', pay.id).where('state', '=', PaymentState.waiting).execute();
-      if (!(await markOrdersPaid(trx, { memberId: pay.member_id, orderIds, payType: pay.pay_type, paymentId: pay.id, paidAt: n.paidAt }))) {
-        throw new Error(`orders of payment ${pay.id} moved while locked`);
+      const paid = trx.updateTable('payment').set({ state: PaymentState.paid, trade_no: n.tradeNo, paid_at: n.paidAt })
+        .where('id', '=', pay.id).where('state', '=', PaymentState.waiting);
+      const move = payMove(trx, { memberId: pay.member_id, orderIds, payType: pay.pay_type, paidAt: n.paidAt }, pay.id);
+      let moved: number;
+      let sold: Sold;
+      if (ctx.dialect === 'postgres') {
+        // The payment and its orders moved to paid, and the orders' units sold read, in one statement.
+        const done = await sql<{ moved: number; sold: Sold }>`with p as (${paid}), o as (${move.returning('id')})
+          select (select count(*) from o) as moved, (select coalesce(json_agg(json_build_array(product_id, n) order by product_id), '[]') from (
+            select product_id, sum(number) as n from order_line where order_id = any(cast(${orderIds} as integer[])) group by product_id) as s) as sold`.execute(trx);
+        moved = Number(done.rows[0].moved);
+        sold = done.rows[0].sold.map(([productId, units]) => [Number(productId), Number(units)]);
+      } else {
+        await paid.execute();
+        moved = Number((await move.executeTakeFirst()).numUpdatedRows);
+        sold = await soldOf(trx, orderIds);
       }
+      if (moved !== orderIds.length) throw new Error(`orders of payment ${pay.id} moved while locked`);
+      await addSalesLast(trx, ctx.dialect, sold);
       return 'paid';
     }
     const reason: RefundReason = orders.some((o) => o.state !== ORDER_STATE.toPay && o.state !== ORDER_STATE.closed) ? 'orderPaid'

@@ -18,11 +18,7 @@ type Trx = Transaction<DB> | Kysely<DB>;
 export async function moveBalance(trx: Trx, memberId: number, amount: number, type: string, note: string, ref: string | null, now: number, shortNote = '余额不足', dialect: Dialect = 'sqlite'): Promise<number> {
   if (!Number.isSafeInteger(amount) || amount === 0) throw new Error(`bad balance amount ${amount}`);
   if (dialect === 'postgres') {
-    const logged = await sql<{ balance_after: number }>`with m as (
-        update member set balance = balance + ${amount} where id = ${memberId} and balance + ${amount} >= 0 returning balance)
-      insert into money_log (member_id, amount, balance_after, type, note, ref, created_at)
-      select cast(${memberId} as integer), cast(${amount} as bigint), balance, cast(${type} as text), cast(${note} as text), cast(${ref} as text), cast(${now} as bigint) from m
-      returning balance_after`.execute(trx);
+    const logged = await sql<{ balance_after: number }>`with ${balanceMoveSteps(memberId, amount, type, note, ref, now)} select balance_after from ml`.execute(trx);
     if (!logged.rows.length) refuse(shortNote);
     return Number(logged.rows[0].balance_after);
   }
@@ -31,6 +27,19 @@ export async function moveBalance(trx: Trx, memberId: number, amount: number, ty
   if (!res) refuse(shortNote);
   await trx.insertInto('money_log').values({ member_id: memberId, amount, balance_after: Number(res.balance), type, note, ref, created_at: now }).execute();
   return Number(res.balance);
+}
+
+/**
+ * PostgreSQL: the balance's conditional update (`m`, the new balance, no row when it would fall
+ * below 0) and its log row (`ml`, returning `balance_after`) as two steps of a `with` statement, to
+ * write together with the business change. `amount` must be a whole number of fen other than 0.
+ */
+export function balanceMoveSteps(memberId: number, amount: number, type: string, note: string, ref: string | null, now: number) {
+  return sql`m as (
+      update member set balance = balance + ${amount} where id = ${memberId} and balance + ${amount} >= 0 returning balance),
+    ml as (insert into money_log (member_id, amount, balance_after, type, note, ref, created_at)
+      select cast(${memberId} as integer), cast(${amount} as bigint), balance, cast(${type} as text), cast(${note} as text), cast(${ref} as text), cast(${now} as bigint) from m
+      returning balance_after)`;
 }
 
 /** Moves a member's points the same way, with its points log row. */
