@@ -1,6 +1,7 @@
 // Pictures and videos: the full-screen viewer, saving a picture, choosing pictures and videos.
 // A chosen file is kept as a Blob behind an object URL (its local path); `up` reads it back here.
 import { openBackLayer } from './nav';
+import { LOAD_FAILED, showToast } from './ui';
 
 const blobs = new Map<string, Blob>();
 /** A download that gets no answer gives up after 60000 ms, like every request. */
@@ -47,7 +48,10 @@ export function previewImage(opts: { urls: string[]; current?: number }): void {
   releaseViewer?.();
   if (!viewerCode) {
     // The first picture opened before the viewer's code has loaded opens once it has.
-    void loadViewer().then(() => previewImage(opts), () => {});
+    void loadViewer().then(() => previewImage(opts), (e) => {
+      console.error('[media] cannot load the picture viewer', e);
+      showToast({ title: LOAD_FAILED, icon: 'none', duration: 2000 });
+    });
     return;
   }
   let release: (() => void) | null = null;

@@ -61,6 +61,9 @@ export interface ModalOptions {
   confirmColor?: string;
 }
 
+/** Shown when code loaded on first use (the dialog, the picture viewer) cannot be fetched. */
+export const LOAD_FAILED = '加载失败,请检查网络后重试';
+
 /** The confirmation dialog. Resolves `{ confirm: true }` or `{ cancel: true }`, never rejects. */
 export async function showModal(opts: ModalOptions): Promise<{ confirm: boolean; cancel: boolean }> {
   const base = {
@@ -69,7 +72,16 @@ export async function showModal(opts: ModalOptions): Promise<{ confirm: boolean;
     confirmButtonText: opts.confirmText ?? '确定',
     confirmButtonColor: opts.confirmColor ?? '#E70012',
   };
-  const d = await loadDialogs();
+  let d: typeof import('./dialogs');
+  try {
+    d = await loadDialogs();
+  } catch (e) {
+    // The dialog's code did not arrive (no network, or a newer build replaced the files): say so
+    // rather than leave the tap without an answer; the next dialog asks for the code again.
+    console.error('[ui] cannot load the dialog', e);
+    showToast({ title: LOAD_FAILED, icon: 'none', duration: 2000 });
+    return { confirm: false, cancel: true };
+  }
   try {
     if (opts.showCancel === false) await d.showDialog(base);
     else await d.showConfirmDialog({ ...base, cancelButtonText: opts.cancelText ?? '取消' });
