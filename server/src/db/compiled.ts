@@ -35,3 +35,30 @@ export function compiledOnce<P extends unknown[], R>(build: (db: Kysely<DB>, ...
     return result.rows;
   };
 }
+
+/** Stands for the value named `name` while a query of one shape is built. */
+class NamedSlot {
+  constructor(readonly name: string) {}
+}
+
+/**
+ * Queries whose shape varies with a few choices (which conditions, which order), each shape
+ * compiled once per database. `build` gets stand-ins for the values (an object of the values'
+ * names) and must use them only as values; everything else that changes the query's text must be
+ * in `shape`, the key under which its compiled form is kept.
+ */
+export function compiledByShape<V extends Record<string, unknown>>() {
+  const byDb = new WeakMap<Kysely<DB>, Map<string, CompiledQuery<unknown>>>();
+  return <R>(db: Kysely<DB>, shape: string, values: V, build: (v: V) => CompiledQuery<R>): CompiledQuery<R> => {
+    let shapes = byDb.get(db);
+    if (!shapes) byDb.set(db, (shapes = new Map()));
+    let query = shapes.get(shape) as CompiledQuery<R> | undefined;
+    if (!query) {
+      const stand = Object.fromEntries(Object.keys(values).map((k) => [k, new NamedSlot(k)])) as unknown as V;
+      query = build(stand);
+      shapes.set(shape, query);
+    }
+    const parameters = query.parameters.map((p) => (p instanceof NamedSlot ? values[p.name] : p));
+    return { ...query, parameters };
+  };
+}

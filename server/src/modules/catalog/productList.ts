@@ -2,12 +2,13 @@
 // the title and always through an index: one or two characters through the title's characters and
 // pairs (product_gram), three and more through the trigram index (FTS5 on SQLite, pg_trgm on
 // PostgreSQL). A search counts its results up to SEARCH_PAGES_MAX pages.
-import { sql, type Compilable } from 'kysely';
+import { sql, type CompiledQuery } from 'kysely';
 import { PRODUCT_ORDERS, type ProductListItem } from '@velko/contract';
 import type { Ctx } from '../../context.ts';
 import { pageCount, refuse } from '../../http/envelope.ts';
 import { optionalId } from '../../http/ids.ts';
 import { yuan } from '../../util/money.ts';
+import { compiledByShape } from '../../db/compiled.ts';
 import { cachesOf, catalogVersion, COUNT_CACHE_MAX, PAGE_CACHE_MAX, remember } from './listCache.ts';
 
 /** Escapes `%`, `_` and the escape character itself so that a keyword matches literally in LIKE. */
@@ -39,6 +40,40 @@ export function parseProductFilter(q: Record<string, unknown>): ProductFilter {
   };
 }
 
+/**
+ * The values of a filter's statements. The statements are built once per shape of filter (see
+ * `shapeOf`) and run with these values in their parameters.
+ */
+interface Values {
+  [name: string]: unknown;
+  /** The keyword's first two characters, as the character index holds them before lower-casing. */
+  gram: string;
+  /** The keyword as a phrase of FTS5, matched as a literal substring. */
+  phrase: string;
+  /** The keyword as a pattern of LIKE, matched literally. */
+  like: string;
+  shopId: number | null;
+  categoryId: number | null;
+  pageSize: number;
+  offset: number;
+  cap: number | null;
+}
+
+function valuesOf(f: ProductFilter): Values {
+  return {
+    gram: [...f.title].slice(0, 2).join(''), phrase: `"${f.title.replace(/"/g, '""')}"`, like: likeLiteral(f.title),
+    shopId: f.shopId, categoryId: f.categoryId, pageSize: f.pageSize, offset: (f.pageNo - 1) * f.pageSize, cap: countCap(f),
+  };
+}
+
+/** What of a filter decides its statements' text: the keyword's class, the scope and the order. */
+function shapeOf(ctx: Ctx, f: ProductFilter): string {
+  const keyword = f.title === '' ? '' : isShort(f) ? 'short' : fromGrams(ctx, f) ? 'grams' : 'long';
+  return `${keyword}|${f.shopId !== null ? 's' : ''}|${f.categoryId !== null ? 'c' : ''}|${f.orderBy}`;
+}
+
+const compiled = compiledByShape<Values>();
+
 /** Searches count their results up to this many pages, as large malls do; later pages are empty. */
 export const SEARCH_PAGES_MAX = 100;
 
@@ -48,9 +83,9 @@ function openShops(ctx: Ctx) {
 }
 
 /** The trigram index's matches of a keyword of three characters and more (SQLite's FTS5). */
-function trigramMatches(keyword: string) {
+function trigramMatches(v: Values) {
   // The phrase in double quotes is matched as a literal substring by the trigram tokenizer.
-  return sql<number>`(select rowid from product_fts where product_fts match ${`"${keyword.replace(/"/g, '""')}"`})`;
+  return sql<number>`(select rowid from product_fts where product_fts match ${v.phrase})`;
 }
 
 /**
@@ -59,14 +94,14 @@ function trigramMatches(keyword: string) {
  * the product's shop and category, so it answers the filter without reading products. A longer
  * keyword's matches are those of the trigram index among the rows of its first two characters.
  */
-function gramMatches(ctx: Ctx, f: ProductFilter) {
+function gramMatches(ctx: Ctx, f: ProductFilter, v: Values) {
   const chars = [...f.title];
   // The unary plus keeps SQLite reading the index in its order rather than shop by shop.
-  let g = ctx.db.selectFrom('product_gram as g').where('g.gram', '=', sql<string>`lower(${chars.slice(0, 2).join('')})`)
+  let g = ctx.db.selectFrom('product_gram as g').where('g.gram', '=', sql<string>`lower(${v.gram})`)
     .where(ctx.dialect === 'sqlite' ? sql<number>`+g.shop_id` : sql.ref('g.shop_id'), 'in', openShops(ctx));
-  if (f.shopId !== null) g = g.where('g.shop_id', '=', f.shopId);
-  if (f.categoryId !== null) g = g.where('g.category_id', '=', f.categoryId);
-  if (chars.length > 2) g = g.where('g.product_id', 'in', trigramMatches(f.title));
+  if (f.shopId !== null) g = g.where('g.shop_id', '=', v.shopId!);
+  if (f.categoryId !== null) g = g.where('g.category_id', '=', v.categoryId!);
+  if (chars.length > 2) g = g.where('g.product_id', 'in', trigramMatches(v));
   return g;
 }
 
@@ -95,7 +130,7 @@ function fromGrams(ctx: Ctx, f: ProductFilter): boolean {
  * Products on sale matching the filter: the keyword is a literal substring of the title, and the
  * keyword's index drives the query.
  */
-function filtered(ctx: Ctx, f: ProductFilter) {
+function filtered(ctx: Ctx, f: ProductFilter, v: Values) {
   const short = fromGrams(ctx, f);
   const trigram = f.title !== '' && !short && ctx.dialect === 'sqlite';
   // With a keyword the index's matches drive the query: the unary plus keeps SQLite from walking
@@ -108,25 +143,25 @@ function filtered(ctx: Ctx, f: ProductFilter) {
   q = ctx.dialect === 'sqlite' ? q.where(sql<number>`+p.shop_id`, 'in', openShops(ctx)) : q.where('p.shop_id', 'in', openShops(ctx));
   // Likewise shop and category, when the keyword's matches drive the query.
   const driven = f.title !== '' && ctx.dialect === 'sqlite';
-  if (f.shopId !== null) q = driven ? q.where(sql<number>`+p.shop_id`, '=', f.shopId) : q.where('p.shop_id', '=', f.shopId);
-  if (f.categoryId !== null) q = driven ? q.where(sql<number>`+p.category_id`, '=', f.categoryId) : q.where('p.category_id', '=', f.categoryId);
+  if (f.shopId !== null) q = driven ? q.where(sql<number>`+p.shop_id`, '=', v.shopId!) : q.where('p.shop_id', '=', v.shopId!);
+  if (f.categoryId !== null) q = driven ? q.where(sql<number>`+p.category_id`, '=', v.categoryId!) : q.where('p.category_id', '=', v.categoryId!);
   if (f.title === '') return q;
   if (short) {
     // The index's rows are exactly the matches (lower-cased as LIKE and ILIKE compare). On
     // PostgreSQL they are read first, as an array: asked as a join, PostgreSQL misjudges how many
     // there are and walks whole indexes.
-    const ids = gramMatches(ctx, f).select('g.product_id');
+    const ids = gramMatches(ctx, f, v).select('g.product_id');
     return ctx.dialect === 'postgres' ? q.where(sql<boolean>`p.id = any(array(${ids}))`) : q.where('p.id', 'in', ids);
   }
-  if (trigram) return q.where('p.id', 'in', trigramMatches(f.title));
-  return q.where(titleHolds(ctx, 'p', f.title));
+  if (trigram) return q.where('p.id', 'in', trigramMatches(v));
+  return q.where(titleHolds(ctx, 'p', v));
 }
 
 /** The title of the product `t` holds the keyword as a literal substring (ILIKE on PostgreSQL). */
-function titleHolds(ctx: Ctx, t: string, keyword: string) {
+function titleHolds(ctx: Ctx, t: string, v: Values) {
   return ctx.dialect === 'postgres'
-    ? sql<boolean>`${sql.ref(`${t}.title`)} ilike ${likeLiteral(keyword)} escape '\\'`
-    : sql<boolean>`${sql.ref(`${t}.title`)} like ${likeLiteral(keyword)} escape '\\'`;
+    ? sql<boolean>`${sql.ref(`${t}.title`)} ilike ${v.like} escape '\\'`
+    : sql<boolean>`${sql.ref(`${t}.title`)} like ${v.like} escape '\\'`;
 }
 
 /** The list's order on the products' table `t`: by the filter's key, then newer first. */
@@ -147,10 +182,11 @@ function ordered<Q extends { orderBy(ref: unknown, dir: 'asc' | 'desc'): Q }>(q:
  * Runs a read of the product list: a keyword search on SQLite's readers (worker threads), so that
  * it holds up no other request while it runs; anything else, or without readers, here.
  */
-async function read<R>(ctx: Ctx, f: ProductFilter, query: Compilable<R> & { execute(): Promise<R[]> }): Promise<R[]> {
-  if (f.title === '' || !ctx.readers) return query.execute();
+async function read<R>(ctx: Ctx, f: ProductFilter, query: CompiledQuery<R>): Promise<R[]> {
+  const here = async () => (await ctx.db.executeQuery<R>(query)).rows;
+  if (f.title === '' || !ctx.readers) return here();
   // A read the readers could not answer (a reader's thread ended) runs here.
-  return ctx.readers.all<R>(query.compile()).catch(() => query.execute());
+  return ctx.readers.all<R>(query).catch(here);
 }
 
 /** The most results a filter counts: all of them without a keyword, SEARCH_PAGES_MAX pages with one. */
@@ -159,10 +195,10 @@ function countCap(f: ProductFilter): number | null {
 }
 
 /** The statement counting a filter's products (up to `cap`, when there is one) as `n`. */
-function countQuery(ctx: Ctx, f: ProductFilter, cap: number | null) {
-  if (cap === null) return filtered(ctx, f).select((eb) => eb.fn.countAll<number>().as('n'));
+function countQuery(ctx: Ctx, f: ProductFilter, v: Values) {
+  if (countCap(f) === null) return filtered(ctx, f, v).select((eb) => eb.fn.countAll<number>().as('n'));
   // A short keyword is counted in the character index alone.
-  const matches = fromGrams(ctx, f) ? gramMatches(ctx, f).select(sql<number>`1`.as('one')).limit(cap) : filtered(ctx, f).select(sql<number>`1`.as('one')).limit(cap);
+  const matches = fromGrams(ctx, f) ? gramMatches(ctx, f, v).select(sql<number>`1`.as('one')).limit(v.cap!) : filtered(ctx, f, v).select(sql<number>`1`.as('one')).limit(v.cap!);
   return ctx.db.selectFrom(matches.as('m')).select((eb) => eb.fn.countAll<number>().as('n'));
 }
 
@@ -177,7 +213,7 @@ export async function countProducts(ctx: Ctx, f: ProductFilter, known?: string):
   const version = known ?? (await catalogVersion(ctx));
   const hit = caches.counts.get(key);
   if (hit && hit.version === version) return hit.count;
-  const [row] = await read(ctx, f, countQuery(ctx, f, cap));
+  const [row] = await read(ctx, f, compiled(ctx.db, `count|${shapeOf(ctx, f)}`, valuesOf(f), (v) => countQuery(ctx, f, v).compile()));
   const count = Number(row.n);
   remember(caches.counts, COUNT_CACHE_MAX, key, { version, count });
   return count;
@@ -200,7 +236,7 @@ export async function listProducts(ctx: Ctx, f: ProductFilter): Promise<{ list: 
   const counted = caches.counts.get(countKey(f, cap));
   if (ctx.dialect === 'postgres' && cap !== null && f.pageNo <= SEARCH_PAGES_MAX && !(counted && counted.version === version)) {
     // A search not counted yet: its count and its page in one statement, one round trip.
-    ({ count, rows } = await countedPage(ctx, f, cap));
+    ({ count, rows } = await countedPage(ctx, f));
     remember(caches.counts, COUNT_CACHE_MAX, countKey(f, cap), { version, count });
   } else {
     count = await countProducts(ctx, f, version);
@@ -209,7 +245,8 @@ export async function listProducts(ctx: Ctx, f: ProductFilter): Promise<{ list: 
       remember(caches.pages, PAGE_CACHE_MAX, key, beyond);
       return beyond;
     }
-    rows = await read(ctx, f, pageQuery(ctx, f, cap !== null && count >= cap));
+    const common = cap !== null && count >= cap;
+    rows = await read(ctx, f, compiled(ctx.db, `page|${common}|${shapeOf(ctx, f)}`, valuesOf(f), (v) => pageQuery(ctx, f, v, common).compile()));
   }
   const answer = {
     version,
@@ -224,23 +261,22 @@ export async function listProducts(ctx: Ctx, f: ProductFilter): Promise<{ list: 
 }
 
 /** The rows of the filter's page; `common` for a keyword found in more products than the counted pages. */
-function pageQuery(ctx: Ctx, f: ProductFilter, common: boolean) {
-  const offset = (f.pageNo - 1) * f.pageSize;
+function pageQuery(ctx: Ctx, f: ProductFilter, v: Values, common: boolean) {
   const columns = ['p.id', 'p.logo', 'p.title', 'p.price', 'p.sales', 'p.shop_id', 's.name as shop_name'] as const;
   if (fromGrams(ctx, f) && f.orderBy === '') {
     // The character index holds the list's own order (sort, then newer first): the page is read from it.
-    return gramMatches(ctx, f).innerJoin('product as p', 'p.id', 'g.product_id').innerJoin('shop as s', 's.id', 'p.shop_id')
-      .select(columns).orderBy('g.sort', 'desc').orderBy('g.product_id', 'desc').limit(f.pageSize).offset(offset);
+    return gramMatches(ctx, f, v).innerJoin('product as p', 'p.id', 'g.product_id').innerJoin('shop as s', 's.id', 'p.shop_id')
+      .select(columns).orderBy('g.sort', 'desc').orderBy('g.product_id', 'desc').limit(v.pageSize).offset(v.offset);
   }
   // A common keyword: walking the list's order finds a page sooner than sorting every match.
-  let base = common ? filtered(ctx, { ...f, title: '' }).where(titleHolds(ctx, 'p', f.title)) : filtered(ctx, f);
+  let base = common ? filtered(ctx, { ...f, title: '' }, v).where(titleHolds(ctx, 'p', v)) : filtered(ctx, f, v);
   if (!common && ctx.dialect === 'postgres' && f.title !== '' && !isShort(f)) {
     // Fewer matches than the counted pages: read first, as an array, as the count found them.
     // Asked in one query, PostgreSQL thinks a keyword of the trigram index more common than it is
     // and walks the list's order through every product for the page.
     base = ctx.db.selectFrom('product as p').where(sql<boolean>`p.id = any(array(${base.select('p.id')}))`);
   }
-  return ordered(base.innerJoin('shop as s', 's.id', 'p.shop_id').select(columns), 'p', f.orderBy).limit(f.pageSize).offset(offset);
+  return ordered(base.innerJoin('shop as s', 's.id', 'p.shop_id').select(columns), 'p', f.orderBy).limit(v.pageSize).offset(v.offset);
 }
 
 type PageRow = Awaited<ReturnType<ReturnType<typeof pageQuery>['execute']>>[number];
@@ -251,10 +287,13 @@ type PageRow = Awaited<ReturnType<ReturnType<typeof pageQuery>['execute']>>[numb
  * both ways are in the statement, each under its condition on the count, and only the one that
  * holds runs. The count comes on every row, once on its own when the page is empty.
  */
-async function countedPage(ctx: Ctx, f: ProductFilter, cap: number): Promise<{ count: number; rows: PageRow[] }> {
-  const page = fromGrams(ctx, f) && f.orderBy === ''
-    ? sql`select * from ${pageQuery(ctx, f, false)} as a`
-    : sql`select * from ${pageQuery(ctx, f, true)} as a where c.n >= ${cap} union all select * from ${pageQuery(ctx, f, false)} as b where c.n < ${cap}`;
-  const { rows } = await sql<PageRow & { n: number | string }>`select c.n, t.* from ${countQuery(ctx, f, cap)} as c left join lateral (${page}) as t on true`.execute(ctx.db);
+async function countedPage(ctx: Ctx, f: ProductFilter): Promise<{ count: number; rows: PageRow[] }> {
+  const query = compiled(ctx.db, `counted|${shapeOf(ctx, f)}`, valuesOf(f), (v) => {
+    const page = fromGrams(ctx, f) && f.orderBy === ''
+      ? sql`select * from ${pageQuery(ctx, f, v, false)} as a`
+      : sql`select * from ${pageQuery(ctx, f, v, true)} as a where c.n >= ${v.cap} union all select * from ${pageQuery(ctx, f, v, false)} as b where c.n < ${v.cap}`;
+    return sql<PageRow & { n: number | string }>`select c.n, t.* from ${countQuery(ctx, f, v)} as c left join lateral (${page}) as t on true`.compile(ctx.db);
+  });
+  const { rows } = await ctx.db.executeQuery(query);
   return { count: Number(rows[0].n), rows: rows.filter((r) => r.id !== null) };
 }
