@@ -79,7 +79,7 @@ async function payRepeated(ctx: Ctx, trx: Transaction<DB>, memberId: number, bat
   const expireTime = Math.min(...open.map((o) => Number(o.pay_end_time)));
   if (expireTime <= now) refuse('订单已超时关闭');
   return payOrders(ctx, trx, {
-    memberId, orderIds: open.map((o) => o.id), amount: open.reduce((a, o) => a + Number(o.pay_money), 0), payType, subject: batch.subject, expireTime, reuse: true,
+    memberId, orderIds: open.map((o) => o.id), amount: open.reduce((a, o) => a + Number(o.pay_money), 0), payType, subject: batch.subject, expireTime, reuse: true, locked: true,
   });
 }
 
@@ -168,7 +168,7 @@ export async function submitOrder(ctx: Ctx, memberId: number, body: SubmitOrderB
         const amount = dup.orders.reduce((a, o) => a + Number(o.pay_money), 0);
         return payOrders(ctx, trx, {
           memberId, orderIds: dup.orders.map((o) => o.id), amount, payType, subject: dup.subject,
-          expireTime: Math.min(...dup.orders.map((o) => Number(o.pay_end_time))),
+          expireTime: Math.min(...dup.orders.map((o) => Number(o.pay_end_time))), locked: true,
         });
       }
     }

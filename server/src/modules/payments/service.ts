@@ -154,6 +154,8 @@ async function waitingPaymentFor(trx: Transaction<DB>, p: PayOrders) {
  * Pays orders that are still to pay, inside the caller's transaction: from the wallet at once (balance
  * taken with its log row), or by creating a provider payment and answering its `payMap`. A new payment
  * supersedes every earlier payment of these orders that is still waiting: only the newest can pay.
+ * Orders it pays at once that were not created in this transaction get their units sold as its last
+ * writes (on PostgreSQL with the commit, `addSalesLast`): nothing may follow it in the transaction.
  */
 export async function payOrders(ctx: Ctx, trx: Transaction<DB>, p: PayOrders): Promise<PaymentAnswer> {
   const now = ctx.clock.now();
