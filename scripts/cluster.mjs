@@ -161,7 +161,11 @@ export async function startCluster(opts = {}) {
       'daemon off;', 'worker_processes 2;', `pid ${dir}/nginx.pid;`, `error_log ${dir}/nginx-error.log warn;`,
       'events { worker_connections 4096; }',
       'http {',
-      '  access_log off;',
+      // NGINX_ACCESS_LOG=<file>: a line per request with the member's port, the time nginx held it
+      // and the time the instance took (connect and answer), to tell where a slow request waited.
+      ...(process.env.NGINX_ACCESS_LOG
+        ? ["  log_format timing '$remote_port $connection $connection_requests $msec $request_time $upstream_response_time $upstream_connect_time $status $upstream_addr';", `  access_log ${process.env.NGINX_ACCESS_LOG} timing;`]
+        : ['  access_log off;']),
       ...['body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map((t) => `  ${t === 'body' ? 'client_body' : t}_temp_path ${dir}/${t};`),
       `  include ${site};`,
       '}', '',
