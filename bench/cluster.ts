@@ -21,7 +21,6 @@
 //
 // The data is made before the instances start (bench/lib/prepare.ts); the load generator and the
 // baseline are processes of their own (bench/lib/load.ts, bench/lib/bare.ts, bench/lib/chatBurst.ts).
-import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -32,8 +31,9 @@ import { startPostgres } from '../scripts/services.mjs';
 import { startCluster, type Cluster } from '../scripts/cluster.mjs';
 import { openDatabase } from '../server/src/db/connection.ts';
 import { prepare, type Prepared } from './lib/prepare.ts';
-import type { LoadFigures, LoadJob } from './lib/load.ts';
-import type { ChatFigures, ChatJob } from './lib/chatBurst.ts';
+import { fmtChat, fmtLoad, jobRunner, startBare } from './lib/children.ts';
+import type { LoadFigures } from './lib/load.ts';
+import type { ChatJob } from './lib/chatBurst.ts';
 
 const SHORT = process.argv.includes('--short');
 const MEMBERS = Number(process.env.MEMBERS ?? 420);
@@ -55,38 +55,8 @@ interface Row { step: string; config: string; shop: string; bare: string; ratio:
 const rows: Row[] = [];
 const raw: unknown[] = [];
 
-function tsx(script: string, args: string[]): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', script, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
-}
-
-function child<T>(script: string, args: string[]): Promise<T> {
-  const c = tsx(script, args);
-  let out = '';
-  c.stdout!.on('data', (d) => (out += d));
-  return new Promise((resolve, reject) => c.on('exit', (code) => {
-    if (code !== 0) return reject(new Error(`${script} ended with code ${code}`));
-    resolve(JSON.parse(out.trim().split('\n').at(-1)!) as T);
-  }));
-}
-
-let jobNo = 0;
-function load(job: LoadJob): Promise<LoadFigures> {
-  const file = path.join(work, `job${jobNo++}.json`);
-  fs.writeFileSync(file, JSON.stringify(job));
-  return child<LoadFigures>(path.join(here, 'lib/load.ts'), [file]);
-}
-
-function chat(job: ChatJob): Promise<ChatFigures> {
-  const file = path.join(work, `chat${jobNo++}.json`);
-  fs.writeFileSync(file, JSON.stringify(job));
-  return child<ChatFigures>(path.join(here, 'lib/chatBurst.ts'), [file]);
-}
-
-async function startBare(): Promise<{ url: string; proc: ChildProcess }> {
-  const proc = tsx(path.join(here, 'lib/bare.ts'), []);
-  const port = await new Promise<number>((resolve) => proc.stdout!.once('data', (d) => resolve(Number(String(d).trim()))));
-  return { url: `http://127.0.0.1:${port}`, proc };
-}
+const jobs = jobRunner(work);
+const { load, chat } = jobs;
 
 async function api(url: string, op: string, token: string, body?: unknown) {
   const res = await fetch(`${url}/velko/api${op}`, {
@@ -103,8 +73,7 @@ async function bareBody(bare: string, name: string, body: string): Promise<strin
   return `/b/${name}`;
 }
 
-const fmt = (f: LoadFigures) => `${f.rps.toFixed(0).padStart(6)}/s p50 ${String(f.p50).padStart(4)} p99 ${String(f.p99).padStart(5)} ms`;
-const fmtChat = (x: ChatFigures) => `${x.rate.toFixed(0).padStart(6)} msg/s p50 ${String(x.p50).padStart(4)} p99 ${String(x.p99).padStart(5)} ms`;
+const fmt = fmtLoad;
 const count = (n: number) => n.toLocaleString('en-US');
 const t0 = Date.now();
 const elapsed = () => `${((Date.now() - t0) / 1000).toFixed(0)} s`;
@@ -167,7 +136,7 @@ async function scenario(c: Cluster, label: string, prep: Prepared, bare: string,
     console.log(`  [${elapsed()}] ${label} ${step}: ${fmt(shop)}${baseline ? ` | bare ${fmt(baseline)}` : ''} | ${notes}`);
   };
   // The short form measures the baseline (a steady figure) for 1 s.
-  const baseline = async (name: string, body: string) => load({ url: bare, connections: members.length, duration: SHORT ? 1 : DURATION, paths: [await bareBody(bare, `${name}${jobNo}`, body)] });
+  const baseline = async (name: string, body: string) => load({ url: bare, connections: members.length, duration: SHORT ? 1 : DURATION, paths: [await bareBody(bare, `${name}${jobs.made()}`, body)] });
   const refusals = (f: LoadFigures) => (f.refused || f.errors ? `; ${f.refused} refused, ${f.errors} errors` : '');
 
   // Every member's own inputs for each step.
@@ -211,7 +180,7 @@ async function scenario(c: Cluster, label: string, prep: Prepared, bare: string,
   }
   const submitBody = (i: number) => ({ memberAddressId: members[i].addressId, payType: '1', productList: [priced.get(quantityOf(i))] });
   // One order submitted and paid beforehand gives the baselines their bodies (and is not counted).
-  const sampleSubmit = await api(c.url, '/submitOrder', tokens[0], { ...submitBody(0), submitKey: `benchsample${Date.now()}x${jobNo}` });
+  const sampleSubmit = await api(c.url, '/submitOrder', tokens[0], { ...submitBody(0), submitKey: `benchsample${Date.now()}x${jobs.made()}` });
   const samplePay = await api(c.url, '/orderPay', tokens[0], { id: sampleSubmit.data.orderIds[0], payType: '2' });
   const sampleIds: number[] = [];
 
@@ -224,7 +193,7 @@ async function scenario(c: Cluster, label: string, prep: Prepared, bare: string,
       ['detail', () => api(c.url, detail[one][0].replace('/velko/api', ''), tokens[one])],
       ['cart', () => api(c.url, cartPath.replace('/velko/api', ''), tokens[one])],
       ['confirm', () => api(c.url, '/getSubmitOrderData', tokens[one], request(one))],
-      ['submit', async () => { sampleIds.push(...(await api(c.url, '/submitOrder', tokens[one], { ...submitBody(one), submitKey: `benchcount${Date.now()}x${jobNo}` })).data.orderIds); }],
+      ['submit', async () => { sampleIds.push(...(await api(c.url, '/submitOrder', tokens[one], { ...submitBody(one), submitKey: `benchcount${Date.now()}x${jobs.made()}` })).data.orderIds); }],
       ['pay', () => api(c.url, '/orderPay', tokens[one], { id: sampleIds[0], payType: '2' })],
     ]);
     rows.push({ step: 'statements per request', config: label, shop: counted.map(([s, n]) => `${s} ${n}`).join(', '), bare: '', ratio: '', aim: '', notes: 'one member, nothing else running (the statement log)' });

@@ -22,8 +22,8 @@ import pg from 'pg';
 import { freePort, startPostgres } from '../scripts/services.mjs';
 import { openDatabase } from '../server/src/db/connection.ts';
 import { prepare, type Prepared } from './lib/prepare.ts';
+import { fmtChat, fmtLoad, jobRunner, runJson, startBare } from './lib/children.ts';
 import type { LoadFigures, LoadJob } from './lib/load.ts';
-import type { ChatFigures, ChatJob } from './lib/chatBurst.ts';
 import type { LcpFigures } from './lib/lcp.ts';
 
 const SHORT = process.argv.includes('--short');
@@ -52,27 +52,8 @@ interface Row {
 const rows: Row[] = [];
 const raw: unknown[] = [];
 
-function node(script: string, args: string[], cwd = root): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', script, ...args], { cwd, stdio: ['ignore', 'pipe', 'inherit'] });
-}
-
-/** Runs a child to its end and parses the JSON line it prints. */
-function child<T>(script: string, args: string[]): Promise<T> {
-  const c = node(script, args);
-  let out = '';
-  c.stdout!.on('data', (d) => (out += d));
-  return new Promise((resolve, reject) => c.on('exit', (code) => {
-    if (code !== 0) return reject(new Error(`${script} ended with code ${code}`));
-    resolve(JSON.parse(out.trim().split('\n').at(-1)!) as T);
-  }));
-}
-
-let jobNo = 0;
-function load(job: LoadJob): Promise<LoadFigures> {
-  const file = path.join(work, `job${jobNo++}.json`);
-  fs.writeFileSync(file, JSON.stringify(job));
-  return child<LoadFigures>(path.join(here, 'lib/load.ts'), [file]);
-}
+const jobs = jobRunner(work);
+const load = jobs.load;
 
 function request(url: string, opts: { method?: string; headers?: Record<string, string>; body?: Buffer | string } = {}): Promise<{ status: number; body: Buffer }> {
   return new Promise((resolve, reject) => {
@@ -100,10 +81,8 @@ async function waitUp(url: string, proc: ChildProcess) {
 // ---- the baseline process ----
 let bareUrl = '';
 let bareProc: ChildProcess;
-async function startBare() {
-  bareProc = node(path.join(here, 'lib/bare.ts'), []);
-  const port = await new Promise<string>((resolve) => bareProc.stdout!.once('data', (d) => resolve(String(d).trim())));
-  bareUrl = `http://127.0.0.1:${port}`;
+async function startBareOnce() {
+  ({ url: bareUrl, proc: bareProc } = await startBare());
 }
 async function bareBody(name: string, body: Buffer | string, type = 'application/json; charset=utf-8') {
   await request(`${bareUrl}/__body/${name}`, { method: 'PUT', headers: { 'content-type': 'application/octet-stream', 'x-body-type': type }, body });
@@ -118,7 +97,7 @@ async function sampleBody(url: string, paths: string[], token?: string): Promise
   return bodies.reduce((best, b) => (Math.abs(b.length - avg) < Math.abs(best.length - avg) ? b : best));
 }
 
-const fmt = (f: LoadFigures) => `${f.rps.toFixed(0).padStart(6)}/s p50 ${String(f.p50).padStart(4)} p99 ${String(f.p99).padStart(5)} ms`;
+const fmt = fmtLoad;
 
 function add(what: string, db: string, products: number, shop: LoadFigures, bare: LoadFigures | null, target: string, inputs: string) {
   if (shop.refused || shop.errors) console.log(`  ! ${what}: ${shop.refused} refused, ${shop.errors} errors${shop.sampleRefusal ? `: ${shop.sampleRefusal}` : ''}`);
@@ -145,7 +124,7 @@ async function searchRows(db: string, url: string, prep: Prepared) {
     const { FilterMaker } = await import('./lib/filters.ts');
     const sampler = new FilterMaker(prep.corpus, 99991, lengths);
     const sample = Array.from({ length: 200 }, () => sampler.next());
-    await paired(what, db, n, url, { search: { corpus: prep.corpus, lengths, seed: 12345 + jobNo } }, { sample, target, name: `s${jobNo}` });
+    await paired(what, db, n, url, { search: { corpus: prep.corpus, lengths, seed: 12345 + jobs.made() } }, { sample, target, name: `s${jobs.made()}` });
   }
 }
 
@@ -198,7 +177,7 @@ async function config(db: string, products: number, pgAdmin: string) {
     if (want('beside') && products === SIZES.at(-1) && products >= 10_000) {
       // A search never slows the home list of other members: the home list alone, then with searches beside it.
       const alone = await load({ url, connections: CONNECTIONS / 2, duration: DURATION, paths: home });
-      const side = load({ url, connections: CONNECTIONS / 2, duration: DURATION + 1, search: { corpus: prep.corpus, lengths: [1, 2, 3, 4], seed: 777 + jobNo } });
+      const side = load({ url, connections: CONNECTIONS / 2, duration: DURATION + 1, search: { corpus: prep.corpus, lengths: [1, 2, 3, 4], seed: 777 + jobs.made() } });
       const withSearches = await load({ url, connections: CONNECTIONS / 2, duration: DURATION, paths: home });
       const s = await side;
       add('home list beside searches (p99)', db, n, withSearches, null, 'p99 as alone', `alone p99 ${alone.p99} ms; searches beside: ${s.rps.toFixed(0)}/s, ${s.distinct} distinct`);
@@ -233,16 +212,12 @@ async function submission(db: string, n: number, url: string, databaseUrl: strin
 
 async function chat(db: string, n: number, port: number, prep: Prepared) {
   const perMember = 10;
-  const run = (job: ChatJob) => {
-    const file = path.join(work, `chat${jobNo++}.json`);
-    fs.writeFileSync(file, JSON.stringify(job));
-    return child<ChatFigures>(path.join(here, 'lib/chatBurst.ts'), [file]);
-  };
+  const run = jobs.chat;
   const members = prep.members.map((m) => m.chat);
   const shop = await run({ url: `ws://127.0.0.1:${port}/velko/chat`, origin: `http://127.0.0.1:${port}`, members, shop: prep.shopChat, perMember });
   const bare = await run({ url: `${bareUrl.replace('http', 'ws')}/relay`, origin: bareUrl, members, shop: prep.shopChat, perMember });
   if (shop.refused) console.log(`  ! chat: ${shop.refused} refused: ${shop.sampleRefusal}`);
-  const f = (c: ChatFigures) => `${c.rate.toFixed(0).padStart(6)} msg/s p50 ${String(c.p50).padStart(4)} p99 ${String(c.p99).padStart(5)} ms`;
+  const f = fmtChat;
   rows.push({ what: `chat, ${members.length * perMember} messages at once`, db, products: n, shop: f(shop), bare: f(bare), ratio: (shop.rate / bare.rate).toFixed(3), target: '≥ 5000/s, p99 ≤ 50 ms', inputs: `${shop.delivered} of ${shop.sent} delivered` });
   raw.push({ what: 'chat', db, shop, bare });
   console.log(`  chat: ${f(shop)} | bare ${f(bare)}`);
@@ -260,8 +235,8 @@ async function lcp(db: string, n: number, url: string) {
     basePage = await bareBody('lcp', '<!doctype html><html><body><h1>维柯商城</h1></body></html>', 'text/html; charset=utf-8');
   }
   const runs = SHORT ? '1' : '3';
-  const shop = await child<LcpFigures>(path.join(here, 'lib/lcp.ts'), [`${url}/`, runs]);
-  const bare = await child<LcpFigures>(path.join(here, 'lib/lcp.ts'), [`${bareUrl}${basePage}`, runs]);
+  const shop = await runJson<LcpFigures>(path.join(here, 'lib/lcp.ts'), [`${url}/`, runs]);
+  const bare = await runJson<LcpFigures>(path.join(here, 'lib/lcp.ts'), [`${bareUrl}${basePage}`, runs]);
   const kb = (b: number) => `${(b / 1024).toFixed(0)} KB`;
   rows.push({
     what: 'home screen LCP, mobile profile', db, products: n, shop: `LCP ${(shop.lcp / 1000).toFixed(2)} s, code ${kb(shop.codeBytes)}, all ${kb(shop.allBytes)}`,
@@ -290,7 +265,7 @@ async function main() {
     const built = spawnSync('flock', ['/tmp/build.lock', 'npm', 'run', 'build', '-w', 'app'], { cwd: root, stdio: 'ignore' });
     if (built.status !== 0) throw new Error('the app did not build');
   }
-  await startBare();
+  await startBareOnce();
   let pgStop: (() => void) | null = null;
   let pgAdmin = process.env.DATABASE_URL ?? '';
   try {
