@@ -26,6 +26,7 @@ import { platformContentRoutes } from './content/backofficeRoutes.ts';
 import { lotteryRoutes } from './lottery/routes.ts';
 import { promotionBackofficeRoutes } from './lottery/backoffice.ts';
 import { referralRoutes } from './referral/routes.ts';
+import { logisticsRoutes, trackingPushRoutes } from './logistics/routes.ts';
 
 type Plugin = (app: FastifyInstance) => Promise<void>;
 
@@ -52,6 +53,7 @@ export const apiModules: Plugin[] = [
   lotteryRoutes,
   referralRoutes,
   promotionBackofficeRoutes,
+  logisticsRoutes,
 ];
 
 /** Areas that serve pages or files outside /velko/api. */
@@ -64,4 +66,5 @@ export const webModules: Plugin[] = [
   qrPictureRoutes,
   weChatSandboxRoutes,
   chatRoutes,
+  trackingPushRoutes,
 ];

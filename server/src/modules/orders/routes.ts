@@ -5,7 +5,7 @@ import {
 import { ok, page } from '../../http/envelope.ts';
 import { payExistingOrder, priceOrder, submitOrder } from './service.ts';
 import { cancelMyOrder, confirmMyReceipt, listMyOrders, myOrderDetail } from './life.ts';
-import { merchantOrderDetail, merchantOrders, shipOrder } from './backoffice.ts';
+import { changeShipment, merchantOrderDetail, merchantOrders, shipOrder } from './backoffice.ts';
 
 /** Pricing, submission and payment of orders. */
 export async function orderRoutes(app: FastifyInstance) {
@@ -55,5 +55,10 @@ export async function orderRoutes(app: FastifyInstance) {
   app.post('/merchant/shipOrder', { config: { roles: BACKOFFICE_ROLES.ship }, schema: { body: ShipOrderBody } }, async (req) => {
     await shipOrder(app.ctx, req.staff.shopId, req.body as ShipOrderBody);
     return { ...ok(), resultNote: '发货成功' };
+  });
+
+  app.post('/merchant/changeShipment', { config: { roles: BACKOFFICE_ROLES.ship }, schema: { body: ShipOrderBody } }, async (req) => {
+    await changeShipment(app.ctx, req.staff.shopId, req.body as ShipOrderBody);
+    return { ...ok(), resultNote: '物流信息已修改' };
   });
 }

@@ -1,0 +1,34 @@
+import type { FastifyInstance } from 'fastify';
+import { BACKOFFICE_ROLES, OrderIdBody, BackofficeIdQuery } from '@velko/contract';
+import { ok } from '../../http/envelope.ts';
+import { parseId } from '../addresses/service.ts';
+import { TRACKING_NOTIFY_PATH } from '../../providers/inUse.ts';
+import { handlePush, memberWuliu, shopWuliu } from './tracking.ts';
+
+/** The tracking of an order: the member's and the shop's reads. */
+export async function logisticsRoutes(app: FastifyInstance) {
+  const ctx = app.ctx;
+  app.get('/getOrderWuliu', { config: { member: true }, schema: { querystring: OrderIdBody } }, async (req) =>
+    ok(await memberWuliu(ctx, req.memberId, parseId((req.query as OrderIdBody).id))));
+  app.get('/merchant/orderWuliu', { config: { roles: BACKOFFICE_ROLES.orders }, schema: { querystring: BackofficeIdQuery } }, async (req) =>
+    ok(await shopWuliu(ctx, req.staff.shopId, parseId((req.query as BackofficeIdQuery).id))));
+}
+
+const MAX_PUSH_BYTES = 512 * 1024;
+
+/**
+ * Where the tracking provider pushes (outside /velko/api: the provider calls it, form-encoded).
+ * Answered in the provider's own form; a push without the provider's signature changes nothing.
+ */
+export async function trackingPushRoutes(app: FastifyInstance) {
+  const ctx = app.ctx;
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: MAX_PUSH_BYTES }, (_req, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(String(body))));
+  });
+  app.post(TRACKING_NOTIFY_PATH, async (req) => {
+    const form = req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {};
+    const fields = { param: String(form.param ?? ''), sign: String(form.sign ?? '') };
+    if (!(await handlePush(ctx, fields))) return { result: false, returnCode: '400', message: '签名错误' };
+    return { result: true, returnCode: '200', message: '成功' };
+  });
+}
