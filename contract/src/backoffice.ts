@@ -42,6 +42,8 @@ export const BACKOFFICE_ROLES = {
   platformWallet: ['platformReviewer'],
   /** the shop's goods, stock, coupons, page and staff logins */
   shopManage: ['shopAdmin'],
+  /** the shop's freight templates: `/merchant/freightTemplates`, `/merchant/freightTemplate`, `/merchant/saveFreightTemplate`, `/merchant/deleteFreightTemplate` */
+  freight: ['shopAdmin'],
   /** shop applications and shops */
   shopReview: ['platformReviewer'],
   /** home banners, categories and agreement texts */

@@ -44,7 +44,37 @@ export interface ShipmentEventTable {
   created_at: number;
 }
 
+/** A shop's freight template; money in fen, units in pieces (count) or grams (weight). */
+export interface FreightTemplateTable {
+  id: Generated<number>;
+  shop_id: number;
+  name: string;
+  /** 1 by count, 2 by weight */
+  kind: number;
+  first_unit: number;
+  first_price: number;
+  next_unit: number;
+  next_price: number;
+  /** goods money from which it ships free; 0 never */
+  free_over: Generated<number>;
+  created_at: number;
+  updated_at: number;
+}
+
+/** A province of a template with its own prices, or not delivered to. */
+export interface FreightTemplateRegionTable {
+  template_id: number;
+  /** two-digit province code */
+  province: string;
+  /** 1 delivered at its own prices, 0 not delivered */
+  delivers: number;
+  first_price: Generated<number>;
+  next_price: Generated<number>;
+}
+
 export interface LogisticsTables {
   shipment: ShipmentTable;
   shipment_event: ShipmentEventTable;
+  freight_template: FreightTemplateTable;
+  freight_template_region: FreightTemplateRegionTable;
 }
