@@ -53,7 +53,7 @@ const orderRow = (id: number, code: string, state = 2) => ({
 describe('navigation by role', () => {
   it.each([
     ['shopStaff', ['chat', 'orders', 'reviews', 'jifenOrders'], true],
-    ['shopAdmin', ['chat', 'orders', 'aftersale', 'reviews', 'goods', 'coupons', 'shop', 'jifenGoods', 'jifenOrders'], true],
+    ['shopAdmin', ['chat', 'orders', 'aftersale', 'reviews', 'goods', 'freight', 'coupons', 'shop', 'jifenGoods', 'jifenOrders'], true],
     ['platformReviewer', ['interventions', 'shopApplies', 'shops', 'home', 'agreements', 'promotions', 'withdrawals', 'recharges', 'jifenGoods', 'jifenOrders', 'walletSettings'], false],
   ])('%s sees %j', async (role, areas, chats) => {
     scriptServer({ 'GET /platform/interventions': () => page([]), 'GET /merchant/orders': () => page([]) });
