@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeApp, type TestServer } from './helpers.ts';
+import { call, makeApp, memberWithSession, type TestServer } from './helpers.ts';
+import { heldCoupon } from './checkout-fixture.ts';
 import { bo, picture, shopWithGoods } from './aftersale-fixture.ts';
 import { apportion, freightFor, provinceOf, templateFreight, type FreightRule } from '../src/modules/logistics/freight.ts';
 
@@ -126,5 +127,93 @@ describe('the shop\'s templates', () => {
     expect((await bo(t.app, '/merchant/deleteFreightTemplate', { id: count }, g.admin)).body.resultNote).toBe('删除成功');
     expect((await bo(t.app, '/merchant/freightTemplate', { id: count }, g.admin, 'GET')).body.resultNote).toBe('运费模板不存在');
     expect(await t.ctx.db.selectFrom('freight_template_region').select('province').where('template_id', '=', count).execute()).toEqual([]);
+  });
+});
+
+describe('freight by template in pricing, submission and goods detail', () => {
+  let t: TestServer;
+  let g: Awaited<ReturnType<typeof shopWithGoods>>;
+  let m: { id: number; token: string };
+  const ads: Record<string, number> = {};
+  const goods: Record<string, { productId: number; skuId: number }> = {};
+  let countId = 0;
+  beforeAll(async () => {
+    t = await makeApp();
+    g = await shopWithGoods(t, '模板店');
+    m = await memberWithSession(t.ctx, { balance: 1_000_000 });
+    for (const [key, code] of [['beijing', '110105'], ['xinjiang', '650102'], ['tibet', '540102']]) {
+      const res = await call(t.app, '/updMyMemberAddress', { name: '王五', mobile: '13600001111', prefectureCode: code, address: '一号', defaultMark: 0 }, { token: m.token });
+      ads[key] = res.body.data.id;
+    }
+    const save = async (body: Record<string, unknown>) => (await bo(t.app, '/merchant/saveFreightTemplate', body, g.admin)).body.data.id as number;
+    countId = await save({ name: '按件', kind: 1, firstUnit: '1', firstPrice: '8', nextUnit: '1', nextPrice: '2', freeOver: '199', regions: [{ provinces: ['65'], firstPrice: '20', nextPrice: '10' }], closed: ['54'] });
+    const weightId = await save({ name: '按重', kind: 2, firstUnit: '1', firstPrice: '10', nextUnit: '0.5', nextPrice: '4', regions: [], closed: [] });
+    const pic = await picture(t.ctx);
+    const product = async (key: string, title: string, price: string, more: Record<string, unknown>) => {
+      const res = await bo(t.app, '/merchant/saveGoods', { title, categoryId: g.categoryId, images: [pic], state: 1, specs: [{ title: '标准', price, stock: 100, ...(more.spec as object) }], freightTemplateId: more.template ?? '' }, g.admin);
+      expect(res.body.result, res.body.resultNote).toBe('0');
+      const spec = await t.ctx.db.selectFrom('product_spec').select('id').where('product_id', '=', res.body.data.id).executeTakeFirstOrThrow();
+      goods[key] = { productId: res.body.data.id, skuId: spec.id };
+    };
+    await product('a', '模板外套', '50', { template: countId });
+    await product('b', '模板围巾', '30', { template: countId });
+    await product('c', '包邮袜子', '10', { spec: { freight: '6' } });
+    await product('d', '按重大米', '20', { template: weightId, spec: { weight: '0.6' } });
+  });
+  afterAll(() => t.close());
+
+  const price = (lines: [string, number, number?][], address: string | null) => call(t.app, '/getSubmitOrderData', {
+    memberAddressId: address ? ads[address] : '', productList: lines.map(([k, number, coupon]) => ({ ...goods[k], number, discountCouponId: coupon ?? '' })),
+  }, { token: m.token });
+
+  it.each([
+    // lines, address, each line's freight, the order's pay money
+    ['count: the first unit', [['a', 1]], 'beijing', ['8.00'], '58.00'],
+    ['count: further units', [['a', 3]], 'beijing', ['12.00'], '162.00'],
+    ['two products of one template: charged once, split by count', [['a', 2], ['b', 1]], 'beijing', ['8.00', '4.00'], '142.00'],
+    ['a region\'s own prices', [['a', 2]], 'xinjiang', ['30.00'], '130.00'],
+    ['the threshold on goods money', [['a', 2], ['b', 4]], 'xinjiang', ['0.00', '0.00'], '220.00'],
+    ['no address: the default region', [['a', 2]], null, ['10.00'], '110.00'],
+    ['weight: 1.2 kg', [['d', 2]], 'beijing', ['14.00'], '54.00'],
+    ['a product without a template keeps its own freight', [['a', 1], ['c', 2]], 'beijing', ['8.00', '6.00'], '84.00'],
+  ] as const)('%s', async (_name, lines, address, freights, pay) => {
+    const res = await price(lines as unknown as [string, number][], address);
+    expect(res.body.result, res.body.resultNote).toBe('0');
+    const priced = res.body.data.shopList.flatMap((s: any) => s.productList);
+    expect([priced.map((l: any) => l.postageMoney), res.body.data.payMoney]).toEqual([freights, pay]);
+  });
+
+  it('refuses an address the template does not deliver to, in pricing and submission', async () => {
+    expect((await price([['c', 1], ['b', 1]], 'tibet')).body.resultNote).toBe('该地区暂不配送:模板围巾');
+    const res = await call(t.app, '/submitOrder', { memberAddressId: ads.tibet, payType: '2', productList: [{ ...goods.a, number: 1 }] }, { token: m.token });
+    expect(res.body.resultNote).toBe('该地区暂不配送:模板外套');
+    expect(await t.ctx.db.selectFrom('shop_order').select('id').where('member_id', '=', m.id).execute()).toEqual([]);
+  });
+
+  it('charges what was shown for the chosen address, keeps each line\'s share, and caps a coupon at goods and share', async () => {
+    const coupon = await heldCoupon(t.ctx, { memberId: m.id, shopId: g.shopId, categoryId: g.categoryId, money: 10000, name: '大额券' });
+    const shown = (await price([['a', 1, coupon], ['b', 2]], 'xinjiang')).body.data;
+    const lines = shown.shopList[0].productList;
+    // 3 pieces to Xinjiang: 20 + 2 × 10 = 40.00, split 1:2; the coupon takes the first line's goods and share.
+    expect(lines.map((l: any) => [l.postageMoney, l.discountMoney, l.payMoney])).toEqual([['13.34', '63.34', '0.00'], ['26.66', '0.00', '86.66']]);
+    const confirmed = lines.map((l: any) => ({ productId: l.productId, skuId: l.skuId, number: l.number, discountCouponId: l.discountCouponId, price: l.price, postageMoney: l.postageMoney, goodsMoney: l.goodsMoney, discountMoney: l.discountMoney, payMoney: l.payMoney }));
+    // The same amounts to Beijing are not what that address costs.
+    const moved = await call(t.app, '/submitOrder', { memberAddressId: ads.beijing, payType: '2', productList: confirmed }, { token: m.token });
+    expect(moved.body.resultNote).toBe('商品价格或优惠已变化,请返回重新确认订单');
+    const paid = await call(t.app, '/submitOrder', { memberAddressId: ads.xinjiang, payType: '2', productList: confirmed }, { token: m.token });
+    expect(paid.body.result, paid.body.resultNote).toBe('0');
+    const orderId = paid.body.data.orderIds[0];
+    const order = await t.ctx.db.selectFrom('shop_order').selectAll().where('id', '=', orderId).executeTakeFirstOrThrow();
+    expect([order.freight_money, order.pay_money, order.state]).toEqual([4000, 8666, 2]);
+    const rows = await t.ctx.db.selectFrom('order_line').select(['freight_money', 'discount_money', 'pay_money']).where('order_id', '=', orderId).orderBy('sort').execute();
+    expect(rows).toEqual([{ freight_money: 1334, discount_money: 6334, pay_money: 0 }, { freight_money: 2666, discount_money: 0, pay_money: 8666 }]);
+  });
+
+  it('shows a template product\'s freight on goods detail as the template\'s first price, following the template', async () => {
+    const freightOf = async (k: string) => (await call(t.app, '/getProductDetails', { id: goods[k].productId }, { method: 'GET' })).body.data.skuList[0].freightMoney;
+    expect([await freightOf('a'), await freightOf('c'), await freightOf('d')]).toEqual(['8.00', '6.00', '10.00']);
+    const edit = await bo(t.app, '/merchant/saveFreightTemplate', { id: countId, name: '按件', kind: 1, firstUnit: '1', firstPrice: '9', nextUnit: '1', nextPrice: '2', regions: [], closed: [] }, g.admin);
+    expect(edit.body.result).toBe('0');
+    expect(await freightOf('a')).toBe('9.00');
   });
 });

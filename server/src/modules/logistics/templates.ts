@@ -10,7 +10,7 @@ import { toFen, yuan } from '../../util/money.ts';
 import { fmtTime } from '../../util/time.ts';
 import { PROVINCE_NAMES } from '../addresses/regions.ts';
 import { bumpCatalogVersion } from '../catalog/listCache.ts';
-import { FREIGHT_KIND, type FreightKind, type FreightRule } from './freight.ts';
+import { FREIGHT_KIND, templateFreight, type FreightKind, type FreightRule } from './freight.ts';
 
 type Db = Kysely<DB> | Transaction<DB>;
 
@@ -218,4 +218,38 @@ export async function rulesOf(db: Db, ids: number[]): Promise<Map<number, Freigh
     out.set(t.id, rule);
   }
   return out;
+}
+
+/** A priced order line as freight sees it: its order (group), template, pieces, grams a piece, goods money and title. */
+export interface FreightLineInput {
+  group: number;
+  templateId: number;
+  number: number;
+  weight: number;
+  goods: number;
+  title: string;
+}
+
+/**
+ * The freight share of each line (in the order given): the lines of one order and one template are
+ * charged once, from the province (null: the default region), and the freight is split over them.
+ * Refused, naming the first such product, where a template does not deliver.
+ */
+export async function templateShares(db: Db, province: string | null, lines: FreightLineInput[]): Promise<number[]> {
+  const rules = await rulesOf(db, [...new Set(lines.map((l) => l.templateId))]);
+  const byKey = new Map<string, number[]>();
+  lines.forEach((l, i) => {
+    const key = `${l.group}:${l.templateId}`;
+    byKey.set(key, [...(byKey.get(key) ?? []), i]);
+  });
+  const shares = lines.map(() => 0);
+  for (const idx of byKey.values()) {
+    const first = lines[idx[0]];
+    const rule = rules.get(first.templateId);
+    if (!rule) refuse(`运费模板不存在,请联系商家:${first.title}`);
+    const charged = templateFreight(rule, province, idx.map((i) => lines[i]));
+    if (!charged) refuse(`该地区暂不配送:${first.title}`);
+    idx.forEach((i, k) => { shares[i] = charged.shares[k]; });
+  }
+  return shares;
 }

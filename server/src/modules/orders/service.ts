@@ -12,6 +12,7 @@ import { markCouponUsed, returnCoupons } from '../coupons/held.ts';
 import { removeSettledLines } from '../cart/service.ts';
 import { addSales, paidAnswer, parsePayType, payOrders, paysAtOnce, soldOfLines, type PaymentAnswer } from '../payments/service.ts';
 import { lockMember } from './lock.ts';
+import { provinceOf } from '../logistics/freight.ts';
 import { lockOrders, moveOrder } from './states.ts';
 import { costsAsConfirmed, NOTE_PRICE_CHANGED, priceLines, pricedOrderRecord, readLines, type LineInput, type PricedOrderInternal } from './pricing.ts';
 
@@ -21,21 +22,19 @@ export const OrderState = { toPay: 1, toShip: 2, toReceive: 3, done: 4, closed: 
 /** `/getSubmitOrderData`: the order priced for the chosen address (none is fine here). */
 export async function priceOrder(ctx: Ctx, memberId: number, body: PriceOrderBody): Promise<PricedOrder> {
   const inputs = readLines(body.productList);
-  const addressId = await addressIdOf(ctx, memberId, body.memberAddressId, false);
+  const address = await addressOf(ctx, memberId, body.memberAddressId);
   const now = ctx.clock.now();
-  const priced = await priceLines(ctx.db, memberId, inputs, now);
-  return pricedOrderRecord(priced, addressId, now);
+  const priced = await priceLines(ctx.db, memberId, inputs, now, { province: provinceOf(address?.prefectureCode) });
+  return pricedOrderRecord(priced, address?.id ?? null, now);
 }
 
-async function addressIdOf(ctx: Ctx, memberId: number, raw: unknown, required: boolean): Promise<number | null> {
-  const empty = raw === undefined || raw === null || String(raw).trim() === '';
-  if (empty) {
-    if (required) refuse('请选择收货地址');
-    return null;
-  }
+/** The member's chosen address; none chosen is fine here (freight of the default region). */
+async function addressOf(ctx: Ctx, memberId: number, raw: unknown) {
+  if (raw === undefined || raw === null || String(raw).trim() === '') return null;
   const id = parseId(raw);
-  if (!id || !(await findAddress(ctx, memberId, id))) refuse('收货地址不存在,请重新选择');
-  return id;
+  const address = id ? await findAddress(ctx, memberId, id) : null;
+  if (!address) refuse('收货地址不存在,请重新选择');
+  return address;
 }
 
 /** The same digest for the same member, address, lines, coupons and remarks. */
@@ -173,7 +172,7 @@ export async function submitOrder(ctx: Ctx, memberId: number, body: SubmitOrderB
       }
     }
 
-    const priced = await priceLines(trx, memberId, inputs, now, { fitting: false });
+    const priced = await priceLines(trx, memberId, inputs, now, { fitting: false, province: provinceOf(address.prefectureCode) });
     const lines = priced.groups.flatMap((g) => g.lines);
     if (!lines.every((l) => costsAsConfirmed(l.input, { ...l, couponId: l.appliedCouponId }))) refuse(NOTE_PRICE_CHANGED);
     const stockNeeded = checkStock(priced);
