@@ -190,6 +190,17 @@ describe('tracking with the 快递100-style provider against its fake', () => {
     expect((await orderRow(t.ctx, id)).state).toBe(3);
   });
 
+  it('subscribes a corrected waybill again and files its pushes under it only', async () => {
+    const { m, id } = await shippedOrder(t, g, 'SF8100000001');
+    expect((await bo(t.app, '/merchant/changeShipment', { id, wuliuCompany: 'ZTO', logisticsCompanyNumber: 'ZT8100000002' }, g.staff)).body.result).toBe('0');
+    expect(fake.subscriptions.has('zhongtong:ZT8100000002')).toBe(true);
+    fake.event('shunfeng', 'SF8100000001', { time: '2026-01-15 12:00:00', context: '旧单号的事件', statusCode: '1' }, '1');
+    fake.event('zhongtong', 'ZT8100000002', { time: '2026-01-15 13:00:00', context: '【杭州市】中通快递 已揽收', statusCode: '1' }, '1');
+    expect(await fake.push('shunfeng', 'SF8100000001')).toMatchObject({ result: true });
+    expect(await fake.push('zhongtong', 'ZT8100000002')).toMatchObject({ result: true });
+    expect((await wuliu(t, id, m.token)).body.data.list.map((e: any) => e.context)).toEqual(['【杭州市】中通快递 已揽收']);
+  });
+
   it('is refused with a wrong key and leaves the shipment to be tried again later', async () => {
     const wrong = await makeApp({ settings: { kuaidi100Customer: CUSTOMER, kuaidi100Key: 'wrong-key', kuaidi100BaseUrl: fake.url } });
     try {
