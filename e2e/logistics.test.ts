@@ -168,7 +168,7 @@ describe.each(DATABASES)('freight by template and tracking on $name', (db) => {
         await pullDown(page);
         await page.waitForTimeout(300);
         return (await events()).length;
-      }, { timeout: 20_000, intervals: [700] }).toBe(4);
+      }, { timeout: 20_000, interval: 700 }).toBe(4);
       expect(await events()).toEqual(['已签收', '派送中', '运输中', '已揽收']);
       await expect(top(page, '[data-test=company]').textContent()).resolves.toContain('已签收');
       await shot(page, 'e2e-logistics-detail');
