@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { BACKOFFICE_ROLES, OrderIdBody, BackofficeIdQuery, FreightTemplateIdBody, SaveFreightTemplateBody } from '@velko/contract';
 import { ok, page } from '../../http/envelope.ts';
-import { requiredId } from '../../http/ids.ts';
-import { parseId } from '../addresses/service.ts';
+import { optionalId, requiredId } from '../../http/ids.ts';
 import { TRACKING_NOTIFY_PATH } from '../../providers/inUse.ts';
 import { handlePush, memberWuliu, shopWuliu } from './tracking.ts';
 import { deleteTemplate, listTemplates, saveTemplate, templateDetail } from './templates.ts';
@@ -11,9 +10,9 @@ import { deleteTemplate, listTemplates, saveTemplate, templateDetail } from './t
 export async function logisticsRoutes(app: FastifyInstance) {
   const ctx = app.ctx;
   app.get('/getOrderWuliu', { config: { member: true }, schema: { querystring: OrderIdBody } }, async (req) =>
-    ok(await memberWuliu(ctx, req.memberId, parseId((req.query as OrderIdBody).id))));
+    ok(await memberWuliu(ctx, req.memberId, optionalId((req.query as OrderIdBody).id, '订单id'))));
   app.get('/merchant/orderWuliu', { config: { roles: BACKOFFICE_ROLES.orders }, schema: { querystring: BackofficeIdQuery } }, async (req) =>
-    ok(await shopWuliu(ctx, req.staff.shopId, parseId((req.query as BackofficeIdQuery).id))));
+    ok(await shopWuliu(ctx, req.staff.shopId, optionalId((req.query as BackofficeIdQuery).id, '订单id'))));
 
   const freight = { roles: BACKOFFICE_ROLES.freight };
   app.get('/merchant/freightTemplates', { config: freight }, async (req) => {
