@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type { Kysely } from 'kysely';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { DB } from '../db/types.ts';
 import type { Clock } from '../clock.ts';
 import { DAY_MS } from '../util/time.ts';
@@ -70,4 +71,11 @@ export class Sessions {
     await db.updateTable('session').set({ revoked_at: this.clock.now() })
       .where('kind', '=', kind).where('subject_id', '=', subjectId).where('revoked_at', 'is', null).execute();
   }
+}
+
+/** The member behind the request's token, or null for a visitor (public operations that read it when present). */
+export async function optionalMember(app: FastifyInstance, req: FastifyRequest): Promise<number | null> {
+  const token = String(req.headers.apptoken ?? '');
+  if (!token) return null;
+  return app.ctx.sessions.resolve('member', token);
 }

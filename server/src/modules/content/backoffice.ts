@@ -4,8 +4,8 @@ import { AGREEMENT_KEYS, type AgreementKey, type AgreementRow, type BannerRow, t
 import type { Ctx } from '../../context.ts';
 import { refuse } from '../../http/envelope.ts';
 import { optionalId } from '../../http/ids.ts';
-import { ownPicture } from '../merchant/shops.ts';
-import { cleanRichText } from './richText.ts';
+import { ownPicture } from '../uploads/service.ts';
+import { cleanRichText } from '../../util/richText.ts';
 
 const APP_ROUTE = /^\/pages\/[A-Za-z0-9_/]+(\?[A-Za-z0-9_=&%.-]*)?$/;
 

@@ -7,11 +7,11 @@ import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../../context.ts';
 import { ok, page, pageCount, refuse } from '../../http/envelope.ts';
 import { fmtTime } from '../../util/time.ts';
-import { parseId } from '../addresses/service.ts';
+import { parseId } from '../../http/ids.ts';
 import { findUploadByUrl } from '../uploads/service.ts';
 import { couponDay } from '../coupons/service.ts';
 import { referralFigures } from '../referral/service.ts';
-import { cleanRichText } from '../content/richText.ts';
+import { cleanRichText } from '../../util/richText.ts';
 import { promoConfig, savePromoConfig } from './config.ts';
 import { defaultAddress } from './service.ts';
 

@@ -7,7 +7,7 @@ import type { Ctx } from '../../context.ts';
 import { pageCount, refuse } from '../../http/envelope.ts';
 import { isUniqueViolation } from '../../db/unique.ts';
 import { fmtTime } from '../../util/time.ts';
-import { likeLiteral } from '../catalog/productList.ts';
+import { likeLiteral } from '../../util/like.ts';
 import { dictEntry } from '../content/service.ts';
 import { findUploadByUrl } from '../uploads/service.ts';
 import { holdPrivateFiles, ownPrivateFile, privateUrls, releasePrivateFiles } from '../uploads/private.ts';

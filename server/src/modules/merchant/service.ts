@@ -88,14 +88,6 @@ export async function disableStaff(ctx: Ctx, staffId: number): Promise<void> {
   closeChat();
 }
 
-/** Login names of staff members by id, for showing who wrote a shop's replies. */
-export async function staffNames(ctx: Ctx, ids: number[]): Promise<Map<number, string>> {
-  const wanted = [...new Set(ids)];
-  if (!wanted.length) return new Map();
-  const rows = await ctx.db.selectFrom('shop_staff').select(['id', 'login_name']).where('id', 'in', wanted).execute();
-  return new Map(rows.map((r) => [r.id, r.login_name]));
-}
-
 /**
  * A login changes its own password (the current one proves it is the holder). An initial password
  * ends here: the login may use every operation of its role again. The login's other sessions end.

@@ -4,7 +4,7 @@ import type { DB } from '../../db/types.ts';
 import { refuse } from '../../http/envelope.ts';
 import { toFen, yuan } from '../../util/money.ts';
 import { heldByIds, HeldState, toHeldCoupon, usableOfShops, type HeldRow } from '../coupons/held.ts';
-import { parseId } from '../addresses/service.ts';
+import { parseId } from '../../http/ids.ts';
 
 // Pricing of an order, from the catalogue and the member's coupons only: prices, freight or amounts
 // the app sends beside a line are never taken as prices; a submission only compares them with its

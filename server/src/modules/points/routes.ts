@@ -5,7 +5,7 @@ import {
 } from '@velko/contract';
 import type { FastifyRequest } from 'fastify';
 import { ok, page, refuse } from '../../http/envelope.ts';
-import { optionalMember } from '../catalog/routes.ts';
+import { optionalMember } from '../../http/session.ts';
 import { jifenLogPage } from '../wallet/ledger.ts';
 import { signIn, signInConfig } from './service.ts';
 import {

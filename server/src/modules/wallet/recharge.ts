@@ -8,9 +8,9 @@ import { pageCount, refuse } from '../../http/envelope.ts';
 import { yuan } from '../../util/money.ts';
 import { fmtTime } from '../../util/time.ts';
 import { paymentProvider } from '../../providers/inUse.ts';
-import { filterValue } from '../orders/life.ts';
 import { moveBalance } from './ledger.ts';
-import { memberRef, searchKeyword, typedAmount, walletPayType } from './amount.ts';
+import { filterValue, searchKeyword } from '../../http/filters.ts';
+import { memberRef, typedAmount, walletPayType } from './amount.ts';
 import { walletConfig } from './settings.ts';
 
 // Recharges: a recharge order with a provider payment of its own kind. The provider's notification

@@ -9,10 +9,10 @@ import { yuan } from '../../util/money.ts';
 import { fmtTime } from '../../util/time.ts';
 import type { TransferProvider } from '../../providers/transfer.ts';
 import { transferProvider } from '../../providers/inUse.ts';
-import { parseId } from '../addresses/service.ts';
-import { filterValue } from '../orders/life.ts';
+import { parseId } from '../../http/ids.ts';
 import { moneyLogEntry, moveBalance } from './ledger.ts';
-import { memberRef, searchKeyword, typedAmount, walletPayType } from './amount.ts';
+import { filterValue, searchKeyword } from '../../http/filters.ts';
+import { memberRef, typedAmount, walletPayType } from './amount.ts';
 import { walletConfig } from './settings.ts';
 
 // Withdrawals. A request holds its amount: the balance is taken with a log row when the request is
