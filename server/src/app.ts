@@ -21,7 +21,7 @@ import { Code, sessionEnded } from './http/envelope.ts';
 import { LocalFileStorage, type FileStorage } from './providers/storage.ts';
 import { apiModules, webModules } from './modules/index.ts';
 import { startJobs } from './jobs/index.ts';
-import { PasswordHasher } from './modules/account/password.ts';
+import { PasswordHasher } from './modules/members/password.ts';
 import { ChatHub } from './modules/chat/hub.ts';
 import { Metrics } from './metrics.ts';
 

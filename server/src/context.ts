@@ -7,7 +7,7 @@ import type { Settings } from './settings.ts';
 import type { Sessions } from './http/session.ts';
 import type { FileStorage } from './providers/storage.ts';
 import type { StaffRole } from '@velko/contract';
-import type { PasswordHasher } from './modules/account/password.ts';
+import type { PasswordHasher } from './modules/members/password.ts';
 import type { ChatHub } from './modules/chat/hub.ts';
 import type { Metrics } from './metrics.ts';
 import type { SqliteReaders } from './db/readers.ts';

@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import type { Ctx } from '../context.ts';
-import { createMember } from '../modules/account/service.ts';
+import { createMember } from '../modules/members/service.ts';
 import { storeUpload } from '../modules/uploads/service.ts';
 import { bumpCatalogVersion } from '../modules/catalog/listCache.ts';
 import { DAY_MS, shanghaiDayStart } from '../util/time.ts';

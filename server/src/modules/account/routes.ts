@@ -3,7 +3,7 @@ import {
   EditUserInfoRequest, LoginRequest, RegisterRequest, ResetPasswordRequest, SendSmsRequest, WeiXinRequest,
 } from '@velko/contract';
 import { ok } from '../../http/envelope.ts';
-import { sendSmsCode } from './smsCodes.ts';
+import { sendSmsCode } from '../members/smsCodes.ts';
 import {
   bindWeiXin, cancelAccount, editUserInfo, jiFenConfig, logout, memberDetails, passwordLogin,
   platformContact, register, resetPassword, shopConfig, smsLogin, weiXinLogin,

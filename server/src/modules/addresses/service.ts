@@ -3,7 +3,7 @@ import type { Ctx } from '../../context.ts';
 import type { AddressTable } from '../../db/tables/checkout.ts';
 import { refuse } from '../../http/envelope.ts';
 import { parseId } from '../../http/ids.ts';
-import { lockMember } from '../orders/lock.ts';
+import { lockMember } from '../members/lock.ts';
 import { districtOf } from './regions.ts';
 
 type Row = Pick<AddressTable, 'name' | 'mobile' | 'province_name' | 'city_name' | 'prefecture_name' | 'prefecture_code' | 'address'> & { id: number; default_mark: number };

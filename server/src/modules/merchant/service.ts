@@ -2,8 +2,8 @@ import type { StaffInfo, StaffRole } from '@velko/contract';
 import type { Ctx } from '../../context.ts';
 import { digest } from '../../http/session.ts';
 import { refuse } from '../../http/envelope.ts';
-import { PASSWORD_RULE, PASSWORD_RULE_NOTE } from '../account/password.ts';
-import { takeLoginAttempt } from '../account/loginLimits.ts';
+import { PASSWORD_RULE, PASSWORD_RULE_NOTE } from '../members/password.ts';
+import { takeLoginAttempt } from '../members/loginLimits.ts';
 import { retireChatCredentials, staffChatIdentity } from '../chat/credentials.ts';
 
 const WRONG = '账号或密码错误';

@@ -5,7 +5,7 @@ import type { Ctx } from '../../context.ts';
 import { refuse } from '../../http/envelope.ts';
 import { uniquely } from '../../db/unique.ts';
 import { fmtTime } from '../../util/time.ts';
-import { PASSWORD_RULE, PASSWORD_RULE_NOTE } from '../account/password.ts';
+import { PASSWORD_RULE, PASSWORD_RULE_NOTE } from '../members/password.ts';
 import { retireChatCredentials } from '../chat/credentials.ts';
 import { createStaff, disableStaff } from './service.ts';
 

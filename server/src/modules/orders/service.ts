@@ -12,7 +12,7 @@ import { parseId } from '../../http/ids.ts';
 import { markCouponUsed, returnCoupons } from '../coupons/held.ts';
 import { removeSettledLines } from '../cart/service.ts';
 import { addSales, paidAnswer, parsePayType, payOrders, paysAtOnce, soldOfLines, type PaymentAnswer } from '../payments/service.ts';
-import { lockMember } from './lock.ts';
+import { lockMember } from '../members/lock.ts';
 import { lockOrders, moveOrder } from './states.ts';
 import { costsAsConfirmed, NOTE_PRICE_CHANGED, priceLines, pricedOrderRecord, readLines, type LineInput, type PricedOrderInternal } from './pricing.ts';
 

@@ -13,7 +13,7 @@ import { dictEntry } from '../content/service.ts';
 import { findUploadByUrl } from '../uploads/service.ts';
 import { movePoints } from '../wallet/ledger.ts';
 import { filterValue, searchKeyword } from '../../http/filters.ts';
-import { memberRef } from '../wallet/amount.ts';
+import { memberRef } from '../members/reads.ts';
 
 // Points goods: goods of a shop or of the platform (shop 0) bought with points, one unit at a
 // time. The unit and the points are taken together in one transaction, each by a conditional

@@ -18,8 +18,3 @@ export function walletPayType(v: unknown, missing: string): '1' | '3' {
   if (s === '1' || s === '3') return s;
   refuse(missing);
 }
-
-/** A member as the back office's rows show it. */
-export function memberRef(m: { member_id: number; nick_name: string | null; mobile: string | null }) {
-  return { id: m.member_id, nickname: m.nick_name ?? '', phone: m.mobile ?? '' };
-}

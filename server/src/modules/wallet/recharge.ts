@@ -10,7 +10,9 @@ import { fmtTime } from '../../util/time.ts';
 import { paymentProvider } from '../../providers/inUse.ts';
 import { moveBalance } from './ledger.ts';
 import { filterValue, searchKeyword } from '../../http/filters.ts';
-import { memberRef, typedAmount, walletPayType } from './amount.ts';
+import { typedAmount, walletPayType } from './amount.ts';
+import { memberRef } from '../members/reads.ts';
+import { lockedMemberState } from '../members/lock.ts';
 import { walletConfig } from './settings.ts';
 
 // Recharges: a recharge order with a provider payment of its own kind. The provider's notification
@@ -68,10 +70,7 @@ export async function createRecharge(ctx: Ctx, memberId: number, body: ChongzhiO
  */
 export async function settleRechargePayment(trx: Transaction<DB>, dialect: Dialect, pay: { id: number; member_id: number; recharge_id: number | null }, n: { tradeNo: string; paidAt: number }, now: number): Promise<'paid' | 'already' | 'accountClosed'> {
   // Locked first, so that a cancellation running at the same time either is seen here or finds the balance credited.
-  let member = trx.selectFrom('member').select('state').where('id', '=', pay.member_id);
-  if (dialect === 'postgres') member = member.forUpdate();
-  const m = await member.executeTakeFirst();
-  if (m?.state !== 1) {
+  if ((await lockedMemberState(trx, dialect, pay.member_id)) !== 1) {
     const kept = await trx.updateTable('payment').set({ state: PAY_REFUND_DUE, refund_reason: 'accountClosed', trade_no: n.tradeNo, paid_at: n.paidAt })
       .where('id', '=', pay.id).where('state', 'in', [PAY_WAITING, PAY_SUPERSEDED]).executeTakeFirst();
     return Number(kept.numUpdatedRows) === 1 ? 'accountClosed' : 'already';

@@ -12,7 +12,8 @@ import { transferProvider } from '../../providers/inUse.ts';
 import { parseId } from '../../http/ids.ts';
 import { moneyLogEntry, moveBalance } from './ledger.ts';
 import { filterValue, searchKeyword } from '../../http/filters.ts';
-import { memberRef, typedAmount, walletPayType } from './amount.ts';
+import { typedAmount, walletPayType } from './amount.ts';
+import { memberRef } from '../members/reads.ts';
 import { walletConfig } from './settings.ts';
 
 // Withdrawals. A request holds its amount: the balance is taken with a log row when the request is
