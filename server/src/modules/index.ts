@@ -19,6 +19,7 @@ import { aftersaleRoutes } from './aftersale/routes.ts';
 import { reviewRoutes } from './reviews/routes.ts';
 import { refundWebRoutes } from './refunds/routes.ts';
 import { walletRoutes } from './wallet/routes.ts';
+import { ledgerRoutes } from './ledger/routes.ts';
 import { onboardingRoutes } from './merchant/onboardingRoutes.ts';
 import { goodsRoutes } from './catalog/goodsRoutes.ts';
 import { shopCouponRoutes } from './coupons/backofficeRoutes.ts';
@@ -45,6 +46,7 @@ export const apiModules: Plugin[] = [
   aftersaleRoutes,
   reviewRoutes,
   walletRoutes,
+  ledgerRoutes,
   onboardingRoutes,
   goodsRoutes,
   shopCouponRoutes,

@@ -1,6 +1,6 @@
 import type { Ctx } from '../context.ts';
 import { sql } from 'kysely';
-import { moveBalance } from '../modules/wallet/ledger.ts';
+import { moveBalance } from '../modules/ledger/service.ts';
 import { DAY_MS, shanghaiDayStart } from '../util/time.ts';
 
 const DEMO_MOBILE = '13800138000';

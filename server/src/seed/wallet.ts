@@ -1,7 +1,7 @@
 import { JIFEN_KINDS, MONEY_KINDS, RECHARGE_STATE, TRANSFER_STATE, WITHDRAW_STATE } from '@velko/contract';
 import type { Ctx } from '../context.ts';
 import { DAY_MS } from '../util/time.ts';
-import { moveBalance, movePoints } from '../modules/wallet/ledger.ts';
+import { moveBalance, movePoints } from '../modules/ledger/service.ts';
 import { SECOND_MEMBER } from './account.ts';
 
 const SECOND_MOBILE = SECOND_MEMBER.mobile;

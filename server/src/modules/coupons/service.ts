@@ -3,7 +3,7 @@ import type { Ctx } from '../../context.ts';
 import { pageCount, refuse } from '../../http/envelope.ts';
 import { yuan } from '../../util/money.ts';
 import { shanghaiDay } from '../../util/time.ts';
-import { movePoints } from '../wallet/ledger.ts';
+import { movePoints } from '../ledger/service.ts';
 import { isUniqueViolation } from '../../db/unique.ts';
 
 /** Validity dates as the coupon cards show them: "2026.01.31". */

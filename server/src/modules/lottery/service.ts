@@ -8,7 +8,7 @@ import type { Ctx } from '../../context.ts';
 import type { DB } from '../../db/types.ts';
 import { pageCount, refuse } from '../../http/envelope.ts';
 import { fmtTime, shanghaiDay } from '../../util/time.ts';
-import { movePoints } from '../wallet/ledger.ts';
+import { movePoints } from '../ledger/service.ts';
 import { promoConfig } from './config.ts';
 import { cryptoBelow, pickWeighted, type RandomBelow } from './pick.ts';
 

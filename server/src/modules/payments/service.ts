@@ -5,7 +5,7 @@ import type { Ctx } from '../../context.ts';
 import type { DB } from '../../db/types.ts';
 import { refuse } from '../../http/envelope.ts';
 import { yuan } from '../../util/money.ts';
-import { balanceMoveSteps, moveBalance } from '../wallet/ledger.ts';
+import { balanceMoveSteps, moveBalance } from '../ledger/service.ts';
 import { ORDER_STATE } from '@velko/contract';
 import { lockOrders, orderMove } from '../orders/states.ts';
 import { ENDS_TRANSACTION, type Dialect } from '../../db/connection.ts';

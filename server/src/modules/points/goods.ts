@@ -11,7 +11,7 @@ import { listAddresses } from '../addresses/service.ts';
 import { parseId } from '../../http/ids.ts';
 import { dictEntry } from '../content/service.ts';
 import { findUploadByUrl } from '../uploads/service.ts';
-import { movePoints } from '../wallet/ledger.ts';
+import { movePoints } from '../ledger/service.ts';
 import { filterValue, searchKeyword } from '../../http/filters.ts';
 import { memberRef } from '../members/reads.ts';
 

@@ -5,7 +5,7 @@ import type { DB } from '../../db/types.ts';
 import { pageCount } from '../../http/envelope.ts';
 import { yuan } from '../../util/money.ts';
 import { fmtTime } from '../../util/time.ts';
-import { moveBalance } from '../wallet/ledger.ts';
+import { moveBalance } from '../ledger/service.ts';
 import { hasOpenApply } from '../aftersale/states.ts';
 import { basisPoints, promoConfig } from '../lottery/config.ts';
 

@@ -3,7 +3,7 @@ import { sql, type Transaction } from 'kysely';
 import type { Ctx } from '../../context.ts';
 import type { DB } from '../../db/types.ts';
 import { refuse } from '../../http/envelope.ts';
-import { moveBalance } from '../wallet/ledger.ts';
+import { moveBalance } from '../ledger/service.ts';
 import type { PaymentProvider } from '../../providers/payment.ts';
 import { paymentProvider } from '../../providers/inUse.ts';
 import { PAY_WALLET, PaymentState } from '../payments/service.ts';

@@ -8,7 +8,7 @@ import { pageCount, refuse } from '../../http/envelope.ts';
 import { yuan } from '../../util/money.ts';
 import { fmtTime } from '../../util/time.ts';
 import { paymentProvider } from '../../providers/inUse.ts';
-import { moveBalance } from './ledger.ts';
+import { moveBalance } from '../ledger/service.ts';
 import { filterValue, searchKeyword } from '../../http/filters.ts';
 import { typedAmount, walletPayType } from './amount.ts';
 import { memberRef } from '../members/reads.ts';

@@ -10,7 +10,7 @@ import { fmtTime } from '../../util/time.ts';
 import type { TransferProvider } from '../../providers/transfer.ts';
 import { transferProvider } from '../../providers/inUse.ts';
 import { parseId } from '../../http/ids.ts';
-import { moneyLogEntry, moveBalance } from './ledger.ts';
+import { moneyLogEntry, moveBalance } from '../ledger/service.ts';
 import { filterValue, searchKeyword } from '../../http/filters.ts';
 import { typedAmount, walletPayType } from './amount.ts';
 import { memberRef } from '../members/reads.ts';

@@ -1,4 +1,4 @@
-import type { Kysely, Transaction } from 'kysely';
+import type { Kysely, Transaction, UpdateQueryBuilder, UpdateResult } from 'kysely';
 import { sql } from 'kysely';
 import type { DB } from '../../db/types.ts';
 import type { Dialect } from '../../db/connection.ts';
@@ -50,6 +50,24 @@ export async function movePoints(trx: Trx, memberId: number, amount: number, typ
   if (!res) refuse(shortNote);
   await trx.insertInto('jifen_log').values({ member_id: memberId, amount, jifen_after: Number(res.jifen), type, note, ref, created_at: now }).execute();
   return Number(res.jifen);
+}
+
+/** The conditional update of a member's points, to which a caller adds its own columns and conditions. */
+export type PointsUpdate = UpdateQueryBuilder<DB, 'member', 'member', UpdateResult>;
+
+/**
+ * Takes up to what a member holds: `amount` points (0 takes none) by one conditional update that
+ * also writes what the caller marks on the row (`mark`: its own columns and the condition they are
+ * written under), with the points log row when points were taken. False when the update found no
+ * row or took nothing.
+ */
+export async function takePointsMarked(trx: Trx, memberId: number, amount: number, log: { type: string; note: string; ref: string | null; now: number }, mark: (q: PointsUpdate) => PointsUpdate): Promise<boolean> {
+  if (!Number.isSafeInteger(amount) || amount < 0) throw new Error(`bad points amount ${amount}`);
+  const res = await mark(trx.updateTable('member').set({ jifen: sql`jifen - ${amount}` }).where('id', '=', memberId).where('jifen', '>=', amount))
+    .returning('jifen').executeTakeFirst();
+  if (!res || amount === 0) return false;
+  await trx.insertInto('jifen_log').values({ member_id: memberId, amount: -amount, jifen_after: Number(res.jifen), type: log.type, note: log.note, ref: log.ref, created_at: log.now }).execute();
+  return true;
 }
 
 /** One balance log row as the member and the back office read it. */
