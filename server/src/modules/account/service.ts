@@ -21,7 +21,7 @@ import { openApplyCount } from '../aftersale/service.ts';
 import { freeDrawsLeft } from '../lottery/service.ts';
 import { openRefundCount } from '../refunds/service.ts';
 import { openWithdrawCount } from '../wallet/withdraw.ts';
-import { jifenRulesText, visibleJifenEndTime, walletConfig } from '../wallet/settings.ts';
+import { jifenRulesText, pointsConfig, visibleJifenEndTime } from '../points/settings.ts';
 import { exchangeCount } from '../points/goods.ts';
 import { closeUnpaidOrdersOf } from '../orders/service.ts';
 
@@ -207,7 +207,7 @@ export async function resetPassword(ctx: Ctx, input: { phone?: string; code?: st
   const closeChat = await ctx.db.transaction().execute(async (trx) => {
     await spendCode(trx, codeId, now);
     await setPassword(trx, member.id, passwordHash);
-    await ctx.sessions.revokeAll('member', member.id, trx);
+    await ctx.sessions.revokeSessions('member', member.id, undefined, trx);
     return retireChatCredentials(ctx, trx, { member: member.id });
   });
   closeChat();
@@ -242,7 +242,7 @@ export async function memberDetails(ctx: Ctx, memberId: number) {
     isBangDingWeiXin: m.wx_open_id ? '1' : '0',
     balance: yuan(m.balance),
     jifen: Number(m.jifen),
-    jifenEndTime: visibleJifenEndTime(await walletConfig(ctx), ctx.clock.now()),
+    jifenEndTime: visibleJifenEndTime(await pointsConfig(ctx), ctx.clock.now()),
     jifenDuiHuanNumber: await exchangeCount(ctx, memberId),
     mfNumber: await freeDrawsLeft(ctx, memberId),
     inviteCode: m.invite_code ?? '',
@@ -295,7 +295,7 @@ export async function cancelAccount(ctx: Ctx, memberId: number): Promise<void> {
     await closeUnpaidOrdersOf(trx, ctx.clock.now(), memberId);
     // After the member's row is taken, so that an approval running at the same time is seen.
     if (await administersShop({ db: trx }, memberId, true)) refuse('请先关闭店铺后再注销账号');
-    await ctx.sessions.revokeAll('member', memberId, trx);
+    await ctx.sessions.revokeSessions('member', memberId, undefined, trx);
     // The administrator login of the member's (closed) shop goes with the account.
     const closeStaffChats = await endShopAdminLogins(ctx, trx, memberId);
     const closeMemberChat = await retireChatCredentials(ctx, trx, { member: memberId });
@@ -336,7 +336,7 @@ export async function platformContact(ctx: Ctx) {
 
 /** The points rules, with the expiry the points settings give. */
 export async function jiFenConfig(ctx: Ctx) {
-  return { regulation: jifenRulesText(await walletConfig(ctx), ctx.clock.now()) };
+  return { regulation: jifenRulesText(await pointsConfig(ctx), ctx.clock.now()) };
 }
 
 export async function shopConfig(ctx: Ctx) {

@@ -20,7 +20,8 @@ import { extendReceiptTime, linesOf } from '../orders/life.ts';
 import { filterValue, orderKeyword } from '../../http/filters.ts';
 import { lockOrder, settleAfterSale } from '../orders/states.ts';
 import { creditCommission } from '../referral/service.ts';
-import { isOpen, moveApply, REFUNDING_MOVES, SYS, type ApplyMove } from './states.ts';
+import { moveApply, REFUNDING_MOVES, type ApplyMove } from './states.ts';
+import { isOpen, SYS } from './reads.ts';
 
 // Refund applications: the member applies for lines of a paid order with a reason and evidence;
 // the shop's administrator approves (the money goes back) or refuses with a reason; after a refusal

@@ -29,7 +29,7 @@ export async function endShopAdminLogins(ctx: Ctx, trx: Transaction<DB>, memberI
   const closers: (() => void)[] = [];
   for (const l of logins) {
     await trx.updateTable('shop_staff').set({ state: 0, initial_password: null }).where('id', '=', l.id).execute();
-    await ctx.sessions.revokeAll('staff', l.id, trx);
+    await ctx.sessions.revokeSessions('staff', l.id, undefined, trx);
     closers.push(await retireChatCredentials(ctx, trx, { staff: l.id }));
   }
   return () => closers.forEach((c) => c());
@@ -89,7 +89,7 @@ export async function reissueShopPassword(ctx: Ctx, shopId: number): Promise<{ l
   const closeChat = await ctx.db.transaction().execute(async (trx) => {
     await trx.updateTable('shop_staff').set({ password_hash: hash, must_change_password: 1, initial_password: sealInitialPassword(ctx, admin!.id, password) })
       .where('id', '=', admin!.id).execute();
-    await ctx.sessions.revokeAll('staff', admin!.id, trx);
+    await ctx.sessions.revokeSessions('staff', admin!.id, undefined, trx);
     return retireChatCredentials(ctx, trx, { staff: admin!.id });
   });
   closeChat();

@@ -5,7 +5,7 @@ import { yuan } from '../../util/money.ts';
 import { DAY_MS, fmtTime } from '../../util/time.ts';
 import { parseId } from '../../http/ids.ts';
 import { dictEntry } from '../content/service.ts';
-import { isOpen } from '../aftersale/states.ts';
+import { isOpen } from '../aftersale/reads.ts';
 import { orderDetailRecord } from './life.ts';
 import { filterValue, orderKeyword } from '../../http/filters.ts';
 import { lockOrder, moveOrder } from './states.ts';

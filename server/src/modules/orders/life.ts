@@ -9,7 +9,7 @@ import { DAY_MS, fmtTime } from '../../util/time.ts';
 import { shopChatId } from '../../util/chatSig.ts';
 import { parseId } from '../../http/ids.ts';
 import { filterValue } from '../../http/filters.ts';
-import { hasOpenApply } from '../aftersale/states.ts';
+import { hasOpenApply } from '../aftersale/reads.ts';
 import { closeUnpaidOrder } from './service.ts';
 import { creditCommission } from '../referral/service.ts';
 import { lockOrder, moveOrder } from './states.ts';

@@ -1,7 +1,7 @@
 import { JIFEN_KINDS } from '@velko/contract';
 import type { Ctx } from '../../context.ts';
 import type { Job } from '../../jobs/job.ts';
-import { expiryMoment, walletConfig } from '../wallet/settings.ts';
+import { expiryMoment, pointsConfig } from './settings.ts';
 import { takePointsMarked } from '../ledger/service.ts';
 
 // Points expiry: the points settings hold one clear date. Once that day has ended (Asia/Shanghai)
@@ -15,7 +15,7 @@ import { takePointsMarked } from '../ledger/service.ts';
  * when the job reaches them.
  */
 export async function clearExpiredPoints(ctx: Ctx, batch = 200): Promise<number> {
-  const { jifenEndTime: date } = await walletConfig(ctx);
+  const { jifenEndTime: date } = await pointsConfig(ctx);
   const due = expiryMoment(date);
   const now = ctx.clock.now();
   if (due === null || now < due) return 0;
