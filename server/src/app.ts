@@ -24,6 +24,7 @@ import { startJobs } from './jobs/index.ts';
 import { PasswordHasher } from './modules/members/password.ts';
 import { ChatHub } from './modules/chat/hub.ts';
 import { Metrics } from './metrics.ts';
+import { Registry } from './registry.ts';
 
 export interface BuildOptions {
   clock?: Clock;
@@ -94,6 +95,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     chatHub: new ChatHub(settings.redisUrl, app.log),
     log: app.log,
     metrics,
+    registry: new Registry(),
   };
   app.decorate('ctx', ctx);
   app.decorateRequest('memberId', 0);
@@ -211,6 +213,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   });
   for (const m of apiModules) await app.register(m, { prefix: '/velko/api' });
   for (const m of webModules) await app.register(m);
+  // Every handler an area relies on was registered by its area's plugin, or the server does not start.
+  ctx.registry.seal();
 
   if (fs.existsSync(path.join(settings.adminDist, 'index.html'))) {
     await app.register(fastifyStatic, { root: settings.adminDist, prefix: '/h5admin/', decorateReply: false, preCompressed: true, cacheControl: false, setHeaders: cacheHeaders });

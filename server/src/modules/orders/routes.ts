@@ -6,10 +6,12 @@ import { ok, page } from '../../http/envelope.ts';
 import { payExistingOrder, priceOrder, submitOrder } from './service.ts';
 import { cancelMyOrder, confirmMyReceipt, listMyOrders, myOrderDetail } from './life.ts';
 import { merchantOrderDetail, merchantOrders, shipOrder } from './backoffice.ts';
+import { orderPaymentKind } from './payment.ts';
 
 /** Pricing, submission and payment of orders. */
 export async function orderRoutes(app: FastifyInstance) {
   const member = { member: true };
+  app.ctx.registry.add('paymentKind', 'order', orderPaymentKind);
 
   app.post('/getSubmitOrderData', { config: member, schema: { body: PriceOrderBody } }, async (req) => {
     return ok(await priceOrder(app.ctx, req.memberId, req.body as PriceOrderBody));

@@ -3,7 +3,6 @@ import { sql, type Insertable, type Transaction } from 'kysely';
 import type { OrderPayBody, PriceOrderBody, PricedOrder, SubmitOrderBody } from '@velko/contract';
 import type { Ctx } from '../../context.ts';
 import type { DB } from '../../db/types.ts';
-import { ENDS_TRANSACTION, type Dialect } from '../../db/connection.ts';
 import type { OrderLineTable, ShopOrderTable } from '../../db/tables/checkout.ts';
 import { refuse } from '../../http/envelope.ts';
 import { shanghaiDay, fmtTime } from '../../util/time.ts';
@@ -11,7 +10,9 @@ import { findAddress, toAddress } from '../addresses/service.ts';
 import { parseId } from '../../http/ids.ts';
 import { markCouponUsed, returnCoupons } from '../coupons/held.ts';
 import { removeSettledLines } from '../cart/service.ts';
-import { addSales, paidAnswer, parsePayType, payOrders, paysAtOnce, soldOfLines, type PaymentAnswer } from '../payments/service.ts';
+import { paidAnswer, parsePayType, payOrders, paysAtOnce, type PaymentAnswer } from '../payments/service.ts';
+import { giveBackStock, takeStock, type StockNeed } from '../catalog/stock.ts';
+import { soldOfLines } from './payment.ts';
 import { lockMember } from '../members/lock.ts';
 import { lockOrders, moveOrder } from './states.ts';
 import { costsAsConfirmed, NOTE_PRICE_CHANGED, priceLines, pricedOrderRecord, readLines, type LineInput, type PricedOrderInternal } from './pricing.ts';
@@ -80,7 +81,7 @@ async function payRepeated(ctx: Ctx, trx: Transaction<DB>, memberId: number, bat
   const expireTime = Math.min(...open.map((o) => Number(o.pay_end_time)));
   if (expireTime <= now) refuse('订单已超时关闭');
   return payOrders(ctx, trx, {
-    memberId, orderIds: open.map((o) => o.id), amount: open.reduce((a, o) => a + Number(o.pay_money), 0), payType, subject: batch.subject, expireTime, reuse: true, locked: true,
+    memberId, orderIds: open.map((o) => o.id), amount: open.reduce((a, o) => a + Number(o.pay_money), 0), payType, subject: batch.subject, expireTime, reuse: true,
   });
 }
 
@@ -169,7 +170,7 @@ export async function submitOrder(ctx: Ctx, memberId: number, body: SubmitOrderB
         const amount = dup.orders.reduce((a, o) => a + Number(o.pay_money), 0);
         return payOrders(ctx, trx, {
           memberId, orderIds: dup.orders.map((o) => o.id), amount, payType, subject: dup.subject,
-          expireTime: Math.min(...dup.orders.map((o) => Number(o.pay_end_time))), locked: true,
+          expireTime: Math.min(...dup.orders.map((o) => Number(o.pay_end_time))),
         });
       }
     }
@@ -245,8 +246,6 @@ function addressIdOrRefuse(raw: unknown): number {
   return id;
 }
 
-type StockNeed = Map<number, { number: number; title: string }>;
-
 /**
  * What the submission takes of each specification (the same specification on two lines counts
  * twice), refused at once when a specification had too little stock as it was priced.
@@ -263,55 +262,6 @@ function checkStock(priced: PricedOrderInternal): StockNeed {
     if ((stock.get(skuId) ?? 0) < n.number) refuse(`库存不足:${n.title}`);
   }
   return need;
-}
-
-/**
- * Adds the units sold to their products, then takes the stock with one conditional update per
- * specification, each in id order (so concurrent submissions lock rows in the same order). One
- * specification short refuses the whole submission. On PostgreSQL the last product and the first
- * specification are written by one statement, a round trip fewer while their rows are locked.
- */
-async function takeStock(trx: Transaction<DB>, dialect: Dialect, need: StockNeed, sold: Map<number, number>): Promise<void> {
-  const products = [...sold.entries()].sort((a, b) => a[0] - b[0]);
-  const specs = [...need.entries()].sort((a, b) => a[0] - b[0]);
-  if (dialect === 'postgres' && specs.length === 1 && products.length <= 1) return takeStockAndCommit(trx, specs[0], products[0]);
-  const joined = dialect === 'postgres' && products.length > 0 && specs.length > 0 ? products.pop()! : null;
-  for (const [productId, n] of products) await addSales(trx, productId, n);
-  for (const [i, [skuId, n]] of specs.entries()) {
-    const took = i === 0 && joined
-      ? await trx.with('sold', (db) => db.updateTable('product').set({ sales: sql`sales + ${joined[1]}` }).where('id', '=', joined[0]).returning('id'))
-        .updateTable('product_spec').set({ stock: sql`stock - ${n.number}` }).where('id', '=', skuId).where('stock', '>=', n.number)
-        .where((eb) => eb.exists(eb.selectFrom('sold').select('sold.id'))).executeTakeFirst()
-      : await trx.updateTable('product_spec').set({ stock: sql`stock - ${n.number}` }).where('id', '=', skuId).where('stock', '>=', n.number)
-        .executeTakeFirst();
-    if (Number(took.numUpdatedRows) !== 1) refuse(`库存不足:${n.title}`);
-  }
-}
-
-/**
- * PostgreSQL, one specification: the units sold, the stock and the commit in one round trip, so that
- * the product and specification rows stay locked only while the database writes them, not while
- * the answer travels back and the commit comes. The specification's check (stock never below 0)
- * refuses a short specification: the script stops there and the transaction is rolled back.
- * Specifications are never deleted, so the update always finds its row. Nothing may follow it.
- */
-async function takeStockAndCommit(trx: Transaction<DB>, [skuId, n]: [number, { number: number; title: string }], product?: [number, number]): Promise<void> {
-  // The values are written into the script, so they must be whole numbers.
-  const whole = (v: number) => {
-    if (!Number.isSafeInteger(v)) throw new Error(`not a whole number: ${v}`);
-    return v;
-  };
-  const script = [
-    ...(product ? [`update product set sales = sales + ${whole(product[1])} where id = ${whole(product[0])}`] : []),
-    `update product_spec set stock = stock - ${whole(n.number)} where id = ${whole(skuId)}`,
-    'commit',
-  ].join('; ');
-  try {
-    await sql.raw(ENDS_TRANSACTION + script).execute(trx);
-  } catch (err) {
-    if ((err as { constraint?: string }).constraint === 'product_spec_stock_nonneg') refuse(`库存不足:${n.title}`);
-    throw err;
-  }
 }
 
 /** `/orderPay`: pays one of the member's orders that is still to pay and inside its payment window. */
@@ -336,7 +286,7 @@ export async function payExistingOrder(ctx: Ctx, memberId: number, body: OrderPa
     const subject = subjectOf(lines[0]?.title, lines.reduce((a, l) => a + l.number, 0));
     return payOrders(ctx, trx, {
       memberId, orderIds: [id], amount: Number(order.pay_money), payType, subject, expireTime: Number(order.pay_end_time), reuse: true,
-      locked: true, sold: soldOfLines(lines),
+      sold: soldOfLines(lines),
     });
   });
 }
@@ -362,9 +312,7 @@ async function closeUnpaidIn(trx: Transaction<DB>, now: number, orderId: number,
   });
   if (!moved) return false;
   const lines = await trx.selectFrom('order_line').select(['sku_id', 'number']).where('order_id', '=', orderId).orderBy('sku_id').execute();
-  for (const l of lines) {
-    await trx.updateTable('product_spec').set({ stock: sql`stock + ${l.number}` }).where('id', '=', l.sku_id).execute();
-  }
+  await giveBackStock(trx, lines);
   await returnCoupons(trx, orderId);
   return true;
 }

@@ -4,6 +4,7 @@ import { ok, refuse } from '../../http/envelope.ts';
 import { providerNamed } from '../../providers/inUse.ts';
 import { readSandboxPayMap, sandboxNotification } from '../../providers/paymentSandbox.ts';
 import { handleNotification, REFUND_NOTES } from './service.ts';
+import { PAYMENT_KINDS } from './kinds.ts';
 
 /**
  * The provider notification path and the sandbox cashier's confirmation. Both sit outside
@@ -11,6 +12,8 @@ import { handleNotification, REFUND_NOTES } from './service.ts';
  */
 export async function paymentWebRoutes(app: FastifyInstance) {
   const ctx = app.ctx;
+  // A payment is settled through its kind, which the kind's area registers.
+  ctx.registry.want('paymentKind', PAYMENT_KINDS, 'payments');
 
   app.post('/velko/pay/notify/:provider', { schema: { body: PayNotifyBody } }, async (req) => {
     const provider = providerNamed(ctx, (req.params as { provider: string }).provider);

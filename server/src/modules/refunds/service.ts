@@ -6,7 +6,7 @@ import { refuse } from '../../http/envelope.ts';
 import { moveBalance } from '../ledger/service.ts';
 import type { PaymentProvider } from '../../providers/payment.ts';
 import { paymentProvider } from '../../providers/inUse.ts';
-import { PAY_WALLET, PaymentState } from '../payments/service.ts';
+import { PAY_WALLET, PaymentState, reserveRefund } from '../payments/service.ts';
 
 // Money going back where it came from. A refund is a record (payment, application or payment kept
 // to be refunded, amount, refund number, state); a payment's refunds never add up to more than it
@@ -50,10 +50,7 @@ export async function recordRefund(ctx: Ctx, trx: Transaction<DB>, r: NewRefund)
   const pay = await trx.selectFrom('payment').select(['id', 'member_id', 'pay_type', 'amount', 'state']).where('id', '=', r.paymentId).executeTakeFirst();
   if (!pay) refuse('支付记录不存在,无法退款');
   if (r.amount > 0) {
-    const reserved = await trx.updateTable('payment').set({ refunded_money: sql`refunded_money + ${r.amount}` })
-      .where('id', '=', pay.id).where('state', 'in', [PaymentState.paid, PaymentState.refundDue])
-      .where(sql<boolean>`refunded_money + ${r.amount} <= amount`).executeTakeFirst();
-    if (Number(reserved.numUpdatedRows) !== 1) refuse('退款金额超过支付金额');
+    if (!(await reserveRefund(trx, pay.id, r.amount))) refuse('退款金额超过支付金额');
   }
   const refundNo = newRefundNo(now);
   const atOnce = r.amount === 0 || pay.pay_type === PAY_WALLET;

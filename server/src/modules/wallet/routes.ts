@@ -4,13 +4,14 @@ import {
   WalletPageQuery, WalletSettingsBody, WithdrawQueueQuery,
 } from '@velko/contract';
 import { ok, page } from '../../http/envelope.ts';
-import { createRecharge, myRecharges, rechargeOrders } from './recharge.ts';
+import { createRecharge, myRecharges, rechargeOrders, rechargePaymentKind } from './recharge.ts';
 import { saveWalletSettings, walletSettings, withdrawConfig } from './settings.ts';
 import { approveWithdraw, myWithdrawals, rejectWithdraw, saveWithdraw, withdrawDetail, withdrawQueue } from './withdraw.ts';
 
 /** The member's wallet (recharge, withdrawal) and the platform's side of it. */
 export async function walletRoutes(app: FastifyInstance) {
   const ctx = app.ctx;
+  ctx.registry.add('paymentKind', 'recharge', rechargePaymentKind);
   const member = { member: true };
   const paging = (q: WalletPageQuery) => [q.pageNo ?? 1, q.pageSize ?? 10] as const;
 
