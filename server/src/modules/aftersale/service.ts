@@ -1,4 +1,4 @@
-import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
+import type { Kysely, Selectable, Transaction } from 'kysely';
 import {
   APPLY_STATE as A, LINE_AFTERSALE as L, ORDER_STATE as S, REFUND_STATE,
   type BackofficeApplyDetail, type BackofficeApplyRow, type InterventionQuery, type MerchantApplyQuery, type MyOrderListQuery,
@@ -13,12 +13,13 @@ import { DAY_MS, fmtTime } from '../../util/time.ts';
 import { parseId } from '../../http/ids.ts';
 import { dictEntry } from '../content/service.ts';
 import { fileUrl, findUploadByUrl } from '../uploads/service.ts';
-import { bumpCatalogVersion } from '../catalog/listCache.ts';
+import { returnUnits } from '../catalog/stock.ts';
+import { giveBackCoupons } from '../coupons/held.ts';
 import { deliverRefund, recordRefund, REFUND } from '../refunds/service.ts';
 import { PAY_ALIPAY, PAY_WALLET, PAY_WECHAT } from '../payments/service.ts';
 import { extendReceiptTime, linesOf } from '../orders/life.ts';
 import { filterValue, orderKeyword } from '../../http/filters.ts';
-import { lockOrder, settleAfterSale } from '../orders/states.ts';
+import { lockOrder, markAfterSaleApplied, moveLineStates, settleAfterSale } from '../orders/states.ts';
 import { creditCommission } from '../referral/service.ts';
 import { moveApply, REFUNDING_MOVES, type ApplyMove } from './states.ts';
 import { isOpen, SYS } from './reads.ts';
@@ -92,9 +93,7 @@ export async function saveApply(ctx: Ctx, memberId: number, body: SaveShouhouApp
     const lines = await trx.selectFrom('order_line').select(['id', 'pay_money', 'shou_hou_apply_state']).where('order_id', '=', orderId).where('id', 'in', lineIds).execute();
     if (lines.length !== lineIds.length) refuse('退款商品不存在');
     if (lines.some((l) => Number(l.shou_hou_apply_state) !== L.none)) refuse('所选商品已申请过售后');
-    const took = await trx.updateTable('order_line').set({ shou_hou_apply_state: L.refunding })
-      .where('order_id', '=', orderId).where('id', 'in', lineIds).where('shou_hou_apply_state', '=', L.none).executeTakeFirst();
-    if (Number(took.numUpdatedRows) !== lineIds.length) refuse('所选商品已申请过售后');
+    if ((await moveLineStates(trx, lineIds, L.none, L.refunding, orderId)) !== lineIds.length) refuse('所选商品已申请过售后');
     const money = lines.reduce((a, l) => a + Number(l.pay_money), 0);
     const apply = await trx.insertInto('aftersale_apply').values({
       member_id: memberId, order_id: orderId, shop_id: order.shop_id, shouhou_type: type.value, shouhou_type_name: type.label,
@@ -105,7 +104,7 @@ export async function saveApply(ctx: Ctx, memberId: number, body: SaveShouhouApp
     // Lines in their order's order, so that the application lists them as the order does.
     const ordered = await trx.selectFrom('order_line').select(['id', 'pay_money']).where('id', 'in', lineIds).orderBy('sort').execute();
     await trx.insertInto('aftersale_apply_line').values(ordered.map((l) => ({ apply_id: apply.id, order_line_id: l.id, pay_money: Number(l.pay_money) }))).execute();
-    await trx.updateTable('shop_order').set({ is_shouhou: 1 }).where('id', '=', orderId).execute();
+    await markAfterSaleApplied(trx, orderId);
     await settleAfterSale(trx, orderId);
     return { id: apply.id, tuikuanMoney: yuan(money) };
   });
@@ -284,22 +283,8 @@ export async function decide(ctx: Ctx, who: Decider, rawId: unknown, move: Exclu
 async function giveBackGoods(ctx: Ctx, trx: Transaction<DB>, applyId: number, unshipped: boolean, now: number): Promise<void> {
   const lines = await trx.selectFrom('aftersale_apply_line as al').innerJoin('order_line as l', 'l.id', 'al.order_line_id')
     .select(['l.sku_id', 'l.product_id', 'l.number', 'l.member_coupon_id']).where('al.apply_id', '=', applyId).orderBy('l.sku_id').execute();
-  if (unshipped) {
-    // Products in id order, then specifications in id order: the order a sale and an edit of the
-    // goods take them in, so that none of them waits on another in a circle.
-    const byProduct = new Map<number, number>();
-    for (const l of lines) byProduct.set(l.product_id, (byProduct.get(l.product_id) ?? 0) + l.number);
-    for (const [productId, n] of [...byProduct.entries()].sort((a, b) => a[0] - b[0])) {
-      await trx.updateTable('product').set({ sales: sql`case when sales >= ${n} then sales - ${n} else 0 end` }).where('id', '=', productId).execute();
-    }
-    for (const l of lines) await trx.updateTable('product_spec').set({ stock: sql`stock + ${l.number}` }).where('id', '=', l.sku_id).execute();
-    await bumpCatalogVersion(trx, now);
-  }
-  const coupons = lines.map((l) => l.member_coupon_id).filter((c): c is number => c !== null);
-  if (coupons.length) {
-    await trx.updateTable('member_coupon').set({ state: 1, order_id: null, used_at: null })
-      .where('id', 'in', coupons).where('state', '=', 2).where('validity_end', '>=', now).execute();
-  }
+  if (unshipped) await returnUnits(trx, lines, now);
+  await giveBackCoupons(trx, lines.map((l) => l.member_coupon_id).filter((c): c is number => c !== null), now);
 }
 
 /** The job: applications the shop left undecided past their days are approved. */

@@ -3,6 +3,7 @@ import { APPLY_STATE as A, LINE_AFTERSALE as L } from '@velko/contract';
 import type { DB } from '../../db/types.ts';
 import type { AftersaleApplyTable } from '../../db/tables/aftersale.ts';
 import { SYS } from './reads.ts';
+import { moveLineStates } from '../orders/states.ts';
 
 export { SYS };
 
@@ -48,8 +49,7 @@ export async function moveApply(trx: Transaction<DB>, applyId: number, move: App
   if (Number(res.numUpdatedRows) !== 1) return false;
   if (!m.lines) return true;
   const lineIds = (await trx.selectFrom('aftersale_apply_line').select('order_line_id').where('apply_id', '=', applyId).execute()).map((l) => l.order_line_id);
-  const moved = await trx.updateTable('order_line').set({ shou_hou_apply_state: m.lines[1] })
-    .where('id', 'in', lineIds).where('shou_hou_apply_state', '=', m.lines[0]).executeTakeFirst();
-  if (Number(moved.numUpdatedRows) !== lineIds.length) throw new Error(`application ${applyId}: lines not in state ${m.lines[0]}`);
+  const moved = await moveLineStates(trx, lineIds, m.lines[0], m.lines[1]);
+  if (moved !== lineIds.length) throw new Error(`application ${applyId}: lines not in state ${m.lines[0]}`);
   return true;
 }

@@ -100,6 +100,23 @@ export async function lockOrders(trx: Transaction<DB>, dialect: Dialect, ids: nu
 }
 
 /**
+ * Moves order lines' after-sale state (`shou_hou_apply_state`) from one state to another by one
+ * conditional update, for the lines given (of the order, when given); answers how many moved. The
+ * after-sale rules decide which moves there are.
+ */
+export async function moveLineStates(trx: Transaction<DB>, lineIds: number[], from: number, to: number, orderId?: number): Promise<number> {
+  let q = trx.updateTable('order_line').set({ shou_hou_apply_state: to });
+  if (orderId !== undefined) q = q.where('order_id', '=', orderId);
+  const moved = await q.where('id', 'in', lineIds).where('shou_hou_apply_state', '=', from).executeTakeFirst();
+  return Number(moved.numUpdatedRows);
+}
+
+/** Marks that an after-sale application was made for the order (`isShouhou`). */
+export async function markAfterSaleApplied(trx: Transaction<DB>, orderId: number): Promise<void> {
+  await trx.updateTable('shop_order').set({ is_shouhou: 1 }).where('id', '=', orderId).execute();
+}
+
+/**
  * After the lines' after-sale states changed: the order enters after-sale while every line is
  * refunding or refunded and one is refunding, leaves it when that ends, and is refunded once every
  * line is refunded. Answers the move made, if any.
