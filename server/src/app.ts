@@ -25,6 +25,8 @@ import { PasswordHasher } from './modules/members/password.ts';
 import { ChatHub } from './modules/chat/hub.ts';
 import { Metrics } from './metrics.ts';
 import { Registry } from './registry.ts';
+import { removeOldOutbox } from './providers/smsSandbox.ts';
+import { removeSpentCodes } from './providers/wechatSandbox.ts';
 
 export interface BuildOptions {
   clock?: Clock;
@@ -98,6 +100,9 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     registry: new Registry(),
   };
   app.decorate('ctx', ctx);
+  // Old rows of the sessions and of the providers' sandboxes, removed by housekeeping with the areas' own.
+  ctx.registry.add('cleanup', 'sessions', async () => ({ sessions: await ctx.sessions.removeEnded() }));
+  ctx.registry.add('cleanup', 'sandboxes', async (c) => ({ smsOutbox: await removeOldOutbox(c), wechatCodes: await removeSpentCodes(c) }));
   app.decorateRequest('memberId', 0);
   app.decorateRequest('staffId', 0);
   app.decorateRequest('staff', null as unknown as { id: number; shopId: number; role: StaffRole });

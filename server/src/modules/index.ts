@@ -3,6 +3,7 @@ import { fileRoutes, uploadRoutes } from './uploads/routes.ts';
 import { privateFileRoutes } from './uploads/private.ts';
 import { contentPages, dictRoutes } from './content/routes.ts';
 import { accountRoutes } from './account/routes.ts';
+import { membersPlugin } from './members/plugin.ts';
 import { qrPictureRoutes } from './account/qrPictures.ts';
 import { weChatSandboxRoutes } from './account/weChatSandbox.ts';
 import { addressRoutes } from './addresses/routes.ts';
@@ -32,6 +33,7 @@ type Plugin = (app: FastifyInstance) => Promise<void>;
 
 /** Areas whose operations live under /velko/api: one plugin each. */
 export const apiModules: Plugin[] = [
+  membersPlugin,
   uploadRoutes,
   accountRoutes,
   addressRoutes,
