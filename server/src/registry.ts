@@ -14,7 +14,7 @@ export interface Leaving {
    * Whether the member may go: the refusal's note, or null. Asked in the cancellation's
    * transaction before the member's row is cancelled, in the order the account area wants them.
    */
-  check?(trx: Transaction<DB>, member: { id: number; balance: number }): Promise<string | null>;
+  check?(ctx: Ctx, trx: Transaction<DB>, member: { id: number; balance: number }): Promise<string | null>;
   /**
    * What goes with the account, in the cancellation's transaction once the member's row is
    * cancelled (it may still refuse); answers what to run once that is committed, if anything.

@@ -1,13 +1,12 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Ctx } from '../../context.ts';
-import { administersShop, endShopAdminLogins } from '../merchant/shops.ts';
 import type { DB } from '../../db/types.ts';
 import { refuse } from '../../http/envelope.ts';
 import { yuan } from '../../util/money.ts';
 import { memberChatIdentity, retireChatCredentials } from '../chat/credentials.ts';
 import { getConfig } from '../content/service.ts';
+import { administersShop } from '../merchant/shops.ts';
 import { findUploadByUrl } from '../uploads/service.ts';
-import { deleteAddresses, listAddresses } from '../addresses/service.ts';
 import { weChatProvider } from '../../providers/inUse.ts';
 import { uniquely } from '../../db/unique.ts';
 import { PASSWORD_RULE, PASSWORD_RULE_NOTE } from '../members/password.ts';
@@ -17,13 +16,9 @@ import { issueBindTicket, spendBindTicket, ticketValid } from '../members/bindTi
 import { activeByMobile, bindWeChat, bindWeChatWithPassword, cancelMemberRow, createMember, giveMissingCodes, setPassword, setProfile } from '../members/service.ts';
 import { checkCode, checkMobile, spendCode } from '../members/smsCodes.ts';
 import { orderBadgeCounts } from './badges.ts';
-import { openApplyCount } from '../aftersale/service.ts';
 import { freeDrawsLeft } from '../lottery/service.ts';
-import { openRefundCount } from '../refunds/service.ts';
-import { openWithdrawCount } from '../wallet/withdraw.ts';
 import { jifenRulesText, pointsConfig, visibleJifenEndTime } from '../points/settings.ts';
 import { exchangeCount } from '../points/goods.ts';
-import { closeUnpaidOrdersOf } from '../orders/service.ts';
 
 type Db = Transaction<DB> | Kysely<DB>;
 
@@ -277,37 +272,38 @@ export async function bindWeiXin(ctx: Ctx, memberId: number, input: { openId?: s
 }
 
 /**
+ * What the areas say when a member cancels the account, in this order: whether the member may go
+ * (the first refusal is answered), and what goes with the account.
+ */
+export const LEAVING = ['balance', 'orders', 'aftersale', 'refunds', 'withdrawals', 'shop', 'addresses'] as const;
+
+/**
  * `/logoff`: cancels the account. Every session ends, the WeChat binding and the phone number are
  * freed, personal data (profile and saved addresses) is cleared; orders and logs stay for the shops' records.
- * Orders still to pay are closed with it, so that a payment arriving afterwards goes back.
+ * Each area registered what it asks and does (`LEAVING`): orders still to pay are closed with it,
+ * so that a payment arriving afterwards goes back; the administrator login of the member's
+ * (closed) shop goes with the account.
  */
 export async function cancelAccount(ctx: Ctx, memberId: number): Promise<void> {
-  const closeChat = await ctx.db.transaction().execute(async (trx) => {
+  const leaving = ctx.registry.list('leaving', LEAVING);
+  const afterwards = await ctx.db.transaction().execute(async (trx) => {
     const m = await trx.selectFrom('member').select(['balance', 'state']).where('id', '=', memberId).executeTakeFirstOrThrow();
     if (m.state !== 1) refuse('账号已注销');
-    if (Number(m.balance) > 0) refuse('钱包还有余额,请先提现后再注销账号');
-    const busy = await trx.selectFrom('shop_order').select('id').where('member_id', '=', memberId).where('state', 'in', [2, 3, 6]).limit(1).executeTakeFirst();
-    if (busy) refuse('您还有未完成的订单,请完成后再注销账号');
-    if ((await openApplyCount({ ...ctx, db: trx }, memberId)) > 0) refuse('您还有处理中的售后申请,请处理完成后再注销账号');
-    if ((await openRefundCount({ ...ctx, db: trx }, memberId)) > 0) refuse('您还有未完成的退款,请退款完成后再注销账号');
-    if ((await openWithdrawCount({ db: trx }, memberId)) > 0) refuse('您还有审核中的提现申请,请处理完成后再注销账号');
-    if (!(await cancelMemberRow(trx, memberId, ctx.clock.now()))) refuse('注销失败,请重试');
-    await closeUnpaidOrdersOf(trx, ctx.clock.now(), memberId);
-    // After the member's row is taken, so that an approval running at the same time is seen.
-    if (await administersShop({ db: trx }, memberId, true)) refuse('请先关闭店铺后再注销账号');
+    for (const l of leaving) {
+      const note = l.check ? await l.check(ctx, trx, { id: memberId, balance: Number(m.balance) }) : null;
+      if (note) refuse(note);
+    }
+    const now = ctx.clock.now();
+    if (!(await cancelMemberRow(trx, memberId, now))) refuse('注销失败,请重试');
+    const then: (() => void | Promise<void>)[] = [];
+    for (const l of leaving) {
+      const after = l.leave ? await l.leave(ctx, trx, memberId, now) : undefined;
+      if (after) then.push(after);
+    }
     await ctx.sessions.revokeSessions('member', memberId, undefined, trx);
-    // The administrator login of the member's (closed) shop goes with the account.
-    const closeStaffChats = await endShopAdminLogins(ctx, trx, memberId);
-    const closeMemberChat = await retireChatCredentials(ctx, trx, { member: memberId });
-    return () => {
-      closeMemberChat();
-      closeStaffChats();
-    };
+    return [await retireChatCredentials(ctx, trx, { member: memberId }), ...then];
   });
-  closeChat();
-  // Saved delivery addresses are personal data too; orders keep their own copy of the address.
-  const addresses = await listAddresses(ctx, memberId);
-  if (addresses.length) await deleteAddresses(ctx, memberId, addresses.map((a) => a.id).join(','));
+  for (const after of afterwards) await after();
 }
 
 /** Logout: the session of this token ends on the server too, and with it the member's chat credentials. */

@@ -342,3 +342,10 @@ export async function hasOrderedFrom(ctx: Ctx, memberId: number, shopId: number)
   const row = await ctx.db.selectFrom('shop_order').select('id').where('member_id', '=', memberId).where('shop_id', '=', shopId).limit(1).executeTakeFirst();
   return !!row;
 }
+
+/** Whether the member has orders under way: paid and not yet received, or in after-sale. */
+export async function hasOpenOrders(trx: Transaction<DB>, memberId: number): Promise<boolean> {
+  const busy = await trx.selectFrom('shop_order').select('id').where('member_id', '=', memberId)
+    .where('state', 'in', [OrderState.toShip, OrderState.toReceive, OrderState.afterSale]).limit(1).executeTakeFirst();
+  return !!busy;
+}
