@@ -1,7 +1,7 @@
 // Orders as a payment kind: the move of paid orders that payments puts into its own statement, the
 // units sold that follow a payment, and settling a provider payment of orders. Registered at
 // start-up by the orders' plugin.
-import { sql, type RawBuilder, type Transaction } from 'kysely';
+import { sql, type Kysely, type RawBuilder, type Transaction } from 'kysely';
 import { ORDER_STATE } from '@velko/contract';
 import type { Ctx } from '../../context.ts';
 import type { DB } from '../../db/types.ts';
@@ -25,8 +25,8 @@ export function soldOfLines(lines: { product_id: number; number: number }[]): So
 }
 
 /** The move of paid orders, with the payment's facts, for the payer's orders only. */
-function payMove(trx: Transaction<DB>, orderIds: number[], p: PaidFacts, paymentId: number | RawBuilder<number>) {
-  return orderMove(trx, orderIds, 'pay', {
+function payMove(db: Kysely<DB>, orderIds: readonly number[], p: PaidFacts, paymentId: number | RawBuilder<number>) {
+  return orderMove(db, orderIds, 'pay', {
     set: { pay_time: p.paidAt, pay_type: p.payType },
     where: (q) => q.where('member_id', '=', p.memberId),
   }).set({ payment_id: paymentId });

@@ -1,4 +1,4 @@
-import { sql, type Transaction, type UpdateQueryBuilder, type UpdateResult, type Updateable } from 'kysely';
+import { sql, type Kysely, type Transaction, type UpdateQueryBuilder, type UpdateResult, type Updateable } from 'kysely';
 import { LINE_AFTERSALE, ORDER_STATE as S } from '@velko/contract';
 import type { DB } from '../../db/types.ts';
 import type { ShopOrderTable } from '../../db/tables/checkout.ts';
@@ -61,9 +61,9 @@ export async function moveOrders(trx: Transaction<DB>, ids: number | number[], m
 }
 
 /** The conditional update of one move on the given orders (at least one), to run or to combine with other writes. */
-export function orderMove(trx: Transaction<DB>, list: number[], move: OrderMove, opts: MoveOptions = {}): OrderUpdate {
+export function orderMove(db: Kysely<DB>, list: readonly number[], move: OrderMove, opts: MoveOptions = {}): OrderUpdate {
   const m = ORDER_MOVES[move];
-  let q = trx.updateTable('shop_order').where('id', 'in', list).where('state', 'in', [...m.from]);
+  let q = db.updateTable('shop_order').where('id', 'in', list).where('state', 'in', [...m.from]);
   if (m.to === 'kept') q = q.set({ state: sql<number>`coalesce(state_before_aftersale, ${S.toShip})`, state_before_aftersale: null });
   else if (move === 'enterAfterSale') q = q.set({ state: m.to, state_before_aftersale: sql<number>`state` });
   else q = q.set({ state: m.to });

@@ -1,7 +1,7 @@
 // Payment kinds: what a payment pays for (orders, a wallet recharge). The area of each kind
 // registers it at start-up (`ctx.registry.add('paymentKind', …)`); payments settles a payment
 // through its kind, and never imports the areas that pay through it.
-import type { OperationNodeSource, RawBuilder, Selectable, Transaction } from 'kysely';
+import type { Kysely, OperationNodeSource, RawBuilder, Selectable, Transaction } from 'kysely';
 import type { Ctx } from '../../context.ts';
 import type { DB } from '../../db/types.ts';
 import type { PaymentTable } from '../../db/tables/checkout.ts';
@@ -37,8 +37,10 @@ export interface PaymentKind {
   /**
    * The update that marks the records `ids` paid by the payment (`paymentId`: its id, or the
    * expression giving it inside payments' statement), only those of the payer still waiting for it.
+   * Payments may build it of stand-ins for the values and compile the statement it is part of
+   * once: it must use what it is given only as values.
    */
-  moveStep(trx: Transaction<DB>, ids: number[], paid: PaidFacts, paymentId: number | RawBuilder<number>): MoveStep;
+  moveStep(db: Kysely<DB>, ids: readonly number[], paid: PaidFacts, paymentId: number | RawBuilder<number>): MoveStep;
   /**
    * Final step of a transaction that paid records not created in it: what follows their payment
    * (the units sold of paid orders), sent with the commit where the database allows. `sold` is

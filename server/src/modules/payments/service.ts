@@ -1,14 +1,16 @@
-import { sql } from 'kysely';
+import { sql, type Insertable, type Kysely, type Transaction } from 'kysely';
 import crypto from 'node:crypto';
-import type { Transaction } from 'kysely';
 import type { Ctx } from '../../context.ts';
 import type { DB } from '../../db/types.ts';
+import type { PaymentTable } from '../../db/tables/checkout.ts';
+import { compiledByShape } from '../../db/compiled.ts';
+import { runSteps, steps } from '../../db/steps.ts';
 import { refuse } from '../../http/envelope.ts';
 import { yuan } from '../../util/money.ts';
 import { balanceMoveSteps, moveBalance } from '../ledger/service.ts';
 import type { PaymentProvider, VerifiedNotification } from '../../providers/payment.ts';
 import { paymentProvider } from '../../providers/inUse.ts';
-import type { NotifyOutcome, PaymentKind, RefundReason } from './kinds.ts';
+import type { NotifyOutcome, PaidFacts, PaymentKind, RefundReason } from './kinds.ts';
 
 export type { NotifyOutcome, RefundReason } from './kinds.ts';
 
@@ -93,9 +95,20 @@ async function waitingPaymentFor(trx: Transaction<DB>, p: PayOrders) {
   return sameIds(JSON.parse(last.order_ids) as number[], p.orderIds) ? last : null;
 }
 
-/** The payment kind of orders, which its area registered. */
-function orderKind(ctx: Ctx): PaymentKind {
-  return ctx.registry.get('paymentKind', 'order');
+/** What the steps of one payment of orders share. */
+interface Paying {
+  ctx: Ctx;
+  trx: Transaction<DB>;
+  p: PayOrders;
+  now: number;
+  /** the payment kind of orders, which its area registered */
+  kind: PaymentKind;
+  provider: PaymentProvider;
+  paymentNo: string;
+  /** the payment's row as it is written */
+  payment: Insertable<PaymentTable>;
+  paymentId?: number;
+  answer?: PaymentAnswer;
 }
 
 /**
@@ -109,68 +122,160 @@ function orderKind(ctx: Ctx): PaymentKind {
  */
 export async function payOrders(ctx: Ctx, trx: Transaction<DB>, p: PayOrders): Promise<PaymentAnswer> {
   const now = ctx.clock.now();
-  const payMoney = yuan(p.amount);
-  const kind = orderKind(ctx);
-  // What the orders keep of a payment made here and now.
-  const facts = { memberId: p.memberId, payType: p.amount === 0 ? p.payType : PAY_WALLET, paidAt: now };
   const provider = paymentProvider(ctx);
   const byProvider = !paysAtOnce(p.payType, p.amount);
   if (byProvider && !provider.available) refuse('暂不支持该支付方式,请选择钱包支付');
-
-  if (byProvider && p.reuse) {
-    const again = await waitingPaymentFor(trx, p);
-    if (again) {
-      const payMap = provider.prepare(ctx, { paymentNo: again.payment_no, amount: p.amount, subject: again.subject, payType: p.payType, expireTime: p.expireTime });
-      return { payType: p.payType, payMap, orderIds: p.orderIds, payMoney };
-    }
-  }
-
-  const supersede = trx.updateTable('payment').set({ state: PaymentState.superseded }).where('state', '=', PaymentState.waiting)
-    .where('id', 'in', trx.selectFrom('payment_order').select('payment_id').where('order_id', 'in', p.orderIds));
-  if (!p.created && (byProvider || ctx.dialect !== 'postgres')) await supersede.execute();
-
   const paymentNo = newPaymentNo(now);
-  const payType = byProvider ? p.payType : p.amount === 0 ? '0' : PAY_WALLET;
   const payment = {
-    payment_no: paymentNo, member_id: p.memberId, pay_type: payType, amount: p.amount, order_ids: JSON.stringify(p.orderIds), subject: p.subject,
-    state: byProvider ? PaymentState.waiting : PaymentState.paid, trade_no: null, expire_time: p.expireTime, paid_at: byProvider ? null : now,
-    refund_reason: null, created_at: now,
+    payment_no: paymentNo, member_id: p.memberId, pay_type: byProvider ? p.payType : p.amount === 0 ? '0' : PAY_WALLET, amount: p.amount,
+    order_ids: JSON.stringify(p.orderIds), subject: p.subject, state: byProvider ? PaymentState.waiting : PaymentState.paid, trade_no: null,
+    expire_time: p.expireTime, paid_at: byProvider ? null : now, refund_reason: null, created_at: now,
   };
-  if (!byProvider && ctx.dialect === 'postgres') {
-    // Paid at once: earlier payments superseded, the payment with its links, the balance with its
-    // log row and the orders moved to paid, all in one statement; the units sold go with the commit.
-    const moveBalance_ = p.amount > 0 ? sql`, ${balanceMoveSteps(p.memberId, -p.amount, 'order_pay', `订单支付 ${p.subject}`, paymentNo, now)}` : sql``;
-    const paid = p.amount > 0 ? sql`(select count(*) from m)` : sql`1`;
-    const done = await sql<{ paid: number; moved: number }>`with ${p.created ? sql`` : sql`s as (${supersede}), `}p as (${trx.insertInto('payment').values(payment).returning('id')}),
-      po as (insert into payment_order (payment_id, order_id) select p.id, o from p, unnest(cast(${p.orderIds} as integer[])) as o)${moveBalance_},
-      o as (${kind.moveStep(trx, p.orderIds, facts, sql<number>`(select id from p)`).returningIds})
-      select ${paid} as paid, (select count(*) from o) as moved`.execute(trx);
-    const { paid: balanceTaken, moved } = done.rows[0];
-    if (Number(balanceTaken) !== 1) refuse('余额不足');
-    if (Number(moved) !== p.orderIds.length) refuse('订单状态已变更,请刷新后重试');
-    if (!p.created) await kind.paidLast(ctx, trx, p.orderIds, p.sold);
-    return { payType, payMap: {}, orderIds: p.orderIds, payMoney };
-  }
-  // The payment with its links to the orders: one statement on PostgreSQL.
-  const pay = ctx.dialect === 'postgres'
-    ? await trx.with('p', (db) => db.insertInto('payment').values(payment).returning('id'))
+  const s: Paying = { ctx, trx, p, now, kind: ctx.registry.get('paymentKind', 'order'), provider, paymentNo, payment };
+  const list = byProvider ? BY_PROVIDER : ctx.dialect === 'postgres' ? AT_ONCE_IN_ONE_STATEMENT : AT_ONCE;
+  return (await runSteps(list, s)).answer!;
+}
+
+/** The orders' newest payment answered again when it still waits for exactly this payment. */
+async function answerAgain(s: Paying): Promise<void | 'done'> {
+  if (!s.p.reuse) return;
+  const again = await waitingPaymentFor(s.trx, s.p);
+  if (!again) return;
+  const { p } = s;
+  const payMap = s.provider.prepare(s.ctx, { paymentNo: again.payment_no, amount: p.amount, subject: again.subject, payType: p.payType, expireTime: p.expireTime });
+  s.answer = { payType: p.payType, payMap, orderIds: p.orderIds, payMoney: yuan(p.amount) };
+  return 'done';
+}
+
+/** The orders' earlier payments still waiting can no longer pay them (orders made now have none). */
+function supersedeStep(trx: Kysely<DB>, orderIds: readonly number[]) {
+  return trx.updateTable('payment').set({ state: PaymentState.superseded }).where('state', '=', PaymentState.waiting)
+    .where('id', 'in', trx.selectFrom('payment_order').select('payment_id').where('order_id', 'in', orderIds));
+}
+
+async function supersedeEarlier(s: Paying): Promise<void> {
+  if (!s.p.created) await supersedeStep(s.trx, s.p.orderIds).execute();
+}
+
+/** The payment with its links to the orders: one statement on PostgreSQL. */
+async function writePayment(s: Paying): Promise<void> {
+  const { trx, p, payment } = s;
+  if (s.ctx.dialect === 'postgres') {
+    s.paymentId = (await trx.with('p', (db) => db.insertInto('payment').values(payment).returning('id'))
       .insertInto('payment_order').columns(['payment_id', 'order_id'])
       .expression(sql`select p.id, o from p, unnest(cast(${p.orderIds} as integer[])) as o`)
-      .returning('payment_id as id').executeTakeFirstOrThrow()
-    : await trx.insertInto('payment').values(payment).returning('id').executeTakeFirstOrThrow();
-  if (ctx.dialect !== 'postgres') await trx.insertInto('payment_order').values(p.orderIds.map((order_id) => ({ payment_id: pay.id, order_id }))).execute();
-
-  if (byProvider) {
-    const payMap = provider.prepare(ctx, { paymentNo, amount: p.amount, subject: p.subject, payType: p.payType, expireTime: p.expireTime });
-    return { payType: p.payType, payMap, orderIds: p.orderIds, payMoney };
+      .returning('payment_id as id').executeTakeFirstOrThrow()).id;
+    return;
   }
-  // Nothing for a provider to collect: paid here and now.
-  if (p.amount > 0) await moveBalance(trx, p.memberId, -p.amount, 'order_pay', `订单支付 ${p.subject}`, paymentNo, now, undefined, ctx.dialect);
-  const moved = await kind.moveStep(trx, p.orderIds, facts, pay.id).run();
-  if (moved !== p.orderIds.length) refuse('订单状态已变更,请刷新后重试');
-  if (!p.created) await kind.paidLast(ctx, trx, p.orderIds, p.sold);
-  return { payType, payMap: {}, orderIds: p.orderIds, payMoney };
+  s.paymentId = (await trx.insertInto('payment').values(payment).returning('id').executeTakeFirstOrThrow()).id;
+  await trx.insertInto('payment_order').values(p.orderIds.map((order_id) => ({ payment_id: s.paymentId!, order_id }))).execute();
 }
+
+/** The provider's order information, for the app's cashier. */
+function handToProvider(s: Paying): 'done' {
+  const { p } = s;
+  const payMap = s.provider.prepare(s.ctx, { paymentNo: s.paymentNo, amount: p.amount, subject: p.subject, payType: p.payType, expireTime: p.expireTime });
+  s.answer = { payType: p.payType, payMap, orderIds: p.orderIds, payMoney: yuan(p.amount) };
+  return 'done';
+}
+
+/** What the orders keep of a payment made here and now. */
+const paidNow = (s: Paying): PaidFacts => ({ memberId: s.p.memberId, payType: s.p.amount === 0 ? s.p.payType : PAY_WALLET, paidAt: s.now });
+
+/** The balance taken with its log row (nothing to take for orders that cost nothing). */
+async function takeBalance(s: Paying): Promise<void> {
+  const { p } = s;
+  if (p.amount > 0) await moveBalance(s.trx, p.memberId, -p.amount, 'order_pay', `订单支付 ${p.subject}`, s.paymentNo, s.now, undefined, s.ctx.dialect);
+}
+
+async function moveToPaid(s: Paying): Promise<void> {
+  const moved = await s.kind.moveStep(s.trx, s.p.orderIds, paidNow(s), s.paymentId!).run();
+  if (moved !== s.p.orderIds.length) refuse('订单状态已变更,请刷新后重试');
+  s.answer = { payType: s.payment.pay_type, payMap: {}, orderIds: s.p.orderIds, payMoney: yuan(s.p.amount) };
+}
+
+/** The values of the statement that pays orders at once on PostgreSQL. */
+interface AtOnceValues {
+  [name: string]: unknown;
+  no: string;
+  memberId: number;
+  payType: string;
+  amount: number;
+  orderIdsText: string;
+  subject: string;
+  expireTime: number;
+  now: number;
+  orderIds: number[];
+  take: number;
+  note: string;
+  paidType: string;
+}
+
+const atOnceStatement = compiledByShape<AtOnceValues>();
+
+/**
+ * PostgreSQL: earlier payments superseded, the payment with its links, the balance with its log
+ * row (the ledger's step) and the orders moved to paid (the order kind's step), all in one
+ * statement, compiled once per shape (new orders or not, anything to take, how many orders).
+ */
+async function payInOneStatement(s: Paying): Promise<void> {
+  const { ctx, trx, p } = s;
+  const values: AtOnceValues = {
+    no: s.paymentNo, memberId: p.memberId, payType: s.payment.pay_type, amount: p.amount, orderIdsText: s.payment.order_ids, subject: p.subject,
+    expireTime: p.expireTime, now: s.now, orderIds: p.orderIds, take: -p.amount, note: `订单支付 ${p.subject}`, paidType: paidNow(s).payType,
+  };
+  p.orderIds.forEach((id, i) => { values[`order${i}`] = id; });
+  const shape = `${p.created ? 'new' : 'old'}:${p.amount > 0 ? 'take' : 'free'}:${p.orderIds.length}`;
+  const query = atOnceStatement(ctx.db, shape, values, (v) => atOnceBuild(ctx.db, s.kind, v, p.orderIds.map((_, i) => v[`order${i}`] as number), !!p.created, p.amount > 0));
+  const done = await trx.executeQuery<{ paid: number; moved: number }>(query);
+  const { paid: balanceTaken, moved } = done.rows[0];
+  if (Number(balanceTaken) !== 1) refuse('余额不足');
+  if (Number(moved) !== p.orderIds.length) refuse('订单状态已变更,请刷新后重试');
+  s.answer = { payType: s.payment.pay_type, payMap: {}, orderIds: p.orderIds, payMoney: yuan(p.amount) };
+}
+
+/** The statement of `payInOneStatement`, built of the stand-ins of its values only. */
+function atOnceBuild(db: Kysely<DB>, kind: PaymentKind, v: AtOnceValues, orderIds: number[], created: boolean, take: boolean) {
+  const payment = {
+    payment_no: v.no, member_id: v.memberId, pay_type: v.payType, amount: v.amount, order_ids: v.orderIdsText, subject: v.subject,
+    state: PaymentState.paid, trade_no: null, expire_time: v.expireTime, paid_at: v.now, refund_reason: null, created_at: v.now,
+  };
+  const balance = take ? sql`, ${balanceMoveSteps(v.memberId, v.take, 'order_pay', v.note, v.no, v.now)}` : sql``;
+  const paid = take ? sql`(select count(*) from m)` : sql`1`;
+  const facts = { memberId: v.memberId, payType: v.paidType, paidAt: v.now };
+  return sql<{ paid: number; moved: number }>`with ${created ? sql`` : sql`s as (${supersedeStep(db, orderIds)}), `}p as (${db.insertInto('payment').values(payment).returning('id')}),
+      po as (insert into payment_order (payment_id, order_id) select p.id, o from p, unnest(cast(${v.orderIds} as integer[])) as o)${balance},
+      o as (${kind.moveStep(db, orderIds, facts, sql<number>`(select id from p)`).returningIds})
+      select ${paid} as paid, (select count(*) from o) as moved`.compile(db);
+}
+
+/** Final step: the units sold of orders that were not made in this transaction (on PostgreSQL with the commit). */
+async function unitsSold(s: Paying): Promise<void> {
+  if (!s.p.created) await s.kind.paidLast(s.ctx, s.trx, s.p.orderIds, s.p.sold);
+}
+
+/** A payment by a provider: created, and handed to the provider's cashier. */
+const BY_PROVIDER = steps<Paying>(
+  { name: 'answer the waiting payment again', run: answerAgain },
+  { name: 'supersede the earlier payments', run: supersedeEarlier },
+  { name: 'write the payment', run: writePayment },
+  { name: 'hand it to the provider', run: handToProvider },
+);
+
+/** A payment from the wallet (or of nothing), paid here and now. */
+const AT_ONCE = steps<Paying>(
+  { name: 'supersede the earlier payments', run: supersedeEarlier },
+  { name: 'write the payment', run: writePayment },
+  { name: 'take the balance', run: takeBalance },
+  { name: 'move the orders to paid', run: moveToPaid },
+  { name: 'count the units sold', run: unitsSold, final: true },
+);
+
+/** The same on PostgreSQL, where the first four steps are one statement. */
+const AT_ONCE_IN_ONE_STATEMENT = steps<Paying>(
+  { name: 'supersede, write the payment, take the balance and move the orders to paid', run: payInOneStatement },
+  { name: 'count the units sold', run: unitsSold, final: true },
+);
 
 /** The answer for orders that are paid already: nothing left for a provider to do. */
 export function paidAnswer(orderIds: number[], amount: number, payType: string | null): PaymentAnswer {
