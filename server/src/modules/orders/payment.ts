@@ -6,7 +6,10 @@ import { ORDER_STATE } from '@velko/contract';
 import type { Ctx } from '../../context.ts';
 import type { DB } from '../../db/types.ts';
 import { addSalesLast, type Sold } from '../catalog/stock.ts';
-import type { NotifyOutcome, PaidFacts, PaymentKind, RefundReason } from '../payments/kinds.ts';
+import type { NotifyOutcome, PaidFacts, PaymentKind, PaymentRow, RefundReason } from '../payments/kinds.ts';
+import type { VerifiedNotification } from '../../providers/payment.ts';
+import { compiledByShape } from '../../db/compiled.ts';
+import { runSteps, steps } from '../../db/steps.ts';
 import { collectedStep, keepToRefund, paymentStateOf, PaymentState, storedOutcome } from '../payments/service.ts';
 import { lockOrders, orderMove } from './states.ts';
 
@@ -32,47 +35,121 @@ function payMove(db: Kysely<DB>, orderIds: readonly number[], p: PaidFacts, paym
   }).set({ payment_id: paymentId });
 }
 
-/**
- * A provider payment of orders that the provider collected: the orders are locked, then the
- * payment and its orders move to paid when they are all still to pay, the payer's, and the money
- * came inside the payment window by the provider's time; their units sold follow as the last
- * writes. Otherwise the money is kept to be refunded, with the reason.
- */
-async function settleOrders(ctx: Ctx, trx: Transaction<DB>, pay: Parameters<PaymentKind['settle']>[2], n: Parameters<PaymentKind['settle']>[3]): Promise<NotifyOutcome> {
-  const orderIds = JSON.parse(pay.order_ids) as number[];
-  const orders = await lockOrders(trx, ctx.dialect, orderIds);
-  const cur = await paymentStateOf(trx, pay.id);
+/** What the steps of settling a provider payment of orders share. */
+interface Settling {
+  ctx: Ctx;
+  trx: Transaction<DB>;
+  pay: PaymentRow;
+  n: VerifiedNotification;
+  orderIds: number[];
+  orders: { id: number; state: number; member_id: number }[];
+  /** the payment still waits for its money (a later payment did not supersede it) */
+  waiting: boolean;
+  sold: Sold;
+  outcome?: NotifyOutcome;
+}
+
+/** Locked first: a payment is never superseded while it settles. */
+async function lockTheOrders(s: Settling): Promise<void> {
+  s.orders = await lockOrders(s.trx, s.ctx.dialect, s.orderIds);
+}
+
+/** A payment settled meanwhile (by a notification that came at the same time) keeps its outcome. */
+async function stillWaiting(s: Settling): Promise<void | 'done'> {
+  const cur = await paymentStateOf(s.trx, s.pay.id);
   const settled = storedOutcome(cur.state, cur.refund_reason);
-  if (settled) return settled;
+  if (settled) {
+    s.outcome = settled;
+    return 'done';
+  }
+  s.waiting = cur.state === PaymentState.waiting;
+}
+
+/**
+ * Money that cannot pay its orders (they were paid or closed meanwhile, it came after the payment
+ * window by the provider's own time, or a later payment superseded it) is kept to be refunded.
+ */
+async function keepUnlessPayable(s: Settling): Promise<void | 'done'> {
+  const { orders, orderIds, pay, n } = s;
   const inTime = n.paidAt < Number(pay.expire_time);
   const open = orders.length === orderIds.length && orders.every((o) => o.state === ORDER_STATE.toPay && o.member_id === pay.member_id);
-  if (cur.state === PaymentState.waiting && inTime && open) {
-    const paid = collectedStep(trx, pay.id, n);
-    const move = payMove(trx, orderIds, { memberId: pay.member_id, payType: pay.pay_type, paidAt: n.paidAt }, pay.id);
-    let moved: number;
-    let sold: Sold;
-    if (ctx.dialect === 'postgres') {
-      // The payment and its orders moved to paid, and the orders' units sold read, in one statement.
-      const done = await sql<{ moved: number; sold: Sold }>`with p as (${paid}), o as (${move.returning('id')})
-        select (select count(*) from o) as moved, (select coalesce(json_agg(json_build_array(product_id, n) order by product_id), '[]') from (
-          select product_id, sum(number) as n from order_line where order_id = any(cast(${orderIds} as integer[])) group by product_id) as s) as sold`.execute(trx);
-      moved = Number(done.rows[0].moved);
-      sold = done.rows[0].sold.map(([productId, units]) => [Number(productId), Number(units)]);
-    } else {
-      await paid.execute();
-      moved = Number((await move.executeTakeFirst()).numUpdatedRows);
-      sold = await soldOf(trx, orderIds);
-    }
-    if (moved !== orderIds.length) throw new Error(`orders of payment ${pay.id} moved while locked`);
-    await addSalesLast(trx, ctx.dialect, sold);
-    return 'paid';
-  }
+  if (s.waiting && inTime && open) return;
   const reason: RefundReason = orders.some((o) => o.state !== ORDER_STATE.toPay && o.state !== ORDER_STATE.closed) ? 'orderPaid'
     : orders.length < orderIds.length || orders.some((o) => o.state === ORDER_STATE.closed) ? 'orderClosed'
       : !inTime ? 'late' : 'superseded';
-  await keepToRefund(trx, pay.id, reason, n);
-  ctx.log.warn({ paymentNo: n.paymentNo, reason }, 'payment arrived that cannot pay its orders; to be refunded');
-  return reason;
+  await keepToRefund(s.trx, pay.id, reason, n);
+  s.ctx.log.warn({ paymentNo: n.paymentNo, reason }, 'payment arrived that cannot pay its orders; to be refunded');
+  s.outcome = reason;
+  return 'done';
+}
+
+interface PaidValues {
+  [name: string]: unknown;
+  paymentId: number;
+  tradeNo: string;
+  paidAt: number;
+  memberId: number;
+  payType: string;
+  orderIds: number[];
+}
+
+const paidStatement = compiledByShape<PaidValues>();
+
+/**
+ * The payment (payments' step) and its orders move to paid; on PostgreSQL in one statement,
+ * compiled once per number of orders, that also reads the orders' units sold.
+ */
+async function markPaid(s: Settling): Promise<void> {
+  const { ctx, trx, pay, n, orderIds } = s;
+  const paid = { memberId: pay.member_id, payType: pay.pay_type, paidAt: n.paidAt };
+  let moved: number;
+  if (ctx.dialect === 'postgres') {
+    const values: PaidValues = { paymentId: pay.id, tradeNo: n.tradeNo, paidAt: n.paidAt, memberId: pay.member_id, payType: pay.pay_type, orderIds };
+    orderIds.forEach((id, i) => { values[`order${i}`] = id; });
+    const query = paidStatement(ctx.db, String(orderIds.length), values, (v) => paidBuild(ctx.db, v, orderIds.map((_, i) => v[`order${i}`] as number)));
+    const done = await trx.executeQuery(query);
+    moved = Number(done.rows[0].moved);
+    s.sold = done.rows[0].sold.map(([productId, units]) => [Number(productId), Number(units)]);
+  } else {
+    await collectedStep(trx, pay.id, n).execute();
+    moved = Number((await payMove(trx, orderIds, paid, pay.id).executeTakeFirst()).numUpdatedRows);
+    s.sold = await soldOf(trx, orderIds);
+  }
+  if (moved !== orderIds.length) throw new Error(`orders of payment ${pay.id} moved while locked`);
+  s.outcome = 'paid';
+}
+
+/** The statement of `markPaid` on PostgreSQL, built of the stand-ins of its values only. */
+function paidBuild(db: Kysely<DB>, v: PaidValues, orderIds: number[]) {
+  const paid = collectedStep(db, v.paymentId, { tradeNo: v.tradeNo, paidAt: v.paidAt });
+  const move = payMove(db, orderIds, { memberId: v.memberId, payType: v.payType, paidAt: v.paidAt }, v.paymentId);
+  return sql<{ moved: number; sold: Sold }>`with p as (${paid}), o as (${move.returning('id')})
+    select (select count(*) from o) as moved, (select coalesce(json_agg(json_build_array(product_id, n) order by product_id), '[]') from (
+      select product_id, sum(number) as n from order_line where order_id = any(cast(${v.orderIds} as integer[])) group by product_id) as s) as sold`.compile(db);
+}
+
+/** Final step: the paid orders' units sold, on PostgreSQL with the commit. */
+async function countUnitsSold(s: Settling): Promise<void> {
+  await addSalesLast(s.trx, s.ctx.dialect, s.sold);
+}
+
+/**
+ * A provider payment of orders that the provider collected: the payment and its orders move to
+ * paid when they are all still to pay, the payer's, and the money came inside the payment window by
+ * the provider's time; their units sold follow as the last writes. Otherwise the money is kept to
+ * be refunded, with the reason.
+ */
+const SETTLING = steps<Settling>(
+  { name: 'lock the orders', run: lockTheOrders },
+  { name: 'see that the payment still waits', run: stillWaiting },
+  { name: 'keep money that cannot pay its orders', run: keepUnlessPayable },
+  { name: 'mark the payment and its orders paid', run: markPaid },
+  { name: 'count the units sold', run: countUnitsSold, final: true },
+);
+
+async function settleOrders(ctx: Ctx, trx: Transaction<DB>, pay: PaymentRow, n: VerifiedNotification): Promise<NotifyOutcome> {
+  const s: Settling = { ctx, trx, pay, n, orderIds: JSON.parse(pay.order_ids) as number[], orders: [], waiting: false, sold: [] };
+  return (await runSteps(SETTLING, s)).outcome!;
 }
 
 export const orderPaymentKind: PaymentKind = {

@@ -328,7 +328,7 @@ export async function paymentStateOf(trx: Transaction<DB>, paymentId: number) {
  * The conditional update that marks a payment paid as the provider reports it, from the states
  * given (waiting, by default), to run alone or inside a kind's statement.
  */
-export function collectedStep(trx: Transaction<DB>, paymentId: number, n: { tradeNo: string; paidAt: number }, from: number[] = [PaymentState.waiting]) {
+export function collectedStep(trx: Kysely<DB>, paymentId: number, n: { tradeNo: string; paidAt: number }, from: number[] = [PaymentState.waiting]) {
   return trx.updateTable('payment').set({ state: PaymentState.paid, trade_no: n.tradeNo, paid_at: n.paidAt })
     .where('id', '=', paymentId).where('state', 'in', from);
 }
