@@ -7,6 +7,8 @@ import {
 import type { Ctx } from '../../context.ts';
 import type { DB } from '../../db/types.ts';
 import type { AftersaleApplyTable } from '../../db/tables/aftersale.ts';
+import type { ShopOrderTable } from '../../db/tables/checkout.ts';
+import { runSteps, steps } from '../../db/steps.ts';
 import { pageCount, refuse } from '../../http/envelope.ts';
 import { yuan } from '../../util/money.ts';
 import { DAY_MS, fmtTime } from '../../util/time.ts';
@@ -226,6 +228,81 @@ const DECISION_NOTE: Record<ApplyMove, string> = {
   platformRefuse: '该申请已处理',
 };
 
+/** What the steps of one decision share. */
+interface Deciding {
+  ctx: Ctx;
+  trx: Transaction<DB>;
+  who: Decider;
+  id: number;
+  move: Exclude<ApplyMove, 'askPlatform'>;
+  reason: string;
+  now: number;
+  order?: Selectable<ShopOrderTable>;
+  refund?: Awaited<ReturnType<typeof recordRefund>>;
+}
+
+/** The application's order, locked: checks on its lines and the moves that follow see each other's writes. */
+async function lockTheOrder(s: Deciding): Promise<void> {
+  const { trx, who, id } = s;
+  const head = await trx.selectFrom('aftersale_apply').select(['id', 'order_id', 'shop_id', 'sys_apply_state']).where('id', '=', id).executeTakeFirst();
+  if (!head || (who.kind === 'shop' && head.shop_id !== who.shopId)) refuse('记录不存在');
+  if (who.kind === 'platform' && head.sys_apply_state === SYS.none) refuse('记录不存在');
+  const order = await lockOrder(trx, s.ctx.dialect, head.order_id);
+  if (!order) refuse('订单不存在');
+  s.order = order;
+}
+
+/** The application and its lines move, conditional on the state they leave; the job's approval only once due. */
+async function moveTheApplication(s: Deciding): Promise<void | 'done'> {
+  const { trx, who, id, move, reason, now } = s;
+  const set = who.kind === 'platform'
+    ? { sys_audit_time: now, sys_staff_id: who.staffId, ...(move === 'platformRefuse' ? { sys_audit_remarks: reason } : {}) }
+    : { audit_time: now, audit_staff_id: who.kind === 'shop' ? who.staffId : null, ...(move === 'refuse' ? { audit_remarks: reason } : {}) };
+  if (who.kind === 'auto') {
+    const due = await trx.selectFrom('aftersale_apply').select('id').where('id', '=', id).where('auto_approve_at', '<=', now).executeTakeFirst();
+    if (!due) return 'done';
+  }
+  if (!(await moveApply(trx, id, move, set))) {
+    if (who.kind === 'auto') return 'done';
+    refuse(DECISION_NOTE[move]);
+  }
+}
+
+/** A refunding decision records its refund: the wallet is credited at once, a provider right after the commit. */
+async function recordTheRefund(s: Deciding): Promise<void> {
+  if (!REFUNDING_MOVES.includes(s.move)) return;
+  const order = s.order!;
+  const apply = await s.trx.selectFrom('aftersale_apply').select(['tuikuan_money']).where('id', '=', s.id).executeTakeFirstOrThrow();
+  if (order.payment_id === null) refuse('订单没有支付记录,无法退款');
+  s.refund = await recordRefund(s.ctx, s.trx, {
+    paymentId: order.payment_id, key: `a${s.id}`, applyId: s.id, orderId: order.id, amount: Number(apply.tuikuan_money), note: `订单退款 ${order.code}`,
+  });
+}
+
+async function giveBackTheGoods(s: Deciding): Promise<void> {
+  if (REFUNDING_MOVES.includes(s.move)) await giveBackGoods(s.ctx, s.trx, s.id, s.order!.fh_time === null, s.now);
+}
+
+/** The order's state follows its lines (the orders' moves), and its `shEndTime` moves out. */
+async function followWithTheOrder(s: Deciding): Promise<void> {
+  await settleAfterSale(s.trx, s.order!.id);
+  await extendReceiptTime(s.ctx, s.trx, s.order!.id, s.now);
+}
+
+/** A received order whose last application closed now is complete: its referral commission is due. */
+async function creditTheCommission(s: Deciding): Promise<void> {
+  await creditCommission(s.ctx, s.trx, s.order!.id);
+}
+
+const DECIDING = steps<Deciding>(
+  { name: 'lock the order', run: lockTheOrder },
+  { name: 'move the application', run: moveTheApplication },
+  { name: 'record the refund', run: recordTheRefund },
+  { name: 'give back the goods', run: giveBackTheGoods },
+  { name: "follow with the order's state", run: followWithTheOrder },
+  { name: 'credit the referral commission', run: creditTheCommission },
+);
+
 /**
  * Decides an application in one transaction: the application and its lines move (conditional on
  * the state they leave, so a second decision finds nothing to do), a refund moves the money back
@@ -240,40 +317,11 @@ export async function decide(ctx: Ctx, who: Decider, rawId: unknown, move: Exclu
     if (!reason) refuse('请填写拒绝原因');
     if (chars(reason) > AUDIT_REMARKS_MAX) refuse(`拒绝原因不能超过${AUDIT_REMARKS_MAX}个字`);
   }
-  const refundId = await ctx.db.transaction().execute(async (trx) => {
-    const now = ctx.clock.now();
-    const head = await trx.selectFrom('aftersale_apply').select(['id', 'order_id', 'shop_id', 'sys_apply_state']).where('id', '=', id).executeTakeFirst();
-    if (!head || (who.kind === 'shop' && head.shop_id !== who.shopId)) refuse('记录不存在');
-    if (who.kind === 'platform' && head.sys_apply_state === SYS.none) refuse('记录不存在');
-    const order = await lockOrder(trx, ctx.dialect, head.order_id);
-    if (!order) refuse('订单不存在');
-    const set = who.kind === 'platform'
-      ? { sys_audit_time: now, sys_staff_id: who.staffId, ...(move === 'platformRefuse' ? { sys_audit_remarks: reason } : {}) }
-      : { audit_time: now, audit_staff_id: who.kind === 'shop' ? who.staffId : null, ...(move === 'refuse' ? { audit_remarks: reason } : {}) };
-    if (who.kind === 'auto') {
-      const due = await trx.selectFrom('aftersale_apply').select('id').where('id', '=', id).where('auto_approve_at', '<=', now).executeTakeFirst();
-      if (!due) return null;
-    }
-    if (!(await moveApply(trx, id, move, set))) {
-      if (who.kind === 'auto') return null;
-      refuse(DECISION_NOTE[move]);
-    }
-    let refund: Awaited<ReturnType<typeof recordRefund>> | null = null;
-    if (REFUNDING_MOVES.includes(move)) {
-      const apply = await trx.selectFrom('aftersale_apply').select(['tuikuan_money']).where('id', '=', id).executeTakeFirstOrThrow();
-      if (order.payment_id === null) refuse('订单没有支付记录,无法退款');
-      refund = await recordRefund(ctx, trx, {
-        paymentId: order.payment_id, key: `a${id}`, applyId: id, orderId: order.id, amount: Number(apply.tuikuan_money), note: `订单退款 ${order.code}`,
-      });
-      await giveBackGoods(ctx, trx, id, order.fh_time === null, now);
-    }
-    await settleAfterSale(trx, order.id);
-    await extendReceiptTime(ctx, trx, order.id, now);
-    // A received order whose last application closed now is complete: its referral commission is due.
-    await creditCommission(ctx, trx, order.id);
-    return refund?.viaProvider ? refund.id : null;
+  const refund = await ctx.db.transaction().execute(async (trx) => {
+    const s = await runSteps(DECIDING, { ctx, trx, who, id, move, reason, now: ctx.clock.now() });
+    return s.refund;
   });
-  if (refundId !== null) await deliverRefund(ctx, refundId);
+  if (refund?.viaProvider) await deliverRefund(ctx, refund.id);
 }
 
 /**
