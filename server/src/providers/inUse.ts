@@ -21,18 +21,29 @@ const sandboxOn = (ctx: Ctx) => ctx.settings.env !== 'production' || ctx.setting
 const noPayment: PaymentProvider = {
   name: 'none',
   available: false,
-  prepare() {
+  kindFor: () => 'sandbox',
+  async prepare() {
     throw new Error('no payment provider is configured');
   },
-  verifyNotification() {
+  async verifyNotification() {
     return null;
+  },
+  async queryPayment() {
+    throw new Error('no payment provider is configured');
+  },
+  async closePayment() {
+    throw new Error('no payment provider is configured');
   },
   async refund() {
     return { status: 'failed', reason: 'no payment provider is configured' };
   },
-  verifyRefundNotification() {
+  async queryRefund() {
+    return { status: 'failed', reason: 'no payment provider is configured' };
+  },
+  async verifyRefundNotification() {
     return null;
   },
+  notifyAnswer: () => ({ statusCode: 404, contentType: 'text/plain; charset=utf-8', body: 'FAIL' }),
 };
 
 /**
