@@ -89,8 +89,10 @@ function clip(text: string, n: number): string {
   return chars.length > n ? chars.slice(0, n).join('') : text;
 }
 
+/** A header by its name in any case (Node hands them in lower case). */
 function header(h: ProviderNotification['headers'], name: string): string {
-  const v = h[name];
+  const key = Object.keys(h).find((k) => k.toLowerCase() === name);
+  const v = key === undefined ? undefined : h[key];
   return Array.isArray(v) ? String(v[0] ?? '') : String(v ?? '');
 }
 
