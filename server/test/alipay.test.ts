@@ -135,6 +135,11 @@ describe('Alipay adapter against the local Alipay gateway', () => {
     fake.forgeAnswers = rsaKeys();
     await expect(ali.queryPayment(ctx, ref(n))).rejects.toMatchObject({ name: 'ProviderError', code: 'SIGN_CHECK_FAILED' });
     fake.forgeAnswers = null;
+    fake.unsignedAnswers = true;
+    await expect(ali.closePayment(ctx, ref(n))).rejects.toMatchObject({ name: 'ProviderError', code: 'SIGN_CHECK_FAILED' });
+    fake.unsignedAnswers = false;
+    // The close went through at Alipay though its answer could not be trusted: the next question tells.
+    expect(await ali.queryPayment(ctx, ref(n))).toEqual({ status: 'closed' });
 
     const broken = adapter(readSettings(keyEnv({ ALIPAY_PRIVATE_KEY_FILE: path.join(dir, 'other_private_key.pem') })));
     const err = await broken.queryPayment(ctx, ref(n)).catch((e) => e);

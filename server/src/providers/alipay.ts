@@ -47,7 +47,7 @@ function safeError(operation: string, err: unknown): ProviderError {
   const e = err as { name?: string; message?: string; cause?: { name?: string; code?: string }; code?: string };
   const message = String(e.message ?? '');
   const cause = `${e.cause?.name ?? ''} ${e.cause?.code ?? ''} ${message}`;
-  if (/验签失败|sign/i.test(message)) return new ProviderError(NAME, operation, 'answer without a valid Alipay signature', 'SIGN_CHECK_FAILED');
+  if (/^验签失败|"signature" argument/.test(message)) return new ProviderError(NAME, operation, 'answer without a valid Alipay signature', 'SIGN_CHECK_FAILED');
   if (/timeout/i.test(cause)) return new ProviderError(NAME, operation, 'no answer in time', 'TIMEOUT');
   const status = /status: (\d{3})/.exec(message);
   if (status) return new ProviderError(NAME, operation, 'refused', '', Number(status[1]));

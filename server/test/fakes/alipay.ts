@@ -60,6 +60,8 @@ export class AlipayFake {
   readonly requests: { method: string; status: string; subCode?: string }[] = [];
   /** Answers signed with this key instead: a forged answer. */
   forgeAnswers: RsaKeys | null = null;
+  /** Answers without a signature. */
+  unsignedAnswers = false;
   stall = false;
   /** The next refund is refused with this sub-code (ACQ.SELLER_BALANCE_NOT_ENOUGH …). */
   refuseNextRefund: string | null = null;
@@ -92,7 +94,8 @@ export class AlipayFake {
   private answer(method: string, data: Record<string, unknown>): Reply {
     const inner = JSON.stringify(data);
     const sn = this.opts.certSn ? `,"alipay_cert_sn":"${this.opts.certSn.alipay}"` : '';
-    const body = `{"${method.replaceAll('.', '_')}_response":${inner}${sn},"sign":"${this.sign(inner, this.forgeAnswers ?? undefined)}"}`;
+    const sign = this.unsignedAnswers ? '' : `,"sign":"${this.sign(inner, this.forgeAnswers ?? undefined)}"`;
+    const body = `{"${method.replaceAll('.', '_')}_response":${inner}${sn}${sign}}`;
     return { status: 200, headers: { 'Content-Type': 'text/html;charset=utf-8' }, body };
   }
 
