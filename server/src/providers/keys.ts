@@ -89,7 +89,8 @@ export function loadWeChatPay(s: WeChatPaySettings): WeChatPayKeys {
   for (const { serial, file } of s.platformKeys) {
     const { key, cert } = readPublicKey(`WECHATPAY_PLATFORM_KEYS (${serial})`, file);
     // A platform certificate's serial is the name WeChat Pay signs with: a different one would never match.
-    if (cert && cert.serialNumber.toUpperCase() !== serial.toUpperCase()) {
+    const digits = (hex: string) => hex.toUpperCase().replace(/^0+/, '');
+    if (cert && digits(cert.serialNumber) !== digits(serial)) {
       throw new Error(`WECHATPAY_PLATFORM_KEYS: ${file} is the certificate ${cert.serialNumber}, not ${serial}`);
     }
     if (samePublicKey(key, crypto.createPublicKey(privateKey))) {
