@@ -199,7 +199,7 @@ export class AlipayFake {
   }
 
   private page(lines: string[], actions: Parameters<typeof cashierPage>[2] = [], status = 200): Reply {
-    return { status, headers: { 'Content-Type': 'text/html; charset=utf-8' }, body: cashierPage('支付宝', lines, actions) };
+    return { status, headers: { 'Content-Type': 'text/html; charset=utf-8' }, body: cashierPage('支付宝', lines, actions, '#1677ff') };
   }
 
   /** The wap cashier, opened from the signed address the shop made: the trade exists at Alipay from here on. */

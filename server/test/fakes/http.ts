@@ -80,12 +80,12 @@ export function html(text: unknown): string {
 }
 
 /** A small cashier page a phone's browser can tap through. */
-export function cashierPage(title: string, lines: string[], actions: { label: string; action: string; primary?: boolean }[]): string {
+export function cashierPage(title: string, lines: string[], actions: { label: string; action: string; primary?: boolean }[], color = '#1aad19'): string {
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>${html(title)}</title><style>
 body{font-family:sans-serif;margin:0;background:#f5f5f5;color:#222}header{background:#fff;padding:16px;text-align:center;font-size:17px;font-weight:600}
 main{background:#fff;margin:12px;padding:20px;border-radius:8px;text-align:center}p{margin:8px 0}.amount{font-size:32px;font-weight:700}
-form{margin:12px}button{width:100%;padding:14px;font-size:16px;border:0;border-radius:6px;background:#e5e5e5}button.primary{background:#1aad19;color:#fff}
+form{margin:12px}button{width:100%;padding:14px;font-size:16px;border:0;border-radius:6px;background:#e5e5e5}button.primary{background:${color};color:#fff}
 </style></head><body><header>${html(title)}</header><main>${lines.map((l, i) => `<p${i === 1 ? ' class="amount"' : ''}>${html(l)}</p>`).join('')}</main>
 ${actions.map((a) => `<form method="post" action="${html(a.action)}"><button type="submit"${a.primary ? ' class="primary"' : ''}>${html(a.label)}</button></form>`).join('')}
 </body></html>`;
