@@ -27,6 +27,7 @@ import { Metrics } from './metrics.ts';
 import { Registry } from './registry.ts';
 import { removeOldOutbox } from './providers/smsSandbox.ts';
 import { removeSpentCodes } from './providers/wechatSandbox.ts';
+import { realPaymentProviders } from './providers/inUse.ts';
 
 export interface BuildOptions {
   clock?: Clock;
@@ -61,6 +62,8 @@ function cacheHeaders(res: { setHeader(name: string, value: string): unknown }, 
 
 /** The shop server: every area registered as one plugin under /velko/api. */
 export async function buildApp(settings: Settings, opts: BuildOptions = {}): Promise<FastifyInstance> {
+  // A payment provider whose keys the adapter cannot take stops the start here, not at the first payment.
+  realPaymentProviders(settings);
   const app = Fastify({
     logger: {
       level: settings.logLevel,

@@ -8,7 +8,7 @@ import { runSteps, steps } from '../../db/steps.ts';
 import { refuse } from '../../http/envelope.ts';
 import { yuan } from '../../util/money.ts';
 import { balanceMoveSteps, moveBalance } from '../ledger/service.ts';
-import type { PaymentProvider, VerifiedNotification } from '../../providers/payment.ts';
+import type { PaymentProvider, ProviderNotification, VerifiedNotification } from '../../providers/payment.ts';
 import { paymentProvider } from '../../providers/inUse.ts';
 import type { NotifyOutcome, PaidFacts, PaymentKind, RefundReason } from './kinds.ts';
 
@@ -142,7 +142,7 @@ async function answerAgain(s: Paying): Promise<void | 'done'> {
   const again = await waitingPaymentFor(s.trx, s.p);
   if (!again) return;
   const { p } = s;
-  const payMap = s.provider.prepare(s.ctx, { paymentNo: again.payment_no, amount: p.amount, subject: again.subject, payType: p.payType, expireTime: p.expireTime });
+  const payMap = await s.provider.prepare(s.ctx, { paymentNo: again.payment_no, amount: p.amount, subject: again.subject, payType: p.payType, expireTime: p.expireTime });
   s.answer = { payType: p.payType, payMap, orderIds: p.orderIds, payMoney: yuan(p.amount) };
   return 'done';
 }
@@ -172,9 +172,9 @@ async function writePayment(s: Paying): Promise<void> {
 }
 
 /** The provider's order information, for the app's cashier. */
-function handToProvider(s: Paying): 'done' {
+async function handToProvider(s: Paying): Promise<'done'> {
   const { p } = s;
-  const payMap = s.provider.prepare(s.ctx, { paymentNo: s.paymentNo, amount: p.amount, subject: p.subject, payType: p.payType, expireTime: p.expireTime });
+  const payMap = await s.provider.prepare(s.ctx, { paymentNo: s.paymentNo, amount: p.amount, subject: p.subject, payType: p.payType, expireTime: p.expireTime });
   s.answer = { payType: p.payType, payMap, orderIds: p.orderIds, payMoney: yuan(p.amount) };
   return 'done';
 }
@@ -288,12 +288,13 @@ export function paidAnswer(orderIds: number[], amount: number, payType: string |
  * Money that cannot pay its orders (they were paid or closed meanwhile, it was paid after the payment
  * window by the provider's own time, or a later payment superseded it) is kept to be refunded.
  */
-export async function handleNotification(ctx: Ctx, provider: PaymentProvider, body: unknown): Promise<NotifyOutcome> {
-  const n = provider.verifyNotification(ctx, body);
+export async function handleNotification(ctx: Ctx, provider: PaymentProvider, notice: ProviderNotification): Promise<NotifyOutcome> {
+  const n = await provider.verifyNotification(ctx, notice);
   if (!n) {
     ctx.log.warn({ provider: provider.name }, 'payment notification with a bad signature refused');
     refuse('签名错误');
   }
+  if (n.status !== 'paid') refuse('支付未完成');
   return settle(ctx, n);
 }
 

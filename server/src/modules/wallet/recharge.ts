@@ -51,7 +51,7 @@ export async function createRecharge(ctx: Ctx, memberId: number, body: ChongzhiO
       paymentNo, kind: 'recharge', memberId, payType, amount: money, subject, expireTime, now, rechargeId: order.id,
     });
     await trx.updateTable('recharge_order').set({ payment_id: paymentId }).where('id', '=', order.id).execute();
-    const payMap = provider.prepare(ctx, { paymentNo, amount: money, subject, payType, expireTime });
+    const payMap = await provider.prepare(ctx, { paymentNo, amount: money, subject, payType, expireTime });
     return { payType, payMap, id: order.id, money: yuan(money) };
   });
 }
