@@ -8,6 +8,7 @@ import type { DB } from '../../db/types.ts';
 import { ENDS_TRANSACTION, type Dialect } from '../../db/connection.ts';
 import { refuse } from '../../http/envelope.ts';
 import { bumpCatalogVersion } from './listCache.ts';
+import { compiledOnce } from '../../db/compiled.ts';
 
 /** Units sold per product, in product id order: [product id, units]. */
 export type Sold = [number, number][];
@@ -21,9 +22,13 @@ function whole(v: number): number {
   return v;
 }
 
+const salesAdded = compiledOnce((db, units: number, productId: number) => db.updateTable('product').set({ sales: sql`sales + ${units}` }).where('id', '=', productId));
+const stockTaken = compiledOnce((db, units: number, skuId: number, atLeast: number) => db.updateTable('product_spec').set({ stock: sql`stock - ${units}` })
+  .where('id', '=', skuId).where('stock', '>=', atLeast).returning('id'));
+
 /** Counts units sold on a product. */
 export async function addSales(trx: Transaction<DB>, productId: number, units: number): Promise<void> {
-  await trx.updateTable('product').set({ sales: sql`sales + ${units}` }).where('id', '=', productId).execute();
+  await salesAdded(trx, units, productId);
 }
 
 /**
@@ -60,10 +65,14 @@ export async function takeStock(trx: Transaction<DB>, dialect: Dialect, need: St
       ? await trx.with('sold', (db) => db.updateTable('product').set({ sales: sql`sales + ${joined[1]}` }).where('id', '=', joined[0]).returning('id'))
         .updateTable('product_spec').set({ stock: sql`stock - ${n.number}` }).where('id', '=', skuId).where('stock', '>=', n.number)
         .where((eb) => eb.exists(eb.selectFrom('sold').select('sold.id'))).executeTakeFirst()
-      : await trx.updateTable('product_spec').set({ stock: sql`stock - ${n.number}` }).where('id', '=', skuId).where('stock', '>=', n.number)
-        .executeTakeFirst();
+      : await takeOne(trx, skuId, n.number);
     if (Number(took.numUpdatedRows) !== 1) refuse(`库存不足:${n.title}`);
   }
+}
+
+/** One specification's stock taken by a conditional update (compiled once). */
+async function takeOne(trx: Transaction<DB>, skuId: number, units: number): Promise<{ numUpdatedRows: number }> {
+  return { numUpdatedRows: (await stockTaken(trx, units, skuId, units)).length };
 }
 
 /**

@@ -2,6 +2,7 @@ import type { Kysely, Transaction, UpdateQueryBuilder, UpdateResult } from 'kyse
 import { sql } from 'kysely';
 import type { DB } from '../../db/types.ts';
 import type { Dialect } from '../../db/connection.ts';
+import { compiledOnce } from '../../db/compiled.ts';
 import { LOG_DIRECTION, type JifenLogEntry, type MoneyLogEntry } from '@velko/contract';
 import type { Ctx } from '../../context.ts';
 import { pageCount, refuse } from '../../http/envelope.ts';
@@ -18,16 +19,24 @@ type Trx = Transaction<DB> | Kysely<DB>;
 export async function moveBalance(trx: Trx, memberId: number, amount: number, type: string, note: string, ref: string | null, now: number, shortNote = '余额不足', dialect: Dialect = 'sqlite'): Promise<number> {
   if (!Number.isSafeInteger(amount) || amount === 0) throw new Error(`bad balance amount ${amount}`);
   if (dialect === 'postgres') {
-    const logged = await sql<{ balance_after: number }>`with ${balanceMoveSteps(memberId, amount, type, note, ref, now)} select balance_after from ml`.execute(trx);
-    if (!logged.rows.length) refuse(shortNote);
-    return Number(logged.rows[0].balance_after);
+    const logged = await balanceMoved(trx, memberId, amount, type, note, ref, now);
+    if (!logged.length) refuse(shortNote);
+    return Number(logged[0].balance_after);
   }
-  const res = await trx.updateTable('member').set({ balance: sql`balance + ${amount}` })
-    .where('id', '=', memberId).where(sql`balance + ${amount}`, '>=', 0).returning('balance').executeTakeFirst();
+  const [res] = await balanceTaken(trx, amount, memberId);
   if (!res) refuse(shortNote);
-  await trx.insertInto('money_log').values({ member_id: memberId, amount, balance_after: Number(res.balance), type, note, ref, created_at: now }).execute();
+  await balanceLogged(trx, memberId, amount, Number(res.balance), type, note, ref, now);
   return Number(res.balance);
 }
+
+// The balance's statements, compiled once.
+const balanceMoved = compiledOnce((db, memberId: number, amount: number, type: string, note: string, ref: string | null, now: number) => ({
+  compile: () => sql<{ balance_after: number }>`with ${balanceMoveSteps(memberId, amount, type, note, ref, now)} select balance_after from ml`.compile(db),
+}));
+const balanceTaken = compiledOnce((db, amount: number, memberId: number) => db.updateTable('member').set({ balance: sql`balance + ${amount}` })
+  .where('id', '=', memberId).where(sql`balance + ${amount}`, '>=', 0).returning('balance'));
+const balanceLogged = compiledOnce((db, memberId: number, amount: number, after: number, type: string, note: string, ref: string | null, now: number) =>
+  db.insertInto('money_log').values({ member_id: memberId, amount, balance_after: after, type, note, ref, created_at: now }));
 
 /**
  * PostgreSQL: the balance's conditional update (`m`, the new balance, no row when it would fall

@@ -94,6 +94,7 @@ interface PaidValues {
 }
 
 const paidStatement = compiledByShape<PaidValues>();
+const moveStatement = compiledByShape<Record<string, unknown>>();
 
 /**
  * The payment (payments' step) and its orders move to paid; on PostgreSQL in one statement,
@@ -153,9 +154,20 @@ async function settleOrders(ctx: Ctx, trx: Transaction<DB>, pay: PaymentRow, n: 
 }
 
 export const orderPaymentKind: PaymentKind = {
-  moveStep(trx, ids, paid, paymentId) {
-    const q = payMove(trx, ids, paid, paymentId);
-    return { returningIds: q.returning('id'), run: async () => Number((await q.executeTakeFirst()).numUpdatedRows) };
+  moveStep(db, ids, paid, paymentId) {
+    const q = payMove(db, ids, paid, paymentId);
+    return {
+      returningIds: q.returning('id'),
+      // Run alone (SQLite), compiled once per number of orders.
+      run: async () => {
+        if (typeof paymentId !== 'number') throw new Error('the move runs alone with the payment id');
+        const values: Record<string, unknown> = { memberId: paid.memberId, payType: paid.payType, paidAt: paid.paidAt, paymentId };
+        ids.forEach((id, i) => { values[`order${i}`] = id; });
+        const query = moveStatement(db, String(ids.length), values, (v) => payMove(db, ids.map((_, i) => v[`order${i}`] as number),
+          { memberId: v.memberId as number, payType: v.payType as string, paidAt: v.paidAt as number }, v.paymentId as number).compile());
+        return Number((await db.executeQuery(query)).numAffectedRows ?? 0);
+      },
+    };
   },
   async paidLast(ctx, trx, ids, sold) {
     await addSalesLast(trx, ctx.dialect, sold ?? await soldOf(trx, ids));

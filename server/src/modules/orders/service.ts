@@ -3,7 +3,7 @@ import { sql, type Insertable, type Transaction } from 'kysely';
 import type { Address, OrderPayBody, PriceOrderBody, PricedOrder, SubmitOrderBody } from '@velko/contract';
 import type { Ctx } from '../../context.ts';
 import type { DB } from '../../db/types.ts';
-import type { OrderLineTable, ShopOrderTable } from '../../db/tables/checkout.ts';
+import type { OrderLineTable, OrderSubmissionTable, ShopOrderTable } from '../../db/tables/checkout.ts';
 import { refuse } from '../../http/envelope.ts';
 import { shanghaiDay, fmtTime } from '../../util/time.ts';
 import { findAddress, toAddress } from '../addresses/service.ts';
@@ -16,6 +16,7 @@ import { soldOfLines } from './payment.ts';
 import { lockMember } from '../members/lock.ts';
 import { lockOrders, moveOrder } from './states.ts';
 import { steps, runSteps } from '../../db/steps.ts';
+import { compiledByShape, compiledOnce } from '../../db/compiled.ts';
 import { costsAsConfirmed, NOTE_PRICE_CHANGED, priceLines, pricedOrderRecord, readLines, type LineInput, type PricedOrderInternal } from './pricing.ts';
 
 /** Order states. */
@@ -125,13 +126,14 @@ async function openDuplicate(ctx: Ctx, trx: Transaction<DB>, memberId: number, k
  * The chosen address and the submission of the payment screen's key when there is one, in one
  * read. Read once the member is locked: a statement sees what was committed before it began.
  */
+const checkoutRead = compiledOnce((db, addressId: number, clientKey: string, memberId: number) => db.selectFrom('member as m')
+  .leftJoin('address as a', (j) => j.onRef('a.member_id', '=', 'm.id').on('a.id', '=', addressId))
+  .leftJoin('order_submission as os', (j) => j.onRef('os.member_id', '=', 'm.id').on('os.submit_key', '=', clientKey))
+  .select(['a.id', 'a.name', 'a.mobile', 'a.province_name', 'a.city_name', 'a.prefecture_name', 'a.prefecture_code', 'a.address', 'a.default_mark', 'os.digest', 'os.batch_no'])
+  .where('m.id', '=', memberId));
+
 async function checkoutRows(trx: Transaction<DB>, memberId: number, addressId: number, clientKey: string | null) {
-  const q = trx.selectFrom('member as m')
-    .leftJoin('address as a', (j) => j.onRef('a.member_id', '=', 'm.id').on('a.id', '=', addressId))
-    .leftJoin('order_submission as os', (j) => j.onRef('os.member_id', '=', 'm.id').on('os.submit_key', '=', clientKey ?? ''))
-    .select(['a.id', 'a.name', 'a.mobile', 'a.province_name', 'a.city_name', 'a.prefecture_name', 'a.prefecture_code', 'a.address', 'a.default_mark', 'os.digest', 'os.batch_no'])
-    .where('m.id', '=', memberId);
-  const row = await q.executeTakeFirst();
+  const [row] = await checkoutRead(trx, addressId, clientKey ?? '', memberId);
   return {
     address: row?.id ? toAddress(row as Parameters<typeof toAddress>[0]) : null,
     earlier: row?.digest && row.batch_no ? { digest: row.digest, batchNo: row.batch_no } : null,
@@ -223,6 +225,55 @@ async function priceAgain(s: Submission): Promise<void> {
   s.stock = checkStock(s.priced);
 }
 
+/** The values of a statement that writes orders, named `<row><column>`: `o.` the order, `l0.` … its lines, `s.` the submission key. */
+type RowValues = Record<string, unknown>;
+
+const orderStatement = compiledByShape<RowValues>();
+
+/** Each column of `row` as a value named with the prefix. */
+function named(prefix: string, row: object, into: RowValues): RowValues {
+  for (const [k, v] of Object.entries(row)) into[`${prefix}${k}`] = v;
+  return into;
+}
+
+/** The stand-ins of one row's values out of all of a statement's (`v`), by their prefix. */
+function rowOf(v: RowValues, prefix: string): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const k of Object.keys(v)) if (k.startsWith(prefix)) out[k.slice(prefix.length)] = v[k];
+  return out;
+}
+
+/**
+ * PostgreSQL: an order and its lines in one statement, with the submission key when given,
+ * compiled once per shape (key or not, how many lines); answers the order's id.
+ */
+async function writeOrderWithLines(trx: Transaction<DB>, row: Insertable<ShopOrderTable>, lines: Omit<Insertable<OrderLineTable>, 'order_id'>[], submission: Insertable<OrderSubmissionTable> | null): Promise<number> {
+  const values = named('o.', row, {});
+  lines.forEach((l, i) => named(`l${i}.`, l, values));
+  if (submission) named('s.', submission, values);
+  const query = orderStatement(trx, `order:${submission ? 'key' : 'none'}:${lines.length}`, values, (v) => {
+    const inOrder = lines.map((_, i) => ({ ...rowOf(v, `l${i}.`), order_id: sql<number>`(select id from o)` }) as Insertable<OrderLineTable>);
+    const order = rowOf(v, 'o.') as Insertable<ShopOrderTable>;
+    return (submission
+      ? trx.with('s', (db) => db.insertInto('order_submission').values(rowOf(v, 's.') as Insertable<OrderSubmissionTable>)).with('o', (db) => db.insertInto('shop_order').values(order).returning('id'))
+        .insertInto('order_line').values(inOrder).returning('order_id')
+      : trx.with('o', (db) => db.insertInto('shop_order').values(order).returning('id')).insertInto('order_line').values(inOrder).returning('order_id')).compile();
+  });
+  return (await trx.executeQuery(query)).rows[0].order_id;
+}
+
+/** SQLite: one row of a table, compiled once per table and shape; answers the row's id where it has one. */
+async function insertRows<T extends 'shop_order' | 'order_line' | 'order_submission'>(trx: Transaction<DB>, table: T, rows: Insertable<DB[T]>[], returnId: boolean): Promise<number | undefined> {
+  const values: RowValues = {};
+  rows.forEach((r, i) => named(`r${i}.`, r, values));
+  const query = orderStatement(trx, `${table}:${rows.length}:${returnId}`, values, (v) => {
+    const q = trx.insertInto(table).values(rows.map((_, i) => rowOf(v, `r${i}.`)) as never);
+    return (returnId ? q.returning('id' as never) : q).compile();
+  });
+  const res = await trx.executeQuery<{ id: number }>(query);
+  return res.rows[0]?.id;
+}
+
 /** One order per shop group with its lines, and the payment screen's key with the first. */
 async function writeOrders(s: Submission): Promise<void> {
   const { ctx, trx, memberId, now, key, address } = s;
@@ -248,21 +299,15 @@ async function writeOrders(s: Submission): Promise<void> {
     let orderId: number;
     if (ctx.dialect === 'postgres') {
       // The order and its lines in one statement, with the first order the submission key too.
-      const inOrder = lines.map((l) => ({ ...l, order_id: sql<number>`(select id from o)` }));
-      const written = i === 0 && submission
-        ? await trx.with('s', (db) => db.insertInto('order_submission').values(submission)).with('o', (db) => db.insertInto('shop_order').values(row).returning('id'))
-          .insertInto('order_line').values(inOrder).returning('order_id').execute()
-        : await trx.with('o', (db) => db.insertInto('shop_order').values(row).returning('id'))
-          .insertInto('order_line').values(inOrder).returning('order_id').execute();
-      orderId = written[0].order_id;
+      orderId = await writeOrderWithLines(trx, row, lines, i === 0 ? submission : null);
     } else {
-      orderId = (await trx.insertInto('shop_order').values(row).returning('id').executeTakeFirstOrThrow()).id;
+      orderId = (await insertRows(trx, 'shop_order', [row], true))!;
       lineRows.push(...lines.map((l) => ({ ...l, order_id: orderId })));
     }
     s.orderIds.push(orderId);
   }
-  if (lineRows.length) await trx.insertInto('order_line').values(lineRows).execute();
-  if (submission && ctx.dialect !== 'postgres') await trx.insertInto('order_submission').values(submission).execute();
+  if (lineRows.length) await insertRows(trx, 'order_line', lineRows, false);
+  if (submission && ctx.dialect !== 'postgres') await insertRows(trx, 'order_submission', [submission], false);
 }
 
 /** The coupons the lines apply, marked used by their orders; one used meanwhile refuses everything. */

@@ -157,18 +157,35 @@ async function supersedeEarlier(s: Paying): Promise<void> {
   if (!s.p.created) await supersedeStep(s.trx, s.p.orderIds).execute();
 }
 
-/** The payment with its links to the orders: one statement on PostgreSQL. */
+const paymentStatement = compiledByShape<Record<string, unknown>>();
+
+/** The payment's row as stand-ins of its values (`p.` and the column). */
+function paymentOf(v: Record<string, unknown>): Insertable<PaymentTable> {
+  const row: Record<string, unknown> = {};
+  for (const k of Object.keys(v)) if (k.startsWith('p.')) row[k.slice(2)] = v[k];
+  return row as unknown as Insertable<PaymentTable>;
+}
+
+/** The payment with its links to the orders: one statement on PostgreSQL; compiled once per shape. */
 async function writePayment(s: Paying): Promise<void> {
   const { trx, p, payment } = s;
+  const values: Record<string, unknown> = { orderIds: p.orderIds };
+  for (const [k, v] of Object.entries(payment)) values[`p.${k}`] = v;
   if (s.ctx.dialect === 'postgres') {
-    s.paymentId = (await trx.with('p', (db) => db.insertInto('payment').values(payment).returning('id'))
+    const query = paymentStatement(trx, 'payment with links', values, (v) => trx.with('p', (db) => db.insertInto('payment').values(paymentOf(v)).returning('id'))
       .insertInto('payment_order').columns(['payment_id', 'order_id'])
-      .expression(sql`select p.id, o from p, unnest(cast(${p.orderIds} as integer[])) as o`)
-      .returning('payment_id as id').executeTakeFirstOrThrow()).id;
+      .expression(sql`select p.id, o from p, unnest(cast(${v.orderIds} as integer[])) as o`)
+      .returning('payment_id as id').compile());
+    s.paymentId = (await trx.executeQuery<{ id: number }>(query)).rows[0].id;
     return;
   }
-  s.paymentId = (await trx.insertInto('payment').values(payment).returning('id').executeTakeFirstOrThrow()).id;
-  await trx.insertInto('payment_order').values(p.orderIds.map((order_id) => ({ payment_id: s.paymentId!, order_id }))).execute();
+  const insert = paymentStatement(trx, 'payment', values, (v) => trx.insertInto('payment').values(paymentOf(v)).returning('id').compile());
+  s.paymentId = (await trx.executeQuery<{ id: number }>(insert)).rows[0].id;
+  const links: Record<string, unknown> = { paymentId: s.paymentId };
+  p.orderIds.forEach((id, i) => { links[`order${i}`] = id; });
+  const linked = paymentStatement(trx, `links:${p.orderIds.length}`, links, (v) => trx.insertInto('payment_order')
+    .values(p.orderIds.map((_, i) => ({ payment_id: v.paymentId as number, order_id: v[`order${i}`] as number }))).compile());
+  await trx.executeQuery(linked);
 }
 
 /** The provider's order information, for the app's cashier. */
