@@ -83,14 +83,14 @@ interface CategorySeed {
   shops: number[];
   label: string;
   options: string[];
-  /** title, base price in yuan, and the drawing of the goods (./pictures.ts) */
-  goods: [string, number, string][];
+  /** title, base price in yuan, the drawing of the goods (./pictures.ts), and the shop when not one of `shops` in turn */
+  goods: [string, number, string, number?][];
 }
 
 /** Categories in home order, each with its goods. */
 const CATEGORIES: CategorySeed[] = [
   { name: '手机数码', hue: 210, shops: [0], label: '版本', options: ['标准版', '升级版', '尊享版', '限定版'],
-    goods: [['星河 X5 智能手机 6.7英寸护眼屏 5G全网通', 2999, 'phone'], ['轻羽 Pad 11英寸平板电脑 学习办公两用', 1899, 'tablet'], ['声屿 真无线降噪蓝牙耳机 长续航', 399, 'earbuds'], ['极光 智能手表 心率血氧监测 运动防水', 699, 'watch'], ['闪充 65W 氮化镓快充充电器 三口', 129, 'charger'], ['云拍 4K 运动相机 防抖潜水', 1299, 'actionCam'], ['墨石 20000毫安 移动电源 双向快充', 159, 'powerBank']] },
+    goods: [['星河 X5 智能手机 6.7英寸护眼屏 5G全网通', 2999, 'phone'], ['轻羽 Pad 11英寸平板电脑 学习办公两用', 1899, 'tablet'], ['声屿 真无线降噪蓝牙耳机 长续航', 399, 'earbuds'], ['极光 智能手表 心率血氧监测 运动防水', 699, 'watch', 3], ['闪充 65W 氮化镓快充充电器 三口', 129, 'charger'], ['云拍 4K 运动相机 防抖潜水', 1299, 'actionCam', 3], ['墨石 20000毫安 移动电源 双向快充', 159, 'powerBank']] },
   { name: '家用电器', hue: 190, shops: [0, 1], label: '款式', options: ['标准款', '升级款', '旗舰款'],
     goods: [['暖阳 家用电热水壶 1.7L 304不锈钢', 89, 'kettle'], ['清风 落地循环扇 遥控静音', 299, 'fan'], ['净界 智能扫地机器人 扫拖一体', 1599, 'robotVacuum'], ['鲜语 多功能破壁料理机 低音', 499, 'blender'], ['悦眠 除螨吸尘器 手持无线', 359, 'handVacuum'], ['晨光 电饭煲 4L 智能预约', 259, 'riceCooker']] },
   { name: '服饰鞋包', hue: 330, shops: [1, 3], label: '尺码', options: ['S', 'M', 'L', 'XL'],
@@ -158,9 +158,9 @@ export async function seedCatalog(ctx: Ctx) {
   const products: { id: number; shopId: number; categoryId: number; art: string; hue: number; specs: { id: number; title: string }[]; price: number }[] = [];
   let seq = 0;
   for (const [ci, c] of CATEGORIES.entries()) {
-    for (const [gi, [title, basePrice, art]] of c.goods.entries()) {
+    for (const [gi, [title, basePrice, art, shop]] of c.goods.entries()) {
       seq += 1;
-      const shopId = shopIds[c.shops[gi % c.shops.length]];
+      const shopId = shopIds[shop ?? c.shops[gi % c.shops.length]];
       const hue = (c.hue + gi * 23) % 360;
       const pictures: string[] = [];
       for (let v = 0; v < 3; v++) pictures.push(await keep(ctx, goodsPicture(art, v, hue), 400, 400));
@@ -194,8 +194,8 @@ export async function seedCatalog(ctx: Ctx) {
   // Banners: three lead into the app, one is a picture only.
   const banners: [number, string, string, string, string, string][] = [
     [350, 'phone', '星河 X5 新品首发', '6.7英寸护眼屏 · 5G全网通', '立即抢购', `/pages/home/goodsDetail/goodsDetail?id=${products[0].id}`],
-    [150, 'tent', '户外运动季', '登山 · 露营 · 健身装备', '好物低至5折', `/pages/home/searchList/searchList?cateid=${categoryIds[7]}&title=${CATEGORIES[7].name}`],
-    [28, 'oranges', '青禾优选 鲜果直达', '产地直发 · 坏果包赔', '进店逛逛', `/pages/home/store/store?id=${shopIds[2]}`],
+    [150, 'tent', '户外运动季', '山野运动户外 · 登山露营装备', '进店逛逛', `/pages/home/store/store?id=${shopIds[3]}`],
+    [28, 'oranges', '新鲜水果 产地直发', '食品生鲜 · 坏果包赔', '好物低至5折', `/pages/home/searchList/searchList?cateid=${categoryIds[4]}&title=${CATEGORIES[4].name}`],
     [265, 'tumbler', '积分好礼 每日签到', '签到领积分 · 兑换优惠券和好物', '会员专享', ''],
   ];
   for (const [i, [hue, art, title, line, badge, path]] of banners.entries()) {
