@@ -3,6 +3,7 @@ import { LINE_AFTERSALE, ORDER_STATE as S } from '@velko/contract';
 import type { DB } from '../../db/types.ts';
 import type { ShopOrderTable } from '../../db/tables/checkout.ts';
 import type { Dialect } from '../../db/connection.ts';
+import { compiledByShape } from '../../db/compiled.ts';
 
 /**
  * The order's state machine: every change of `shop_order.state` is one of these moves, made by one
@@ -94,10 +95,17 @@ export async function lockOrder(trx: Transaction<DB>, dialect: Dialect, id: numb
  */
 export async function lockOrders(trx: Transaction<DB>, dialect: Dialect, ids: number[]) {
   if (!ids.length) return [];
-  let q = trx.selectFrom('shop_order').select(['id', 'state', 'member_id']).where('id', 'in', ids).orderBy('id');
-  if (dialect === 'postgres') q = q.forUpdate();
-  return q.execute();
+  const values: Record<string, unknown> = {};
+  ids.forEach((id, i) => { values[`order${i}`] = id; });
+  const query = lockStatement(trx, `${dialect}:${ids.length}`, values, (v) => {
+    const q = trx.selectFrom('shop_order').select(['id', 'state', 'member_id']).where('id', 'in', ids.map((_, i) => v[`order${i}`] as number)).orderBy('id');
+    return (dialect === 'postgres' ? q.forUpdate() : q).compile();
+  });
+  return (await trx.executeQuery(query)).rows;
 }
+
+/** The orders' lock, compiled once per database and number of orders. */
+const lockStatement = compiledByShape<Record<string, unknown>>();
 
 /**
  * Moves order lines' after-sale state (`shou_hou_apply_state`) from one state to another by one

@@ -3,7 +3,7 @@ import crypto from 'node:crypto';
 import type { Ctx } from '../../context.ts';
 import type { DB } from '../../db/types.ts';
 import type { PaymentTable } from '../../db/tables/checkout.ts';
-import { compiledByShape } from '../../db/compiled.ts';
+import { compiledByShape, compiledOnce } from '../../db/compiled.ts';
 import { runSteps, steps } from '../../db/steps.ts';
 import { refuse } from '../../http/envelope.ts';
 import { yuan } from '../../util/money.ts';
@@ -322,8 +322,11 @@ export function storedOutcome(state: number, reason: string | null): NotifyOutco
   return null;
 }
 
+const paymentByNo = compiledOnce((db, paymentNo: string) => db.selectFrom('payment').selectAll().where('payment_no', '=', paymentNo));
+const stateOfPayment = compiledOnce((db, paymentId: number) => db.selectFrom('payment').select(['state', 'refund_reason']).where('id', '=', paymentId));
+
 async function settle(ctx: Ctx, n: VerifiedNotification): Promise<NotifyOutcome> {
-  const pay = await ctx.db.selectFrom('payment').selectAll().where('payment_no', '=', n.paymentNo).executeTakeFirst();
+  const [pay] = await paymentByNo(ctx.db, n.paymentNo);
   if (!pay) refuse('支付单不存在');
   if (Number(pay.amount) !== n.amount) {
     ctx.log.warn({ paymentNo: n.paymentNo, expected: Number(pay.amount), got: n.amount }, 'payment notification with a wrong amount refused');
@@ -339,7 +342,9 @@ async function settle(ctx: Ctx, n: VerifiedNotification): Promise<NotifyOutcome>
 
 /** The payment's state and refund reason as they are now, read inside the caller's transaction. */
 export async function paymentStateOf(trx: Transaction<DB>, paymentId: number) {
-  return trx.selectFrom('payment').select(['state', 'refund_reason']).where('id', '=', paymentId).executeTakeFirstOrThrow();
+  const [row] = await stateOfPayment(trx, paymentId);
+  if (!row) throw new Error(`payment ${paymentId} is gone`);
+  return row;
 }
 
 /**
