@@ -650,6 +650,7 @@ async function main() {
     const tree = base;
     cleanups.push(() => tree.remove());
     // The working tree's preparation, run with the base's server code (bench/lib/prepareCli.ts).
+    fs.mkdirSync(path.join(base.root, 'bench/lib'), { recursive: true });
     for (const f of ['prepare.ts', 'prepareCli.ts']) fs.copyFileSync(path.join(here, 'lib', f), path.join(base.root, 'bench/lib', f));
     console.log(`  base: ${base.label} in ${base.root} (dependencies ${base.deps})`);
   }
