@@ -503,10 +503,10 @@ async function notifyRow(db: string, n: number, servers: Server[]) {
     defines: 'a notification of its own waiting payment (one order of one member, created by /submitOrder with WeChat Pay just before), signed as the sandbox provider signs it',
   }, sides, {
     // Each round gets payments for its duration (and the time its connections take to open) at
-    // the faster warm-up's rate, and a fifth more; a round that runs out ends its window there.
+    // the faster warm-up's rate, and a tenth more; a round that runs out ends its window there.
     ready: async (warm) => {
       const rate = Math.max(...warm.slice(0, shops.length).map((f) => f.rps || f.answered / Math.max(0.1, f.opened ?? 1)));
-      perRound = Math.ceil(Math.max(1000, rate * (DURATION + 1) * 1.2));
+      perRound = Math.ceil(Math.max(1000, rate * (DURATION + 1) * 1.1));
       for (const s of shops) {
         const t = Date.now();
         const w = await waiting(s, perRound * ROUNDS, 'r');

@@ -3,7 +3,9 @@
 // round to round so that neither side always runs while the machine is fresher; every figure is
 // then given as the median of the rounds with their range.
 
-export const ROUNDS = 3;
+/** Rounds a row: 3, or ROUNDS=<n> (more rounds give a steadier median on a busy machine). */
+export const ROUNDS = Number(process.env.ROUNDS ?? 3);
+if (!Number.isInteger(ROUNDS) || ROUNDS < 1) throw new Error(`ROUNDS must be a whole number from 1: ${process.env.ROUNDS}`);
 
 export interface Spread {
   median: number;
@@ -19,7 +21,7 @@ export function spread(xs: number[]): Spread {
   return { median, min: s[0], max: s.at(-1)! };
 }
 
-/** Which side goes first in round `r` (0-based): the first side in rounds 1 and 3, the second in round 2. */
+/** Which side goes first in round `r` (0-based): the first side in rounds 1, 3 …, the second in rounds 2, 4 …. */
 export const firstIn = (r: number): 0 | 1 => (r % 2 === 0 ? 0 : 1);
 
 export interface Interleaved<T> {
@@ -33,7 +35,7 @@ export interface Interleaved<T> {
 
 /**
  * Warms both sides (the first, then the second), then measures them in `ROUNDS` rounds: a then b,
- * b then a, a then b. `measure(side, round)` gets round 0, 1, 2; `warm(side)` runs before round 0,
+ * b then a, a then b (and so on). `measure(side, round)` gets round 0, 1, 2; `warm(side)` runs before round 0,
  * and `ready` after both warmed (inputs made from what the warm-up showed).
  */
 export async function interleave<T>(o: {
