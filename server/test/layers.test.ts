@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { LAYERS, OWNERS } from '../src/modules/layers.ts';
+import { LAYERS, OWNERS, PLANNED } from '../src/modules/layers.ts';
 import { Registry } from '../src/registry.ts';
 
 interface Source { rel: string; text: string }
@@ -159,9 +159,11 @@ function problems(files: Source[], tables?: Set<string>): string[] {
 }
 
 describe('the areas in layers', () => {
-  it('names every area folder in one row, and only those', () => {
-    const folders = fs.readdirSync(path.join(SRC, 'modules'), { withFileTypes: true }).filter((e) => e.isDirectory()).map((e) => e.name).sort();
-    expect(LAYERS.flat().sort()).toEqual(folders);
+  it('names every area folder in one row, and no other area but those planned', () => {
+    const folders = fs.readdirSync(path.join(SRC, 'modules'), { withFileTypes: true }).filter((e) => e.isDirectory()).map((e) => e.name);
+    const built = LAYERS.flat().filter((a) => !PLANNED.includes(a) || folders.includes(a));
+    expect(built.sort()).toEqual([...folders].sort());
+    expect(PLANNED.every((a) => LAYERS.flat().includes(a))).toBe(true);
   });
 
   it('keeps every file of src/ to the layers and the owners table', () => {

@@ -8,7 +8,10 @@
 // at start-up (`src/registry.ts`). Outside the areas, `http/`, `util/`, `db/` and `providers/` are
 // below every area and import none; `jobs/` and the app's own files sit above them all.
 
-/** The areas, higher rows first; the areas of one row do not import each other. */
+/**
+ * The areas, higher rows first; the areas of one row do not import each other. Areas not built
+ * yet (`PLANNED`) have their place already.
+ */
 export const LAYERS: readonly (readonly string[])[] = [
   // people and back office
   ['account'],
@@ -20,9 +23,9 @@ export const LAYERS: readonly (readonly string[])[] = [
   ['refunds'],
   // selling
   ['orders'],
-  ['cart'],
+  ['cart', 'logistics'],
   // money
-  ['wallet'],
+  ['wallet', 'settlement'],
   ['points'],
   ['payments', 'coupons', 'referral'],
   ['ledger'],
@@ -32,6 +35,9 @@ export const LAYERS: readonly (readonly string[])[] = [
   // members
   ['members'],
 ];
+
+/** Areas of `LAYERS` without a folder yet: tracking and freight templates; commission, the shops' ledger and withdrawals. */
+export const PLANNED: readonly string[] = ['logistics', 'settlement'];
 
 /**
  * Who writes each table: its owner's functions only; other areas read it in their queries or call
