@@ -252,6 +252,10 @@ interface Spec {
   connections?: number;
   /** The ratio taken: requests per second (a ÷ b), or p99 latency (a ÷ b). */
   ratio?: 'rps' | 'p99';
+  /** The sides' names when they are not the run's (shop and bare, change and base). */
+  labels?: [string, string];
+  /** Runs after each measurement, before the next begins (loads beside it ending). */
+  after?: () => Promise<unknown>;
 }
 
 const perSecond = (f: { rps: number }[]) => spread(f.map((x) => x.rps));
@@ -267,9 +271,11 @@ function noteRefusals(what: string, side: string, f: LoadFigures) {
 /** Measures a row's two sides in interleaved rounds and adds the row. */
 async function compare(spec: Spec, sides: [JobOf, JobOf], o: { ready?: (warm: [LoadFigures, LoadFigures]) => Promise<void>; inputs?: (a: LoadFigures[], b: LoadFigures[]) => string } = {}): Promise<Interleaved<LoadFigures>> {
   const connections = spec.connections ?? CONNECTIONS;
+  const labels = spec.labels ?? SIDES;
   const run = async (side: 0 | 1, phase: Phase) => {
     const f = await load({ connections, duration: phase === 'warm' ? WARM : DURATION, ...(await sides[side](phase)) });
-    if (phase !== 'warm') noteRefusals(spec.what, SIDES[side], f);
+    await spec.after?.();
+    if (phase !== 'warm') noteRefusals(spec.what, labels[side], f);
     return f;
   };
   const res = await interleave<LoadFigures>({
@@ -278,7 +284,9 @@ async function compare(spec: Spec, sides: [JobOf, JobOf], o: { ready?: (warm: [L
     ready: o.ready,
     onRound: (r, a, b, first) => {
       const ratio = spec.ratio === 'p99' ? a.p99 / b.p99 : a.rps / b.rps;
-      console.log(`  ${spec.what}, round ${r + 1} (${first === 'a' ? SIDES[0] : SIDES[1]} first): ${SIDES[0]} ${num(a.rps)}/s p99 ${a.p99} ms | ${SIDES[1]} ${num(b.rps)}/s p99 ${b.p99} ms | ${ratio.toFixed(3)}${a.exhausted ? ' (inputs ran out)' : ''}`);
+      const [la, lb] = labels;
+      const out = (f: LoadFigures) => (f.exhausted ? ` (its inputs ran out after ${f.seconds.toFixed(1)} s)` : '');
+      console.log(`  ${spec.what}, round ${r + 1} (${first === 'a' ? la : lb} first): ${la} ${num(a.rps)}/s p99 ${a.p99} ms${out(a)} | ${lb} ${num(b.rps)}/s p99 ${b.p99} ms${out(b)} | ${ratio.toFixed(3)}`);
     },
   });
   const ratio = spec.ratio === 'p99' ? ratios(res.a.map((f) => f.p99), res.b.map((f) => f.p99)) : ratios(res.a.map((f) => f.rps), res.b.map((f) => f.rps));
@@ -288,7 +296,8 @@ async function compare(spec: Spec, sides: [JobOf, JobOf], o: { ready?: (warm: [L
   const inputs = o.inputs?.(res.a, res.b) ?? `${few === most ? count(most) : `${count(few)}-${count(most)}`} distinct of ${count(Math.max(...a.map((f) => f.made)))} made a round`;
   definitions.set(spec.name, spec.defines);
   rows.push({
-    what: spec.what, db: spec.db, products: spec.products, a: fmtSide(res.a), b: fmtSide(res.b),
+    what: spec.what, db: spec.db, products: spec.products,
+    a: `${spec.labels ? `${labels[0]}: ` : ''}${fmtSide(res.a)}`, b: `${spec.labels ? `${labels[1]}: ` : ''}${fmtSide(res.b)}`,
     ratio: `${spec.ratio === 'p99' ? 'p99 ' : ''}${ranged(ratio, (x) => x.toFixed(3))}`, target: spec.target, inputs,
   });
   raw.push({ ...spec, sides: SIDES, a: res.a, b: res.b, order: res.order });
@@ -478,7 +487,7 @@ async function notifyRow(db: string, n: number, servers: Server[]) {
   };
   // Notifications for each phase, made from payments the server itself created just before.
   const queues = new Map<Server, ReturnType<typeof signed>[]>();
-  const warmCount = SHORT ? 1500 : 4000;
+  const warmCount = DURATION < 4 ? 4000 : 8000;
   for (const s of shops) queues.set(s, [signed(await waiting(s, warmCount, 'w'), s.side)]);
   const job = (s: Server): JobOf => () => {
     const next = queues.get(s)!.shift();
@@ -505,7 +514,8 @@ async function notifyRow(db: string, n: number, servers: Server[]) {
     // Each round gets payments for its duration (and the time its connections take to open) at
     // the faster warm-up's rate, and a tenth more; a round that runs out ends its window there.
     ready: async (warm) => {
-      const rate = Math.max(...warm.slice(0, shops.length).map((f) => f.rps || f.answered / Math.max(0.1, f.opened ?? 1)));
+      // (A warm-up that ran out before its window opened gives its rate over all its answers.)
+      const rate = Math.max(...warm.slice(0, shops.length).map((f) => f.rps || f.answered / Math.max(0.1, f.elapsed)));
       perRound = Math.ceil(Math.max(1000, rate * (DURATION + 1) * 1.1));
       for (const s of shops) {
         const t = Date.now();
@@ -587,7 +597,7 @@ async function besideRow(db: string, n: number, servers: Server[]) {
   const allSearches: Promise<LoadFigures>[] = [];
   const withSearches = (s: Server): JobOf => async (phase) => {
     // The searches run through the home list's whole measurement, on connections of their own.
-    const searches = load({ url: s.url, connections: half, duration: (phase === 'warm' ? WARM : DURATION) + 2, search: { corpus: s.prep.corpus, lengths: [1, 2, 3, 4], seed: 777 + 7919 * phaseNo(phase), seenIn: s.seen('beside'), seenOut: s.seen('beside') } });
+    const searches = load({ url: s.url, connections: half, duration: (phase === 'warm' ? WARM : DURATION) + 1, search: { corpus: s.prep.corpus, lengths: [1, 2, 3, 4], seed: 777 + 7919 * phaseNo(phase), seenIn: s.seen('beside'), seenOut: s.seen('beside') } });
     // The home list's load ends first; the searches' figures are read after the rounds.
     allSearches.push(searches);
     if (phase !== 'warm') besideSearches.push(searches);
@@ -595,12 +605,13 @@ async function besideRow(db: string, n: number, servers: Server[]) {
   };
   const sides: [JobOf, JobOf] = AGAINST ? [withSearches(servers[0]), withSearches(servers[1])] : [withSearches(servers[0]), () => ({ url: servers[0].url, paths: home })];
   await compare({
-    what: AGAINST ? 'home list beside searches' : 'home list beside searches (against alone)', name: 'beside', db, products: n, target: 'p99 as alone', connections: half, ratio: 'p99',
+    what: 'home list beside searches', name: 'beside', db, products: n, target: 'p99 as alone', connections: half, ratio: 'p99',
+    labels: AGAINST ? undefined : ['beside searches', 'alone'],
+    after: () => Promise.all(allSearches),
     defines: 'the home list (pages 1-5) on 50 connections while 50 more send never-seen searches of 1-4 characters',
   }, sides, {
     inputs: () => 'home pages 1-5',
   });
-  await Promise.all(allSearches);
   const s = await Promise.all(besideSearches);
   rows.at(-1)!.inputs = `home pages 1-5; searches beside ${ranged(spread(s.map((f) => f.rps)))}/s, ${count(s.reduce((t, f) => t + f.distinct, 0))} never-seen`;
 }

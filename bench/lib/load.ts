@@ -91,6 +91,8 @@ export interface LoadFigures {
   stuck?: { count: number; longestMs: number };
   /** Seconds measured: the window (runs of a duration), or the first request to the last answer (steps of a fixed number). */
   seconds: number;
+  /** Seconds from the start to the last answer. */
+  elapsed: number;
   /** Seconds from the start until the window opened (every connection answered, and the settling time). */
   opened?: number;
   /** Connections that had no answer yet when the window opened anyway. */
@@ -253,6 +255,8 @@ async function main() {
     if (openedAt) close();
     else instance.stop();
   };
+  let lastAnswerAt = 0;
+  instance.on('response', () => { lastAnswerAt = performance.now(); });
   if (windowed) {
     const bound = setTimeout(open, OPEN_BOUND_MS);
     instance.on('response', (client, _status, _bytes, ms) => {
@@ -289,6 +293,7 @@ async function main() {
   const figures: LoadFigures = {
     ...measured,
     answered: r.requests.total,
+    elapsed: ((lastAnswerAt || end) - startAt) / 1000,
     refused: r.non2xx + r.mismatches, errors: r.errors + r.timeouts, distinct: maker ? maker.fresh : sent.size, made: made || r.requests.total, sampleRefusal: refusal,
     orders: kept, spread: memberCounts.length ? [Math.min(...memberCounts), Math.max(...memberCounts)] : undefined,
     stuck: stuckAtEnd(waiting, end),

@@ -75,7 +75,7 @@ export function num(x: number): string {
 
 /** "18.5k [17.9k–19.2k]": the median and the range of the rounds. */
 export function ranged(s: Spread, f: (x: number) => string = num): string {
-  return s.min === s.max ? f(s.median) : `${f(s.median)} [${f(s.min)}–${f(s.max)}]`;
+  return f(s.min) === f(s.max) ? f(s.median) : `${f(s.median)} [${f(s.min)}–${f(s.max)}]`;
 }
 
 /** Per round a ÷ b, as a spread. */
