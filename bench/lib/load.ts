@@ -119,11 +119,13 @@ async function main() {
   let firstAt = 0;
   let lastAt = 0;
   const tokens = job.submit?.map((m) => m.token) ?? job.tokens;
-  const setupClient = tokens
-    ? (client: { setHeaders(h: Record<string, string>): void }) => {
+  let setupClient: ((client: autocannon.Client) => void) | undefined = tokens
+    ? (client) => {
       client.setHeaders({ apptoken: tokens[clientNo++ % tokens.length], 'content-type': 'application/json' });
     }
     : undefined;
+  /** Member GET steps: each member's distinct paths, and how many requests it sent (for `distinct`). */
+  let ownPaths: { unique: number[]; sent: number[] } | undefined;
   const verifyBody = (body: string) => {
     const okay = body.includes('"result":"0"');
     if (!okay && !refusal) refusal = body.slice(0, 300);
@@ -177,6 +179,31 @@ async function main() {
         return req;
       },
     }];
+  } else if (job.member?.paths && !job.member.keepOrders) {
+    // GETs of each member's own paths: each connection gets its member's list once, built in
+    // advance as fixed paths are, so that the load generator spends no more on a request than it
+    // does for the bare baseline's fixed paths (building every request anew cost it a third of its
+    // rate: the baseline of goods detail measured 50k/s instead of 70k/s).
+    const lists = job.member.paths;
+    const count = new Array<number>(lists.length).fill(0);
+    memberCounts = count;
+    waiting = new Array<number>(lists.length).fill(0);
+    ownPaths = { unique: lists.map((l) => new Set(l).size), sent: count };
+    requests = [{ method: 'GET', path: lists[0][0] }];
+    setupClient = (client) => {
+      const i = clientNo++ % lists.length;
+      client.setHeaders({ apptoken: tokens![i], 'content-type': 'application/json' });
+      client.setRequests(lists[i].map((p) => ({ method: 'GET', path: p })));
+      client.on('request', () => {
+        count[i] += 1;
+        waiting[i] = performance.now();
+        firstAt ||= waiting[i];
+      });
+      client.on('response', () => {
+        waiting[i] = 0;
+        lastAt = performance.now();
+      });
+    };
   } else if (job.member) {
     const m = job.member;
     const index = new Map((job.tokens ?? []).map((t, i) => [t, i]));
@@ -294,7 +321,9 @@ async function main() {
     ...measured,
     answered: r.requests.total,
     elapsed: ((lastAnswerAt || end) - startAt) / 1000,
-    refused: r.non2xx + r.mismatches, errors: r.errors + r.timeouts, distinct: maker ? maker.fresh : sent.size, made: made || r.requests.total, sampleRefusal: refusal,
+    refused: r.non2xx + r.mismatches, errors: r.errors + r.timeouts, sampleRefusal: refusal,
+    distinct: maker ? maker.fresh : ownPaths ? ownPaths.sent.reduce((t, n, i) => t + Math.min(n, ownPaths!.unique[i]), 0) : sent.size,
+    made: ownPaths ? ownPaths.sent.reduce((t, n) => t + n, 0) : made || r.requests.total,
     orders: kept, spread: memberCounts.length ? [Math.min(...memberCounts), Math.max(...memberCounts)] : undefined,
     stuck: stuckAtEnd(waiting, end),
     ...(windowed ? { opened: openedAt ? (openedAt - startAt) / 1000 : undefined, late: late || undefined, exhausted: exhausted || undefined } : {}),
