@@ -55,6 +55,12 @@ const ROW_NAMES = ['home', 'search', 'detail', 'cart', 'home420', 'submission', 
 const ROWS = process.env.ROWS ? new Set(process.env.ROWS.split(',').map((r) => r.trim())) : null;
 for (const r of ROWS ?? []) if (!ROW_NAMES.includes(r)) throw new Error(`no row named ${r}; rows: ${ROW_NAMES.join(', ')}`);
 const want = (row: string) => !ROWS || ROWS.has(row);
+/**
+ * FRESH=1: every round on new processes: before each round both sides' servers (and the bare
+ * baseline) are restarted on the same databases and warmed again, so that what one process's
+ * code happens to compile to (a few per cent either way) is not carried through all the rounds.
+ */
+const FRESH = process.env.FRESH === '1';
 const CONNECTIONS = 100;
 const MEMBERS = 100;
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -131,9 +137,36 @@ async function waitUp(url: string, proc: ChildProcess) {
 
 // ---- the baseline process ----
 let bareUrl = '';
+let bareProc: ChildProcess | null = null;
+/** The bodies set on the bare server, set again on a new one. */
+const bareBodies = new Map<string, { body: Buffer | string; type: string }>();
 async function bareBody(name: string, body: Buffer | string, type = 'application/json; charset=utf-8') {
   await request(`${bareUrl}/__body/${name}`, { method: 'PUT', headers: { 'content-type': 'application/octet-stream', 'x-body-type': type }, body });
+  bareBodies.set(name, { body, type });
   return `/b/${name}`;
+}
+
+async function startBareServer(port = 0) {
+  const bare = await startBare(port);
+  bareUrl = bare.url;
+  bareProc = bare.proc;
+  const proc = bare.proc;
+  cleanups.push(() => { if (proc.exitCode === null) proc.kill('SIGTERM'); });
+  for (const [name, b] of bareBodies) await bareBody(name, b.body, b.type);
+}
+
+/** The servers of the database and size being measured (FRESH=1 restarts them before each round). */
+let current: Server[] = [];
+
+/** FRESH=1: new processes for both sides before a round. */
+async function freshProcesses() {
+  if (!FRESH) return;
+  await Promise.all(current.map((s) => s.restart()));
+  for (const s of current) await load({ url: s.url, connections: CONNECTIONS, duration: 1, paths: home });
+  if (bareProc) {
+    await endProcess(bareProc);
+    await startBareServer(Number(new URL(bareUrl).port));
+  }
 }
 
 /** A body as large as the average of the shop's answers to `paths`. */
@@ -158,6 +191,8 @@ interface Server {
   log: string;
   /** The file of filters asked of this server so far, per search load (never asked again). */
   seen(load: string): string;
+  /** Ends its process and starts a new one on the same database (FRESH=1). */
+  restart(): Promise<void>;
 }
 
 let base: Tree | null = null;
@@ -216,20 +251,33 @@ async function startServer(side: string, tree: string, db: string, products: num
   const prof = process.env.SERVER_PROF ? ['--cpu-prof', '--cpu-prof-dir', path.resolve(process.env.SERVER_PROF, side)] : [];
   // Its log (pino's lines, level info as `npm start` has it) goes to a file: faults are shown from there.
   const log = path.join(work, `${tag}.log`);
-  const out = fs.openSync(log, 'a');
-  const proc = spawn(process.execPath, [...prof, '--import', 'tsx', 'src/main.ts'], { cwd: path.join(tree, 'server'), env, stdio: ['ignore', out, 'inherit'] });
-  fs.closeSync(out);
-  const stop = () => { if (proc.exitCode === null) proc.kill('SIGTERM'); };
-  cleanups.push(stop);
-  await waitUp(url, proc);
-  return { side, tree, url, prep, databaseUrl, dataDir, proc, log, seen: (name) => path.join(work, `${tag}-seen-${name}.json`) };
+  const launch = async () => {
+    const out = fs.openSync(log, 'a');
+    const proc = spawn(process.execPath, [...prof, '--import', 'tsx', 'src/main.ts'], { cwd: path.join(tree, 'server'), env, stdio: ['ignore', out, 'inherit'] });
+    fs.closeSync(out);
+    cleanups.push(() => { if (proc.exitCode === null) proc.kill('SIGTERM'); });
+    await waitUp(url, proc);
+    return proc;
+  };
+  const server: Server = {
+    side, tree, url, prep, databaseUrl, dataDir, proc: await launch(), log, seen: (name) => path.join(work, `${tag}-seen-${name}.json`),
+    restart: async () => {
+      await endProcess(server.proc);
+      server.proc = await launch();
+    },
+  };
+  return server;
+}
+
+async function endProcess(proc: ChildProcess) {
+  if (proc.exitCode !== null) return;
+  const ended = new Promise((r) => proc.once('exit', r));
+  proc.kill('SIGTERM');
+  await ended;
 }
 
 async function stopServer(s: Server) {
-  if (s.proc.exitCode === null) {
-    s.proc.kill('SIGTERM');
-    await new Promise((r) => s.proc.once('exit', r));
-  }
+  await endProcess(s.proc);
   // Its warnings and faults (pino levels 40 and up), the last few.
   const bad = fs.existsSync(s.log) ? fs.readFileSync(s.log, 'utf8').split('\n').filter((l) => /"level":(4|5|6)0/.test(l)) : [];
   if (bad.length) console.log(`  the ${s.side} server logged ${bad.length} warnings or faults, the last:\n    ${bad.slice(-3).map((l) => l.slice(0, 600)).join('\n    ')}`);
@@ -258,6 +306,12 @@ interface Spec {
   after?: () => Promise<unknown>;
 }
 
+/**
+ * A row's target: against the bare baseline, the row's own; with `--against`, change ÷ base at least
+ * 0.95 for the rows a restructuring must not slow (goods detail, submission, the notification).
+ */
+const targetOf = (name: string, own: string) => (AGAINST ? (['detail', 'submission', 'notify'].includes(name) ? '≥ 0.95' : '') : own);
+
 const perSecond = (f: { rps: number }[]) => spread(f.map((x) => x.rps));
 const p99s = (f: { p99: number }[]) => spread(f.map((x) => x.p99));
 const fmtSide = (f: LoadFigures[]) => `${ranged(perSecond(f))}/s p99 ${ranged(p99s(f), (x) => x.toFixed(0))} ms`;
@@ -282,6 +336,7 @@ async function compare(spec: Spec, sides: [JobOf, JobOf], o: { ready?: (warm: [L
     warm: (side) => run(side, 'warm'),
     measure: run,
     ready: o.ready,
+    fresh: FRESH ? freshProcesses : undefined,
     onRound: (r, a, b, first) => {
       const ratio = spec.ratio === 'p99' ? a.p99 / b.p99 : a.rps / b.rps;
       const [la, lb] = labels;
@@ -298,7 +353,7 @@ async function compare(spec: Spec, sides: [JobOf, JobOf], o: { ready?: (warm: [L
   rows.push({
     what: spec.what, db: spec.db, products: spec.products,
     a: `${spec.labels ? `${labels[0]}: ` : ''}${fmtSide(res.a)}`, b: `${spec.labels ? `${labels[1]}: ` : ''}${fmtSide(res.b)}`,
-    ratio: `${spec.ratio === 'p99' ? 'p99 ' : ''}${ranged(ratio, (x) => x.toFixed(3))}`, target: spec.target, inputs,
+    ratio: `${spec.ratio === 'p99' ? 'p99 ' : ''}${ranged(ratio, (x) => x.toFixed(3))}`, target: targetOf(spec.name, spec.target), inputs,
   });
   raw.push({ ...spec, sides: SIDES, a: res.a, b: res.b, order: res.order });
   return res;
@@ -351,6 +406,7 @@ async function config(db: string, products: number, pgAdmin: string) {
   const trees = base ? [root, base.root] : [root];
   const servers = await Promise.all(trees.map((t, i) => startServer(AGAINST ? SIDES[i] : 'shop', t, db, products, pgAdmin)));
   console.log(`${((Date.now() - t0) / 1000).toFixed(1)} s (${servers[0].prep.products} on sale)`);
+  current = servers;
   try {
     // Each server warmed as one that has run a while (its code compiled, its pool filled).
     for (const s of servers) await load({ url: s.url, connections: CONNECTIONS, duration: 1, paths: home });
@@ -456,13 +512,12 @@ async function submissionRow(db: string, n: number, servers: Server[]) {
   await new Promise((r) => setTimeout(r, 2000)); // submissions still under way when a load stopped
   const after = await Promise.all(shops.map(orderFacts));
   const checks = shops.map((s, i) => {
-    const figures = i === 0 ? res.a : res.b;
     const taken = before[i].stock - after[i].stock;
     const lines = after[i].lines - before[i].lines;
     const paid = after[i].paid - before[i].paid;
     // Answers refused and requests still open when a load stopped (at most a connection's one each).
-    const okay = [res.warm[i], ...figures].reduce((t, f) => t + f.answered - f.refused, 0);
-    const exact = taken === lines && lines === paid && Math.abs(lines - okay) <= CONNECTIONS * (ROUNDS + 1) * 2;
+    const okay = res.all[i].reduce((t, f) => t + f.answered - f.refused, 0);
+    const exact = taken === lines && lines === paid && Math.abs(lines - okay) <= CONNECTIONS * res.all[i].length * 2;
     return `${s.side}: stock ${exact ? 'exact' : 'NOT EXACT'} (${count(taken)} taken, ${count(lines)} order lines, ${count(paid)} paid)`;
   });
   const last = rows.at(-1)!;
@@ -477,20 +532,22 @@ async function notifyRow(db: string, n: number, servers: Server[]) {
   const signed = (w: Waiting[], side: string) => w.map((x) => notification(SANDBOX_SECRET, x, `BN${tag}${side}${(made++).toString(36)}`, Date.now()));
   /** Submissions refused while the payments were made (tried again), per server. */
   const refusedMaking = new Map<Server, number>();
+  let calls = 0;
   const waiting = async (s: Server, n: number, what: string) => {
-    const w = await waitingPayments(s.url, s.prep, n, `${tag}${s.side[0]}${what}`);
+    // (Each call its own submission keys: a key used again would answer the first payment.)
+    const w = await waitingPayments(s.url, s.prep, n, `${tag}${s.side[0]}${what}${(calls++).toString(36)}`);
     if (w.refused) {
       refusedMaking.set(s, (refusedMaking.get(s) ?? 0) + w.refused);
       console.log(`  ! notifications: ${w.refused} of the ${s.side} server's submissions (WeChat Pay) were refused and tried again: ${w.sampleRefusal}`);
     }
     return w.waiting;
   };
-  // Notifications for each phase, made from payments the server itself created just before.
-  const queues = new Map<Server, ReturnType<typeof signed>[]>();
+  // Notifications for each phase, made from payments the server itself created just before: a
+  // warm-up's when it comes, the rounds' between the warm-up and the first round.
+  const queues = new Map<Server, ReturnType<typeof signed>[]>(shops.map((s) => [s, []]));
   const warmCount = DURATION < 4 ? 4000 : 8000;
-  for (const s of shops) queues.set(s, [signed(await waiting(s, warmCount, 'w'), s.side)]);
-  const job = (s: Server): JobOf => () => {
-    const next = queues.get(s)!.shift();
+  const job = (s: Server): JobOf => async (phase) => {
+    const next = phase === 'warm' ? signed(await waiting(s, warmCount, 'w'), s.side) : queues.get(s)!.shift();
     if (!next) throw new Error('no notifications left for the round');
     return { url: s.url, once: { path: NOTIFY_PATH, bodies: next } };
   };
@@ -532,7 +589,7 @@ async function notifyRow(db: string, n: number, servers: Server[]) {
   const checks = shops.map((s, i) => {
     const paid = after[i].providerPaid - before[i].providerPaid;
     const orders = after[i].paid - before[i].paid;
-    const sent = [res.warm[i], ...(i === 0 ? res.a : res.b)].reduce((t, f) => t + f.made, 0);
+    const sent = res.all[i].reduce((t, f) => t + f.made, 0);
     const exact = paid === sent && orders === sent;
     const busy = refusedMaking.get(s) ? `; ${count(refusedMaking.get(s)!)} of its submissions refused while the payments were made` : '';
     return `${s.side}: ${exact ? 'all settled' : 'NOT ALL SETTLED'} (${count(sent)} notifications sent, ${count(paid)} payments and ${count(orders)} orders paid${busy})`;
@@ -549,6 +606,7 @@ async function chatRow(db: string, n: number, servers: Server[]) {
     : [shopJob(servers[0]), () => run({ url: `${bareUrl.replace('http', 'ws')}/relay`, origin: bareUrl, members: servers[0].prep.members.map((m) => m.chat), shop: servers[0].prep.shopChat, perMember })];
   const what = `chat, ${MEMBERS * perMember} messages at once`;
   const res = await interleave<ChatFigures>({
+    fresh: FRESH ? freshProcesses : undefined,
     warm: (side) => sides[side](),
     measure: (side) => sides[side](),
     onRound: (r, a, b) => console.log(`  ${what}, round ${r + 1}: ${SIDES[0]} ${fmtChat(a)} | ${SIDES[1]} ${fmtChat(b)}`),
@@ -558,7 +616,7 @@ async function chatRow(db: string, n: number, servers: Server[]) {
   definitions.set('chat', 'a message: each of the 100 members sends 10 messages of its own text to one shop at once, on its own socket');
   rows.push({
     what, db, products: n, a: f(res.a), b: f(res.b), ratio: ranged(ratios(res.a.map((x) => x.rate), res.b.map((x) => x.rate)), (x) => x.toFixed(3)),
-    target: '≥ 0.8', inputs: `${res.a.map((x) => `${x.delivered}/${x.sent}`).join(', ')} delivered`,
+    target: targetOf('chat', '≥ 0.8'), inputs: `${res.a.map((x) => `${x.delivered}/${x.sent}`).join(', ')} delivered`,
   });
   raw.push({ what: 'chat', db, sides: SIDES, a: res.a, b: res.b, order: res.order });
 }
@@ -576,6 +634,7 @@ async function lcpRow(db: string, n: number, servers: Server[]) {
   const urls = AGAINST ? servers.map((s) => `${s.url}/`) : [`${servers[0].url}/`, await page()];
   const once = (side: 0 | 1) => runJson<LcpFigures>(path.join(here, 'lib/lcp.ts'), [urls[side], '1']);
   const res = await interleave<LcpFigures>({
+    fresh: FRESH ? freshProcesses : undefined,
     warm: once,
     measure: once,
     onRound: (r, a, b) => console.log(`  home screen LCP, round ${r + 1}: ${SIDES[0]} ${a.lcp} ms, code ${(a.codeBytes / 1024).toFixed(0)} KB | ${SIDES[1]} ${b.lcp} ms`),
@@ -586,7 +645,7 @@ async function lcpRow(db: string, n: number, servers: Server[]) {
   definitions.set('lcp', 'a load of the home screen in a fresh browser (its cache empty), mobile profile');
   rows.push({
     what: 'home screen LCP, mobile profile', db, products: n, a: side(res.a, false), b: side(res.b, !AGAINST),
-    ratio: ranged(ratios(res.a.map((x) => x.lcp), res.b.map((x) => x.lcp)), (x) => x.toFixed(2)), target: '≤ 0.8 s, code ≤ 70 KB', inputs: `${ROUNDS} loads a side`,
+    ratio: ranged(ratios(res.a.map((x) => x.lcp), res.b.map((x) => x.lcp)), (x) => x.toFixed(2)), target: targetOf('lcp', '≤ 0.8 s, code ≤ 70 KB'), inputs: `${ROUNDS} loads a side`,
   });
   raw.push({ what: 'lcp', sides: SIDES, a: res.a, b: res.b, order: res.order });
 }
@@ -669,11 +728,7 @@ async function main() {
     buildApp(root);
     if (base) buildApp(base.root);
   }
-  if (!AGAINST) {
-    const bare = await startBare();
-    bareUrl = bare.url;
-    cleanups.push(() => { bare.proc.kill('SIGTERM'); });
-  }
+  if (!AGAINST) await startBareServer();
   let pgAdmin = process.env.DATABASE_URL ?? '';
   try {
     if (DBS.includes('postgres') && !pgAdmin) {
