@@ -56,11 +56,13 @@ const ROWS = process.env.ROWS ? new Set(process.env.ROWS.split(',').map((r) => r
 for (const r of ROWS ?? []) if (!ROW_NAMES.includes(r)) throw new Error(`no row named ${r}; rows: ${ROW_NAMES.join(', ')}`);
 const want = (row: string) => !ROWS || ROWS.has(row);
 /**
- * FRESH=1: every round on new processes: before each round both sides' servers (and the bare
- * baseline) are restarted on the same databases and warmed again, so that what one process's
- * code happens to compile to (a few per cent either way) is not carried through all the rounds.
+ * Every round on new processes: before each round both sides' servers (and the bare baseline) are
+ * restarted on the same databases and warmed again, so that what one process's code happens to
+ * compile to (measured: a few per cent either way, the same through all rounds of one process) is
+ * not carried through all the rounds. The default with `--against`, where a few per cent is the
+ * question; FRESH=1 asks for it against the bare baseline, FRESH=0 turns it off.
  */
-const FRESH = process.env.FRESH === '1';
+const FRESH = process.env.FRESH ? process.env.FRESH === '1' : !!AGAINST;
 const CONNECTIONS = 100;
 const MEMBERS = 100;
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -685,7 +687,7 @@ function print() {
   const cell = (r: Row, k: keyof Row) => String(k === 'products' && r === head ? 'products' : r[k]);
   const width = (k: keyof Row) => Math.max(...[head, ...rows].map((r) => cell(r, k).length));
   const line = (r: Row) => cols.map((k) => cell(r, k).padEnd(width(k))).join(' | ');
-  console.log(`\n${CONNECTIONS} connections unless the row says otherwise, ${DURATION} s a measurement after ${WARM} s of warm-up a side, ${ROUNDS} interleaved rounds, ${os.cpus().length} cores (load average ${os.loadavg().map((l) => l.toFixed(1)).join(', ')})`);
+  console.log(`\n${CONNECTIONS} connections unless the row says otherwise, ${DURATION} s a measurement after ${WARM} s of warm-up a side, ${ROUNDS} interleaved rounds${FRESH ? ', each on new server processes' : ''}, ${os.cpus().length} cores (load average ${os.loadavg().map((l) => l.toFixed(1)).join(', ')})`);
   console.log(`Each figure: the median of the rounds [their range]; the ratio taken round by round (${AGAINST ? 'change ÷ base' : 'shop ÷ bare'}; "p99" rows: of their p99, LCP: of the LCP).`);
   if (AGAINST && base) console.log(`change: the working tree (${gitHead()}); base: ${base.label} (dependencies ${base.deps})`);
   console.log(line(head));
