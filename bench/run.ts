@@ -316,7 +316,8 @@ const targetOf = (name: string, own: string) => (AGAINST ? (['detail', 'submissi
 
 const perSecond = (f: { rps: number }[]) => spread(f.map((x) => x.rps));
 const p99s = (f: { p99: number }[]) => spread(f.map((x) => x.p99));
-const fmtSide = (f: LoadFigures[]) => `${ranged(perSecond(f))}/s p99 ${ranged(p99s(f), (x) => x.toFixed(0))} ms`;
+const ms = (x: number) => (x < 10 ? x.toFixed(1) : x.toFixed(0));
+const fmtSide = (f: LoadFigures[]) => `${ranged(perSecond(f))}/s p99 ${ranged(p99s(f), ms)} ms`;
 const count = (n: number) => n.toLocaleString('en-US');
 
 function noteRefusals(what: string, side: string, f: LoadFigures) {

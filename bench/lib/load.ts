@@ -301,7 +301,8 @@ async function main() {
   }
   const r = await instance;
   const end = performance.now();
-  const at = (sorted: number[], q: number) => Math.round(sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0);
+  // Latencies to 0.1 ms: a p99 of 2 or 4 ms would otherwise round to a ratio of 2.
+  const at = (sorted: number[], q: number) => Math.round(10 * (sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0)) / 10;
   let measured: Pick<LoadFigures, 'rps' | 'p50' | 'p99' | 'max' | 'requests' | 'seconds'>;
   if (windowed) {
     closedAt ||= end;
