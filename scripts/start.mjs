@@ -1,5 +1,6 @@
 // `npm start`: installs what is missing, builds the app when its sources changed, then starts the
-// shop server (migrating and seeding the embedded database on first start).
+// shop server (migrating and seeding the embedded database on first start). `npm run staging`
+// (`--staging`) starts it against local stand-ins of the payment providers instead.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -34,11 +35,12 @@ for (const ws of ['app', 'admin']) {
   const dir = path.join(root, ws);
   if (!fs.existsSync(path.join(dir, 'vite.config.ts'))) continue;
   const built = path.join(dir, 'dist', 'index.html');
-  const stale = !fs.existsSync(built) || fs.statSync(built).mtimeMs < Math.max(newest(path.join(dir, 'src')), newest(path.join(root, 'contract', 'src')));
+  // The app's icons are made at build time from the picture in app/pwa.
+  const stale = !fs.existsSync(built) || fs.statSync(built).mtimeMs < Math.max(newest(path.join(dir, 'src')), newest(path.join(dir, 'pwa')), newest(path.join(root, 'contract', 'src')));
   if (stale) {
     console.log(`Building ${ws} …`);
     sh('npm', ['run', 'build', '-w', ws]);
   }
 }
 
-sh('npx', ['tsx', 'src/main.ts'], path.join(root, 'server'));
+sh('npx', ['tsx', process.argv.includes('--staging') ? 'test/staging.ts' : 'src/main.ts'], path.join(root, 'server'));

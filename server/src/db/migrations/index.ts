@@ -26,6 +26,7 @@ import { jifenStockLog } from './140_jifen_stock_log.ts';
 import { catalogGramScope } from './150_catalog_gram_scope.ts';
 import { catalogGramSort } from './151_catalog_gram_sort.ts';
 import { privateFileRemoved } from './190_private_file_removed.ts';
+import { plainInviteRules } from './220_plain_invite_rules.ts';
 import { logisticsTracking } from './240_logistics_tracking.ts';
 import { freightTemplates } from './241_freight_templates.ts';
 
@@ -59,6 +60,7 @@ export const migrations: Migration[] = [
   catalogGramScope,
   catalogGramSort,
   privateFileRemoved,
+  plainInviteRules,
   logisticsTracking,
   freightTemplates,
 ];
