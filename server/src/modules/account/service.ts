@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { ExpressionBuilder, Kysely, Selectable, Transaction } from 'kysely';
+import type { Kysely, Selectable, Transaction } from 'kysely';
 import type { Ctx } from '../../context.ts';
 import { administersShop, endShopAdminLogins } from '../merchant/shops.ts';
 import type { DB } from '../../db/types.ts';
@@ -12,8 +12,8 @@ import { findUploadByUrl } from '../uploads/service.ts';
 import { deleteAddresses, listAddresses } from '../addresses/service.ts';
 import { weChatProvider } from '../../providers/inUse.ts';
 import { uniquely } from '../../db/unique.ts';
-import { PASSWORD_RULE, PASSWORD_RULE_NOTE, TOO_FREQUENT_NOTE } from './password.ts';
-import { takeLoginAttempt } from './loginLimits.ts';
+import { PASSWORD_RULE, PASSWORD_RULE_NOTE } from './password.ts';
+import { checkPasswordWithin, clearLoginLocks, takeLoginAttempt, type LockNotes } from './loginLimits.ts';
 import { checkCode, checkMobile, spendCode } from './smsCodes.ts';
 import { orderBadgeCounts } from './badges.ts';
 import { openApplyCount } from '../aftersale/service.ts';
@@ -27,7 +27,6 @@ import { closeUnpaidOrdersOf } from '../orders/service.ts';
 type Db = Transaction<DB> | Kysely<DB>;
 type Member = Selectable<MemberTable>;
 
-export const LOCK_RULES = { maxFails: 5, lockMinutes: 15 };
 export const BIND_TICKET_MINUTES = 30;
 export const NICKNAME_MAX = 20;
 
@@ -96,77 +95,29 @@ async function issueLogin(ctx: Ctx, memberId: number, db: Db = ctx.db): Promise<
 
 // ---- logging in ----
 
-/** Rows of members whose password login is not locked now. */
-const notLocked = (ctx: Ctx) => (eb: ExpressionBuilder<DB, 'member'>) =>
-  eb.or([eb('locked_until', 'is', null), eb('locked_until', '<=', ctx.clock.now())]);
-
-const LOCKED_NOTE = (minutes: number) => `密码错误次数过多,账号已锁定,请${minutes}分钟后再试或使用验证码登录`;
-
-/**
- * Refuses a login that found no check left. A locked account says how long the lock lasts. An
- * account without a lock has all its checks taken by attempts still under way (or by attempts a
- * stopped process never finished): it is locked now, so the count starts again when the lock ends.
- */
-async function refuseNoCheckLeft(ctx: Ctx, memberId: number): Promise<never> {
-  const locked = await ctx.db.updateTable('member')
-    .set({ login_fails: 0, locked_until: ctx.clock.now() + LOCK_RULES.lockMinutes * 60_000 })
-    .where('id', '=', memberId).where('login_fails', '>=', LOCK_RULES.maxFails).where(notLocked(ctx)).executeTakeFirst();
-  if (Number(locked.numUpdatedRows) === 1) refuse(LOCKED_NOTE(LOCK_RULES.lockMinutes));
-  const row = await ctx.db.selectFrom('member').select('locked_until').where('id', '=', memberId).executeTakeFirstOrThrow();
-  const left = Number(row.locked_until ?? 0) - ctx.clock.now();
-  // Neither locked nor out of checks any more: a right password freed the account meanwhile.
-  if (left <= 0) refuse(TOO_FREQUENT_NOTE);
-  return refuse(LOCKED_NOTE(Math.ceil(left / 60_000)));
-}
+const MEMBER_LOCK: LockNotes = {
+  locked: (minutes) => `密码错误次数过多,账号已锁定,请${minutes}分钟后再试或使用验证码登录`,
+  lockedNow: (fails, minutes) => `密码连续错误${fails}次,账号已锁定${minutes}分钟,请稍后再试或使用验证码登录`,
+};
 
 /**
- * `/userLogin`: mobile number or personal ID with password. Five wrong passwords in a row lock it
- * for 15 minutes. Each check is taken by one conditional update before the password is hashed, so
- * that however many attempts arrive at once, at most five are checked before the lock; an unknown
- * account costs the same hash as a known one.
+ * `/userLogin`: mobile number or personal ID with password. The attempt counts against its address
+ * first; wrong passwords lock the account for their address after a few in a row, and for every
+ * address only after far more (`takePasswordCheck`); a login by SMS code ends a lock. An unknown
+ * account costs the same hash as a known one and counts alike.
  */
 export async function passwordLogin(ctx: Ctx, input: { phone?: string; password?: string }, clientIp: string): Promise<LoginData> {
   const account = String(input.phone ?? '').trim();
   const password = String(input.password ?? '');
   if (!account) refuse('手机号不能为空');
   if (!password) refuse('密码不能为空');
-  await takeLoginAttempt(ctx, 'member', account, clientIp);
+  const by = await takeLoginAttempt(ctx, clientIp);
   const member = await ctx.db.selectFrom('member').select(['id', 'password_hash']).where('state', '=', 1)
     .where((eb) => eb.or([eb('mobile', '=', account), eb('personal_id', '=', account)]))
     .orderBy('id').limit(1).executeTakeFirst();
-  if (!member) {
-    await ctx.passwords.verifyNone(password);
-    refuse('账号或密码错误');
-  }
-  if (!member.password_hash) refuse('该账号未设置密码,请使用验证码登录');
-
-  // Take one of the checks left before the lock; the count includes checks still under way.
-  const taken = await ctx.db.updateTable('member').set((eb) => ({ login_fails: eb('login_fails', '+', 1) }))
-    .where('id', '=', member.id).where('login_fails', '<', LOCK_RULES.maxFails).where(notLocked(ctx)).executeTakeFirst();
-  if (Number(taken.numUpdatedRows) !== 1) await refuseNoCheckLeft(ctx, member.id);
-  let right: boolean;
-  try {
-    right = await ctx.passwords.verify(password, member.password_hash);
-  } catch (err) {
-    // Not checked (the hashing queue is full, or a fault): the check taken is given back.
-    await ctx.db.updateTable('member').set((eb) => ({ login_fails: eb('login_fails', '-', 1) }))
-      .where('id', '=', member.id).where('login_fails', '>', 0).execute();
-    throw err;
-  }
-  if (!right) {
-    const locked = await ctx.db.updateTable('member')
-      .set({ login_fails: 0, locked_until: ctx.clock.now() + LOCK_RULES.lockMinutes * 60_000 })
-      .where('id', '=', member.id).where('login_fails', '>=', LOCK_RULES.maxFails).executeTakeFirst();
-    if (Number(locked.numUpdatedRows) === 1) {
-      refuse(`密码连续错误${LOCK_RULES.maxFails}次,账号已锁定${LOCK_RULES.lockMinutes}分钟,请稍后再试或使用验证码登录`);
-    }
-    refuse('账号或密码错误');
-  }
-  // A right password counts only while the account is not locked (by checks that ended meanwhile).
-  const freed = await ctx.db.updateTable('member').set({ login_fails: 0, locked_until: null })
-    .where('id', '=', member.id).where(notLocked(ctx)).executeTakeFirst();
-  if (Number(freed.numUpdatedRows) !== 1) await refuseNoCheckLeft(ctx, member.id);
-  return issueLogin(ctx, member.id);
+  if (member && !member.password_hash) refuse('该账号未设置密码,请使用验证码登录');
+  await checkPasswordWithin(ctx, 'member', member ? { id: member.id } : { name: account }, by, MEMBER_LOCK, password, member?.password_hash ?? null, '账号或密码错误');
+  return issueLogin(ctx, member!.id);
 }
 
 /** `/userSmSLogin`: mobile number with a login code; a number without an account gets one, invited by the code sent. */
@@ -174,22 +125,21 @@ export async function smsLogin(ctx: Ctx, input: { phone?: string; code?: string;
   const mobile = checkMobile(input.phone);
   const codeId = await checkCode(ctx, mobile, 'login', input.code);
   const now = ctx.clock.now();
-  return uniquely('登录失败,请重试', () => ctx.db.transaction().execute(async (trx) => {
+  const login = await uniquely('登录失败,请重试', () => ctx.db.transaction().execute(async (trx) => {
     await spendCode(trx, codeId, now);
     const member = await activeByMobile(trx, mobile);
     let id: number;
     if (member) {
       id = member.id;
-      // Proving the phone also ends a password lock-out.
-      if (member.login_fails !== 0 || member.locked_until !== null) {
-        await trx.updateTable('member').set({ login_fails: 0, locked_until: null }).where('id', '=', id).execute();
-      }
     } else {
       // A friend who signs up by SMS code counts as invited, as with registration.
       id = await createMember(ctx, trx, { mobile, passwordHash: null, inviterId: await inviterOf(trx, input.inviteCode) });
     }
-    return issueLogin(ctx, id, trx);
+    return { id, data: await issueLogin(ctx, id, trx) };
   }));
+  // Proving the phone also ends a password lock-out.
+  await clearLoginLocks(ctx, 'member', login.id);
+  return login.data;
 }
 
 async function verifiedOpenId(ctx: Ctx, openId: string | undefined, code: string | undefined): Promise<string> {
@@ -315,6 +265,7 @@ export async function resetPassword(ctx: Ctx, input: { phone?: string; code?: st
     return retireChatCredentials(ctx, trx, { member: member.id });
   });
   closeChat();
+  await clearLoginLocks(ctx, 'member', member.id);
 }
 
 // ---- the member record ----
