@@ -3,7 +3,7 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHAT_CODES, CHAT_EVENTS } from '@velko/contract';
-import { call, makeApp, type TestServer } from './helpers.ts';
+import { call, makeApp, until, type TestServer } from './helpers.ts';
 import { Client, listen, shop } from './chatSupport.ts';
 import { createStaff, disableStaff } from '../src/modules/merchant/service.ts';
 import type { Settings } from '../src/settings.ts';
@@ -258,7 +258,7 @@ describe('hashing shared between addresses', () => {
     for (const ip of flooders) await guess(ip, 0);
     // Every place taken by addresses that tried before; then a member from a clean address.
     const flood = Promise.all(flooders.flatMap((ip) => [guess(ip, 1), guess(ip, 2)]));
-    await new Promise((r) => setTimeout(r, 5));
+    await until(() => s.ctx.passwords.load.waiting === 4);
     expect(s.ctx.passwords.load).toEqual({ running: 1, waiting: 4 });
     const member = from(s, '10.7.2.1', '/userLogin', { phone, password: 'right1234' });
     const notes = (await flood).map((a) => a.resultNote);
@@ -275,7 +275,7 @@ describe('hashing shared between addresses', () => {
     const phone = await registered(s);
     const code = await withSms(s, phone, 'login');
     const flood = Promise.all(Array.from({ length: 10 }, (_, i) => guess(`10.7.3.${i}`, 0)));
-    await new Promise((r) => setTimeout(r, 5));
+    await until(() => s.ctx.passwords.load.waiting === 4);
     expect(s.ctx.passwords.load).toEqual({ running: 1, waiting: 4 });
     expect((await from(s, '10.7.3.1', '/userSmSLogin', { phone, code })).result).toBe('0');
     await flood;
