@@ -6,7 +6,8 @@
 // added). This process asks for the member app's entry script (a static file, brotli as a browser
 // takes it) and then for the product pictures (`/velko/files/`, read from disk on every request)
 // at a steady rate, latency counted from when each request was due: once alone, then while a second
-// process uploads GIFs from every attacker at once, each on its own connection, one upload after
+// process uploads GIFs from every attacker at once (members of its own for each attack and round),
+// each on its own connection, one upload after
 // another (ATTACK_RATE a second together at most), every upload a file of its own (a comment block
 // numbered): first the GIF of 1,200
 // frames of 200×200 that stalled the server (48 M pixels, under the pixel limit of a still), then
@@ -163,13 +164,15 @@ async function both(port: number, t: Targets): Promise<Round> {
 }
 
 let numbered = 0;
-async function measure(port: number, attacks: Attack[], tokensFile: string): Promise<Measured> {
+/** `rounds` times: both loads alone, then under each attack, each attack by members of its own (their uploads this minute unspent). */
+async function measure(port: number, attacks: Attack[], tokenFiles: string[], rounds: number): Promise<Measured> {
   const t = await targets(port);
   await both(port, t); // warm-up: the files' first reads, JIT
   const m: Measured = { alone: [], attacked: attacks.map(() => []), reports: attacks.map(() => ({ uploads: 0, notes: {}, distinct: 0 })) };
-  for (let r = 0; r < ROUNDS; r++) {
+  for (let r = 0; r < rounds; r++) {
     m.alone.push(await both(port, t));
     for (const [i, a] of attacks.entries()) {
+      const tokensFile = tokenFiles[r * attacks.length + i];
       const { proc, report } = child<AttackReport>(fileURLToPath(import.meta.url), ['--attack', String(port), a.file, tokensFile, String(2 * DURATION + 60), String(numbered), String(ATTACK_RATE)]);
       numbered += 1_000_000;
       await new Promise((done) => setTimeout(done, 2000)); // every attacker has its uploads going
@@ -226,18 +229,19 @@ async function main() {
   const unbounded = {
     ...endless, PICTURE_WORK_CONCURRENCY: '1000', PICTURE_WORK_QUEUE: '1000000', UPLOAD_ANIMATION_MAX_FRAMES: '1000000', UPLOAD_ANIMATION_MAX_PIXELS: '50000000',
   };
-  const runs: [string, Record<string, string>][] = [];
-  if (RUNS.has('start')) runs.push(['npm start\'s settings', {}]);
-  if (RUNS.has('endless')) runs.push(['uploads per minute out of reach (endless accounts): the picture queue alone', endless]);
-  if (COMPARE && RUNS.has('compare')) runs.push(['for comparison: every picture bound out of reach', unbounded]);
-  for (const [title, env] of runs) {
-    const tokensFile = path.join(work, `tokens-${runs.findIndex((r) => r[0] === title)}.json`);
+  const runs: [string, Record<string, string>, number][] = [];
+  if (RUNS.has('start')) runs.push(['npm start\'s settings', {}, ROUNDS]);
+  if (RUNS.has('endless')) runs.push(['uploads per minute out of reach (endless accounts): the picture queue alone', endless, ROUNDS]);
+  // Every picture bound out of reach: what the attack does without them (one round: slow).
+  if (COMPARE && RUNS.has('compare')) runs.push(['for comparison: every picture bound out of reach', unbounded, 1]);
+  for (const [n, [title, env, rounds]] of runs.entries()) {
+    const tokenFiles = Array.from({ length: rounds * attacks.length }, (_, k) => path.join(work, `tokens-${n}-${k}.json`));
     const server = await startServer(env, async (o) => {
-      const p = await prepare({ dataDir: o.dataDir, databaseUrl: o.databaseUrl, products: 63, members: ATTACKERS, port: o.port });
-      fs.writeFileSync(tokensFile, JSON.stringify(p.members.map((mm) => mm.token)));
+      const p = await prepare({ dataDir: o.dataDir, databaseUrl: o.databaseUrl, products: 63, members: ATTACKERS * tokenFiles.length, port: o.port });
+      tokenFiles.forEach((f, k) => fs.writeFileSync(f, JSON.stringify(p.members.slice(k * ATTACKERS, (k + 1) * ATTACKERS).map((mm) => mm.token))));
     });
     try {
-      print(title, attacks, await measure(server.port, attacks, tokensFile));
+      print(title, attacks, await measure(server.port, attacks, tokenFiles, rounds));
     } finally {
       await server.stop();
     }
