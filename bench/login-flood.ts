@@ -159,9 +159,17 @@ async function smsSignIn(port: number, server: { dataDir: string; databaseUrl: s
   const ip = cleanAddress();
   const timestamp = Date.now();
   const sign = crypto.createHash('md5').update(`${timestamp}${SMS_SIGN_TEXT}`).digest('hex');
-  const t = performance.now();
-  const sent = await post(undefined, port, '/sendSms', { phone, timestamp, sign }, ip);
-  if (sent !== '0') return { who: 'attacked member by SMS', ms: performance.now() - t, note: `sendSms: ${sent}` };
+  // One code per phone a minute: a round that comes sooner waits for its turn first.
+  let from = performance.now();
+  let sent = await post(undefined, port, '/sendSms', { phone, timestamp, sign }, ip);
+  const wait = /请(\d+)秒后再试/.exec(sent);
+  if (wait) {
+    await new Promise((r) => setTimeout(r, (Number(wait[1]) + 1) * 1000));
+    const again = Date.now();
+    from = performance.now();
+    sent = await post(undefined, port, '/sendSms', { phone, timestamp: again, sign: crypto.createHash('md5').update(`${again}${SMS_SIGN_TEXT}`).digest('hex') }, ip);
+  }
+  if (sent !== '0') return { who: 'attacked member by SMS', ms: performance.now() - from, note: `sendSms: ${sent}` };
   const { db, close } = openDatabase(server.databaseUrl, server.dataDir);
   let code: string;
   try {
@@ -170,7 +178,7 @@ async function smsSignIn(port: number, server: { dataDir: string; databaseUrl: s
     await close();
   }
   const note = await post(undefined, port, '/userSmSLogin', { phone, code }, ip);
-  return { who: 'attacked member by SMS', ms: performance.now() - t, note };
+  return { who: 'attacked member by SMS', ms: performance.now() - from, note };
 }
 
 // ---- the measuring process ----

@@ -36,7 +36,7 @@ const ATTACKERS = Number(process.env.ATTACKERS ?? 24);
 const ATTACK_RATE = Number(process.env.ATTACK_RATE ?? 200);
 /** Which of the runs: start (npm start's settings), endless (uploads per minute out of reach), compare. */
 const RUNS = new Set((process.env.RUNS ?? 'start,endless,compare').split(','));
-const ROUNDS = Number(process.env.ROUNDS ?? 3);
+const ROUNDS = Number(process.env.ROUNDS ?? 5);
 const COMPARE = process.env.COMPARE !== '0';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..');
@@ -203,7 +203,8 @@ function print(title: string, attacks: Attack[], m: Measured) {
       // Each round's figure against the figure alone measured just before it, and the medians' ratio.
       const ratios = under.map((f, r) => f.p99 / alone[r].p99);
       const ratio = median(under.map((f) => f.p99)) / median(alone.map((f) => f.p99));
-      console.log(row(`${label}, ${a.name}`, under) + `  p99 ratio ${ratio.toFixed(2)} (rounds ${ratios.map((x) => x.toFixed(2)).join(', ')}; aim: under 2)`);
+      console.log(row(`${label}, ${a.name}`, under));
+      console.log(`  ${''.padEnd(40)} p99 ratio ${ratio.toFixed(2)} (medians); paired by round ${withRange(ratios, 2)}; aim: under 2`);
     }
   }
   for (const [i, a] of attacks.entries()) {

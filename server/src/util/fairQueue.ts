@@ -47,6 +47,14 @@ export class FairQueue {
     else this.held.delete(key);
   }
 
+  /** Whether a job asked for now would be refused at once (so that a caller can spare its other work). */
+  wouldRefuse(asker: Asker = {}): boolean {
+    if (asker.key !== undefined && (this.held.get(asker.key) ?? 0) >= this.perKey) return true;
+    if (this.running < this.concurrency || this.waiting.length < this.queue) return false;
+    const last = this.waiting[this.waiting.length - 1];
+    return !last || last.rank <= (asker.rank ?? 0);
+  }
+
   async run<T>(work: () => Promise<T>, asker: Asker = {}): Promise<T> {
     const { key } = asker;
     const rank = asker.rank ?? 0;

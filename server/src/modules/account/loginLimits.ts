@@ -23,12 +23,16 @@ const minutesLeft = (ctx: Ctx, expiresAt: number) => Math.max(1, Math.ceil((expi
  * address, first of all: before the account is looked up and before any hash, so that an attempt
  * refused later (a full hashing queue, a lock) has counted too. Answers where the attempt queues
  * for its hash: as its address, ranked by the address's attempts in the window, so that the
- * hashing queue serves an address that tried less before one that floods it.
+ * hashing queue serves an address that tried less before one that floods it. An attempt the
+ * queue would refuse now is refused here, once counted, without the account's lookup and checks
+ * (they would be given back).
  */
 export async function takeLoginAttempt(ctx: Ctx, clientIp: string): Promise<Asker> {
   const n = await attemptWithin(ctx, limitKey('login-ip', clientIp), ctx.settings.loginMaxPerAddress, windowOf(ctx));
   if (!n) refuse(TOO_FREQUENT_NOTE);
-  return { key: clientIp, rank: n };
+  const by = { key: clientIp, rank: n };
+  if (ctx.passwords.wouldRefuse(by)) refuse(TOO_FREQUENT_NOTE);
+  return by;
 }
 
 function keysOf(kind: LoginKind, subject: LoginSubject, clientIp: string) {

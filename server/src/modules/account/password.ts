@@ -65,6 +65,11 @@ export class PasswordHasher {
     return this.places.run(() => hashPassword(password, this.log2N));
   }
 
+  /** Whether a check for `by` asked for now would be refused (every place it may take is taken). */
+  wouldRefuse(by: Asker): boolean {
+    return this.places.wouldRefuse({ rank: 1, ...by });
+  }
+
   /** Checks a password for the client address `by.key`, ranked by `by.rank`. */
   verify(password: string, stored: string | null | undefined, by: Asker = {}): Promise<boolean> {
     return this.places.run(() => {
