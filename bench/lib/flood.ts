@@ -71,8 +71,9 @@ export async function startServer(env: Record<string, string>, before?: (o: { da
   const port = await freePort();
   const database = await freshDatabase();
   await before?.({ dataDir, databaseUrl: database.url, port });
+  // SERVER_DIR: another tree's server folder (the code before a change, measured the same way).
   const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: path.join(root, 'server'),
+    cwd: process.env.SERVER_DIR || path.join(root, 'server'),
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', PUBLIC_ORIGIN: `http://127.0.0.1:${port}`, DATA_DIR: dataDir, ...database.env, ...env },
     stdio: ['ignore', 'ignore', 'inherit'],
   });

@@ -44,6 +44,12 @@ async function gif(frames: number, size: number): Promise<Buffer> {
   return sharp(raw, { raw: { width: size, height: size * frames, channels: 4, pageHeight: size } }).gif().toBuffer();
 }
 
+/** An animated WebP of `frames` frames of `size`×`size`. */
+async function webp(frames: number, size: number): Promise<Buffer> {
+  const pngs = await Promise.all(Array.from({ length: frames }, (_, f) => sharp({ create: { width: size, height: size, channels: 3, background: { r: f * 20, g: 90, b: 40 } } }).png().toBuffer()));
+  return sharp(pngs, { join: { animated: true } }).webp().toBuffer();
+}
+
 const still = (color: string, size = 8) => sharp({ create: { width: size, height: size, channels: 3, background: color } }).png().toBuffer();
 
 async function withServer(settings: Partial<Settings>, run: (s: TestServer) => Promise<void>) {
@@ -77,16 +83,21 @@ describe('picture work', () => {
   });
   afterAll(() => s.close());
 
+  // Refused by the animation's own structure, before any picture work; sharp reads the others.
   it.each([
-    ['an animation of more frames than its budget', () => gif(12, 8), { result: '413', resultNote: '动图帧数过多,请选择不超过10帧的动图' }],
-    ['an animation of more pixels than its budget', () => gif(3, 50), { result: '413', resultNote: '动图尺寸过大,请选择不超过5000像素的动图' }],
+    ['a GIF of more frames than its budget', () => gif(12, 8), { result: '413', resultNote: '动图帧数过多,请选择不超过10帧的动图' }],
+    ['a WebP animation of more frames than its budget', () => webp(12, 8), { result: '413', resultNote: '动图帧数过多,请选择不超过10帧的动图' }],
+    ['a GIF of more pixels than its budget', () => gif(3, 50), { result: '413', resultNote: '动图尺寸过大,请选择不超过5000像素的动图' }],
     ['an animation within its budget', () => gif(3, 16), { result: '0' }],
     ['a still of more pixels than an animation may have', () => still('#f00', 100), { result: '0' }],
   ] as const)('%s', async (_label, make, want) => {
     const m = await memberWithSession(s.ctx);
     const before = (await s.ctx.db.selectFrom('upload').select('id').execute()).length;
+    const work = s.ctx.pictures.started;
     expect(await upload(s, m.token, await make())).toMatchObject(want);
-    expect((await s.ctx.db.selectFrom('upload').select('id').execute()).length).toBe(before + (want.result === '0' ? 1 : 0));
+    const kept = want.result === '0' ? 1 : 0;
+    expect((await s.ctx.db.selectFrom('upload').select('id').execute()).length).toBe(before + kept);
+    expect(s.ctx.pictures.started - work).toBe(kept);
   });
 
   it('runs one picture at a time, refuses beyond the waiting places, and serves an uploader who sent less first', async () => {

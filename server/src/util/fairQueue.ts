@@ -28,6 +28,8 @@ export class FairQueue {
   private running = 0;
   private waiting: Waiter[] = [];
   private held = new Map<string, number>();
+  /** Jobs started since start, for the figures and the tests. */
+  started = 0;
 
   constructor(private concurrency: number, private queue: number, private perKey: number, private note: string) {}
 
@@ -79,6 +81,7 @@ export class FairQueue {
         this.waiting.splice(at, 0, w);
       });
     }
+    this.started += 1;
     try {
       return await work();
     } finally {
