@@ -225,7 +225,7 @@ async function measure(server: Awaited<ReturnType<typeof startServer>>, rounds: 
   for (let r = 0; r < rounds; r++) {
     m.alone.push(await measureRound(port, pictures));
     const script = fileURLToPath(import.meta.url);
-    const { proc, report } = child<FloodReport>(script, ['--flood', port, r, FLOOD, FLOOD_RATE, 2 * DURATION + 60].map(String));
+    const { proc, report } = child<FloodReport>(script, ['--flood', port, r, FLOOD, FLOOD_RATE, 600].map(String));
     await new Promise((done) => setTimeout(done, 2000)); // the flood reaches full strength
     const sms = smsSignIn(port, server);
     m.flooded.push(await measureRound(port, pictures));

@@ -173,7 +173,7 @@ async function measure(port: number, attacks: Attack[], tokenFiles: string[], ro
     m.alone.push(await both(port, t));
     for (const [i, a] of attacks.entries()) {
       const tokensFile = tokenFiles[r * attacks.length + i];
-      const { proc, report } = child<AttackReport>(fileURLToPath(import.meta.url), ['--attack', String(port), a.file, tokensFile, String(2 * DURATION + 60), String(numbered), String(ATTACK_RATE)]);
+      const { proc, report } = child<AttackReport>(fileURLToPath(import.meta.url), ['--attack', String(port), a.file, tokensFile, String(600), String(numbered), String(ATTACK_RATE)]);
       numbered += 1_000_000;
       await new Promise((done) => setTimeout(done, 2000)); // every attacker has its uploads going
       m.attacked[i].push(await both(port, t));
