@@ -10,7 +10,7 @@ import { findUploadByUrl, fileUrl, storeUpload } from '../uploads/service.ts';
 import { pictureWork } from '../uploads/picture.ts';
 import { Refusal } from '../../http/envelope.ts';
 import { TOO_FREQUENT_NOTE } from '../../util/fairQueue.ts';
-import { staffNames } from '../merchant/service.ts';
+import { staffNames } from '../merchant/reads.ts';
 
 /** A refusal of the chat service: answered to the client as `{ code, message }`. */
 export class ChatFailure extends Error {
