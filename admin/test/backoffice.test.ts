@@ -20,13 +20,15 @@ function quietChat() {
 
 let app: VueApp | null = null;
 let root: HTMLElement | null = null;
-afterEach(() => {
+afterEach(async () => {
   app?.unmount();
   root?.remove();
   app = null;
-  // Vant keeps its toast element for the next test; only its message goes.
+  // Vant keeps its toast element for the next test; only its message goes, once its leaving
+  // transition has ended (on a busy machine that can be after the next test began).
   closeToast(true);
   vi.unstubAllGlobals();
+  await until(() => toasts().length === 0, 'the toasts closed');
 });
 
 function open(hash: string, role = 'shopAdmin') {

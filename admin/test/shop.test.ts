@@ -175,7 +175,6 @@ describe('freight templates', () => {
     click(el.querySelector('[data-action=save-goods]'));
     await until(() => server.of('/merchant/saveGoods').length === 1, 'the save');
     expect(server.of('/merchant/saveGoods')[0]).toMatchObject({ freightTemplateId: 5, specs: [{ id: 31, weight: '1.5' }] });
-    });
   });
 });
 
