@@ -4,6 +4,7 @@
 // running it at once, or one that stops half way, leave nothing half done.
 import type { Ctx } from '../context.ts';
 import { SANDBOX_CODE_MINUTES } from '../providers/wechatSandbox.ts';
+import { STATE_MINUTES, TICKET_MINUTES } from '../providers/wechatOauth.ts';
 
 const DAY_MS = 86_400_000;
 /** Chat messages removed per statement, so that one run never holds a long lock. */
@@ -19,6 +20,8 @@ export async function housekeeping(ctx: Ctx): Promise<Record<string, number>> {
   out.smsOutbox = count(await db.deleteFrom('sms_outbox').where('created_at', '<', now - 2 * DAY_MS).execute());
   // A code expires at most SANDBOX_CODE_MINUTES after it was issued, so before it could be used.
   out.wechatCodes = count(await db.deleteFrom('wechat_code_use').where('used_at', '<', now - (SANDBOX_CODE_MINUTES + 10) * 60_000).execute());
+  // WeChat's own authorisation: a state or ticket is refused once expired, so its spent mark can go then.
+  out.wechatOauth = count(await db.deleteFrom('wechat_oauth_use').where('used_at', '<', now - (Math.max(STATE_MINUTES, TICKET_MINUTES) + 10) * 60_000).execute());
   out.wxTickets = count(await db.deleteFrom('wechat_bind_ticket').where('expires_at', '<', now - DAY_MS).execute());
   out.sessions = count(await db.deleteFrom('session').where((eb) => eb.or([
     eb('revoked_at', 'is not', null),

@@ -5,6 +5,7 @@ import { contentPages, dictRoutes } from './content/routes.ts';
 import { accountRoutes } from './account/routes.ts';
 import { qrPictureRoutes } from './account/qrPictures.ts';
 import { weChatSandboxRoutes } from './account/weChatSandbox.ts';
+import { weChatOauthRoutes } from './account/weChatOauth.ts';
 import { addressRoutes } from './addresses/routes.ts';
 import { catalogRoutes } from './catalog/routes.ts';
 import { couponRoutes } from './coupons/routes.ts';
@@ -63,5 +64,6 @@ export const webModules: Plugin[] = [
   refundWebRoutes,
   qrPictureRoutes,
   weChatSandboxRoutes,
+  weChatOauthRoutes,
   chatRoutes,
 ];
