@@ -44,10 +44,11 @@ const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
  * has shown why). `returned`: the member came back from the provider's page. WeChat may send the
  * member back before the payment has ended (its page hands over to the WeChat app), so a WeChat
  * payment still waiting then asks the member whether it was completed and asks the server again. A
- * payment whose money goes back says why before it counts as failed.
+ * payment whose money goes back says why before it counts as failed. `seen` hears the first answer.
  */
-export async function payStateOf(paymentNo: string, opts: { returned: boolean; tries?: number }): Promise<PayState | null> {
+export async function payStateOf(paymentNo: string, opts: { returned: boolean; tries?: number; seen?: (s: PayState) => void }): Promise<PayState | null> {
   let s = await ask(paymentNo);
+  if (s) opts.seen?.(s);
   for (let i = 1; s?.state === 'waiting' && i < (opts.tries ?? 1); i++) {
     await wait(ASK_AGAIN_MS);
     s = (await ask(paymentNo)) ?? s;

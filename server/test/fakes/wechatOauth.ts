@@ -87,7 +87,7 @@ export class WeChatOAuthFake {
   }
 
   private page(lines: string[], actions: Parameters<typeof cashierPage>[2] = [], status = 200): Reply {
-    return { status, headers: { 'Content-Type': 'text/html; charset=utf-8' }, body: cashierPage('微信授权', lines, actions, '#07c160') };
+    return { status, headers: { 'Content-Type': 'text/html; charset=utf-8' }, body: cashierPage('微信授权（本地测试）', lines, actions, '#07c160') };
   }
 
   private authorizePage(q: URLSearchParams): Reply {
@@ -97,7 +97,7 @@ export class WeChatOAuthFake {
       return this.page(['redirect_uri 参数错误'], [], 400);
     }
     const keep = (extra: string) => `/connect/oauth2/authorize/answer?${new URLSearchParams({ redirect_uri: redirect, state: q.get('state') ?? '' })}&${extra}`;
-    return this.page(['选择授权的微信用户', '本页为本地测试用的微信授权页'], [
+    return this.page(['选择授权的微信用户'], [
       ...this.users.map((user) => ({ label: `以「${user.nickName}」授权`, action: keep(`openid=${encodeURIComponent(user.openId)}`), primary: true })),
       { label: '拒绝', action: keep('refuse=1') },
     ]);
