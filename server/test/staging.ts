@@ -10,12 +10,11 @@
 // Ctrl-C stops them all. The data stays in .tmp/staging between runs.
 import crypto from 'node:crypto';
 import { spawn } from 'node:child_process';
-import http from 'node:http';
-import https from 'node:https';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { certificate, rsaKeys, writeFiles } from './fakes/keys.ts';
+import { rsaKeys, writeFiles } from './fakes/keys.ts';
+import { startTlsFront } from './fakes/front.ts';
 import { WeChatPayFake } from './fakes/wechatpay.ts';
 import { AlipayFake } from './fakes/alipay.ts';
 import { WeChatOAuthFake } from './fakes/wechatOauth.ts';
@@ -36,34 +35,9 @@ function freePort(): Promise<number> {
 }
 
 const serverPort = await freePort();
-const tlsKeys = rsaKeys();
-const tls = await certificate('CN=localhost', tlsKeys, { ca: true, dns: ['localhost'] });
-
 // The TLS front: https://localhost:<port> to the server, chat's WebSocket upgrades included.
-const front = https.createServer({ key: tlsKeys.privatePem, cert: tls.pem }, (req, res) => {
-  const headers = { ...req.headers, 'x-forwarded-for': req.socket.remoteAddress ?? '127.0.0.1', 'x-forwarded-proto': 'https' };
-  const upstream = http.request({ host: '127.0.0.1', port: serverPort, method: req.method, path: req.url, headers }, (r) => {
-    res.writeHead(r.statusCode ?? 502, r.headers);
-    r.pipe(res);
-  });
-  upstream.on('error', () => {
-    res.writeHead(502, { 'content-type': 'text/plain; charset=utf-8' });
-    res.end('the shop server is not answering yet');
-  });
-  req.pipe(upstream);
-});
-front.on('upgrade', (req, socket, head) => {
-  const up = net.connect(serverPort, '127.0.0.1', () => {
-    const lines = [`${req.method} ${req.url} HTTP/1.1`, ...Object.entries({ ...req.headers, 'x-forwarded-for': req.socket.remoteAddress ?? '127.0.0.1' }).map(([k, v]) => `${k}: ${v}`)];
-    up.write(`${lines.join('\r\n')}\r\n\r\n`);
-    up.write(head);
-    up.pipe(socket).pipe(up);
-  });
-  up.on('error', () => socket.destroy());
-  socket.on('error', () => up.destroy());
-});
-await new Promise<void>((resolve) => front.listen(0, '127.0.0.1', resolve));
-const origin = `https://localhost:${(front.address() as net.AddressInfo).port}`;
+const front = await startTlsFront(() => serverPort);
+const origin = front.origin;
 
 // The providers' keys, made for this run.
 const merchant = rsaKeys();
@@ -80,11 +54,11 @@ const ids = { mchId: '1900009191', appId: 'wxd678efh567hg6787', merchantSerial: 
 
 const wechat = await new WeChatPayFake({
   mchId: ids.mchId, appId: ids.appId, merchantSerial: ids.merchantSerial, merchantPublicKey: merchant.publicKey, apiV3Key,
-  platform: [{ serial: pubKeyId, keys: platform }], ca: tls.pem, notifyTries: 5,
+  platform: [{ serial: pubKeyId, keys: platform }], ca: front.ca, notifyTries: 5,
 }).start();
 const wechatSecret = crypto.randomBytes(16).toString('hex');
 const wechatAuth = await new WeChatOAuthFake({ appId: ids.appId, secret: wechatSecret }).start();
-const alipay = await new AlipayFake({ appId: ids.alipayAppId, appPublicKey: appKeys.publicKey, alipayKeys, ca: tls.pem, notifyTries: 5 }).start();
+const alipay = await new AlipayFake({ appId: ids.alipayAppId, appPublicKey: appKeys.publicKey, alipayKeys, ca: front.ca, notifyTries: 5 }).start();
 
 const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
   cwd: serverDir,
@@ -108,8 +82,7 @@ async function stop(code = 0) {
   if (stopping) return;
   stopping = true;
   server.kill('SIGTERM');
-  await Promise.all([wechat.close(), alipay.close(), wechatAuth.close(), new Promise<void>((r) => front.close(() => r()))]);
-  front.closeAllConnections();
+  await Promise.all([wechat.close(), alipay.close(), wechatAuth.close(), front.close()]);
   process.exit(code);
 }
 server.on('exit', (code) => void stop(code ?? 0));
