@@ -94,6 +94,12 @@ async function spend(ctx: Ctx, nonce: string): Promise<boolean> {
   return Number(res.numInsertedOrUpdatedRows ?? 0) === 1;
 }
 
+/** Housekeeping: the spent marks, kept until the states and tickets they stand for have expired. */
+export async function removeSpentOauthValues(ctx: Ctx): Promise<number> {
+  const res = await ctx.db.deleteFrom('wechat_oauth_use').where('used_at', '<', ctx.clock.now() - (Math.max(STATE_MINUTES, TICKET_MINUTES) + 10) * 60_000).executeTakeFirst();
+  return Number(res.numDeletedRows);
+}
+
 /** A new state: signed, with its expiry; the same value goes to the member's browser as a cookie. */
 export function issueState(ctx: Ctx, w: WeChatAuthSettings): string {
   return seal(w, 'state', { e: ctx.clock.now() + STATE_MINUTES * 60_000, n: crypto.randomBytes(16).toString('base64url') });
