@@ -29,6 +29,7 @@ import { privateFileRemoved } from './190_private_file_removed.ts';
 import { plainInviteRules } from './220_plain_invite_rules.ts';
 import { logisticsTracking } from './240_logistics_tracking.ts';
 import { freightTemplates } from './241_freight_templates.ts';
+import { wechatOauth } from './262_wechat_oauth.ts';
 
 /**
  * Every migration in the order it runs. An area adds its own file and one line here;
@@ -63,6 +64,7 @@ export const migrations: Migration[] = [
   plainInviteRules,
   logisticsTracking,
   freightTemplates,
+  wechatOauth,
 ];
 
 /** Runs the migrations that have not run yet, each in its own transaction. */
