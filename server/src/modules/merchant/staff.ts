@@ -1,11 +1,12 @@
 // A shop administrator's staff logins: customer service and orders, created, disabled and reset
-// by the administrator.
+// and unlocked by the administrator.
 import type { StaffRow } from '@velko/contract';
 import type { Ctx } from '../../context.ts';
 import { refuse } from '../../http/envelope.ts';
 import { uniquely } from '../../db/unique.ts';
 import { fmtTime } from '../../util/time.ts';
 import { PASSWORD_RULE, PASSWORD_RULE_NOTE } from '../members/password.ts';
+import { clearLoginLocks, lockedAccounts } from '../members/loginLimits.ts';
 import { retireChatCredentials } from '../chat/credentials.ts';
 import { createStaff, disableStaff } from './service.ts';
 
@@ -14,7 +15,10 @@ const LOGIN_NAME = /^[A-Za-z0-9_]{4,20}$/;
 export async function listStaff(ctx: Ctx, shopId: number): Promise<StaffRow[]> {
   const rows = await ctx.db.selectFrom('shop_staff').select(['id', 'login_name', 'role', 'state', 'created_at'])
     .where('shop_id', '=', shopId).orderBy('id').execute();
-  return rows.map((r) => ({ id: r.id, loginName: r.login_name, role: r.role, state: r.state, createDate: fmtTime(Number(r.created_at)) }));
+  const locked = await lockedAccounts(ctx, 'staff', rows.map((r) => r.id));
+  return rows.map((r) => ({
+    id: r.id, loginName: r.login_name, role: r.role, state: r.state, lockedMinutes: locked.get(r.id) ?? 0, createDate: fmtTime(Number(r.created_at)),
+  }));
 }
 
 export async function addStaff(ctx: Ctx, shopId: number, loginName: string, password: string): Promise<number> {
@@ -40,7 +44,13 @@ export async function setStaffState(ctx: Ctx, shopId: number, id: number, state:
   else await ctx.db.updateTable('shop_staff').set({ state: 1 }).where('id', '=', id).execute();
 }
 
-/** A new password for a staff login; its sessions and chat logins end. */
+/** Ends a staff login's lock-out after wrong passwords, for every address. */
+export async function unlockStaff(ctx: Ctx, shopId: number, id: number): Promise<void> {
+  await ownStaff(ctx, shopId, id);
+  await clearLoginLocks(ctx, 'staff', id);
+}
+
+/** A new password for a staff login; its sessions and chat logins end, and its lock-out. */
 export async function resetStaffPassword(ctx: Ctx, shopId: number, id: number, password: string): Promise<void> {
   await ownStaff(ctx, shopId, id);
   if (!PASSWORD_RULE.test(password)) refuse(PASSWORD_RULE_NOTE);
@@ -51,4 +61,5 @@ export async function resetStaffPassword(ctx: Ctx, shopId: number, id: number, p
     return retireChatCredentials(ctx, trx, { staff: id });
   });
   closeChat();
+  await clearLoginLocks(ctx, 'staff', id);
 }
