@@ -104,4 +104,5 @@ export const OWNERS: Readonly<Record<string, string>> = {
   sandbox_refund: 'providers',
   sandbox_transfer: 'providers',
   wechat_code_use: 'providers',
+  wechat_oauth_use: 'providers',
 };
