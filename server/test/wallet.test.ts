@@ -13,7 +13,7 @@ let reviewer: string;
 beforeAll(async () => {
   t = await makeApp();
   g = await shopWithGoods(t, '钱包店');
-  reviewer = await staffLogin(t, 0, 'platformReviewer');
+  reviewer = await staffLogin(t, 0, 'platformFinance');
 });
 afterAll(() => t.close());
 

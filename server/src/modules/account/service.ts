@@ -16,6 +16,7 @@ import { PASSWORD_RULE, PASSWORD_RULE_NOTE, TOO_FREQUENT_NOTE } from './password
 import { takeLoginAttempt } from './loginLimits.ts';
 import { checkCode, checkMobile, spendCode } from './smsCodes.ts';
 import { orderBadgeCounts } from './badges.ts';
+import { DISABLED_NOTE, endIfDisabled } from './platformMembers.ts';
 import { openApplyCount } from '../aftersale/service.ts';
 import { freeDrawsLeft } from '../lottery/service.ts';
 import { openRefundCount } from '../refunds/service.ts';
@@ -131,7 +132,7 @@ export async function passwordLogin(ctx: Ctx, input: { phone?: string; password?
   if (!account) refuse('手机号不能为空');
   if (!password) refuse('密码不能为空');
   await takeLoginAttempt(ctx, 'member', account, clientIp);
-  const member = await ctx.db.selectFrom('member').select(['id', 'password_hash']).where('state', '=', 1)
+  const member = await ctx.db.selectFrom('member').select(['id', 'password_hash', 'disabled_at']).where('state', '=', 1)
     .where((eb) => eb.or([eb('mobile', '=', account), eb('personal_id', '=', account)]))
     .orderBy('id').limit(1).executeTakeFirst();
   if (!member) {
@@ -166,7 +167,11 @@ export async function passwordLogin(ctx: Ctx, input: { phone?: string; password?
   const freed = await ctx.db.updateTable('member').set({ login_fails: 0, locked_until: null })
     .where('id', '=', member.id).where(notLocked(ctx)).executeTakeFirst();
   if (Number(freed.numUpdatedRows) !== 1) await refuseNoCheckLeft(ctx, member.id);
-  return issueLogin(ctx, member.id);
+  // Said only to whoever knows the password.
+  if (member.disabled_at !== null) refuse(DISABLED_NOTE);
+  const login = await issueLogin(ctx, member.id);
+  await endIfDisabled(ctx, member.id, login.apptoken);
+  return login;
 }
 
 /** `/userSmSLogin`: mobile number with a login code; a number without an account gets one, invited by the code sent. */
@@ -174,11 +179,12 @@ export async function smsLogin(ctx: Ctx, input: { phone?: string; code?: string;
   const mobile = checkMobile(input.phone);
   const codeId = await checkCode(ctx, mobile, 'login', input.code);
   const now = ctx.clock.now();
-  return uniquely('登录失败,请重试', () => ctx.db.transaction().execute(async (trx) => {
+  const login = await uniquely('登录失败,请重试', () => ctx.db.transaction().execute(async (trx) => {
     await spendCode(trx, codeId, now);
     const member = await activeByMobile(trx, mobile);
     let id: number;
     if (member) {
+      if (member.disabled_at !== null) refuse(DISABLED_NOTE);
       id = member.id;
       // Proving the phone also ends a password lock-out.
       if (member.login_fails !== 0 || member.locked_until !== null) {
@@ -188,8 +194,10 @@ export async function smsLogin(ctx: Ctx, input: { phone?: string; code?: string;
       // A friend who signs up by SMS code counts as invited, as with registration.
       id = await createMember(ctx, trx, { mobile, passwordHash: null, inviterId: await inviterOf(trx, input.inviteCode) });
     }
-    return issueLogin(ctx, id, trx);
+    return { id, data: await issueLogin(ctx, id, trx) };
   }));
+  await endIfDisabled(ctx, login.id, login.data.apptoken);
+  return login.data;
 }
 
 async function verifiedOpenId(ctx: Ctx, openId: string | undefined, code: string | undefined): Promise<string> {
@@ -209,8 +217,13 @@ async function verifiedOpenId(ctx: Ctx, openId: string | undefined, code: string
  */
 export async function weiXinLogin(ctx: Ctx, input: { openId?: string; code?: string }): Promise<LoginData | { isBdPhone: '0'; wxTicket: string }> {
   const openId = await verifiedOpenId(ctx, input.openId, input.code);
-  const member = await ctx.db.selectFrom('member').select('id').where('wx_open_id', '=', openId).where('state', '=', 1).executeTakeFirst();
-  if (member) return issueLogin(ctx, member.id);
+  const member = await ctx.db.selectFrom('member').select(['id', 'disabled_at']).where('wx_open_id', '=', openId).where('state', '=', 1).executeTakeFirst();
+  if (member) {
+    if (member.disabled_at !== null) refuse(DISABLED_NOTE);
+    const login = await issueLogin(ctx, member.id);
+    await endIfDisabled(ctx, member.id, login.apptoken);
+    return login;
+  }
   const wxTicket = crypto.randomBytes(24).toString('base64url');
   await ctx.db.insertInto('wechat_bind_ticket').values({
     ticket_hash: sha256(wxTicket), open_id: openId, expires_at: ctx.clock.now() + BIND_TICKET_MINUTES * 60_000, used_at: null,
@@ -262,10 +275,14 @@ export async function register(ctx: Ctx, input: RegisterInput): Promise<void> {
     if (!input.wxTicket || !ticket || ticket.open_id !== openId || ticket.used_at !== null || Number(ticket.expires_at) <= now) {
       refuse('微信授权已失效,请重新使用微信登录');
     }
-    const boundElsewhere = await ctx.db.selectFrom('member').select('mobile').where('wx_open_id', '=', openId).where('state', '=', 1).executeTakeFirst();
-    if (boundElsewhere) refuse('该微信已绑定其他手机号');
-  } else if (await activeByMobile(ctx.db, mobile)) {
-    refuse('该手机号已注册,请直接登录');
+    const boundElsewhere = await ctx.db.selectFrom('member').select(['mobile', 'disabled_at']).where('wx_open_id', '=', openId).where('state', '=', 1).executeTakeFirst();
+    if (boundElsewhere) refuse(boundElsewhere.disabled_at !== null ? DISABLED_NOTE : '该微信已绑定其他手机号');
+    const holder = await activeByMobile(ctx.db, mobile);
+    if (holder && holder.disabled_at !== null) refuse(DISABLED_NOTE);
+  } else {
+    const holder = await activeByMobile(ctx.db, mobile);
+    // A disabled member's number stays theirs: it is not free for a new account.
+    if (holder) refuse(holder.disabled_at !== null ? DISABLED_NOTE : '该手机号已注册,请直接登录');
   }
 
   const codeId = await checkCode(ctx, mobile, 'register', input.code);
@@ -285,6 +302,7 @@ export async function register(ctx: Ctx, input: RegisterInput): Promise<void> {
       await createMember(ctx, trx, { mobile, passwordHash, openId, inviterId });
       return;
     }
+    if (member.disabled_at !== null) refuse(DISABLED_NOTE);
     if (member.wx_open_id && member.wx_open_id !== openId) refuse('该手机号已绑定其他微信');
     // An existing password stays: binding WeChat is not a password reset.
     await trx.updateTable('member').set({ wx_open_id: openId, ...(member.password_hash ? {} : { password_hash: passwordHash }) })
@@ -304,13 +322,15 @@ export async function resetPassword(ctx: Ctx, input: { phone?: string; code?: st
   const password = checkNewPassword(input.password);
   const member = await activeByMobile(ctx.db, mobile);
   if (!member) refuse('该手机号未注册');
+  if (member.disabled_at !== null) refuse(DISABLED_NOTE);
   const codeId = await checkCode(ctx, mobile, 'reset', input.code);
   const passwordHash = await ctx.passwords.hash(password);
   const now = ctx.clock.now();
   const closeChat = await ctx.db.transaction().execute(async (trx) => {
     await spendCode(trx, codeId, now);
-    await trx.updateTable('member').set({ password_hash: passwordHash, login_fails: 0, locked_until: null })
-      .where('id', '=', member.id).where('state', '=', 1).execute();
+    const res = await trx.updateTable('member').set({ password_hash: passwordHash, login_fails: 0, locked_until: null })
+      .where('id', '=', member.id).where('state', '=', 1).where('disabled_at', 'is', null).executeTakeFirst();
+    if (Number(res.numUpdatedRows) !== 1) refuse(DISABLED_NOTE);
     await ctx.sessions.revokeAll('member', member.id, trx);
     return retireChatCredentials(ctx, trx, { member: member.id });
   });

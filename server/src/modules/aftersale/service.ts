@@ -1,6 +1,6 @@
 import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
 import {
-  APPLY_STATE as A, LINE_AFTERSALE as L, ORDER_STATE as S, REFUND_STATE,
+  APPLY_STATE as A, LINE_AFTERSALE as L, ORDER_STATE as S, REFUND_STATE, REFUSAL_REASON_MAX,
   type BackofficeApplyDetail, type BackofficeApplyRow, type InterventionQuery, type MerchantApplyQuery, type MyOrderListQuery,
   type SaveShouhouApplyBody, type SavedShouhouApply, type ShouhouApplyDetail, type ShouhouApplyLine, type ShouhouApplyRecord,
 } from '@velko/contract';
@@ -30,7 +30,7 @@ type Db = Kysely<DB> | Transaction<DB>;
 type ApplyRow = Selectable<AftersaleApplyTable>;
 
 export const REMARKS_MAX = 500;
-export const AUDIT_REMARKS_MAX = 200;
+export const AUDIT_REMARKS_MAX = REFUSAL_REASON_MAX;
 export const MAX_PICTURES = 3;
 export const MAX_VIDEOS = 1;
 

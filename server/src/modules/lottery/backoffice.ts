@@ -13,19 +13,29 @@ import { couponDay } from '../coupons/service.ts';
 import { referralFigures } from '../referral/service.ts';
 import { cleanRichText } from '../content/richText.ts';
 import { promoConfig, savePromoConfig } from './config.ts';
-import { defaultAddress } from './service.ts';
+import { defaultAddress, whyNotDrawn } from './service.ts';
 
 // The platform's side of promotions: the prizes of the wheel, the draw and invitation settings,
 // the physical prizes to ship and the referral figures.
 
+/**
+ * The prizes with the chance each has in a draw now: its weight over the weights of the prizes a
+ * draw can pick now (a prize used up, or a coupon no longer given, has none, and the others share it).
+ */
 async function platformPrizes(ctx: Ctx): Promise<PlatformPrize[]> {
   const rows = await ctx.db.selectFrom('prize as p').leftJoin('coupon as c', 'c.id', 'p.coupon_id')
-    .select(['p.id', 'p.name', 'p.img', 'p.type', 'p.jiangli_jifen', 'p.coupon_id', 'c.name as coupon_name', 'p.weight', 'p.stock', 'p.won_count', 'p.sort', 'p.state'])
+    .select(['p.id', 'p.name', 'p.img', 'p.type', 'p.jiangli_jifen', 'p.coupon_id', 'c.name as coupon_name', 'p.weight', 'p.stock', 'p.won_count', 'p.sort', 'p.state',
+      'c.state as coupon_state', 'c.remaining as coupon_left', 'c.validity_end as coupon_end'])
     .where('p.replaced_by', 'is', null).orderBy('p.state', 'desc').orderBy('p.sort').orderBy('p.id').execute();
-  return rows.map((r) => ({
+  const now = ctx.clock.now();
+  const why = rows.map((r) => whyNotDrawn(r, now));
+  const total = rows.reduce((a, r, i) => a + (why[i] === '' ? Number(r.weight) : 0), 0);
+  return rows.map((r, i) => ({
     id: r.id, name: r.name, img: r.img, type: r.type as PlatformPrize['type'], jiangliJifen: Number(r.jiangli_jifen),
     couponId: r.coupon_id, couponName: r.coupon_name ?? '', weight: Number(r.weight), stock: r.stock === null ? null : Number(r.stock),
     wonCount: Number(r.won_count), sort: Number(r.sort), state: Number(r.state),
+    chance: why[i] === '' && total > 0 ? `${((Number(r.weight) / total) * 100).toFixed(1)}%` : '0%',
+    notDrawn: why[i],
   }));
 }
 
@@ -156,8 +166,9 @@ export async function promotionBackofficeRoutes(app: FastifyInstance) {
   app.get('/platform/promoConfig', { config: roles }, async () => ok(await promoConfig(ctx)));
   app.post('/platform/promoConfig', { config: roles, schema: { body: PromoConfigBody } }, async (req) => {
     const b = req.body as PromoConfigBody;
-    // The rules are shown as rich text: kept as the other rules texts are, without scripts or foreign styles.
-    await savePromoConfig(ctx, { ...b, regulation: cleanRichText(b.regulation), yaoqingRegulation: cleanRichText(b.yaoqingRegulation) });
+    // The draw rules are rich text, kept as the other rules texts are, without scripts or foreign
+    // styles. The invitation rules are plain text (the invitation screen shows them as typed): kept as typed.
+    await savePromoConfig(ctx, { ...b, regulation: cleanRichText(b.regulation), yaoqingRegulation: String(b.yaoqingRegulation ?? '').trim() });
     return ok(undefined, { resultNote: '保存成功' });
   });
   app.get('/platform/prizeShipments', { config: roles, schema: { querystring: PrizeShipmentQuery } }, async (req) => {

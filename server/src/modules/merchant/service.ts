@@ -1,4 +1,4 @@
-import type { StaffInfo, StaffRole } from '@velko/contract';
+import { isPlatformRole, type StaffInfo, type StaffRole } from '@velko/contract';
 import type { Ctx } from '../../context.ts';
 import { digest } from '../../http/session.ts';
 import { refuse } from '../../http/envelope.ts';
@@ -9,11 +9,11 @@ import { retireChatCredentials, staffChatIdentity } from '../chat/credentials.ts
 const WRONG = '账号或密码错误';
 
 /**
- * Creates a back-office login (demo seed and tests): a shop's staff or administrator, or, with
- * shop 0, a platform reviewer.
+ * Creates a back-office login (demo seed, tests and the platform's operators): a shop's staff or
+ * administrator, or, with shop 0, a platform operator of one of the platform's roles.
  */
 export async function createStaff(ctx: Ctx, shopId: number, loginName: string, password: string, role: StaffRole = 'shopStaff'): Promise<number> {
-  if ((role === 'platformReviewer') !== (shopId === 0)) throw new Error('a platform reviewer has shop 0, shop logins a shop');
+  if (isPlatformRole(role) !== (shopId === 0)) throw new Error('a platform operator has shop 0, shop logins a shop');
   const row = await ctx.db.insertInto('shop_staff').values({
     shop_id: shopId, login_name: loginName, password_hash: await ctx.passwords.hash(password), state: 1, role, created_at: ctx.clock.now(),
   }).returning('id').executeTakeFirstOrThrow();
@@ -24,10 +24,10 @@ async function staffInfo(ctx: Ctx, staffId: number): Promise<StaffInfo> {
   const row = await ctx.db.selectFrom('shop_staff as s').leftJoin('shop', 'shop.id', 's.shop_id')
     .select(['s.id', 's.login_name', 's.state', 's.role', 's.shop_id', 's.chat_gen', 's.must_change_password', 'shop.name', 'shop.logo', 'shop.kf_avatar'])
     .where('s.id', '=', staffId).executeTakeFirst();
-  if (!row || row.state !== 1 || (row.role !== 'platformReviewer' && row.name === null)) refuse('账号不可用', '-1');
+  if (!row || row.state !== 1 || (!isPlatformRole(row.role) && row.name === null)) refuse('账号不可用', '-1');
   const role = row!.role as StaffRole;
-  if (role === 'platformReviewer') {
-    // The platform has no chat identity: its reviewers do not answer shop chats.
+  if (isPlatformRole(role)) {
+    // The platform has no chat identity: its operators do not answer shop chats.
     return { staffId: row!.id, loginName: row!.login_name, role, shopId: 0, shopName: '平台', shopLogo: '', uid: '', userSig: '', mustChangePassword: false };
   }
   return {

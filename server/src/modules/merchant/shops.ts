@@ -98,10 +98,13 @@ export async function reissueShopPassword(ctx: Ctx, shopId: number): Promise<{ l
 
 /** `/merchant/shopPage` */
 export async function shopPage(ctx: Ctx, shopId: number): Promise<ShopPage> {
-  const s = await ctx.db.selectFrom('shop').select(['id', 'name', 'logo', 'banner', 'kf_nick_name', 'kf_avatar', 'state']).where('id', '=', shopId).executeTakeFirst();
+  const s = await ctx.db.selectFrom('shop').select(['id', 'name', 'logo', 'banner', 'kf_nick_name', 'kf_avatar', 'state', 'page_saved_at']).where('id', '=', shopId).executeTakeFirst();
   if (!s) refuse('店铺不存在');
   const goods = await ctx.db.selectFrom('product').select((eb) => eb.fn.countAll<number>().as('n')).where('shop_id', '=', shopId).executeTakeFirstOrThrow();
-  return { id: s.id, name: s.name, log: s.logo, banner: s.banner, kfNickName: s.kf_nick_name, kfAvatar: s.kf_avatar, state: s.state, goodsCount: Number(goods.n) };
+  return {
+    id: s.id, name: s.name, log: s.logo, banner: s.banner, kfNickName: s.kf_nick_name, kfAvatar: s.kf_avatar, state: s.state, goodsCount: Number(goods.n),
+    pageSaved: s.page_saved_at !== null,
+  };
 }
 
 /** A picture address that must be one of this server's picture uploads (or empty, where allowed). */
@@ -124,7 +127,7 @@ export async function saveShopPage(ctx: Ctx, shopId: number, body: SaveShopPageB
   const nick = String(body.kfNickName ?? '').trim();
   if ([...nick].length > 20) refuse('客服名称不能超过20个字');
   await ctx.db.transaction().execute(async (trx) => {
-    await trx.updateTable('shop').set({ logo, banner, kf_avatar: avatar, kf_nick_name: nick }).where('id', '=', shopId).execute();
+    await trx.updateTable('shop').set({ logo, banner, kf_avatar: avatar, kf_nick_name: nick, page_saved_at: ctx.clock.now() }).where('id', '=', shopId).execute();
     // The lists show the shop with its goods.
     await bumpCatalogVersion(trx, ctx.clock.now());
   });

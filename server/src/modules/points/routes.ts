@@ -57,7 +57,7 @@ export async function pointsRoutes(app: FastifyInstance) {
   };
   for (const side of [
     { prefix: '/merchant', scope: shopScope, goods: BACKOFFICE_ROLES.jifenGoods, orders: BACKOFFICE_ROLES.jifenOrders, cancel: BACKOFFICE_ROLES.jifenOrderCancel },
-    { prefix: '/platform', scope: platformScope, goods: BACKOFFICE_ROLES.platformWallet, orders: BACKOFFICE_ROLES.platformWallet, cancel: BACKOFFICE_ROLES.platformWallet },
+    { prefix: '/platform', scope: platformScope, goods: BACKOFFICE_ROLES.platformJifen, orders: BACKOFFICE_ROLES.platformJifen, cancel: BACKOFFICE_ROLES.platformJifen },
   ]) {
     const ordersShop = (req: FastifyRequest) => (side.prefix === '/platform' ? 0 : req.staff.shopId);
 
