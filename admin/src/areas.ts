@@ -34,14 +34,14 @@ export const AREAS: Area[] = [
     list: defineAsyncComponent(() => import('./views/reviews/ReviewList.vue')),
   },
   {
-    key: 'platformOrders', title: '全部订单', icon: 'orders-o', roles: BACKOFFICE_ROLES.platformOrders,
-    list: defineAsyncComponent(() => import('./views/platform/PlatformOrderList.vue')),
-    detail: defineAsyncComponent(() => import('./views/platform/PlatformOrderDetail.vue')),
-  },
-  {
     key: 'interventions', title: '平台介入', icon: 'shield-o', roles: BACKOFFICE_ROLES.interventions,
     list: defineAsyncComponent(() => import('./views/interventions/InterventionList.vue')),
     detail: defineAsyncComponent(() => import('./views/interventions/InterventionDetail.vue')),
+  },
+  {
+    key: 'platformOrders', title: '全部订单', icon: 'orders-o', roles: BACKOFFICE_ROLES.platformOrders,
+    list: defineAsyncComponent(() => import('./views/platform/PlatformOrderList.vue')),
+    detail: defineAsyncComponent(() => import('./views/platform/PlatformOrderDetail.vue')),
   },
   {
     key: 'goods', title: '商品', icon: 'goods-collect-o', roles: ['shopAdmin'],

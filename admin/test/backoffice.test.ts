@@ -55,12 +55,12 @@ describe('navigation by role', () => {
   it.each([
     ['shopStaff', ['chat', 'orders', 'reviews', 'jifenOrders'], true],
     ['shopAdmin', ['chat', 'orders', 'aftersale', 'reviews', 'goods', 'coupons', 'shop', 'jifenGoods', 'jifenOrders'], true],
-    ['platformAdmin', ['platformOrders', 'interventions', 'shopApplies', 'shops', 'home', 'agreements', 'promotions', 'withdrawals', 'recharges', 'jifenGoods', 'jifenOrders', 'walletSettings', 'members', 'moderation', 'operators', 'audit'], false],
-    ['platformReviewer', ['platformOrders', 'interventions', 'shopApplies', 'shops', 'members', 'moderation'], false],
+    ['platformAdmin', ['interventions', 'platformOrders', 'shopApplies', 'shops', 'home', 'agreements', 'promotions', 'withdrawals', 'recharges', 'jifenGoods', 'jifenOrders', 'walletSettings', 'members', 'moderation', 'operators', 'audit'], false],
+    ['platformReviewer', ['interventions', 'platformOrders', 'shopApplies', 'shops', 'members', 'moderation'], false],
     ['platformFinance', ['platformOrders', 'withdrawals', 'recharges', 'walletSettings', 'members'], false],
     ['platformContent', ['home', 'agreements', 'promotions', 'jifenGoods', 'jifenOrders'], false],
   ])('%s sees %j', async (role, areas, chats) => {
-    scriptServer({ 'GET /platform/orders': () => page([]), 'GET /merchant/orders': () => page([]), 'GET /platform/banners': () => page([]), 'GET /platform/categories': () => page([]) });
+    scriptServer({ 'GET /platform/interventions': () => page([]), 'GET /platform/orders': () => page([]), 'GET /merchant/orders': () => page([]), 'GET /platform/banners': () => page([]), 'GET /platform/categories': () => page([]) });
     const { el, chat } = open('#/', role);
     await until(() => location.hash.length > 2, 'the first area');
     expect([...el.querySelectorAll('.shell__item')].map((b) => (b as HTMLElement).dataset.area)).toEqual(areas);

@@ -19,7 +19,8 @@ import { PAY_ALIPAY, PAY_WALLET, PAY_WECHAT } from '../payments/service.ts';
 import { extendReceiptTime, filterValue, linesOf, orderKeyword } from '../orders/life.ts';
 import { lockOrder, settleAfterSale } from '../orders/states.ts';
 import { creditCommission } from '../referral/service.ts';
-import { isOpen, moveApply, REFUNDING_MOVES, SYS, type ApplyMove } from './states.ts';
+import { writeAudit, type Actor } from '../audit/service.ts';
+import { APPLY_MOVES, isOpen, moveApply, REFUNDING_MOVES, SYS, type ApplyMove } from './states.ts';
 
 // Refund applications: the member applies for lines of a paid order with a reason and evidence;
 // the shop's administrator approves (the money goes back) or refuses with a reason; after a refusal
@@ -35,7 +36,10 @@ export const MAX_PICTURES = 3;
 export const MAX_VIDEOS = 1;
 
 /** Who decides: the shop's administrator, the job, or the platform's reviewer. */
-export type Decider = { kind: 'shop'; staffId: number; shopId: number } | { kind: 'auto' } | { kind: 'platform'; staffId: number };
+/** Who decides: the shop's administrator or the platform's operator (with the login the audit log names), or the job. */
+export type Decider = { kind: 'shop'; staffId: number; shopId: number; actor: Actor } | { kind: 'auto' } | { kind: 'platform'; staffId: number; actor: Actor };
+
+const DECISION_AUDIT = { approve: 'aftersale.approve', refuse: 'aftersale.refuse', platformRefund: 'intervention.refund', platformRefuse: 'intervention.refuse' } as const;
 
 const chars = (s: string) => [...s].length;
 const sysText = (n: number) => String(n);
@@ -265,6 +269,15 @@ export async function decide(ctx: Ctx, who: Decider, rawId: unknown, move: Exclu
         paymentId: order.payment_id, key: `a${id}`, applyId: id, orderId: order.id, amount: Number(apply.tuikuan_money), note: `订单退款 ${order.code}`,
       });
       await giveBackGoods(ctx, trx, id, order.fh_time === null, now);
+    }
+    if (who.kind !== 'auto') {
+      const m = APPLY_MOVES[move];
+      const money = await trx.selectFrom('aftersale_apply').select('tuikuan_money').where('id', '=', id).executeTakeFirstOrThrow();
+      await writeAudit(trx, now, who.actor, {
+        action: DECISION_AUDIT[move], kind: 'aftersale', id, summary: `订单 ${order.code} 退款 ￥${yuan(money.tuikuan_money)}`,
+        before: { applyState: m.from[0], sysApplyState: m.from[1] },
+        after: { applyState: m.to[0], sysApplyState: m.to[1], ...(reason ? { reason } : {}), ...(refund ? { refundNo: refund.refundNo } : {}) },
+      });
     }
     await settleAfterSale(trx, order.id);
     await extendReceiptTime(ctx, trx, order.id, now);
