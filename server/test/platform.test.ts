@@ -336,13 +336,73 @@ describe('content', () => {
     expect(page.body).not.toMatch(/alert|onerror|fixed/);
     const rows = (await get('/platform/agreements', {}, tokens.platformContent)).body.dataList;
     expect(rows.map((r: { key: string }) => r.key)).toEqual(['page.1', 'page.2', 'page.3', 'jifen.regulation', 'shop.ruZhuXieYi', 'shop.shopQuanyi']);
-    expect((await audits('agreement.save'))[0]).toBeUndefined(); // written once the content area writes its decisions (below)
+    expect((await audits('agreement.save'))[0]).toMatchObject({ target_id: 'page.1', actor_role: 'platformContent' });
 
     const config = (await get('/platform/promoConfig', {}, tokens.platformContent)).body.data;
     const rules = '1. 满100元<返10元\n2. 邀请好友 & 得积分';
     expect((await bo(t.app, '/platform/promoConfig', { ...config, regulation: '<p>抽奖<script>x</script></p>', yaoqingRegulation: rules }, tokens.platformContent)).body.result).toBe('0');
     expect((await call(t.app, '/getYaoqingRegulation', {}, { method: 'GET' })).body.data.regulation).toBe(rules);
     expect((await call(t.app, '/getChouJiangConfig', {}, { method: 'GET' })).body.data.regulation).toBe('<p>抽奖</p>');
+  });
+});
+
+describe('every decision of the back office', () => {
+  it('writes one audit row in its own transaction, naming who, and a refused one writes none', async () => {
+    const g = await shopWithGoods(t, '审计店');
+    const count = async () => Number((await t.ctx.db.selectFrom('audit_log').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+    const img = (await t.ctx.db.selectFrom('slideshow').select('img').executeTakeFirstOrThrow()).img;
+    const banner = await t.ctx.db.selectFrom('slideshow').select('id').orderBy('id').executeTakeFirstOrThrow();
+    const category = await t.ctx.db.selectFrom('product_category').select(['id', 'name', 'img']).orderBy('id').executeTakeFirstOrThrow();
+    const withdrawal = await t.ctx.db.selectFrom('withdraw_apply').select('id').where('state', '=', 1).executeTakeFirstOrThrow();
+    const application = await t.ctx.db.selectFrom('shop_apply').select('id').where('apply_state', '=', 1).executeTakeFirstOrThrow();
+    const prize = await t.ctx.db.selectFrom('prize').select(['id', 'state']).where('state', '=', 1).executeTakeFirstOrThrow();
+    const jifenGoods = await t.ctx.db.selectFrom('jifen_goods').select(['id', 'state']).where('shop_id', '=', 0).executeTakeFirstOrThrow();
+    const promo = (await get('/platform/promoConfig', {}, tokens.platformContent)).body.data;
+    const wallet = (await get('/platform/walletSettings', {}, tokens.platformFinance)).body.data;
+    const m = await buyer(t);
+    const order = await paidOrder(t, m, [{ productId: g.a.productId, skuId: g.a.skuId, number: 1 }]);
+    const cases: [string, string, Record<string, unknown>, string, string][] = [
+      ['/platform/saveBanner', 'banner.save', { id: banner.id, img, type: 1, sort: 7 }, tokens.platformContent, '"sort":7}'],
+      ['/platform/saveCategory', 'category.save', { id: category.id, name: category.name, img: category.img, sort: 9 }, tokens.platformContent, '{"sort":9}'],
+      ['/platform/promoConfig', 'promoConfig.save', { ...promo, jifen: Number(promo.jifen) + 1 }, tokens.platformContent, `{"jifen":${Number(promo.jifen) + 1}}`],
+      ['/platform/prizeState', 'prize.state', { id: prize.id, state: 0 }, tokens.platformContent, '{"state":0}'],
+      ['/platform/jifenGoodsState', 'jifenGoods.state', { id: jifenGoods.id, state: jifenGoods.state ? 0 : 1 }, tokens.platformContent, `{"state":${jifenGoods.state ? 0 : 1}}`],
+      ['/platform/saveWalletSettings', 'walletSettings.save', { ...wallet, minimumMoney: '2.00' }, tokens.platformFinance, '{"minimumMoney":"2.00"}'],
+      ['/platform/rejectWithdrawal', 'withdraw.reject', { id: withdrawal.id, auditRemarks: '信息不符' }, tokens.platformFinance, '{"state":3,"reason":"信息不符"}'],
+      ['/platform/rejectShopApply', 'shopApply.reject', { id: application.id, auditRemarks: '资料不全' }, tokens.platformReviewer, '{"applyState":3,"reason":"资料不全"}'],
+      ['/platform/closeShop', 'shop.close', { id: g.shopId }, tokens.platformReviewer, '{"state":0}'],
+      ['/platform/openShop', 'shop.open', { id: g.shopId }, tokens.platformReviewer, '{"state":1}'],
+      ['/merchant/shipOrder', 'order.ship', { id: order.id, wuliuCompany: 'SF', logisticsCompanyNumber: 'SF99887766' }, g.admin, '"logisticsCompanyNumber":"SF99887766"'],
+      ['/merchant/createStaff', 'staff.create', { loginName: 'audit_staff', password: 'abc12345' }, g.admin, '{"loginName":"audit_staff","role":"shopStaff","state":1}'],
+    ];
+    for (const [op, action, body, token, after] of cases) {
+      const before = await count();
+      const res = (await bo(t.app, op, body, token)).body;
+      expect(res.result, `${op}: ${res.resultNote}`).toBe('0');
+      expect(await count(), op).toBe(before + 1);
+      const [row] = await audits(action);
+      expect(row.after_value, op).toContain(after);
+      const who = (await get('/merchant/info', {}, token)).body.data;
+      expect([row.actor_id, row.actor_name, row.actor_role, row.shop_id], op).toEqual([who.staffId, who.loginName, who.role, who.shopId]);
+    }
+    const staffId = (await audits('staff.create'))[0].target_id;
+    for (const [op, body] of [['/merchant/staffState', { id: staffId, state: 0 }], ['/merchant/resetStaffPassword', { id: staffId, password: 'xyz12345' }]] as const) {
+      expect((await bo(t.app, op, body, g.admin)).body.result).toBe('0');
+    }
+    expect((await audits('staff.state'))[0].after_value).toBe('{"state":0}');
+    expect((await audits('staff.password'))[0]).toMatchObject({ target_id: staffId, before_value: '', after_value: '' });
+    expect((await bo(t.app, '/platform/reissueShopPassword', { id: 1 }, tokens.platformReviewer)).body.result).not.toBe('0'); // a demo shop of no member
+    // Refused: nothing is decided and nothing is written.
+    const before = await count();
+    for (const [op, body, token] of [
+      ['/platform/openShop', { id: g.shopId }, tokens.platformReviewer],
+      ['/platform/rejectWithdrawal', { id: withdrawal.id, auditRemarks: '再次' }, tokens.platformFinance],
+      ['/merchant/shipOrder', { id: order.id, wuliuCompany: 'SF', logisticsCompanyNumber: 'SF99887766' }, g.admin],
+    ] as const) expect((await bo(t.app, op, body, token)).body.result, op).not.toBe('0');
+    expect(await count()).toBe(before);
+    // No row anywhere holds a password or a hash.
+    const all = JSON.stringify(await t.ctx.db.selectFrom('audit_log').selectAll().execute());
+    expect(all).not.toMatch(/abc12345|xyz12345|staff1234|new12345|scrypt\$/);
   });
 });
 

@@ -48,6 +48,13 @@ function valueText(v: Record<string, unknown> | null | undefined): string {
   return Object.keys(clean).length ? JSON.stringify(clean) : '';
 }
 
+/** Of two records, the keys whose values differ, each side with only those: what a change changed. */
+export function changes(before: Record<string, unknown> | null | undefined, after: Record<string, unknown>): { before: Record<string, unknown> | null; after: Record<string, unknown> } {
+  if (!before) return { before: null, after };
+  const keys = [...new Set([...Object.keys(before), ...Object.keys(after)])].filter((k) => JSON.stringify(before[k]) !== JSON.stringify(after[k]));
+  return { before: Object.fromEntries(keys.map((k) => [k, before[k]])), after: Object.fromEntries(keys.map((k) => [k, after[k]])) };
+}
+
 /** Records one decision in the caller's transaction. */
 export async function writeAudit(trx: Transaction<DB> | Kysely<DB>, now: number, actor: Actor, e: AuditEntry): Promise<void> {
   await trx.insertInto('audit_log').values({

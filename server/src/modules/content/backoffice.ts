@@ -7,6 +7,7 @@ import { refuse } from '../../http/envelope.ts';
 import { optionalId } from '../../http/ids.ts';
 import { ownPicture } from '../merchant/shops.ts';
 import { cleanRichText } from './richText.ts';
+import { changes, writeAudit, type Actor } from '../audit/service.ts';
 
 const decoded = (s: string) => {
   try {
@@ -78,21 +79,29 @@ export async function listBannerRows(ctx: Ctx): Promise<BannerRow[]> {
   return rows.map((r) => ({ id: r.id, img: r.img, type: r.type, path: r.path, sort: r.sort, state: r.state }));
 }
 
-export async function saveBanner(ctx: Ctx, body: SaveBannerBody): Promise<number> {
+export async function saveBanner(ctx: Ctx, actor: Actor, body: SaveBannerBody): Promise<number> {
   const img = await ownPicture(ctx, body.img, '轮播图', true);
   const type = String(body.type) === '2' ? 2 : 1;
   const path = type === 2 ? await bannerPath(ctx, String(body.path ?? '')) : '';
   const values = { img, type, path, sort: body.sort ?? 0, state: body.state ?? 1 };
   const id = optionalId(body.id, '轮播图id');
-  if (id === null) return (await ctx.db.insertInto('slideshow').values(values).returning('id').executeTakeFirstOrThrow()).id;
-  const res = await ctx.db.updateTable('slideshow').set(values).where('id', '=', id).executeTakeFirst();
-  if (Number(res.numUpdatedRows) !== 1) refuse('轮播图不存在');
-  return id;
+  return ctx.db.transaction().execute(async (trx) => {
+    const before = id === null ? null : await trx.selectFrom('slideshow').select(['img', 'type', 'path', 'sort', 'state']).where('id', '=', id).executeTakeFirst();
+    if (id !== null && !before) refuse('轮播图不存在');
+    const saved = id === null ? (await trx.insertInto('slideshow').values(values).returning('id').executeTakeFirstOrThrow()).id : id;
+    if (id !== null) await trx.updateTable('slideshow').set(values).where('id', '=', id).execute();
+    await writeAudit(trx, ctx.clock.now(), actor, { action: 'banner.save', kind: 'banner', id: saved, summary: path || '仅展示', ...changes(before, values) });
+    return saved;
+  });
 }
 
-export async function deleteBanner(ctx: Ctx, id: number): Promise<void> {
-  const res = await ctx.db.deleteFrom('slideshow').where('id', '=', id).executeTakeFirst();
-  if (Number(res.numDeletedRows) !== 1) refuse('轮播图不存在');
+export async function deleteBanner(ctx: Ctx, actor: Actor, id: number): Promise<void> {
+  await ctx.db.transaction().execute(async (trx) => {
+    const before = await trx.selectFrom('slideshow').select(['img', 'type', 'path', 'sort', 'state']).where('id', '=', id).executeTakeFirst();
+    const res = await trx.deleteFrom('slideshow').where('id', '=', id).executeTakeFirst();
+    if (!before || Number(res.numDeletedRows) !== 1) refuse('轮播图不存在');
+    await writeAudit(trx, ctx.clock.now(), actor, { action: 'banner.delete', kind: 'banner', id, summary: before.path || '仅展示', before });
+  });
 }
 
 export async function listCategoryRows(ctx: Ctx): Promise<CategoryRow[]> {
@@ -103,17 +112,21 @@ export async function listCategoryRows(ctx: Ctx): Promise<CategoryRow[]> {
   return rows.map((r) => ({ id: r.id, name: r.name, img: r.img, sort: r.sort, state: r.state, goodsCount: Number(r.goods ?? 0) }));
 }
 
-export async function saveCategory(ctx: Ctx, body: SaveCategoryBody): Promise<number> {
+export async function saveCategory(ctx: Ctx, actor: Actor, body: SaveCategoryBody): Promise<number> {
   const name = String(body.name ?? '').trim();
   if (!name) refuse('请输入分类名称');
   if ([...name].length > 10) refuse('分类名称不能超过10个字');
   const img = await ownPicture(ctx, body.img, '分类图标', false);
   const values = { name, img, sort: body.sort ?? 0, state: body.state ?? 1 };
   const id = optionalId(body.id, '分类id');
-  if (id === null) return (await ctx.db.insertInto('product_category').values(values).returning('id').executeTakeFirstOrThrow()).id;
-  const res = await ctx.db.updateTable('product_category').set(values).where('id', '=', id).executeTakeFirst();
-  if (Number(res.numUpdatedRows) !== 1) refuse('分类不存在');
-  return id;
+  return ctx.db.transaction().execute(async (trx) => {
+    const before = id === null ? null : await trx.selectFrom('product_category').select(['name', 'img', 'sort', 'state']).where('id', '=', id).executeTakeFirst();
+    if (id !== null && !before) refuse('分类不存在');
+    const saved = id === null ? (await trx.insertInto('product_category').values(values).returning('id').executeTakeFirstOrThrow()).id : id;
+    if (id !== null) await trx.updateTable('product_category').set(values).where('id', '=', id).execute();
+    await writeAudit(trx, ctx.clock.now(), actor, { action: 'category.save', kind: 'category', id: saved, summary: name, ...changes(before, values) });
+    return saved;
+  });
 }
 
 const TITLES: Record<AgreementKey, string> = {
@@ -134,19 +147,22 @@ export async function listAgreements(ctx: Ctx): Promise<AgreementRow[]> {
 }
 
 /** Saves an agreement text, sanitised; answers the text as it was before and as kept. */
-export async function saveAgreement(ctx: Ctx, key: string, content: string): Promise<{ before: string; after: string }> {
+export async function saveAgreement(ctx: Ctx, actor: Actor, key: string, content: string): Promise<void> {
   if (!(AGREEMENT_KEYS as readonly string[]).includes(key)) refuse('协议类型不正确');
   const value = cleanRichText(content);
   const page = pageOf(key);
-  return ctx.db.transaction().execute(async (trx) => {
+  await ctx.db.transaction().execute(async (trx) => {
+    let before: string;
     if (page !== null) {
       const row = await trx.selectFrom('content_page').select('content').where('id', '=', page).executeTakeFirst();
       if (row) await trx.updateTable('content_page').set({ content: value }).where('id', '=', page).execute();
       else await trx.insertInto('content_page').values({ id: page, title: TITLES[key as AgreementKey], content: value }).execute();
-      return { before: row?.content ?? '', after: value };
+      before = row?.content ?? '';
+    } else {
+      const row = await trx.selectFrom('config_value').select('value').where('key', '=', key).executeTakeFirst();
+      await trx.insertInto('config_value').values({ key, value }).onConflict((oc) => oc.column('key').doUpdateSet({ value })).execute();
+      before = row?.value ?? '';
     }
-    const row = await trx.selectFrom('config_value').select('value').where('key', '=', key).executeTakeFirst();
-    await trx.insertInto('config_value').values({ key, value }).onConflict((oc) => oc.column('key').doUpdateSet({ value })).execute();
-    return { before: row?.value ?? '', after: value };
+    await writeAudit(trx, ctx.clock.now(), actor, { action: 'agreement.save', kind: 'agreement', id: key, summary: TITLES[key as AgreementKey], before: { content: before }, after: { content: value } });
   });
 }

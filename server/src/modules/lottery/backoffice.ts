@@ -14,6 +14,7 @@ import { referralFigures } from '../referral/service.ts';
 import { cleanRichText } from '../content/richText.ts';
 import { promoConfig, savePromoConfig } from './config.ts';
 import { defaultAddress, whyNotDrawn } from './service.ts';
+import { changes, writeAudit, type Actor } from '../audit/service.ts';
 
 // The platform's side of promotions: the prizes of the wheel, the draw and invitation settings,
 // the physical prizes to ship and the referral figures.
@@ -48,7 +49,7 @@ const TOO_MANY = `转盘上最多同时上架${PRIZES_ON.max}个奖品`;
 const TOO_FEW = `转盘上至少需要上架${PRIZES_ON.min}个奖品`;
 
 /** Creates or changes a prize; a change of what it awards replaces it by a new prize in its sector. */
-async function savePrize(ctx: Ctx, b: SavePrizeBody): Promise<number> {
+async function savePrize(ctx: Ctx, actor: Actor, b: SavePrizeBody): Promise<number> {
   const name = b.name.trim();
   if (!name) refuse('请填写奖品名称');
   const img = b.img.trim();
@@ -73,27 +74,38 @@ async function savePrize(ctx: Ctx, b: SavePrizeBody): Promise<number> {
   if (old && old.state === 1 && b.state === 0 && (await onCount(ctx, old.id)) < PRIZES_ON.min) refuse(TOO_FEW);
   const now = ctx.clock.now();
   const fields = { name, img, type: b.type, jiangli_jifen: jifen, coupon_id: couponId, weight: b.weight, stock: b.stock, sort: b.sort, state: b.state };
+  const kept = (p: { name: string; img: string; type: string; jiangli_jifen: number; coupon_id: number | null; weight: number; stock: number | null; sort: number; state: number }) => ({ name: p.name, img: p.img, type: p.type, jiangliJifen: Number(p.jiangli_jifen), couponId: p.coupon_id, weight: Number(p.weight), stock: p.stock === null ? null : Number(p.stock), sort: Number(p.sort), state: Number(p.state) });
   return ctx.db.transaction().execute(async (trx) => {
-    if (!old) return (await trx.insertInto('prize').values({ ...fields, created_at: now }).returning('id').executeTakeFirstOrThrow()).id;
+    const audit = (savedId: number, summary: string) => writeAudit(trx, now, actor, { action: 'prize.save', kind: 'prize', id: savedId, summary, ...changes(old ? kept(old) : null, kept(fields)) });
+    if (!old) {
+      const made = (await trx.insertInto('prize').values({ ...fields, created_at: now }).returning('id').executeTakeFirstOrThrow()).id;
+      await audit(made, name);
+      return made;
+    }
     const awardChanged = old.type !== b.type || Number(old.jiangli_jifen) !== jifen || (old.coupon_id ?? null) !== couponId;
     if (!awardChanged) {
       await trx.updateTable('prize').set(fields).where('id', '=', old.id).execute();
+      await audit(old.id, name);
       return old.id;
     }
     const made = await trx.insertInto('prize').values({ ...fields, created_at: now }).returning('id').executeTakeFirstOrThrow();
     await trx.updateTable('prize').set({ state: 0, replaced_by: made.id }).where('id', '=', old.id).execute();
+    await audit(made.id, `${name}(替换奖品 ${old.id})`);
     return made.id;
   });
 }
 
-async function setPrizeState(ctx: Ctx, b: PrizeStateBody): Promise<void> {
+async function setPrizeState(ctx: Ctx, actor: Actor, b: PrizeStateBody): Promise<void> {
   const id = parseId(b.id);
   const p = id ? await ctx.db.selectFrom('prize').select(['id', 'state']).where('id', '=', id).where('replaced_by', 'is', null).executeTakeFirst() : undefined;
   if (!p) refuse('奖品不存在');
   if (p.state === b.state) return;
   if (b.state === 1 && (await onCount(ctx)) >= PRIZES_ON.max) refuse(TOO_MANY);
   if (b.state === 0 && (await onCount(ctx, p.id)) < PRIZES_ON.min) refuse(TOO_FEW);
-  await ctx.db.updateTable('prize').set({ state: b.state }).where('id', '=', p.id).execute();
+  await ctx.db.transaction().execute(async (trx) => {
+    await trx.updateTable('prize').set({ state: b.state }).where('id', '=', p.id).execute();
+    await writeAudit(trx, ctx.clock.now(), actor, { action: 'prize.state', kind: 'prize', id: p.id, before: { state: p.state }, after: { state: b.state } });
+  });
 }
 
 async function prizeCoupons(ctx: Ctx): Promise<PrizeCouponOption[]> {
@@ -128,28 +140,41 @@ async function prizeShipments(ctx: Ctx, q: PrizeShipmentQuery): Promise<{ list: 
 
 const TRACKING = /^[0-9A-Za-z-]{4,40}$/;
 
-async function shipPrize(ctx: Ctx, b: ShipPrizeBody): Promise<void> {
+async function shipPrize(ctx: Ctx, actor: Actor, b: ShipPrizeBody): Promise<void> {
   const id = parseId(b.id);
   if (!id) refuse('记录不存在');
   const number = b.logisticsNumber.trim();
   if (!TRACKING.test(number)) refuse('请填写正确的快递单号');
-  const res = await ctx.db.updateTable('draw').set({ ship_state: PRIZE_SHIP_STATE.shipped, logistics_number: number, ship_time: ctx.clock.now() })
-    .where('id', '=', id).where('prize_type', '=', PRIZE_TYPE.physical).where('ship_state', '=', PRIZE_SHIP_STATE.toShip).executeTakeFirst();
-  if (Number(res.numUpdatedRows) === 1) return;
+  const shipped = await ctx.db.transaction().execute(async (trx) => {
+    const res = await trx.updateTable('draw').set({ ship_state: PRIZE_SHIP_STATE.shipped, logistics_number: number, ship_time: ctx.clock.now() })
+      .where('id', '=', id).where('prize_type', '=', PRIZE_TYPE.physical).where('ship_state', '=', PRIZE_SHIP_STATE.toShip).returning(['name', 'member_id']).executeTakeFirst();
+    if (!res) return false;
+    await writeAudit(trx, ctx.clock.now(), actor, {
+      action: 'prize.ship', kind: 'draw', id, summary: `${res.name}(会员 ${res.member_id})`, before: { shipState: PRIZE_SHIP_STATE.toShip }, after: { shipState: PRIZE_SHIP_STATE.shipped, logisticsNumber: number },
+    });
+    return true;
+  });
+  if (shipped) return;
   const d = await ctx.db.selectFrom('draw').select('ship_state').where('id', '=', id).where('prize_type', '=', PRIZE_TYPE.physical).executeTakeFirst();
   if (!d) refuse('记录不存在');
   refuse(d.ship_state === PRIZE_SHIP_STATE.shipped ? '该奖品已发货' : '该奖品还没有收货地址');
 }
 
-async function takeAddress(ctx: Ctx, b: PrizeAddressBody): Promise<void> {
+async function takeAddress(ctx: Ctx, actor: Actor, b: PrizeAddressBody): Promise<void> {
   const id = parseId(b.id);
   const d = id ? await ctx.db.selectFrom('draw').select(['id', 'member_id', 'ship_state']).where('id', '=', id).where('prize_type', '=', PRIZE_TYPE.physical).executeTakeFirst() : undefined;
   if (!d) refuse('记录不存在');
   if (d.ship_state === PRIZE_SHIP_STATE.shipped) refuse('该奖品已发货');
   const ads = await defaultAddress(ctx.db, d.member_id);
   if (!ads) refuse('该会员还没有默认收货地址');
-  await ctx.db.updateTable('draw').set({ receiver_name: ads.name, receiver_mobile: ads.mobile, receiver_address: ads.line, ship_state: PRIZE_SHIP_STATE.toShip })
-    .where('id', '=', d.id).where('ship_state', '!=', PRIZE_SHIP_STATE.shipped).execute();
+  await ctx.db.transaction().execute(async (trx) => {
+    const res = await trx.updateTable('draw').set({ receiver_name: ads.name, receiver_mobile: ads.mobile, receiver_address: ads.line, ship_state: PRIZE_SHIP_STATE.toShip })
+      .where('id', '=', d.id).where('ship_state', '!=', PRIZE_SHIP_STATE.shipped).executeTakeFirst();
+    if (Number(res.numUpdatedRows) !== 1) return;
+    await writeAudit(trx, ctx.clock.now(), actor, {
+      action: 'prize.address', kind: 'draw', id: d.id, before: { shipState: d.ship_state }, after: { shipState: PRIZE_SHIP_STATE.toShip, receiverName: ads.name, receiverPhone: ads.mobile, address: ads.line },
+    });
+  });
 }
 
 const roles = { roles: BACKOFFICE_ROLES.promotions };
@@ -157,9 +182,9 @@ const roles = { roles: BACKOFFICE_ROLES.promotions };
 export async function promotionBackofficeRoutes(app: FastifyInstance) {
   const ctx = app.ctx;
   app.get('/platform/prizes', { config: roles }, async () => page(await platformPrizes(ctx), 1));
-  app.post('/platform/savePrize', { config: roles, schema: { body: SavePrizeBody } }, async (req) => ok({ id: await savePrize(ctx, req.body as SavePrizeBody) }, { resultNote: '保存成功' }));
+  app.post('/platform/savePrize', { config: roles, schema: { body: SavePrizeBody } }, async (req) => ok({ id: await savePrize(ctx, req.staff, req.body as SavePrizeBody) }, { resultNote: '保存成功' }));
   app.post('/platform/prizeState', { config: roles, schema: { body: PrizeStateBody } }, async (req) => {
-    await setPrizeState(ctx, req.body as PrizeStateBody);
+    await setPrizeState(ctx, req.staff, req.body as PrizeStateBody);
     return ok(undefined, { resultNote: (req.body as PrizeStateBody).state === 1 ? '已上架' : '已下架' });
   });
   app.get('/platform/prizeCoupons', { config: roles }, async () => page(await prizeCoupons(ctx), 1));
@@ -168,7 +193,13 @@ export async function promotionBackofficeRoutes(app: FastifyInstance) {
     const b = req.body as PromoConfigBody;
     // The draw rules are rich text, kept as the other rules texts are, without scripts or foreign
     // styles. The invitation rules are plain text (the invitation screen shows them as typed): kept as typed.
-    await savePromoConfig(ctx, { ...b, regulation: cleanRichText(b.regulation), yaoqingRegulation: String(b.yaoqingRegulation ?? '').trim() });
+    const next = { ...b, regulation: cleanRichText(b.regulation), yaoqingRegulation: String(b.yaoqingRegulation ?? '').trim() };
+    await ctx.db.transaction().execute(async (trx) => {
+      const before = await promoConfig(ctx, trx);
+      await savePromoConfig({ db: trx }, next);
+      const after = await promoConfig(ctx, trx);
+      await writeAudit(trx, ctx.clock.now(), req.staff, { action: 'promoConfig.save', kind: 'settings', id: 'promotions', summary: '抽奖与推广设置', ...changes({ ...before }, { ...after }) });
+    });
     return ok(undefined, { resultNote: '保存成功' });
   });
   app.get('/platform/prizeShipments', { config: roles, schema: { querystring: PrizeShipmentQuery } }, async (req) => {
@@ -176,11 +207,11 @@ export async function promotionBackofficeRoutes(app: FastifyInstance) {
     return page(r.list, r.totalPage, { totalCount: r.totalCount });
   });
   app.post('/platform/shipPrize', { config: roles, schema: { body: ShipPrizeBody } }, async (req) => {
-    await shipPrize(ctx, req.body as ShipPrizeBody);
+    await shipPrize(ctx, req.staff, req.body as ShipPrizeBody);
     return ok(undefined, { resultNote: '已发货' });
   });
   app.post('/platform/prizeAddress', { config: roles, schema: { body: PrizeAddressBody } }, async (req) => {
-    await takeAddress(ctx, req.body as PrizeAddressBody);
+    await takeAddress(ctx, req.staff, req.body as PrizeAddressBody);
     return ok(undefined, { resultNote: '已取用默认地址' });
   });
   app.get('/platform/referrals', { config: roles, schema: { querystring: ReferralFigureQuery } }, async (req) => {

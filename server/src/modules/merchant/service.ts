@@ -1,4 +1,6 @@
+import type { Transaction } from 'kysely';
 import { isPlatformRole, type StaffInfo, type StaffRole } from '@velko/contract';
+import type { DB } from '../../db/types.ts';
 import type { Ctx } from '../../context.ts';
 import { digest } from '../../http/session.ts';
 import { refuse } from '../../http/envelope.ts';
@@ -80,12 +82,15 @@ export async function staffLogout(ctx: Ctx, token: string): Promise<void> {
  * stop working, its open chat logins closed. The shop's other staff keep theirs.
  */
 export async function disableStaff(ctx: Ctx, staffId: number): Promise<void> {
-  const closeChat = await ctx.db.transaction().execute(async (trx) => {
-    await trx.updateTable('shop_staff').set({ state: 0 }).where('id', '=', staffId).execute();
-    await ctx.sessions.revokeAll('staff', staffId, trx);
-    return retireChatCredentials(ctx, trx, { staff: staffId });
-  });
+  const closeChat = await ctx.db.transaction().execute((trx) => endStaffLogin(ctx, trx, staffId));
   closeChat();
+}
+
+/** `disableStaff` inside the caller's transaction; gives the step that closes the open chat logins. */
+export async function endStaffLogin(ctx: Ctx, trx: Transaction<DB>, staffId: number): Promise<() => void> {
+  await trx.updateTable('shop_staff').set({ state: 0 }).where('id', '=', staffId).execute();
+  await ctx.sessions.revokeAll('staff', staffId, trx);
+  return retireChatCredentials(ctx, trx, { staff: staffId });
 }
 
 /** Login names of staff members by id, for showing who wrote a shop's replies. */

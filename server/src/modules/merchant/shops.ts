@@ -11,6 +11,7 @@ import { likeLiteral } from '../catalog/productList.ts';
 import { retireChatCredentials } from '../chat/credentials.ts';
 import { findUploadByUrl } from '../uploads/service.ts';
 import { randomInitialPassword, sealInitialPassword } from './initialPassword.ts';
+import { writeAudit, type Actor } from '../audit/service.ts';
 
 /** Whether the member administers a shop (open or closed; with `open`, only an open one). */
 export async function administersShop(ctx: Pick<Ctx, 'db'>, memberId: number, open = false): Promise<boolean> {
@@ -64,7 +65,7 @@ export async function listShops(ctx: Ctx, q: PlatformShopQuery) {
  * Closes or opens a shop. A closed shop's goods leave the catalogue at once (the list cache sees
  * the change), and its store page, coupons and new chats are refused; its orders go on.
  */
-export async function setShopOpen(ctx: Ctx, shopId: number, open: boolean): Promise<void> {
+export async function setShopOpen(ctx: Ctx, actor: Actor, shopId: number, open: boolean): Promise<void> {
   await ctx.db.transaction().execute(async (trx) => {
     const res = await trx.updateTable('shop').set({ state: open ? 1 : 0, closed_at: open ? null : ctx.clock.now() })
       .where('id', '=', shopId).where('state', '=', open ? 0 : 1).executeTakeFirst();
@@ -73,6 +74,10 @@ export async function setShopOpen(ctx: Ctx, shopId: number, open: boolean): Prom
       refuse(!exists ? '店铺不存在' : open ? '店铺已是营业状态' : '店铺已关闭');
     }
     await bumpCatalogVersion(trx, ctx.clock.now());
+    const s = await trx.selectFrom('shop').select('name').where('id', '=', shopId).executeTakeFirstOrThrow();
+    await writeAudit(trx, ctx.clock.now(), actor, {
+      action: open ? 'shop.open' : 'shop.close', kind: 'shop', id: shopId, summary: s.name, before: { state: open ? 0 : 1 }, after: { state: open ? 1 : 0 },
+    });
   });
 }
 
@@ -80,7 +85,7 @@ export async function setShopOpen(ctx: Ctx, shopId: number, open: boolean): Prom
  * A new initial password for the administrator login of a member's shop: shown on the member's
  * application record until its first sign-in; the login's sessions and chat logins end.
  */
-export async function reissueShopPassword(ctx: Ctx, shopId: number): Promise<{ loginName: string }> {
+export async function reissueShopPassword(ctx: Ctx, actor: Actor, shopId: number): Promise<{ loginName: string }> {
   const admin = await ctx.db.selectFrom('shop_staff').select(['id', 'login_name']).where('shop_id', '=', shopId)
     .where('role', '=', 'shopAdmin').where('member_id', 'is not', null).executeTakeFirst();
   if (!admin) refuse('该店铺没有入驻会员的管理员账号');
@@ -90,6 +95,8 @@ export async function reissueShopPassword(ctx: Ctx, shopId: number): Promise<{ l
     await trx.updateTable('shop_staff').set({ password_hash: hash, must_change_password: 1, initial_password: sealInitialPassword(ctx, admin!.id, password) })
       .where('id', '=', admin!.id).execute();
     await ctx.sessions.revokeAll('staff', admin!.id, trx);
+    // That a new initial password was made, never the password itself.
+    await writeAudit(trx, ctx.clock.now(), actor, { action: 'shop.reissuePassword', kind: 'shop', id: shopId, summary: `管理员账号 ${admin!.login_name} 重置初始密码` });
     return retireChatCredentials(ctx, trx, { staff: admin!.id });
   });
   closeChat();

@@ -3,6 +3,8 @@ import type { Ctx } from '../../context.ts';
 import { refuse } from '../../http/envelope.ts';
 import { toFen, yuan } from '../../util/money.ts';
 import { shanghaiDayStart, DAY_MS } from '../../util/time.ts';
+import { cleanRichText } from '../content/richText.ts';
+import { changes, writeAudit, type Actor } from '../audit/service.ts';
 
 // The wallet's and the points' settings, kept as configuration values and changed by the platform
 // in the back office. Amounts are stored as fen, the fee as hundredths of a percent. The two rules
@@ -102,7 +104,7 @@ export function expiryMoment(date: string): number | null {
   return shanghaiDayStart(noonUtc) + DAY_MS;
 }
 
-export async function saveWalletSettings(ctx: Ctx, b: WalletSettingsBody): Promise<void> {
+export async function saveWalletSettings(ctx: Ctx, actor: Actor, b: WalletSettingsBody): Promise<void> {
   const amount = (v: unknown, label: string) => {
     const fen = toFen(v);
     if (fen === null) refuse(`${label}格式不正确,最多两位小数`);
@@ -124,14 +126,18 @@ export async function saveWalletSettings(ctx: Ctx, b: WalletSettingsBody): Promi
     [KEYS.minRecharge, String(minRecharge)],
     [KEYS.maxRecharge, String(maxRecharge)],
     [KEYS.feeBasisPoints, String(fee)],
-    [KEYS.rule, b.rule],
+    // The rules are rich text, kept as the shared rule allows.
+    [KEYS.rule, cleanRichText(b.rule)],
     [KEYS.jifenEndTime, endTime],
-    [KEYS.jifenRule, b.jifenRule],
+    [KEYS.jifenRule, cleanRichText(b.jifenRule)],
   ];
+  const before = await walletSettings(ctx);
   await ctx.db.transaction().execute(async (trx) => {
     for (const [key, value] of values) {
       await trx.insertInto('config_value').values({ key, value }).onConflict((oc) => oc.column('key').doUpdateSet({ value })).execute();
     }
+    const after = await walletSettings({ ...ctx, db: trx });
+    await writeAudit(trx, ctx.clock.now(), actor, { action: 'walletSettings.save', kind: 'settings', id: 'wallet', summary: '钱包与积分设置', ...changes({ ...before }, { ...after }) });
   });
 }
 
