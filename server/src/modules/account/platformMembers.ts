@@ -12,6 +12,7 @@ import { fmtTime } from '../../util/time.ts';
 import { retireChatCredentials } from '../chat/credentials.ts';
 import { jifenLogPage, moneyLogPage } from '../wallet/ledger.ts';
 import { writeAudit, type Actor } from '../audit/service.ts';
+import { setMemberDisabled } from '../members/disabled.ts';
 
 export const DISABLED_NOTE = '账号已被禁用';
 
@@ -94,9 +95,7 @@ export async function setMemberState(ctx: Ctx, actor: Actor, id: number, state: 
     const m = await trx.selectFrom('member').select(['id', 'state', 'disabled_at', 'mobile', 'nick_name']).where('id', '=', id).executeTakeFirst();
     if (!m) refuse('会员不存在');
     if (m.state !== 1) refuse('会员已注销');
-    const res = await trx.updateTable('member').set({ disabled_at: state ? null : now })
-      .where('id', '=', id).where('state', '=', 1).where('disabled_at', state ? 'is not' : 'is', null).executeTakeFirst();
-    if (Number(res.numUpdatedRows) !== 1) refuse(state ? '会员未被禁用' : '会员已是禁用状态');
+    if (!(await setMemberDisabled(trx, id, state ? null : now))) refuse(state ? '会员未被禁用' : '会员已是禁用状态');
     await writeAudit(trx, now, actor, {
       action: state ? 'member.enable' : 'member.disable', kind: 'member', id, summary: `${m.nick_name} ${m.mobile ?? ''}`.trim(),
       before: { state: memberState(m) }, after: { state: state ? MEMBER_STATE.usable : MEMBER_STATE.disabled },
