@@ -2,7 +2,7 @@ import { sql, type Selectable } from 'kysely';
 import { JIFEN_KINDS, MONEY_KINDS, RECHARGE_STATE } from '@velko/contract';
 import type { Ctx } from '../context.ts';
 import type { DB } from '../db/types.ts';
-import { moveBalance, movePoints } from '../modules/wallet/ledger.ts';
+import { moveBalance, movePoints } from '../modules/ledger/service.ts';
 import { DAY_MS, shanghaiDay, shanghaiDayStart } from '../util/time.ts';
 
 const DEMO_MOBILE = '13800138000';

@@ -10,11 +10,9 @@ import { pageCount, refuse } from '../../http/envelope.ts';
 import { yuan } from '../../util/money.ts';
 import { fmtTime } from '../../util/time.ts';
 import { retireChatCredentials } from '../chat/credentials.ts';
-import { jifenLogPage, moneyLogPage } from '../wallet/ledger.ts';
+import { jifenLogPage, moneyLogPage } from '../ledger/service.ts';
 import { writeAudit, type Actor } from '../audit/service.ts';
-import { setMemberDisabled } from '../members/disabled.ts';
-
-export const DISABLED_NOTE = '账号已被禁用';
+import { DISABLED_NOTE, isDisabled, setMemberDisabled } from '../members/disabled.ts';
 
 type Row = { id: number; personal_id: string | null; nick_name: string; head_img: string; mobile: string | null; balance: number; jifen: number; state: number; disabled_at: number | null; created_at: number };
 
@@ -101,16 +99,10 @@ export async function setMemberState(ctx: Ctx, actor: Actor, id: number, state: 
       before: { state: memberState(m) }, after: { state: state ? MEMBER_STATE.usable : MEMBER_STATE.disabled },
     });
     if (state) return () => {};
-    await ctx.sessions.revokeAll('member', id, trx);
+    await ctx.sessions.revokeSessions('member', id, undefined, trx);
     return retireChatCredentials(ctx, trx, { member: id });
   });
   closeChat();
-}
-
-/** Whether the member is disabled now. */
-export async function isDisabled(ctx: Pick<Ctx, 'db'>, memberId: number): Promise<boolean> {
-  const m = await ctx.db.selectFrom('member').select('disabled_at').where('id', '=', memberId).executeTakeFirst();
-  return !!m && m.disabled_at !== null;
 }
 
 /**
@@ -119,7 +111,7 @@ export async function isDisabled(ctx: Pick<Ctx, 'db'>, memberId: number): Promis
  * session whichever of the two commits first.
  */
 export async function endIfDisabled(ctx: Ctx, memberId: number, token: string): Promise<void> {
-  if (!(await isDisabled(ctx, memberId))) return;
+  if (!(await isDisabled(ctx.db, memberId))) return;
   await ctx.sessions.revoke(token);
   refuse(DISABLED_NOTE);
 }

@@ -11,7 +11,7 @@ import { yuan } from '../../util/money.ts';
 import { fmtTime } from '../../util/time.ts';
 import { writeAudit, type Actor } from '../audit/service.ts';
 import { bumpCatalogVersion } from './listCache.ts';
-import { likeLiteral } from './productList.ts';
+import { likeLiteral } from '../../util/like.ts';
 
 /** `/platform/goods`: newest first. */
 export async function platformGoods(ctx: Ctx, q: PlatformGoodsQuery) {

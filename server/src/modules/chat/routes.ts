@@ -8,6 +8,7 @@ import { ChatHub, type Connection } from './hub.ts';
 import { ChatFailure, PeerChecks, conversationList, markRead, messagePage, storedPayload, totalUnread, userExists } from './service.ts';
 import { MessageWriter } from './writer.ts';
 import { checkChatLogin, credentialCurrent } from './credentials.ts';
+import { removeOldMessages } from './retention.ts';
 
 /** The listed origins whose pages may open the chat socket (besides the page's own). */
 export function allowedOrigins(ctx: Ctx): string[] {
@@ -43,6 +44,7 @@ declare module 'fastify' {
 
 /** The chat service: one WebSocket per client at CHAT_PATH, JSON requests and pushed events. */
 export async function chatRoutes(app: FastifyInstance) {
+  app.ctx.registry.add('cleanup', 'chat', removeOldMessages);
   const ctx = app.ctx;
   const hub = ctx.chatHub;
   const writer = new MessageWriter(ctx);

@@ -5,8 +5,10 @@ import { sql } from 'kysely';
 import type { Ctx } from '../../context.ts';
 import { refuse } from '../../http/envelope.ts';
 import { optionalId } from '../../http/ids.ts';
-import { ownPicture } from '../merchant/shops.ts';
-import { cleanRichText } from './richText.ts';
+import { configValues, setConfig } from '../../db/config.ts';
+import { ownPicture } from '../uploads/service.ts';
+import { cleanRichText } from '../../util/richText.ts';
+import { likeLiteral } from '../../util/like.ts';
 import { changes, writeAudit, type Actor } from '../audit/service.ts';
 
 const decoded = (s: string) => {
@@ -58,7 +60,7 @@ export async function bannerPath(ctx: Ctx, raw: string): Promise<string> {
 /** `/platform/bannerPicks`: goods on sale or open shops whose name holds the word, at most 20. */
 export async function bannerPicks(ctx: Ctx, kind: string, keyword: string | undefined): Promise<BannerPick[]> {
   const word = String(keyword ?? '').trim();
-  const like = `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  const like = likeLiteral(word);
   const matches = (column: string) => (ctx.dialect === 'postgres' ? sql<boolean>`${sql.ref(column)} ilike ${like} escape '\\'` : sql<boolean>`${sql.ref(column)} like ${like} escape '\\'`);
   if (kind === 'goods') {
     let q = ctx.db.selectFrom('product as p').innerJoin('shop as s', 's.id', 'p.shop_id').select(['p.id', 'p.title', 'p.logo'])
@@ -138,11 +140,11 @@ const TITLES: Record<AgreementKey, string> = {
 const pageOf = (key: string) => (/^page\.\d$/.test(key) ? Number(key.slice(5)) : null);
 
 export async function listAgreements(ctx: Ctx): Promise<AgreementRow[]> {
-  const [rows, pages] = await Promise.all([
-    ctx.db.selectFrom('config_value').select(['key', 'value']).where('key', 'in', [...AGREEMENT_KEYS]).execute(),
+  const [values, pages] = await Promise.all([
+    configValues(ctx.db, AGREEMENT_KEYS.filter((k) => pageOf(k) === null)),
     ctx.db.selectFrom('content_page').select(['id', 'content']).execute(),
   ]);
-  const byKey = new Map<string, string>([...rows.map((r) => [r.key, r.value] as const), ...pages.map((p) => [`page.${p.id}`, p.content] as const)]);
+  const byKey = new Map<string, string>([...values, ...pages.map((p) => [`page.${p.id}`, p.content] as const)]);
   return AGREEMENT_KEYS.map((key) => ({ key, title: TITLES[key], content: cleanRichText(byKey.get(key) ?? '') }));
 }
 
@@ -159,9 +161,8 @@ export async function saveAgreement(ctx: Ctx, actor: Actor, key: string, content
       else await trx.insertInto('content_page').values({ id: page, title: TITLES[key as AgreementKey], content: value }).execute();
       before = row?.content ?? '';
     } else {
-      const row = await trx.selectFrom('config_value').select('value').where('key', '=', key).executeTakeFirst();
-      await trx.insertInto('config_value').values({ key, value }).onConflict((oc) => oc.column('key').doUpdateSet({ value })).execute();
-      before = row?.value ?? '';
+      before = (await configValues(trx, [key])).get(key) ?? '';
+      await setConfig(trx, key, value);
     }
     await writeAudit(trx, ctx.clock.now(), actor, { action: 'agreement.save', kind: 'agreement', id: key, summary: TITLES[key as AgreementKey], before: { content: before }, after: { content: value } });
   });

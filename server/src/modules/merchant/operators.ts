@@ -9,7 +9,7 @@ import type { DB } from '../../db/types.ts';
 import { refuse } from '../../http/envelope.ts';
 import { uniquely } from '../../db/unique.ts';
 import { fmtTime } from '../../util/time.ts';
-import { PASSWORD_RULE, PASSWORD_RULE_NOTE } from '../account/password.ts';
+import { PASSWORD_RULE, PASSWORD_RULE_NOTE } from '../members/password.ts';
 import { writeAudit, type Actor } from '../audit/service.ts';
 
 const LOGIN_NAME = /^[A-Za-z0-9_]{4,20}$/;
@@ -72,7 +72,7 @@ export async function setOperatorState(ctx: Ctx, actor: Actor, id: number, state
     if (row.state === state) refuse(state ? '账号已是启用状态' : '账号已停用');
     await keepAnAdministrator(trx, row, row.role, state);
     await trx.updateTable('shop_staff').set({ state }).where('id', '=', id).execute();
-    if (state === 0) await ctx.sessions.revokeAll('staff', id, trx);
+    if (state === 0) await ctx.sessions.revokeSessions('staff', id, undefined, trx);
     await writeAudit(trx, ctx.clock.now(), actor, {
       action: 'operator.state', kind: 'operator', id, summary: `${row.login_name} ${state ? '启用' : '停用'}`, before: { state: row.state }, after: { state },
     });
@@ -101,7 +101,7 @@ export async function resetOperatorPassword(ctx: Ctx, actor: Actor, id: number, 
   await ctx.db.transaction().execute(async (trx) => {
     const row = await lockOperator(ctx, trx, actor, id);
     await trx.updateTable('shop_staff').set({ password_hash: hash }).where('id', '=', id).execute();
-    await ctx.sessions.revokeAll('staff', id, trx);
+    await ctx.sessions.revokeSessions('staff', id, undefined, trx);
     await writeAudit(trx, ctx.clock.now(), actor, { action: 'operator.password', kind: 'operator', id, summary: `${row.login_name} 密码已重置` });
   });
 }

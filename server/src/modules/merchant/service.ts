@@ -2,10 +2,9 @@ import type { Transaction } from 'kysely';
 import { isPlatformRole, type StaffInfo, type StaffRole } from '@velko/contract';
 import type { DB } from '../../db/types.ts';
 import type { Ctx } from '../../context.ts';
-import { digest } from '../../http/session.ts';
 import { refuse } from '../../http/envelope.ts';
-import { PASSWORD_RULE, PASSWORD_RULE_NOTE } from '../account/password.ts';
-import { takeLoginAttempt } from '../account/loginLimits.ts';
+import { PASSWORD_RULE, PASSWORD_RULE_NOTE } from '../members/password.ts';
+import { takeLoginAttempt } from '../members/loginLimits.ts';
 import { retireChatCredentials, staffChatIdentity } from '../chat/credentials.ts';
 
 const WRONG = '账号或密码错误';
@@ -89,16 +88,8 @@ export async function disableStaff(ctx: Ctx, staffId: number): Promise<void> {
 /** `disableStaff` inside the caller's transaction; gives the step that closes the open chat logins. */
 export async function endStaffLogin(ctx: Ctx, trx: Transaction<DB>, staffId: number): Promise<() => void> {
   await trx.updateTable('shop_staff').set({ state: 0 }).where('id', '=', staffId).execute();
-  await ctx.sessions.revokeAll('staff', staffId, trx);
+  await ctx.sessions.revokeSessions('staff', staffId, undefined, trx);
   return retireChatCredentials(ctx, trx, { staff: staffId });
-}
-
-/** Login names of staff members by id, for showing who wrote a shop's replies. */
-export async function staffNames(ctx: Ctx, ids: number[]): Promise<Map<number, string>> {
-  const wanted = [...new Set(ids)];
-  if (!wanted.length) return new Map();
-  const rows = await ctx.db.selectFrom('shop_staff').select(['id', 'login_name']).where('id', 'in', wanted).execute();
-  return new Map(rows.map((r) => [r.id, r.login_name]));
 }
 
 /**
@@ -117,8 +108,6 @@ export async function changeStaffPassword(ctx: Ctx, staffId: number, token: stri
     const res = await trx.updateTable('shop_staff').set({ password_hash: hash, must_change_password: 0, initial_password: null })
       .where('id', '=', staffId).where('password_hash', '=', row.password_hash).executeTakeFirst();
     if (Number(res.numUpdatedRows) !== 1) refuse('密码已被修改,请重新登录');
-    const mine = digest(token);
-    await trx.updateTable('session').set({ revoked_at: ctx.clock.now() })
-      .where('kind', '=', 'staff').where('subject_id', '=', staffId).where('revoked_at', 'is', null).where('token_hash', '!=', mine).execute();
+    await ctx.sessions.revokeSessions('staff', staffId, token, trx);
   });
 }

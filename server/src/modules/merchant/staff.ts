@@ -5,7 +5,7 @@ import type { Ctx } from '../../context.ts';
 import { refuse } from '../../http/envelope.ts';
 import { uniquely } from '../../db/unique.ts';
 import { fmtTime } from '../../util/time.ts';
-import { PASSWORD_RULE, PASSWORD_RULE_NOTE } from '../account/password.ts';
+import { PASSWORD_RULE, PASSWORD_RULE_NOTE } from '../members/password.ts';
 import { retireChatCredentials } from '../chat/credentials.ts';
 import { writeAudit, type Actor } from '../audit/service.ts';
 import { endStaffLogin } from './service.ts';
@@ -62,7 +62,7 @@ export async function resetStaffPassword(ctx: Ctx, actor: Actor, id: number, pas
   const closeChat = await ctx.db.transaction().execute(async (trx) => {
     const row = await ownStaff({ db: trx }, actor.shopId, id);
     await trx.updateTable('shop_staff').set({ password_hash: hash }).where('id', '=', id).execute();
-    await ctx.sessions.revokeAll('staff', id, trx);
+    await ctx.sessions.revokeSessions('staff', id, undefined, trx);
     await writeAudit(trx, ctx.clock.now(), actor, { action: 'staff.password', kind: 'staff', id, summary: `${row.login_name} 密码已重置` });
     return retireChatCredentials(ctx, trx, { staff: id });
   });

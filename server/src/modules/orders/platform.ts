@@ -5,13 +5,13 @@ import { sql } from 'kysely';
 import type { PlatformOrderDetail, PlatformOrderQuery, PlatformOrderRow } from '@velko/contract';
 import type { Ctx } from '../../context.ts';
 import { pageCount, refuse } from '../../http/envelope.ts';
-import { optionalId } from '../../http/ids.ts';
+import { optionalId, parseId } from '../../http/ids.ts';
 import { dayRange } from '../../http/days.ts';
 import { yuan } from '../../util/money.ts';
 import { fmtTime } from '../../util/time.ts';
-import { parseId } from '../addresses/service.ts';
-import { isOpen } from '../aftersale/states.ts';
-import { filterValue } from './life.ts';
+import { filterValue } from '../../http/filters.ts';
+import { likeLiteral } from '../../util/like.ts';
+import { isOpen } from '../aftersale/reads.ts';
 import { merchantOrderDetail } from './backoffice.ts';
 
 const WORD = /^[0-9A-Za-z]{1,40}$/;
@@ -32,7 +32,7 @@ export async function platformOrders(ctx: Ctx, q: PlatformOrderQuery) {
 
   let base = ctx.db.selectFrom('shop_order as o').leftJoin('member as m', 'm.id', 'o.member_id');
   if (shop) {
-    const like = `%${shop.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    const like = likeLiteral(shop);
     const named = ctx.db.selectFrom('shop').select('id').where(sql<boolean>`name like ${like} escape '\\'`);
     base = /^\d{1,10}$/.test(shop)
       ? base.where((eb) => eb.or([eb('o.shop_id', '=', Number(shop)), eb('o.shop_id', 'in', named)]))

@@ -7,7 +7,7 @@ import { pageCount, refuse } from '../../http/envelope.ts';
 import { optionalId } from '../../http/ids.ts';
 import { fmtTime } from '../../util/time.ts';
 import { writeAudit, type Actor } from '../audit/service.ts';
-import { likeLiteral } from '../catalog/productList.ts';
+import { likeLiteral } from '../../util/like.ts';
 
 /** `/platform/reviews`: newest first; a member's deleted reviews are not listed. */
 export async function platformReviews(ctx: Ctx, q: PlatformReviewQuery) {
