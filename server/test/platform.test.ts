@@ -126,10 +126,13 @@ describe('the audit log', () => {
     const late = Date.UTC(2030, 4, 1, 15, 30);
     await writeAudit(t.ctx.db, late, actor('auditor_one'), { action: 'review.hide', kind: 'review', id: 1, summary: 'a' });
     await writeAudit(t.ctx.db, late + 3600_000, actor('auditor_two'), { action: 'review.show', kind: 'review', id: 1, summary: 'b' });
+    // "_" of a name searched is itself, not any one character.
+    await writeAudit(t.ctx.db, late + 7200_000, actor('auditorx1'), { action: 'review.show', kind: 'review', id: 1, summary: 'c' });
     const find = async (q: Record<string, unknown>) => (await get('/platform/auditLog', q, admin)).body;
     const cases: [Record<string, unknown>, string[]][] = [
       [{ who: 'auditor_' }, ['b', 'a']],
       [{ who: 'auditor_one' }, ['a']],
+      [{ who: 'auditorx' }, ['c']],
       [{ who: 'auditor_', action: 'review.show' }, ['b']],
       [{ who: 'auditor_', dateFrom: '2030-05-01', dateTo: '2030-05-01' }, ['a']],
       [{ who: 'auditor_', dateFrom: '2030-05-02' }, ['b']],

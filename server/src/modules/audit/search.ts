@@ -1,4 +1,5 @@
 // Searching the audit log by who, what and a range of days.
+import { sql } from 'kysely';
 import { AUDIT_ACTIONS, type AuditLogQuery, type AuditRow } from '@velko/contract';
 import type { Ctx } from '../../context.ts';
 import { pageCount, refuse } from '../../http/envelope.ts';
@@ -22,7 +23,9 @@ export async function searchAudit(ctx: Ctx, q: AuditLogQuery) {
   const who = String(q.who ?? '').trim();
   if (who) {
     if (!/^[A-Za-z0-9_]{1,40}$/.test(who)) refuse('账号只含字母、数字或下划线');
-    base = base.where('actor_name', 'like', `${who}%`);
+    // A login name may hold "_", which LIKE would read as any one character: matched as typed.
+    const prefix = `${who.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    base = base.where(sql<boolean>`actor_name like ${prefix} escape '\\'`);
   }
   const action = String(q.action ?? '').trim();
   if (action) {
