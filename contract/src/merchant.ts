@@ -92,6 +92,8 @@ export interface PlatformShopRow {
   loginName: string;
   /** the administrator has not yet replaced the initial password */
   initialPassword: boolean;
+  /** minutes left of the administrator login's lock-out after wrong passwords; 0 when not locked */
+  adminLockedMinutes: number;
   goodsCount: number;
   createDate: string;
 }
@@ -102,6 +104,7 @@ export interface PlatformShopRow {
  * are refused and its cart lines show as unavailable; its open orders still finish.
  * `POST /platform/reissueShopPassword` with `id`: a new initial password for the administrator
  * login, shown on the member's application record until it is used.
+ * `POST /platform/unlockShopAdmin` with `id`: ends the lock-out of the shop's administrator login.
  */
 export const ShopIdBody = Type.Object({ id: ReqId });
 export type ShopIdBody = Static<typeof ShopIdBody>;
@@ -352,8 +355,14 @@ export interface StaffRow {
   role: string;
   /** 1 active, 0 disabled */
   state: number;
+  /** minutes left of the login's lock-out after wrong passwords; 0 when not locked */
+  lockedMinutes: number;
   createDate: string;
 }
+
+/** `POST /merchant/unlockStaff` (shopAdmin) with `id`: ends the lock-out of a staff login of the shop. */
+export const StaffIdBody = Type.Object({ id: ReqId });
+export type StaffIdBody = Static<typeof StaffIdBody>;
 
 /** `POST /merchant/createStaff` (shopAdmin): a customer-service login of the shop. */
 export const CreateStaffBody = Type.Object({ loginName: Type.String({ maxLength: 40 }), password: Type.String({ maxLength: 100 }) });

@@ -22,6 +22,7 @@ import { LocalFileStorage, type FileStorage } from './providers/storage.ts';
 import { apiModules, webModules } from './modules/index.ts';
 import { startJobs } from './jobs/index.ts';
 import { PasswordHasher } from './modules/members/password.ts';
+import { pictureQueue } from './modules/uploads/picture.ts';
 import { ChatHub } from './modules/chat/hub.ts';
 import { Metrics } from './metrics.ts';
 import { Registry } from './registry.ts';
@@ -96,7 +97,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     settings,
     sessions: new Sessions(database.db, clock, { idleDays: settings.sessionIdleDays, maxDays: settings.sessionMaxDays }),
     storage: opts.storage ?? new LocalFileStorage(path.join(settings.dataDir, 'uploads')),
-    passwords: new PasswordHasher(settings.scryptLog2N, settings.passwordHashConcurrency, settings.passwordHashQueue),
+    passwords: new PasswordHasher(settings.scryptLog2N, settings.passwordHashConcurrency, settings.passwordHashQueue, settings.passwordHashPerAddress),
+    pictures: pictureQueue(settings),
     chatHub: new ChatHub(settings.redisUrl, app.log),
     log: app.log,
     metrics,

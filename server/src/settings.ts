@@ -55,7 +55,17 @@ export interface Settings {
   uploadImageMaxBytes: number;
   /** Largest picture accepted, in pixels (width × height, all frames of an animation together). */
   uploadImageMaxPixels: number;
+  /** Largest animation accepted: frames, and pixels of all frames together (a frame costs far more work than a still's pixels). */
+  uploadAnimationMaxFrames: number;
+  uploadAnimationMaxPixels: number;
   uploadVideoMaxBytes: number;
+  /** Uploads one member may send per minute, and one back-office login (a goods form holds many pictures). */
+  uploadsPerMemberPerMinute: number;
+  uploadsPerStaffPerMinute: number;
+  /** Pictures one process reads and encodes at once (each holds a thread of the pool that file reads share). */
+  pictureWorkConcurrency: number;
+  /** Pictures that may wait for a free place; an upload beyond them is refused as too frequent. */
+  pictureWorkQueue: number;
   bodyLimitBytes: number;
   /** Secret of the chat credentials (`userSig`). */
   chatSecret: string;
@@ -75,12 +85,16 @@ export interface Settings {
   passwordHashConcurrency: number;
   /** Password hashes that may wait for a free place; a login beyond them is refused as too frequent. */
   passwordHashQueue: number;
-  /** Window of the login attempt limits, in minutes. */
+  /** Places of the hashing queue (running and waiting) one client address may hold at once. */
+  passwordHashPerAddress: number;
+  /** Window of the login attempt limits and lock-outs, in minutes: no lock outlasts it. */
   loginWindowMinutes: number;
-  /** Password logins (members and staff together) one client address may try per window. */
+  /** Password checks (member and staff logins, password changes) one client address may try per window. */
   loginMaxPerAddress: number;
-  /** Password logins one account name may be tried with per window. */
-  loginMaxPerAccount: number;
+  /** Wrong passwords in a row for one account from one address that lock the account for that address. */
+  loginLockFails: number;
+  /** Wrong passwords for one account from every address together that lock it for every address. */
+  loginAccountLockFails: number;
   /** Minutes an unpaid order waits for payment (below 1440: the order detail's countdown shows no days). */
   payWindowMinutes: number;
   /** Days after shipping (or after an after-sale decision) until a shipped order counts as received. */
@@ -201,7 +215,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     sessionMaxDays: num(env.SESSION_MAX_DAYS, 180),
     uploadImageMaxBytes: num(env.UPLOAD_IMAGE_MAX_BYTES, 10 * 1024 * 1024),
     uploadImageMaxPixels: num(env.UPLOAD_IMAGE_MAX_PIXELS, 50_000_000),
+    uploadAnimationMaxFrames: num(env.UPLOAD_ANIMATION_MAX_FRAMES, 200),
+    uploadAnimationMaxPixels: num(env.UPLOAD_ANIMATION_MAX_PIXELS, 10_000_000),
     uploadVideoMaxBytes: num(env.UPLOAD_VIDEO_MAX_BYTES, 50 * 1024 * 1024),
+    uploadsPerMemberPerMinute: num(env.UPLOADS_PER_MEMBER_PER_MINUTE, 30),
+    uploadsPerStaffPerMinute: num(env.UPLOADS_PER_STAFF_PER_MINUTE, 60),
+    pictureWorkConcurrency: Math.max(1, num(env.PICTURE_WORK_CONCURRENCY, 1)),
+    pictureWorkQueue: Math.max(0, num(env.PICTURE_WORK_QUEUE, 8)),
     bodyLimitBytes: num(env.BODY_LIMIT_BYTES, 1024 * 1024),
     chatSecret: secret(env, 'CHAT_SECRET', 'velko-chat-dev-secret', prod),
     chatSigDays: num(env.CHAT_SIG_DAYS, 180),
@@ -214,8 +234,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     passwordHashConcurrency: Math.max(1, num(env.PASSWORD_HASH_CONCURRENCY, 2)),
     passwordHashQueue: Math.max(0, num(env.PASSWORD_HASH_QUEUE, 16)),
     loginWindowMinutes: num(env.LOGIN_WINDOW_MINUTES, 15),
+    passwordHashPerAddress: Math.max(1, num(env.PASSWORD_HASH_PER_ADDRESS, 2)),
     loginMaxPerAddress: num(env.LOGIN_MAX_PER_ADDRESS, 60),
-    loginMaxPerAccount: num(env.LOGIN_MAX_PER_ACCOUNT, 10),
+    loginLockFails: Math.max(1, num(env.LOGIN_LOCK_FAILS, 5)),
+    loginAccountLockFails: Math.max(1, num(env.LOGIN_ACCOUNT_LOCK_FAILS, 50)),
     payWindowMinutes: num(env.PAY_WINDOW_MINUTES, 30),
     autoReceiveDays: num(env.AUTO_RECEIVE_DAYS, 7),
     aftersaleAutoApproveDays: num(env.AFTERSALE_AUTO_APPROVE_DAYS, 2),

@@ -389,11 +389,16 @@ describe('every decision of the back office', () => {
       expect([row.actor_id, row.actor_name, row.actor_role, row.shop_id], op).toEqual([who.staffId, who.loginName, who.role, who.shopId]);
     }
     const staffId = (await audits('staff.create'))[0].target_id;
-    for (const [op, body] of [['/merchant/staffState', { id: staffId, state: 0 }], ['/merchant/resetStaffPassword', { id: staffId, password: 'xyz12345' }]] as const) {
+    for (const [op, body] of [
+      ['/merchant/unlockStaff', { id: staffId }], ['/merchant/staffState', { id: staffId, state: 0 }], ['/merchant/resetStaffPassword', { id: staffId, password: 'xyz12345' }],
+    ] as const) {
       expect((await bo(t.app, op, body, g.admin)).body.result).toBe('0');
     }
+    expect((await audits('staff.unlock'))[0]).toMatchObject({ target_id: staffId, summary: 'audit_staff 解锁' });
     expect((await audits('staff.state'))[0].after_value).toBe('{"state":0}');
     expect((await audits('staff.password'))[0]).toMatchObject({ target_id: staffId, before_value: '', after_value: '' });
+    expect((await bo(t.app, '/platform/unlockShopAdmin', { id: g.shopId }, tokens.platformReviewer)).body.result).toBe('0');
+    expect((await audits('shop.unlockAdmin'))[0]).toMatchObject({ target_id: String(g.shopId), actor_role: 'platformReviewer' });
     expect((await bo(t.app, '/platform/reissueShopPassword', { id: 1 }, tokens.platformReviewer)).body.result).not.toBe('0'); // a demo shop of no member
     // Refused: nothing is decided and nothing is written.
     const before = await count();

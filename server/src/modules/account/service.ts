@@ -10,8 +10,7 @@ import { findUploadByUrl } from '../uploads/service.ts';
 import { weChatProvider } from '../../providers/inUse.ts';
 import { uniquely } from '../../db/unique.ts';
 import { PASSWORD_RULE, PASSWORD_RULE_NOTE } from '../members/password.ts';
-import { takeLoginAttempt } from '../members/loginLimits.ts';
-import { givePasswordCheckBack, passwordRight, refuseNoCheckLeft, refuseWrongPassword, takePasswordCheck, endPasswordLock } from '../members/passwordLock.ts';
+import { checkPasswordWithin, clearLoginLocks, takeLoginAttempt, type LockNotes } from '../members/loginLimits.ts';
 import { issueBindTicket, spendBindTicket, ticketValid } from '../members/bindTickets.ts';
 import { activeByMobile, bindWeChat, bindWeChatWithPassword, cancelMemberRow, createMember, giveMissingCodes, setPassword, setProfile } from '../members/service.ts';
 import { checkCode, checkMobile, spendCode } from '../members/smsCodes.ts';
@@ -41,44 +40,32 @@ async function issueLogin(ctx: Ctx, memberId: number, db: Db = ctx.db): Promise<
 
 // ---- logging in ----
 
+const MEMBER_LOCK: LockNotes = {
+  locked: (minutes) => `密码错误次数过多,账号已锁定,请${minutes}分钟后再试或使用验证码登录`,
+  lockedNow: (fails, minutes) => `密码连续错误${fails}次,账号已锁定${minutes}分钟,请稍后再试或使用验证码登录`,
+};
+
 /**
- * `/userLogin`: mobile number or personal ID with password. Five wrong passwords in a row lock it
- * for 15 minutes. Each check is taken by one conditional update before the password is hashed, so
- * that however many attempts arrive at once, at most five are checked before the lock; an unknown
- * account costs the same hash as a known one.
+ * `/userLogin`: mobile number or personal ID with password. The attempt counts against its address
+ * first; wrong passwords lock the account for their address after a few in a row, and for every
+ * address only after far more (`takePasswordCheck`); a login by SMS code ends a lock. An unknown
+ * account costs the same hash as a known one and counts alike.
  */
 export async function passwordLogin(ctx: Ctx, input: { phone?: string; password?: string }, clientIp: string): Promise<LoginData> {
   const account = String(input.phone ?? '').trim();
   const password = String(input.password ?? '');
   if (!account) refuse('手机号不能为空');
   if (!password) refuse('密码不能为空');
-  await takeLoginAttempt(ctx, 'member', account, clientIp);
+  const by = await takeLoginAttempt(ctx, clientIp);
   const member = await ctx.db.selectFrom('member').select(['id', 'password_hash', 'disabled_at']).where('state', '=', 1)
     .where((eb) => eb.or([eb('mobile', '=', account), eb('personal_id', '=', account)]))
     .orderBy('id').limit(1).executeTakeFirst();
-  if (!member) {
-    await ctx.passwords.verifyNone(password);
-    refuse('账号或密码错误');
-  }
-  if (!member.password_hash) refuse('该账号未设置密码,请使用验证码登录');
-
-  // Take one of the checks left before the lock; the count includes checks still under way.
-  if (!(await takePasswordCheck(ctx, member.id))) await refuseNoCheckLeft(ctx, member.id);
-  let right: boolean;
-  try {
-    right = await ctx.passwords.verify(password, member.password_hash);
-  } catch (err) {
-    // Not checked (the hashing queue is full, or a fault): the check taken is given back.
-    await givePasswordCheckBack(ctx, member.id);
-    throw err;
-  }
-  if (!right) await refuseWrongPassword(ctx, member.id);
-  // A right password counts only while the account is not locked (by checks that ended meanwhile).
-  if (!(await passwordRight(ctx, member.id))) await refuseNoCheckLeft(ctx, member.id);
+  if (member && !member.password_hash) refuse('该账号未设置密码,请使用验证码登录');
+  await checkPasswordWithin(ctx, 'member', member ? { id: member.id } : { name: account }, by, MEMBER_LOCK, password, member?.password_hash ?? null, '账号或密码错误');
   // Said only to whoever knows the password.
-  if (member.disabled_at !== null) refuse(DISABLED_NOTE);
-  const login = await issueLogin(ctx, member.id);
-  await endIfDisabled(ctx, member.id, login.apptoken);
+  if (member!.disabled_at !== null) refuse(DISABLED_NOTE);
+  const login = await issueLogin(ctx, member!.id);
+  await endIfDisabled(ctx, member!.id, login.apptoken);
   return login;
 }
 
@@ -94,8 +81,6 @@ export async function smsLogin(ctx: Ctx, input: { phone?: string; code?: string;
     if (member) {
       if (member.disabled_at !== null) refuse(DISABLED_NOTE);
       id = member.id;
-      // Proving the phone also ends a password lock-out.
-      await endPasswordLock(trx, member);
     } else {
       // A friend who signs up by SMS code counts as invited, as with registration.
       id = await createMember(ctx, trx, { mobile, passwordHash: null, inviterId: await inviterOf(trx, input.inviteCode) });
@@ -103,6 +88,8 @@ export async function smsLogin(ctx: Ctx, input: { phone?: string; code?: string;
     return { id, data: await issueLogin(ctx, id, trx) };
   }));
   await endIfDisabled(ctx, login.id, login.data.apptoken);
+  // Proving the phone also ends a password lock-out.
+  await clearLoginLocks(ctx, 'member', login.id);
   return login.data;
 }
 
@@ -227,6 +214,7 @@ export async function resetPassword(ctx: Ctx, input: { phone?: string; code?: st
     return retireChatCredentials(ctx, trx, { member: member.id });
   });
   closeChat();
+  await clearLoginLocks(ctx, 'member', member.id);
 }
 
 // ---- the member record ----

@@ -1,13 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import {
   BACKOFFICE_ROLES, BoIdBody, CreateStaffBody, PlatformShopQuery, RejectShopApplyBody, ResetStaffPasswordBody, SaveShopApplyBody,
-  SaveShopPageBody, ShopApplyQuery, ShopIdBody, StaffStateBody,
+  SaveShopPageBody, ShopApplyQuery, ShopIdBody, StaffIdBody, StaffStateBody,
 } from '@velko/contract';
 import { ok, page } from '../../http/envelope.ts';
 import { requiredId } from '../../http/ids.ts';
 import { approveShopApply, listShopApplies, myShopApplies, rejectShopApply, saveShopApply, shopApplyDetail } from './applications.ts';
-import { listShops, reissueShopPassword, saveShopPage, setShopOpen, shopPage } from './shops.ts';
-import { addStaff, listStaff, resetStaffPassword, setStaffState } from './staff.ts';
+import { listShops, reissueShopPassword, saveShopPage, setShopOpen, shopPage, unlockShopAdmin } from './shops.ts';
+import { addStaff, listStaff, resetStaffPassword, setStaffState, unlockStaff } from './staff.ts';
 
 const flag = (v: unknown) => (String(v) === '1' ? 1 : 0);
 
@@ -53,6 +53,11 @@ export async function onboardingRoutes(app: FastifyInstance) {
   app.post('/platform/reissueShopPassword', { config: review, schema: { body: ShopIdBody } }, async (req) =>
     ({ ...ok(await reissueShopPassword(ctx, req.staff, requiredId((req.body as ShopIdBody).id, '店铺id'))), resultNote: '已重新生成初始密码,会员可在审核记录中查看' }));
 
+  app.post('/platform/unlockShopAdmin', { config: review, schema: { body: ShopIdBody } }, async (req) => {
+    await unlockShopAdmin(ctx, req.staff, requiredId((req.body as ShopIdBody).id, '店铺id'));
+    return { ...ok(), resultNote: '已解锁' };
+  });
+
   app.get('/merchant/shopPage', { config: manage }, async (req) => ok(await shopPage(ctx, req.staff.shopId)));
   app.post('/merchant/saveShopPage', { config: manage, schema: { body: SaveShopPageBody } }, async (req) => {
     await saveShopPage(ctx, req.staff.shopId, req.body as SaveShopPageBody);
@@ -68,6 +73,10 @@ export async function onboardingRoutes(app: FastifyInstance) {
     const { id, state } = req.body as StaffStateBody;
     await setStaffState(ctx, req.staff, requiredId(id, '账号id'), flag(state));
     return { ...ok(), resultNote: flag(state) ? '账号已启用' : '账号已停用' };
+  });
+  app.post('/merchant/unlockStaff', { config: manage, schema: { body: StaffIdBody } }, async (req) => {
+    await unlockStaff(ctx, req.staff, requiredId((req.body as StaffIdBody).id, '账号id'));
+    return { ...ok(), resultNote: '已解锁' };
   });
   app.post('/merchant/resetStaffPassword', { config: manage, schema: { body: ResetStaffPasswordBody } }, async (req) => {
     const { id, password } = req.body as ResetStaffPasswordBody;

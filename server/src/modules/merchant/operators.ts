@@ -10,6 +10,7 @@ import { refuse } from '../../http/envelope.ts';
 import { uniquely } from '../../db/unique.ts';
 import { fmtTime } from '../../util/time.ts';
 import { PASSWORD_RULE, PASSWORD_RULE_NOTE } from '../members/password.ts';
+import { clearLoginLocks } from '../members/loginLimits.ts';
 import { writeAudit, type Actor } from '../audit/service.ts';
 
 const LOGIN_NAME = /^[A-Za-z0-9_]{4,20}$/;
@@ -93,7 +94,10 @@ export async function setOperatorRole(ctx: Ctx, actor: Actor, id: number, rawRol
   });
 }
 
-/** A new password for another operator; their sessions end. The audit row says that it changed, never what to. */
+/**
+ * A new password for another operator; their sessions end, and their lock-out after wrong
+ * passwords, as a shop login's. The audit row says that it changed, never what to.
+ */
 export async function resetOperatorPassword(ctx: Ctx, actor: Actor, id: number, password: string): Promise<void> {
   if (id === actor.id) refuse('请通过"修改密码"修改自己的密码');
   if (!PASSWORD_RULE.test(String(password ?? ''))) refuse(PASSWORD_RULE_NOTE);
@@ -104,4 +108,5 @@ export async function resetOperatorPassword(ctx: Ctx, actor: Actor, id: number, 
     await ctx.sessions.revokeSessions('staff', id, undefined, trx);
     await writeAudit(trx, ctx.clock.now(), actor, { action: 'operator.password', kind: 'operator', id, summary: `${row.login_name} 密码已重置` });
   });
+  await clearLoginLocks(ctx, 'staff', id);
 }

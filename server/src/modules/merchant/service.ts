@@ -4,7 +4,7 @@ import type { DB } from '../../db/types.ts';
 import type { Ctx } from '../../context.ts';
 import { refuse } from '../../http/envelope.ts';
 import { PASSWORD_RULE, PASSWORD_RULE_NOTE } from '../members/password.ts';
-import { takeLoginAttempt } from '../members/loginLimits.ts';
+import { checkPasswordWithin, takeLoginAttempt, type LockNotes } from '../members/loginLimits.ts';
 import { retireChatCredentials, staffChatIdentity } from '../chat/credentials.ts';
 
 const WRONG = '账号或密码错误';
@@ -44,21 +44,32 @@ async function staffInfo(ctx: Ctx, staffId: number): Promise<StaffInfo> {
   };
 }
 
+/** The way back of a locked back-office login: it ends with its window, or an administrator unlocks it. */
+const STAFF_WAY_BACK = '店员账号可请店铺管理员解锁,店铺管理员账号可请平台解锁';
+const STAFF_LOCK: LockNotes = {
+  locked: (minutes) => `密码错误次数过多,账号已锁定,请${minutes}分钟后再试;${STAFF_WAY_BACK}`,
+  lockedNow: (fails, minutes) => `密码连续错误${fails}次,账号已锁定${minutes}分钟,请稍后再试;${STAFF_WAY_BACK}`,
+};
+const CHANGE_LOCK: LockNotes = {
+  locked: (minutes) => `当前密码错误次数过多,请${minutes}分钟后再试`,
+  lockedNow: (fails, minutes) => `当前密码连续错误${fails}次,请${minutes}分钟后再试`,
+};
+
 /**
- * Signs a shop staff member in: a new staff session and the shop's chat identity. The attempt
- * counts against the address and account limits first; an unknown name costs the same hash.
+ * Signs a back-office login in (shop staff, shop administrator, platform): a new staff session and
+ * the shop's chat identity. The attempt counts against its address first; wrong passwords lock the
+ * login as a member's (`takePasswordCheck`), for its address after a few in a row and for every
+ * address after far more, until the window ends or an administrator unlocks it. An unknown name
+ * costs the same hash and counts alike.
  */
 export async function staffLogin(ctx: Ctx, loginName: string, password: string, clientIp: string): Promise<StaffInfo> {
   const name = loginName.trim();
   if (!name) refuse('请输入账号');
   if (!password) refuse('请输入密码');
-  await takeLoginAttempt(ctx, 'staff', name, clientIp);
+  const by = await takeLoginAttempt(ctx, clientIp);
   const row = await ctx.db.selectFrom('shop_staff').select(['id', 'password_hash', 'state']).where('login_name', '=', name).executeTakeFirst();
-  if (!row) {
-    await ctx.passwords.verifyNone(password);
-    refuse(WRONG);
-  }
-  if (!(await ctx.passwords.verify(password, row!.password_hash)) || row!.state !== 1) refuse(WRONG);
+  await checkPasswordWithin(ctx, 'staff', row ? { id: row.id } : { name }, by, STAFF_LOCK, password, row?.password_hash ?? null, WRONG);
+  if (row!.state !== 1) refuse(WRONG);
   // The first sign-in with an initial password ends its readable copy: the record stops showing it.
   await ctx.db.updateTable('shop_staff').set({ initial_password: null }).where('id', '=', row!.id).where('initial_password', 'is not', null).execute();
   const token = await ctx.sessions.issue('staff', row!.id);
@@ -93,15 +104,18 @@ export async function endStaffLogin(ctx: Ctx, trx: Transaction<DB>, staffId: num
 }
 
 /**
- * A login changes its own password (the current one proves it is the holder). An initial password
+ * A login changes its own password (the current one proves it is the holder, checked within the
+ * limits of a sign-in from the request's address). An initial password
  * ends here: the login may use every operation of its role again. The login's other sessions end.
  */
-export async function changeStaffPassword(ctx: Ctx, staffId: number, token: string, password: string, newPassword: string): Promise<void> {
+export async function changeStaffPassword(ctx: Ctx, staffId: number, token: string, password: string, newPassword: string, clientIp: string): Promise<void> {
   if (!password) refuse('请输入当前密码');
   if (!PASSWORD_RULE.test(newPassword)) refuse(PASSWORD_RULE_NOTE);
   if (newPassword === password) refuse('新密码不能与当前密码相同');
+  // The current password is checked within the sign-in's limits: a session is no licence to guess.
+  const by = await takeLoginAttempt(ctx, clientIp);
   const row = await ctx.db.selectFrom('shop_staff').select(['password_hash']).where('id', '=', staffId).executeTakeFirstOrThrow();
-  if (!(await ctx.passwords.verify(password, row.password_hash))) refuse('当前密码错误');
+  await checkPasswordWithin(ctx, 'staff', { id: staffId }, by, CHANGE_LOCK, password, row.password_hash, '当前密码错误');
   const hash = await ctx.passwords.hash(newPassword);
   await ctx.db.transaction().execute(async (trx) => {
     // Only over the hash just checked: of two changes at once, the second is refused.

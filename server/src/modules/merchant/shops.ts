@@ -1,4 +1,4 @@
-// Shops as the platform runs them (list, close, open, a new initial password) and as their
+// Shops as the platform runs them (list, close, open, a new initial password, an unlock) and as their
 // administrator runs their page; who administers a shop.
 import { sql, type Transaction } from 'kysely';
 import type { DB } from '../../db/types.ts';
@@ -11,6 +11,7 @@ import { likeLiteral } from '../../util/like.ts';
 import { retireChatCredentials } from '../chat/credentials.ts';
 import { ownPicture } from '../uploads/service.ts';
 import { randomInitialPassword, sealInitialPassword } from './initialPassword.ts';
+import { clearLoginLocks, lockedAccounts } from '../members/loginLimits.ts';
 import { writeAudit, type Actor } from '../audit/service.ts';
 
 /** Whether the member administers a shop (open or closed; with `open`, only an open one). */
@@ -53,9 +54,13 @@ export async function listShops(ctx: Ctx, q: PlatformShopQuery) {
     .select((eb) => ['s.id', 's.name', 's.logo', 's.state', 's.linkman', 's.mobile', 's.address', 's.created_at', 'm.nick_name', 'st.login_name', 'st.must_change_password', 'd.label',
       eb.selectFrom('product as p').select((e) => e.fn.countAll<number>().as('n')).whereRef('p.shop_id', '=', 's.id').as('goods')])
     .orderBy('s.id', 'desc').limit(pageSize).offset((pageNo - 1) * pageSize).execute();
+  const admins = rows.length ? await ctx.db.selectFrom('shop_staff').select(['id', 'shop_id']).where('role', '=', 'shopAdmin')
+    .where('shop_id', 'in', rows.map((r) => r.id)).execute() : [];
+  const locked = await lockedAccounts(ctx, 'staff', admins.map((a) => a.id));
+  const lockedOf = (shopId: number) => Math.max(0, ...admins.filter((a) => a.shop_id === shopId).map((a) => locked.get(a.id) ?? 0));
   const list: PlatformShopRow[] = rows.map((r) => ({
     id: r.id, name: r.name, log: r.logo, state: r.state, typeName: r.label ?? '', linkman: r.linkman, phone: r.mobile, address: r.address,
-    ownerName: r.nick_name ?? '', loginName: r.login_name ?? '', initialPassword: r.must_change_password === 1,
+    ownerName: r.nick_name ?? '', loginName: r.login_name ?? '', initialPassword: r.must_change_password === 1, adminLockedMinutes: lockedOf(r.id),
     goodsCount: Number(r.goods ?? 0), createDate: fmtTime(Number(r.created_at)),
   }));
   return { list, totalPage: pageCount(total, pageSize), totalCount: total };
@@ -83,7 +88,7 @@ export async function setShopOpen(ctx: Ctx, actor: Actor, shopId: number, open: 
 
 /**
  * A new initial password for the administrator login of a member's shop: shown on the member's
- * application record until its first sign-in; the login's sessions and chat logins end.
+ * application record until its first sign-in; the login's sessions and chat logins end, and its lock-out.
  */
 export async function reissueShopPassword(ctx: Ctx, actor: Actor, shopId: number): Promise<{ loginName: string }> {
   const admin = await ctx.db.selectFrom('shop_staff').select(['id', 'login_name']).where('shop_id', '=', shopId)
@@ -100,7 +105,23 @@ export async function reissueShopPassword(ctx: Ctx, actor: Actor, shopId: number
     return retireChatCredentials(ctx, trx, { staff: admin!.id });
   });
   closeChat();
+  await clearLoginLocks(ctx, 'staff', admin!.id);
   return { loginName: admin!.login_name };
+}
+
+/**
+ * Ends the lock-out after wrong passwords of a shop's administrator logins, for every address: the
+ * way back that no one sending wrong passwords can block.
+ */
+export async function unlockShopAdmin(ctx: Ctx, actor: Actor, shopId: number): Promise<void> {
+  await ctx.db.transaction().execute(async (trx) => {
+    const admins = await trx.selectFrom('shop_staff').select(['id', 'login_name']).where('shop_id', '=', shopId).where('role', '=', 'shopAdmin').execute();
+    if (!admins.length) refuse('该店铺没有管理员账号');
+    for (const a of admins) await clearLoginLocks(ctx, 'staff', a.id, trx);
+    await writeAudit(trx, ctx.clock.now(), actor, {
+      action: 'shop.unlockAdmin', kind: 'shop', id: shopId, summary: `管理员账号 ${admins.map((a) => a.login_name).join('、')} 解锁`,
+    });
+  });
 }
 
 /** `/merchant/shopPage` */

@@ -1,11 +1,12 @@
 // A shop administrator's staff logins: customer service and orders, created, disabled and reset
-// by the administrator.
+// and unlocked by the administrator.
 import type { StaffRow } from '@velko/contract';
 import type { Ctx } from '../../context.ts';
 import { refuse } from '../../http/envelope.ts';
 import { uniquely } from '../../db/unique.ts';
 import { fmtTime } from '../../util/time.ts';
 import { PASSWORD_RULE, PASSWORD_RULE_NOTE } from '../members/password.ts';
+import { clearLoginLocks, lockedAccounts } from '../members/loginLimits.ts';
 import { retireChatCredentials } from '../chat/credentials.ts';
 import { writeAudit, type Actor } from '../audit/service.ts';
 import { endStaffLogin } from './service.ts';
@@ -15,7 +16,10 @@ const LOGIN_NAME = /^[A-Za-z0-9_]{4,20}$/;
 export async function listStaff(ctx: Ctx, shopId: number): Promise<StaffRow[]> {
   const rows = await ctx.db.selectFrom('shop_staff').select(['id', 'login_name', 'role', 'state', 'created_at'])
     .where('shop_id', '=', shopId).orderBy('id').execute();
-  return rows.map((r) => ({ id: r.id, loginName: r.login_name, role: r.role, state: r.state, createDate: fmtTime(Number(r.created_at)) }));
+  const locked = await lockedAccounts(ctx, 'staff', rows.map((r) => r.id));
+  return rows.map((r) => ({
+    id: r.id, loginName: r.login_name, role: r.role, state: r.state, lockedMinutes: locked.get(r.id) ?? 0, createDate: fmtTime(Number(r.created_at)),
+  }));
 }
 
 export async function addStaff(ctx: Ctx, actor: Actor, loginName: string, password: string): Promise<number> {
@@ -54,7 +58,16 @@ export async function setStaffState(ctx: Ctx, actor: Actor, id: number, state: n
   closeChat();
 }
 
-/** A new password for a staff login; its sessions and chat logins end. */
+/** Ends a staff login's lock-out after wrong passwords, for every address. */
+export async function unlockStaff(ctx: Ctx, actor: Actor, id: number): Promise<void> {
+  await ctx.db.transaction().execute(async (trx) => {
+    const row = await ownStaff({ db: trx }, actor.shopId, id);
+    await clearLoginLocks(ctx, 'staff', id, trx);
+    await writeAudit(trx, ctx.clock.now(), actor, { action: 'staff.unlock', kind: 'staff', id, summary: `${row.login_name} 解锁` });
+  });
+}
+
+/** A new password for a staff login; its sessions and chat logins end, and its lock-out. */
 export async function resetStaffPassword(ctx: Ctx, actor: Actor, id: number, password: string): Promise<void> {
   await ownStaff(ctx, actor.shopId, id);
   if (!PASSWORD_RULE.test(password)) refuse(PASSWORD_RULE_NOTE);
@@ -67,4 +80,5 @@ export async function resetStaffPassword(ctx: Ctx, actor: Actor, id: number, pas
     return retireChatCredentials(ctx, trx, { staff: id });
   });
   closeChat();
+  await clearLoginLocks(ctx, 'staff', id);
 }
