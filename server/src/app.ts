@@ -28,6 +28,7 @@ import { Metrics } from './metrics.ts';
 import { Registry } from './registry.ts';
 import { removeOldOutbox } from './providers/smsSandbox.ts';
 import { removeSpentCodes } from './providers/wechatSandbox.ts';
+import { removeSpentOauthValues } from './providers/wechatOauth.ts';
 import { realPaymentProviders } from './providers/inUse.ts';
 
 export interface BuildOptions {
@@ -105,9 +106,10 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     registry: new Registry(),
   };
   app.decorate('ctx', ctx);
-  // Old rows of the sessions and of the providers' sandboxes, removed by housekeeping with the areas' own.
+  // Old rows of the sessions, of the providers' sandboxes and of WeChat's own authorisation, removed by housekeeping with the areas' own.
   ctx.registry.add('cleanup', 'sessions', async () => ({ sessions: await ctx.sessions.removeEnded() }));
   ctx.registry.add('cleanup', 'sandboxes', async (c) => ({ smsOutbox: await removeOldOutbox(c), wechatCodes: await removeSpentCodes(c) }));
+  ctx.registry.add('cleanup', 'wechatOauth', async (c) => ({ wechatOauth: await removeSpentOauthValues(c) }));
   app.decorateRequest('memberId', 0);
   app.decorateRequest('staffId', 0);
   app.decorateRequest('staff', null as unknown as { id: number; shopId: number; role: StaffRole; loginName: string });

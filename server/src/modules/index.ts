@@ -6,6 +6,7 @@ import { accountRoutes } from './account/routes.ts';
 import { membersPlugin } from './members/plugin.ts';
 import { qrPictureRoutes } from './account/qrPictures.ts';
 import { weChatSandboxRoutes } from './account/weChatSandbox.ts';
+import { weChatOauthRoutes } from './account/weChatOauth.ts';
 import { addressRoutes } from './addresses/routes.ts';
 import { catalogRoutes } from './catalog/routes.ts';
 import { couponRoutes } from './coupons/routes.ts';
@@ -79,5 +80,6 @@ export const webModules: Plugin[] = [
   refundWebRoutes,
   qrPictureRoutes,
   weChatSandboxRoutes,
+  weChatOauthRoutes,
   chatRoutes,
 ];

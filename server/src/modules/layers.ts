@@ -112,5 +112,6 @@ export const OWNERS: Readonly<Record<string, string>> = {
   sandbox_refund: 'providers',
   sandbox_transfer: 'providers',
   wechat_code_use: 'providers',
+  wechat_oauth_use: 'providers',
   audit_log: 'audit',
 };

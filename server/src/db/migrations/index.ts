@@ -30,6 +30,7 @@ import { plainInviteRules } from './220_plain_invite_rules.ts';
 import { auditLog } from './250_audit_log.ts';
 import { operatorRoles } from './251_operator_roles.ts';
 import { moderation } from './252_moderation.ts';
+import { wechatOauth } from './262_wechat_oauth.ts';
 
 /**
  * Every migration in the order it runs. An area adds its own file and one line here;
@@ -65,6 +66,7 @@ export const migrations: Migration[] = [
   auditLog,
   operatorRoles,
   moderation,
+  wechatOauth,
 ];
 
 /** Runs the migrations that have not run yet, each in its own transaction. */

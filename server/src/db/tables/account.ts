@@ -48,6 +48,12 @@ export interface WechatCodeUseTable {
   used_at: number;
 }
 
+/** Spent one-time values of WeChat's web authorisation: "s:" states, "t:" open-id tickets. */
+export interface WechatOauthUseTable {
+  nonce: string;
+  used_at: number;
+}
+
 export interface WechatBindTicketTable {
   ticket_hash: string;
   open_id: string;
@@ -67,6 +73,7 @@ export interface AccountTables {
   sms_code: SmsCodeTable;
   sms_outbox: SmsOutboxTable;
   wechat_code_use: WechatCodeUseTable;
+  wechat_oauth_use: WechatOauthUseTable;
   wechat_bind_ticket: WechatBindTicketTable;
   rate_limit: RateLimitTable;
 }
