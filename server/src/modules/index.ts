@@ -30,6 +30,12 @@ import { lotteryRoutes } from './lottery/routes.ts';
 import { promotionBackofficeRoutes } from './lottery/backoffice.ts';
 import { referralRoutes } from './referral/routes.ts';
 import { logisticsRoutes, trackingPushRoutes } from './logistics/routes.ts';
+import { auditRoutes } from './audit/routes.ts';
+import { operatorRoutes } from './merchant/operatorRoutes.ts';
+import { platformOrderRoutes } from './orders/platformRoutes.ts';
+import { platformMemberRoutes } from './account/platformRoutes.ts';
+import { goodsModerationRoutes } from './catalog/moderationRoutes.ts';
+import { reviewModerationRoutes } from './reviews/moderationRoutes.ts';
 
 type Plugin = (app: FastifyInstance) => Promise<void>;
 
@@ -59,6 +65,12 @@ export const apiModules: Plugin[] = [
   referralRoutes,
   promotionBackofficeRoutes,
   logisticsRoutes,
+  auditRoutes,
+  operatorRoutes,
+  platformOrderRoutes,
+  platformMemberRoutes,
+  goodsModerationRoutes,
+  reviewModerationRoutes,
 ];
 
 /** Areas that serve pages or files outside /velko/api. */

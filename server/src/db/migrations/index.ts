@@ -29,6 +29,9 @@ import { privateFileRemoved } from './190_private_file_removed.ts';
 import { plainInviteRules } from './220_plain_invite_rules.ts';
 import { logisticsTracking } from './240_logistics_tracking.ts';
 import { freightTemplates } from './241_freight_templates.ts';
+import { auditLog } from './250_audit_log.ts';
+import { operatorRoles } from './251_operator_roles.ts';
+import { moderation } from './252_moderation.ts';
 import { wechatOauth } from './262_wechat_oauth.ts';
 
 /**
@@ -64,6 +67,9 @@ export const migrations: Migration[] = [
   plainInviteRules,
   logisticsTracking,
   freightTemplates,
+  auditLog,
+  operatorRoles,
+  moderation,
   wechatOauth,
 ];
 

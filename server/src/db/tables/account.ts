@@ -14,6 +14,8 @@ export interface MemberAccountColumns {
   /** Password login refused until this time. */
   locked_until: number | null;
   cancelled_at: number | null;
+  /** When the platform disabled the account: no sign-in of any kind; null while it may sign in. */
+  disabled_at: number | null;
   /** Generation of the member's chat credentials; raising it ends every credential issued before. */
   chat_gen: Generated<number>;
 }

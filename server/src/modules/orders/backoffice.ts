@@ -11,6 +11,7 @@ import { filterValue, orderKeyword } from '../../http/filters.ts';
 import { lockOrder, moveOrder } from './states.ts';
 import { recordShipment, trackShipment } from '../logistics/tracking.ts';
 import { stalledShipment } from '../logistics/reads.ts';
+import { writeAudit, type Actor } from '../audit/service.ts';
 
 // A shop's orders in the back office: the list by state with a search by order number or phone,
 // one order's detail, and shipping. Every query is limited to the signed-in staff member's shop.
@@ -92,7 +93,8 @@ function shipmentOf(o: { id: number; member_id: number; shop_id: number; receive
  * the carrier comes from the `wuliu_company` dictionary. Sets `fhTime` and `shEndTime`; the waybill
  * is then tracked.
  */
-export async function shipOrder(ctx: Ctx, shopId: number, body: ShipOrderBody): Promise<void> {
+export async function shipOrder(ctx: Ctx, actor: Actor, body: ShipOrderBody): Promise<void> {
+  const shopId = actor.shopId;
   const id = parseId(body.id);
   if (!id) refuse('订单不存在');
   const w = await waybillOf(ctx, body);
@@ -109,6 +111,10 @@ export async function shipOrder(ctx: Ctx, shopId: number, body: ShipOrderBody): 
     });
     if (!moved) refuse('订单状态已变更,请刷新后重试');
     await recordShipment(trx, shipmentOf(o, w, now), now);
+    await writeAudit(trx, now, actor, {
+      action: 'order.ship', kind: 'order', id, summary: `订单 ${o.code} 发货 ${w.carrier.label} ${w.number}`,
+      before: { orderState: S.toShip }, after: { orderState: S.toReceive, logisticsCompany: w.carrier.label, logisticsCompanyNumber: w.number },
+    });
   });
   await trackShipment(ctx, id);
 }
@@ -118,7 +124,8 @@ export async function shipOrder(ctx: Ctx, shopId: number, body: ShipOrderBody): 
  * The corrected waybill supersedes the one before it and is tracked from the start; shipping time
  * and the receipt deadline stay.
  */
-export async function changeShipment(ctx: Ctx, shopId: number, body: ShipOrderBody): Promise<void> {
+export async function changeShipment(ctx: Ctx, actor: Actor, body: ShipOrderBody): Promise<void> {
+  const shopId = actor.shopId;
   const id = parseId(body.id);
   if (!id) refuse('订单不存在');
   const w = await waybillOf(ctx, body);
@@ -130,7 +137,13 @@ export async function changeShipment(ctx: Ctx, shopId: number, body: ShipOrderBo
     const res = await trx.updateTable('shop_order').set({ logistics_code: w.carrier.value, logistics_company: w.carrier.label, logistics_number: w.number })
       .where('id', '=', id).where('shop_id', '=', shopId).where('state', '=', S.toReceive).executeTakeFirst();
     if (Number(res.numUpdatedRows) !== 1) refuse('订单状态已变更,请刷新后重试');
-    await recordShipment(trx, shipmentOf(o, w, Number(o.fh_time ?? ctx.clock.now())), ctx.clock.now());
+    const now = ctx.clock.now();
+    await recordShipment(trx, shipmentOf(o, w, Number(o.fh_time ?? now)), now);
+    await writeAudit(trx, now, actor, {
+      action: 'order.changeShipment', kind: 'order', id, summary: `订单 ${o.code} 修改物流 ${w.carrier.label} ${w.number}`,
+      before: { logisticsCompany: o.logistics_company, logisticsCompanyNumber: o.logistics_number },
+      after: { logisticsCompany: w.carrier.label, logisticsCompanyNumber: w.number },
+    });
   });
   await trackShipment(ctx, id);
 }

@@ -59,12 +59,12 @@ export async function orderRoutes(app: FastifyInstance) {
   });
 
   app.post('/merchant/shipOrder', { config: { roles: BACKOFFICE_ROLES.ship }, schema: { body: ShipOrderBody } }, async (req) => {
-    await shipOrder(app.ctx, req.staff.shopId, req.body as ShipOrderBody);
+    await shipOrder(app.ctx, req.staff, req.body as ShipOrderBody);
     return { ...ok(), resultNote: '发货成功' };
   });
 
   app.post('/merchant/changeShipment', { config: { roles: BACKOFFICE_ROLES.ship }, schema: { body: ShipOrderBody } }, async (req) => {
-    await changeShipment(app.ctx, req.staff.shopId, req.body as ShipOrderBody);
+    await changeShipment(app.ctx, req.staff, req.body as ShipOrderBody);
     return { ...ok(), resultNote: '物流信息已修改' };
   });
 }
