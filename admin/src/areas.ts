@@ -82,6 +82,10 @@ export const AREAS: Area[] = [
     list: defineAsyncComponent(() => import('./views/wallet/RechargeList.vue')),
   },
   {
+    key: 'refundIssues', title: '退款异常', icon: 'warning-o', roles: ['platformReviewer'],
+    list: defineAsyncComponent(() => import('./views/wallet/RefundIssues.vue')),
+  },
+  {
     key: 'jifenGoods', title: '积分商品', icon: 'points', roles: ['shopAdmin', 'platformReviewer'],
     list: defineAsyncComponent(() => import('./views/points/GoodsList.vue')),
   },
