@@ -278,7 +278,7 @@ export interface RechargeOrderRow {
 }
 
 /**
- * `GET /platform/refundIssues` (platformReviewer): provider refunds that did not go through, newest
+ * `GET /platform/refundIssues` (platformFinance, platformAdmin): provider refunds that did not go through, newest
  * first: `state` "" both, "4" failed for good (the provider's last word: a person has to look at
  * it), "3" failed and tried again; `keyword` a refund number or the member's phone (its beginning).
  */

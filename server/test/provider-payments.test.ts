@@ -16,11 +16,11 @@ import { moveBalance } from '../src/modules/ledger/service.ts';
 
 let t: ProviderServer;
 let g: Awaited<ReturnType<typeof shopWithGoods>>;
-let reviewer: string;
+let finance: string;
 beforeAll(async () => {
   t = await providerServer();
   g = await shopWithGoods(t, '渠道店');
-  reviewer = await staffLogin(t, 0, 'platformReviewer');
+  finance = await staffLogin(t, 0, 'platformFinance');
 });
 afterAll(() => t?.close());
 
@@ -344,12 +344,12 @@ describe('refunds through the payment\'s own provider', () => {
     expect(t.wechat.requests.length).toBe(requests);
     expect((await api('/getOrderShouhouApplyDetails', { id: byNotice.applyId }, byNotice.m.token, { method: 'GET' })).data.refundState).toBe('4');
 
-    const issues = await bo(t.app, '/platform/refundIssues', { state: '4' }, reviewer, 'GET');
+    const issues = await bo(t.app, '/platform/refundIssues', { state: '4' }, finance, 'GET');
     expect(issues.body.dataList.filter((r: any) => [byNotice.r.refund_no, byQuery.r.refund_no].includes(r.refundNo))).toEqual([
       expect.objectContaining({ refundNo: byQuery.r.refund_no, refundState: '4', amount: '12.50', provider: 'wechat', paymentNo: byQuery.a.payMap.paymentNo, lastError: '退款关闭' }),
       expect.objectContaining({ refundNo: byNotice.r.refund_no, refundState: '4', provider: 'wechat', lastError: '退款异常' }),
     ]);
-    expect((await bo(t.app, '/platform/refundIssues', { state: '2' }, reviewer, 'GET')).body.resultNote).toBe('退款状态参数不正确');
+    expect((await bo(t.app, '/platform/refundIssues', { state: '2' }, finance, 'GET')).body.resultNote).toBe('退款状态参数不正确');
     expect((await bo(t.app, '/platform/refundIssues', {}, g.admin, 'GET')).body.result).toBe('403');
   });
 

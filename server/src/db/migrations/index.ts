@@ -28,6 +28,10 @@ import { catalogGramSort } from './151_catalog_gram_sort.ts';
 import { privateFileRemoved } from './190_private_file_removed.ts';
 import { plainInviteRules } from './220_plain_invite_rules.ts';
 import { providerPayments } from './230_provider_payments.ts';
+import { auditLog } from './250_audit_log.ts';
+import { operatorRoles } from './251_operator_roles.ts';
+import { moderation } from './252_moderation.ts';
+import { wechatOauth } from './262_wechat_oauth.ts';
 
 /**
  * Every migration in the order it runs. An area adds its own file and one line here;
@@ -61,6 +65,10 @@ export const migrations: Migration[] = [
   privateFileRemoved,
   plainInviteRules,
   providerPayments,
+  auditLog,
+  operatorRoles,
+  moderation,
+  wechatOauth,
 ];
 
 /** Runs the migrations that have not run yet, each in its own transaction. */
