@@ -17,7 +17,8 @@ export const providerPayments: Migration = {
     await db.schema.alterTable('payment').addColumn('provider_check_at', 'bigint').execute();
     await db.updateTable('payment').set({ provider: 'wallet' }).where('pay_type', 'in', ['0', '2']).execute();
     await db.updateTable('payment').set({ pay_kind: 'sandbox' }).where('pay_type', 'in', ['1', '3']).execute();
-    // The provider job picks the payments whose check is due.
-    await db.schema.createIndex('payment_provider_check_idx').on('payment').column('provider_check_at').execute();
+    // The provider job picks the payments whose check is due: a partial index, holding only those
+    // (a payment settled or made here and now never enters it, and its updates never touch it).
+    await db.schema.createIndex('payment_provider_check_idx').on('payment').column('provider_check_at').where('provider_check_at', 'is not', null).execute();
   },
 };
