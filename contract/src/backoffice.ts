@@ -48,6 +48,10 @@ export const BACKOFFICE_ROLES = {
   platformContent: ['platformReviewer'],
   /** prizes, draw and invitation settings, prizes to ship, referral figures */
   promotions: ['platformReviewer'],
+  /** the shop's money: balances, ledger, payee, withdrawals and statements (`/merchant/funds…`) */
+  shopFunds: ['shopAdmin'],
+  /** commission rates, every shop's balances, the shops' withdrawals and the platform's statement */
+  platformSettlement: ['platformReviewer'],
 } as const satisfies Record<string, readonly StaffRole[]>;
 
 const ReqId = Type.Union([Type.Integer({ minimum: 1 }), Type.String({ minLength: 1, maxLength: 20 })]);

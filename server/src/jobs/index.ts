@@ -7,7 +7,8 @@ import { receiveDueOrdersJob } from '../modules/orders/receiptJob.ts';
 import { approveDueAppliesJob } from '../modules/aftersale/jobs.ts';
 import { refundsJob } from '../modules/refunds/jobs.ts';
 import { sweepLimits } from '../http/rateLimit.ts';
-import { payoutsJob } from '../modules/wallet/jobs.ts';
+import { payoutsJob } from '../modules/payments/payout.ts';
+import { settleOrdersJob } from '../modules/settlement/routes.ts';
 import { pointsExpiryJob } from '../modules/points/expiry.ts';
 import { privateFilesJob } from '../modules/uploads/private.ts';
 import { housekeeping } from './housekeeping.ts';
@@ -19,6 +20,7 @@ export const jobs: Job[] = [
   approveDueAppliesJob,
   refundsJob,
   payoutsJob,
+  settleOrdersJob,
   pointsExpiryJob,
   privateFilesJob,
   // Attempt counters whose window has ended.

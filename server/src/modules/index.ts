@@ -28,6 +28,7 @@ import { platformContentRoutes } from './content/backofficeRoutes.ts';
 import { lotteryRoutes } from './lottery/routes.ts';
 import { promotionBackofficeRoutes } from './lottery/backoffice.ts';
 import { referralRoutes } from './referral/routes.ts';
+import { settlementRoutes } from './settlement/routes.ts';
 
 type Plugin = (app: FastifyInstance) => Promise<void>;
 
@@ -48,6 +49,7 @@ export const apiModules: Plugin[] = [
   aftersaleRoutes,
   reviewRoutes,
   walletRoutes,
+  settlementRoutes,
   ledgerRoutes,
   onboardingRoutes,
   goodsRoutes,

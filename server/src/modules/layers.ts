@@ -36,8 +36,8 @@ export const LAYERS: readonly (readonly string[])[] = [
   ['members'],
 ];
 
-/** Areas of `LAYERS` without a folder yet: tracking and freight templates; commission, the shops' ledger and withdrawals. */
-export const PLANNED: readonly string[] = ['logistics', 'settlement'];
+/** Areas of `LAYERS` without a folder yet: tracking and freight templates. */
+export const PLANNED: readonly string[] = ['logistics'];
 
 /**
  * Who writes each table: its owner's functions only; other areas read it in their queries or call
@@ -94,6 +94,12 @@ export const OWNERS: Readonly<Record<string, string>> = {
   draw: 'lottery',
   draw_day: 'lottery',
   referral_commission: 'referral',
+  shop_commission_rate: 'settlement',
+  shop_ledger: 'settlement',
+  shop_pending_order: 'settlement',
+  shop_payee: 'settlement',
+  shop_withdrawal: 'settlement',
+  settlement_legacy_order: 'settlement',
   shop: 'merchant',
   shop_apply: 'merchant',
   shop_staff: 'merchant',

@@ -6,6 +6,7 @@ import { readSandboxPayMap, sandboxNotice, sandboxNotification } from '../../pro
 import { notificationOf, notifyBodies } from '../../http/notifyBodies.ts';
 import { handleNotification, REFUND_NOTES } from './service.ts';
 import { PAYMENT_KINDS } from './kinds.ts';
+import { PAYOUT_KINDS } from './payout.ts';
 
 /**
  * The provider notification path and the sandbox cashier's confirmation. Both sit outside
@@ -15,6 +16,8 @@ export async function paymentWebRoutes(app: FastifyInstance) {
   const ctx = app.ctx;
   // A payment is settled through its kind, which the kind's area registers.
   ctx.registry.want('paymentKind', PAYMENT_KINDS, 'payments');
+  // A refused payout gives its hold back through its kind, which the kind's area registers.
+  ctx.registry.want('payoutKind', Object.keys(PAYOUT_KINDS), 'payments');
   notifyBodies(app);
 
   app.post('/velko/pay/notify/:provider', { schema: { body: PayNotifyBody } }, async (req) => {
