@@ -4,7 +4,7 @@ import {
   SavePayeeBody, SaveShopWithdrawalBody, SettlementSettingsBody, SHOP_BALANCE_LEAVING_NOTE, ShopBalanceQuery, ShopWithdrawalQuery, StatementQuery,
   type ShopFunds,
 } from '@velko/contract';
-import { ok, page } from '../../http/envelope.ts';
+import { ok, page, refuse } from '../../http/envelope.ts';
 import type { Job } from '../../jobs/job.ts';
 import { yuan } from '../../util/money.ts';
 import { administeredShopHoldsMoney, balancesOf, fundsOrders, ledgerPage, settleDueOrders, withdrawingOf } from './ledger.ts';
@@ -21,8 +21,11 @@ export const settleOrdersJob: Job = { name: 'settle-orders', everyMs: 10 * 60_00
 /** Commission, the shops' ledger and balances, their payees, withdrawals and statements. */
 export async function settlementRoutes(app: FastifyInstance) {
   const ctx = app.ctx;
+  // Asked after the shop's own rule (an open shop is closed first), with the member's row taken.
   ctx.registry.add('leaving', 'shopFunds', {
-    check: async (_ctx, trx, m) => ((await administeredShopHoldsMoney(trx, m.id)) ? SHOP_BALANCE_LEAVING_NOTE : null),
+    leave: async (_ctx, trx, memberId) => {
+      if (await administeredShopHoldsMoney(trx, memberId)) refuse(SHOP_BALANCE_LEAVING_NOTE);
+    },
   });
   ctx.registry.add('payoutKind', 'S', shopPayoutKind);
 

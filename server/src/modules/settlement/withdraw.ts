@@ -186,8 +186,8 @@ export async function shopWithdrawalDetail(ctx: Ctx, rawId: unknown): Promise<Sh
 
 // ---- the platform's decisions ----
 
-async function refuseDecided(ctx: Ctx, id: number): Promise<never> {
-  const exists = await ctx.db.selectFrom('shop_withdrawal').select('id').where('id', '=', id).executeTakeFirst();
+async function refuseDecided(db: Pick<Ctx, 'db'>['db'] | Transaction<DB>, id: number): Promise<never> {
+  const exists = await db.selectFrom('shop_withdrawal').select('id').where('id', '=', id).executeTakeFirst();
   refuse(exists ? '该提现申请已处理' : '提现申请不存在');
 }
 
@@ -201,7 +201,7 @@ export async function rejectShopWithdrawal(ctx: Ctx, staffId: number, rawId: unk
   await ctx.db.transaction().execute(async (trx) => {
     const w = await trx.updateTable('shop_withdrawal').set({ state: W.rejected, audit_remarks: reason, audit_staff_id: staffId, audit_at: now })
       .where('id', '=', id).where('state', '=', W.pending).returning(['id', 'shop_id', 'amount']).executeTakeFirst();
-    if (!w) await refuseDecided(ctx, id);
+    if (!w) await refuseDecided(trx, id);
     await returnHold(trx, w!, now);
   });
 }
@@ -220,7 +220,7 @@ export async function approveShopWithdrawal(ctx: Ctx, staffId: number, rawId: un
     }).where('id', '=', id).where('state', '=', W.pending).executeTakeFirst();
     return Number(moved.numUpdatedRows) === 1;
   }, provider);
-  if (!answer) await refuseDecided(ctx, id);
+  if (!answer) await refuseDecided(ctx.db, id);
   return answer!;
 }
 
