@@ -284,7 +284,7 @@ async function recordTheRefund(s: Deciding): Promise<void> {
 async function takeBackTheShares(s: Deciding): Promise<void> {
   if (!REFUNDING_MOVES.includes(s.move)) return;
   const lines = await s.trx.selectFrom('aftersale_apply_line').select('order_line_id').where('apply_id', '=', s.id).execute();
-  await takeBackRefunded(s.ctx, s.trx, s.order!.id, lines.map((l) => l.order_line_id), s.now);
+  await takeBackRefunded(s.trx, s.order!.id, lines.map((l) => l.order_line_id), s.now);
 }
 
 async function giveBackTheGoods(s: Deciding): Promise<void> {

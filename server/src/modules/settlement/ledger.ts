@@ -59,7 +59,7 @@ export async function withdrawingOf(db: Db, shopId: number): Promise<number> {
  * and moves nothing. Under the after-sale rules no refund can follow settlement; one that did would
  * be refused here rather than take money the shop may have withdrawn.
  */
-export async function takeBackRefunded(ctx: Ctx, trx: Transaction<DB>, orderId: number, lineIds: number[], now: number): Promise<void> {
+export async function takeBackRefunded(trx: Db, orderId: number, lineIds: number[], now: number): Promise<void> {
   if (!lineIds.length) return;
   const settled = await trx.selectFrom('shop_ledger').select('id').where('kind', '=', 'settle').where('ref_id', '=', orderId).executeTakeFirst();
   if (settled) refuse('订单已结算给店铺,无法退款');
