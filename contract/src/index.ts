@@ -13,4 +13,5 @@ export * from './richText.ts';
 export * from './wallet.ts';
 export * from './merchant.ts';
 export * from './promotions.ts';
+export * from './platform.ts';
 export * from './settlement.ts';

@@ -19,9 +19,13 @@ import { openDatabase } from '../src/db/connection.ts';
 import type { TransferProvider } from '../src/providers/transfer.ts';
 
 let t: TestServer;
+let finance: string;
 let reviewer: string;
+const FINANCE = { id: 1, loginName: 'finance', role: 'platformFinance', shopId: 0 };
 beforeAll(async () => {
-  t = await makeApp();
+  // The tests move the clock on by months; the back-office sessions of the run outlive that.
+  t = await makeApp({ settings: { sessionIdleDays: 3650, sessionMaxDays: 3650 } });
+  finance = await staffLogin(t, 0, 'platformFinance');
   reviewer = await staffLogin(t, 0, 'platformReviewer');
 });
 afterAll(() => t.close());
@@ -72,7 +76,7 @@ async function sums(shopId: number) {
 }
 
 async function setRate(shopId: number, categoryId: number, rate: string, floorMoney = '0') {
-  ok(await bo(t.app, '/platform/saveCommissionRate', { shopId, categoryId, rate, floorMoney }, reviewer));
+  ok(await bo(t.app, '/platform/saveCommissionRate', { shopId, categoryId, rate, floorMoney }, finance));
 }
 
 async function receive(m: { token: string }, orderId: number) {
@@ -115,12 +119,16 @@ describe('commission frozen at payment', () => {
     expect(lines.map((l) => Number(l.id))).toEqual((await t.ctx.db.selectFrom('shop_ledger').select('ref_id').where('kind', '=', 'sale').where('order_id', 'in', orderIds).orderBy('id').execute()).map((r) => r.ref_id));
 
     await setRate(a.shopId, a.categoryId, '50');
+    const audit = await t.ctx.db.selectFrom('audit_log').select(['before_value', 'after_value']).where('action', '=', 'commissionRate.save').where('target_id', '=', String(await rateId(a.shopId, a.categoryId))).orderBy('id').execute();
+    expect(audit.map((a) => [a.before_value, a.after_value])).toEqual([
+      ['', JSON.stringify({ shopId: a.shopId, categoryId: a.categoryId, rate: '2', floorMoney: '0.00' })], [JSON.stringify({ rate: '2' }), JSON.stringify({ rate: '50' })],
+    ]);
     expect(Number((await saleOf(lines[0].id))!.commission)).toBe(25);
     const [again] = await submit(m, [a.lines[0]]);
     const [line] = await linesOf([again]);
     expect(Number((await saleOf(line.id))!.commission)).toBe(625);
-    expect(ok(await bo(t.app, '/platform/deleteCommissionRate', { id: (await rateId(a.shopId, a.categoryId)) }, reviewer)).data.list.some((r: any) => r.shopId === a.shopId && r.categoryId === a.categoryId)).toBe(false);
-    expect((await bo(t.app, '/platform/deleteCommissionRate', { id: await rateId(0, 0) }, reviewer)).body.resultNote).toBe('默认佣金比例不能删除');
+    expect(ok(await bo(t.app, '/platform/deleteCommissionRate', { id: (await rateId(a.shopId, a.categoryId)) }, finance)).data.list.some((r: any) => r.shopId === a.shopId && r.categoryId === a.categoryId)).toBe(false);
+    expect((await bo(t.app, '/platform/deleteCommissionRate', { id: await rateId(0, 0) }, finance)).body.resultNote).toBe('默认佣金比例不能删除');
   });
 
   it('writes the rows in every path that pays: wallet now or later, a provider\'s notification, nothing to pay', async () => {
@@ -287,7 +295,7 @@ describe('shop withdrawals', () => {
     const s = await settledShop('提现店', 10_000);
     expect((await bo(t.app, '/merchant/saveShopWithdrawal', { amount: '10' }, s.admin)).body.resultNote).toBe('请先设置收款账户');
     ok(await bo(t.app, '/merchant/savePayee', alipay, s.admin));
-    ok(await bo(t.app, '/platform/saveSettlementSettings', { minimumMoney: '5', shouXuFeiRate: '1' }, reviewer));
+    ok(await bo(t.app, '/platform/saveSettlementSettings', { minimumMoney: '5', shouXuFeiRate: '1' }, finance));
     for (const [amount, note] of [['4.99', '提现金额不能小于5.00'], ['abc', '请输入正确的提现金额,最多两位小数'], ['100.01', '可提现余额不足'], ['0', '提现金额须大于0']]) {
       expect((await bo(t.app, '/merchant/saveShopWithdrawal', { amount }, s.admin)).body.resultNote, amount).toBe(note);
     }
@@ -300,18 +308,18 @@ describe('shop withdrawals', () => {
     const mine = ok(await get('/merchant/shopWithdrawals', {}, s.admin)).dataList;
     expect(mine.map((w: any) => [w.applyState, w.amount, w.fee, w.payout, w.payee.account])).toEqual(Array(3).fill([1, '30.00', '0.30', '29.70', '139****5678']));
     const [w1, w2, w3] = mine.map((w: any) => w.id).sort((x: number, y: number) => x - y);
-    const queue = ok(await get('/platform/shopWithdrawals', { applyState: 1 }, reviewer)).dataList.filter((w: any) => w.shop.id === s.shopId);
+    const queue = ok(await get('/platform/shopWithdrawals', { applyState: 1 }, finance)).dataList.filter((w: any) => w.shop.id === s.shopId);
     expect(queue[0].payee).toEqual({ payType: '3', account: '13912345678', name: '张小明' });
 
     const decisions = await Promise.all([
-      bo(t.app, '/platform/approveShopWithdrawal', { id: w1 }, reviewer),
-      bo(t.app, '/platform/approveShopWithdrawal', { id: w1 }, reviewer),
-      bo(t.app, '/platform/rejectShopWithdrawal', { id: w1, auditRemarks: '重复' }, reviewer),
+      bo(t.app, '/platform/approveShopWithdrawal', { id: w1 }, finance),
+      bo(t.app, '/platform/approveShopWithdrawal', { id: w1 }, finance),
+      bo(t.app, '/platform/rejectShopWithdrawal', { id: w1, auditRemarks: '重复' }, finance),
     ]);
     expect(decisions.filter((d) => d.body.result === '0')).toHaveLength(1);
-    expect((await bo(t.app, '/platform/rejectShopWithdrawal', { id: w2, auditRemarks: ' ' }, reviewer)).body.resultNote).toBe('请填写驳回原因');
-    ok(await bo(t.app, '/platform/rejectShopWithdrawal', { id: w2, auditRemarks: '账户信息有误' }, reviewer));
-    expect(ok(await bo(t.app, '/platform/approveShopWithdrawal', { id: w3 }, reviewer)).resultNote).toBe('已通过,款项已打给店铺');
+    expect((await bo(t.app, '/platform/rejectShopWithdrawal', { id: w2, auditRemarks: ' ' }, finance)).body.resultNote).toBe('请填写驳回原因');
+    ok(await bo(t.app, '/platform/rejectShopWithdrawal', { id: w2, auditRemarks: '账户信息有误' }, finance));
+    expect(ok(await bo(t.app, '/platform/approveShopWithdrawal', { id: w3 }, finance)).resultNote).toBe('已通过,款项已打给店铺');
     const rows = await t.ctx.db.selectFrom('shop_withdrawal').selectAll().where('id', 'in', [w1, w2, w3]).orderBy('id').execute();
     const transfers = await t.ctx.db.selectFrom('sandbox_transfer').selectAll().where('transfer_key', 'like', 'S%').execute();
     for (const r of rows.filter((x) => x.state === 2)) {
@@ -319,9 +327,14 @@ describe('shop withdrawals', () => {
       expect(transfers.filter((x) => x.transfer_key === r.transfer_key).map((x) => Number(x.amount))).toEqual([2970]);
     }
     const held = rows.filter((r) => r.state === 3).length;
+    // Each decision wrote its audit row in its own transaction: one per decision made.
+    const audited = await t.ctx.db.selectFrom('audit_log').select(['action', 'target_id', 'actor_role']).where('target_kind', '=', 'shopWithdrawal')
+      .where('target_id', 'in', [w1, w2, w3].map(String)).orderBy('id').execute();
+    expect(audited.map((a) => [a.action, Number(a.target_id)]).sort()).toEqual(rows.map((r) => [r.state === 2 ? 'shopWithdraw.approve' : 'shopWithdraw.reject', r.id]).sort());
+    expect(audited.every((a) => a.actor_role === 'platformFinance')).toBe(true);
     expect(await funds(s.admin)).toMatchObject({ available: 1000 + held * 3000, withdrawing: 0 });
     expect((await ledgerOf(s.shopId)).filter((r) => r.kind === 'withdraw_return').map((r) => Number(r.ref_id)).sort()).toEqual(rows.filter((r) => r.state === 3).map((r) => r.id));
-    ok(await bo(t.app, '/platform/saveSettlementSettings', { minimumMoney: '1', shouXuFeiRate: '0' }, reviewer));
+    ok(await bo(t.app, '/platform/saveSettlementSettings', { minimumMoney: '1', shouXuFeiRate: '0' }, finance));
   });
 
   it('gives the hold back only on a definite refusal, and asks again by the same key otherwise; member and shop keys never meet', async () => {
@@ -330,7 +343,7 @@ describe('shop withdrawals', () => {
     for (const amount of ['10', '20']) ok(await bo(t.app, '/merchant/saveShopWithdrawal', { amount }, s.admin));
     const [a, b] = (await t.ctx.db.selectFrom('shop_withdrawal').select('id').where('shop_id', '=', s.shopId).orderBy('id').execute()).map((r) => r.id);
     const refusing: TransferProvider = { name: 'test', available: true, transfer: async () => ({ status: 'failed', reason: '收款人姓名不符' }) };
-    expect(await approveShopWithdrawal(t.ctx, 1, a, refusing)).toEqual({ outcome: 'failed', note: '收款人姓名不符' });
+    expect(await approveShopWithdrawal(t.ctx, FINANCE, a, refusing)).toEqual({ outcome: 'failed', note: '收款人姓名不符' });
     const asked: string[] = [];
     const slow: TransferProvider = {
       name: 'test', available: true,
@@ -341,7 +354,7 @@ describe('shop withdrawals', () => {
         return { status: 'done', providerTransferNo: `T-${req.transferKey}` };
       },
     };
-    expect((await approveShopWithdrawal(t.ctx, 1, b, slow)).outcome).toBe('processing');
+    expect((await approveShopWithdrawal(t.ctx, FINANCE, b, slow)).outcome).toBe('processing');
     t.clock.advance(3 * 60_000);
     expect(await retryDuePayouts(t.ctx, ['S'], slow)).toBe(0);
     t.clock.advance(3 * 60_000);
@@ -368,7 +381,7 @@ describe('shop withdrawals', () => {
     // The money is held by a withdrawal under way: still refused until it is paid out.
     expect((await get('/logoff', {}, owner.token)).body.resultNote).toBe('请先提取店铺余额后再注销账号');
     const [w] = ok(await get('/merchant/shopWithdrawals', {}, s.admin)).dataList;
-    ok(await bo(t.app, '/platform/approveShopWithdrawal', { id: w.id }, reviewer));
+    ok(await bo(t.app, '/platform/approveShopWithdrawal', { id: w.id }, finance));
     expect((await get('/logoff', {}, owner.token)).body.result).toBe('0');
   });
 
@@ -379,7 +392,11 @@ describe('shop withdrawals', () => {
       expect((await get(op, {}, reviewer)).body.result, op).toBe('403');
     }
     expect((await bo(t.app, '/merchant/saveShopWithdrawal', { amount: '1' }, s.staff)).body.result).toBe('403');
-    for (const op of ['/platform/commissionRates', '/platform/shopBalances', '/platform/shopWithdrawals']) expect((await get(op, {}, s.admin)).body.result, op).toBe('403');
+    for (const op of ['/platform/commissionRates', '/platform/shopBalances', '/platform/shopWithdrawals']) {
+      expect((await get(op, {}, s.admin)).body.result, op).toBe('403');
+      expect((await get(op, {}, reviewer)).body.result, op).toBe('403');
+      expect((await get(op, {}, finance)).body.result, op).toBe('0');
+    }
     expect((await bo(t.app, '/platform/saveCommissionRate', { shopId: 0, categoryId: 0, rate: '99' }, s.admin)).body.result).toBe('403');
   });
 });
@@ -410,7 +427,7 @@ describe('statements', () => {
     });
     expect(st.total.closingAvailable).toBe('13.00');
     expect(fen(st.days.at(-1).closingAvailable)).toBe((await funds(s.admin)).available);
-    const plat = ok(await get('/platform/settlementStatement', range, reviewer)).data;
+    const plat = ok(await get('/platform/settlementStatement', range, finance)).data;
     expect(fen(plat.total.takings)).toBeGreaterThanOrEqual(3000);
 
     for (const [q, note] of [
@@ -436,6 +453,8 @@ describe('statements', () => {
     expect(ws.getCell('B1').value).toBe('\'=HYPERLINK("http://evil.test")');
     const total = ws.getRow(ws.rowCount).values as unknown[];
     expect(total.slice(1)).toEqual(['合计', 30, 10, 2, 18, 5, 0, 13]);
+    const exports = await t.ctx.db.selectFrom('audit_log').select(['action', 'target_kind', 'target_id', 'summary']).where('action', '=', 'statement.export').where('target_id', '=', String(s.shopId)).execute();
+    expect(exports.map((e) => e.summary)).toEqual([`导出店铺对账单 ${range.beginDate}至${range.endDate} (csv)`, `导出店铺对账单 ${range.beginDate}至${range.endDate} (xlsx)`]);
     expect([safeCell('+1'), safeCell('@x'), safeCell('-1.20'), safeCell('-1+2'), safeCell('\tx'), safeCell(3)]).toEqual(["'+1", "'@x", '-1.20', "'-1+2", "'\tx", 3]);
   });
 });
@@ -539,9 +558,9 @@ describe('after a random mix of payments, refunds, settlement, withdrawals and r
         if (!waiting.length) continue;
         const { id } = pick(waiting);
         const how = rand(3);
-        if (how === 0) ok(await bo(t.app, '/platform/approveShopWithdrawal', { id }, reviewer));
-        else if (how === 1) await approveShopWithdrawal(t.ctx, 1, id, refusing);
-        else ok(await bo(t.app, '/platform/rejectShopWithdrawal', { id, auditRemarks: '驳回' }, reviewer));
+        if (how === 0) ok(await bo(t.app, '/platform/approveShopWithdrawal', { id }, finance));
+        else if (how === 1) await approveShopWithdrawal(t.ctx, FINANCE, id, refusing);
+        else ok(await bo(t.app, '/platform/rejectShopWithdrawal', { id, auditRemarks: '驳回' }, finance));
       }
       await available();
     }
@@ -593,7 +612,7 @@ describe('after a random mix of payments, refunds, settlement, withdrawals and r
       expect(ledger.filter((r) => r.kind === 'withdraw_return' && r.ref_id === w.id)).toHaveLength(w.state === 3 ? 1 : 0);
     }
     // Balances as the back office shows them = the sums of the rows.
-    const board = ok(await get('/platform/shopBalances', { pageSize: 100 }, reviewer)).dataList;
+    const board = ok(await get('/platform/shopBalances', { pageSize: 100 }, finance)).dataList;
     for (const s of shops) {
       const rows = await sums(s.shopId);
       expect(await funds(s.admin)).toMatchObject(rows);
@@ -610,10 +629,10 @@ describe('the referral warning', () => {
     await t.ctx.db.insertInto('config_value').values([{ key: 'yaoqing.rate1', value: '300' }, { key: 'yaoqing.rate2', value: '200' }])
       .onConflict((oc) => oc.column('key').doUpdateSet((eb) => ({ value: eb.ref('excluded.value') }))).execute();
     const lowest = (await t.ctx.db.selectFrom('shop_commission_rate').select('rate_bp').orderBy('rate_bp').limit(1).executeTakeFirstOrThrow()).rate_bp;
-    const r = ok(await get('/platform/commissionRates', {}, reviewer)).data;
+    const r = ok(await get('/platform/commissionRates', {}, finance)).data;
     expect(r.lowestRate).toBe(String(lowest / 100));
     expect(r.referralWarning === '').toBe(500 <= lowest);
     await setRate(0, 0, '1');
-    expect(ok(await get('/platform/commissionRates', {}, reviewer)).data.referralWarning).toMatch(/^一级与二级邀请佣金比例合计5%,高于最低佣金比例/);
+    expect(ok(await get('/platform/commissionRates', {}, finance)).data.referralWarning).toMatch(/^一级与二级邀请佣金比例合计5%,高于最低佣金比例/);
   });
 });

@@ -27,7 +27,11 @@ import { catalogGramScope } from './150_catalog_gram_scope.ts';
 import { catalogGramSort } from './151_catalog_gram_sort.ts';
 import { privateFileRemoved } from './190_private_file_removed.ts';
 import { plainInviteRules } from './220_plain_invite_rules.ts';
+import { auditLog } from './250_audit_log.ts';
+import { operatorRoles } from './251_operator_roles.ts';
+import { moderation } from './252_moderation.ts';
 import { settlement } from './260_settlement.ts';
+import { wechatOauth } from './262_wechat_oauth.ts';
 
 /**
  * Every migration in the order it runs. An area adds its own file and one line here;
@@ -60,7 +64,11 @@ export const migrations: Migration[] = [
   catalogGramSort,
   privateFileRemoved,
   plainInviteRules,
+  auditLog,
+  operatorRoles,
+  moderation,
   settlement,
+  wechatOauth,
 ];
 
 /** Runs the migrations that have not run yet, each in its own transaction. */

@@ -10,6 +10,7 @@ import { toFen, yuan } from '../../util/money.ts';
 import { fmtTime } from '../../util/time.ts';
 import { configValues, setConfig } from '../../db/config.ts';
 import { basisPoints, referralConfig } from '../referral/config.ts';
+import { changes, writeAudit, type Actor } from '../audit/service.ts';
 
 /** Hundredths of a percent as the percent shown: 550 -> "5.5". */
 export function percentText(bp: number): string {
@@ -40,7 +41,7 @@ export async function settlementConfig(ctx: Pick<Ctx, 'db'>): Promise<Settlement
 }
 
 /** `/platform/saveSettlementSettings`: the shops' smallest withdrawal and their withdrawal fee. */
-export async function saveSettlementSettings(ctx: Ctx, b: SettlementSettingsBody): Promise<void> {
+export async function saveSettlementSettings(ctx: Ctx, actor: Actor, b: SettlementSettingsBody): Promise<void> {
   const min = toFen(b.minimumMoney);
   if (min === null) refuse('最低提现金额格式不正确,最多两位小数');
   if (min < 1) refuse('最低提现金额须大于0');
@@ -48,8 +49,14 @@ export async function saveSettlementSettings(ctx: Ctx, b: SettlementSettingsBody
   const fee = percentToBp(b.shouXuFeiRate);
   if (fee === null || fee >= 10_000) refuse('提现手续费比例须在0到100之间(不含100),最多两位小数');
   await ctx.db.transaction().execute(async (trx) => {
+    const was = await settlementConfig({ db: trx });
     await setConfig(trx, KEYS.minWithdraw, String(min));
     await setConfig(trx, KEYS.feeBasisPoints, String(fee));
+    const shown = (c: SettlementConfig) => ({ minimumMoney: yuan(c.minWithdraw), shouXuFeiRate: percentText(c.feeBasisPoints) });
+    await writeAudit(trx, ctx.clock.now(), actor, {
+      action: 'settlementSettings.save', kind: 'settlementSettings', id: 0, summary: `店铺最低提现 ￥${yuan(min)},手续费 ${percentText(fee)}%`,
+      ...changes(shown(was), shown({ minWithdraw: min, feeBasisPoints: fee })),
+    });
   });
 }
 
@@ -104,7 +111,7 @@ function scopeId(v: unknown, note: string): number {
 }
 
 /** `/platform/saveCommissionRate`: sets (or changes) the rate of the scope; answers the rate's id. */
-export async function saveCommissionRate(ctx: Ctx, staffId: number, b: SaveCommissionRateBody): Promise<number> {
+export async function saveCommissionRate(ctx: Ctx, actor: Actor, b: SaveCommissionRateBody): Promise<number> {
   const shopId = scopeId(b.shopId, '店铺不存在');
   const categoryId = scopeId(b.categoryId, '类目不存在');
   const rate = percentToBp(b.rate);
@@ -115,17 +122,34 @@ export async function saveCommissionRate(ctx: Ctx, staffId: number, b: SaveCommi
   if (shopId && !(await ctx.db.selectFrom('shop').select('id').where('id', '=', shopId).executeTakeFirst())) refuse('店铺不存在');
   if (categoryId && !(await ctx.db.selectFrom('product_category').select('id').where('id', '=', categoryId).executeTakeFirst())) refuse('类目不存在');
   const now = ctx.clock.now();
-  const row = await ctx.db.insertInto('shop_commission_rate').values({ shop_id: shopId, category_id: categoryId, rate_bp: rate, floor_fen: floor, updated_at: now, updated_by: staffId })
-    .onConflict((oc) => oc.columns(['shop_id', 'category_id']).doUpdateSet({ rate_bp: rate, floor_fen: floor, updated_at: now, updated_by: staffId }))
-    .returning('id').executeTakeFirstOrThrow();
-  return row.id;
+  return ctx.db.transaction().execute(async (trx) => {
+    const was = await trx.selectFrom('shop_commission_rate').select(['rate_bp', 'floor_fen']).where('shop_id', '=', shopId).where('category_id', '=', categoryId).executeTakeFirst();
+    const row = await trx.insertInto('shop_commission_rate').values({ shop_id: shopId, category_id: categoryId, rate_bp: rate, floor_fen: floor, updated_at: now, updated_by: actor.id })
+      .onConflict((oc) => oc.columns(['shop_id', 'category_id']).doUpdateSet({ rate_bp: rate, floor_fen: floor, updated_at: now, updated_by: actor.id }))
+      .returning('id').executeTakeFirstOrThrow();
+    const shown = (r: { rate_bp: number; floor_fen: number }) => ({ shopId, categoryId, rate: percentText(r.rate_bp), floorMoney: yuan(r.floor_fen) });
+    await writeAudit(trx, now, actor, {
+      action: 'commissionRate.save', kind: 'commissionRate', id: row.id, summary: `${scopeOf(shopId, categoryId)}佣金 ${percentText(rate)}%,每件最低 ￥${yuan(floor)}`,
+      ...changes(was ? shown(was) : null, shown({ rate_bp: rate, floor_fen: floor })),
+    });
+    return row.id;
+  });
 }
 
 /** `/platform/deleteCommissionRate`: a rate other than the default goes; its lines fall back to the next most specific. */
-export async function deleteCommissionRate(ctx: Ctx, rawId: unknown): Promise<void> {
+export async function deleteCommissionRate(ctx: Ctx, actor: Actor, rawId: unknown): Promise<void> {
   const id = parseId(rawId);
-  const r = id ? await ctx.db.selectFrom('shop_commission_rate').select(['id', 'shop_id', 'category_id']).where('id', '=', id).executeTakeFirst() : undefined;
-  if (!r) refuse('佣金设置不存在');
-  if (r.shop_id === 0 && r.category_id === 0) refuse('默认佣金比例不能删除');
-  await ctx.db.deleteFrom('shop_commission_rate').where('id', '=', r.id).execute();
+  if (!id) refuse('佣金设置不存在');
+  await ctx.db.transaction().execute(async (trx) => {
+    const r = await trx.deleteFrom('shop_commission_rate').where('id', '=', id).where((eb) => eb.or([eb('shop_id', '!=', 0), eb('category_id', '!=', 0)]))
+      .returning(['id', 'shop_id', 'category_id', 'rate_bp', 'floor_fen']).executeTakeFirst();
+    if (!r) {
+      const exists = await trx.selectFrom('shop_commission_rate').select('id').where('id', '=', id).executeTakeFirst();
+      refuse(exists ? '默认佣金比例不能删除' : '佣金设置不存在');
+    }
+    await writeAudit(trx, ctx.clock.now(), actor, {
+      action: 'commissionRate.delete', kind: 'commissionRate', id: r.id, summary: `删除${scopeOf(r.shop_id, r.category_id)}佣金 ${percentText(r.rate_bp)}%`,
+      before: { shopId: r.shop_id, categoryId: r.category_id, rate: percentText(r.rate_bp), floorMoney: yuan(r.floor_fen) }, after: null,
+    });
+  });
 }

@@ -6,6 +6,7 @@ import {
 } from '@velko/contract';
 import { ok, page, refuse } from '../../http/envelope.ts';
 import type { Job } from '../../jobs/job.ts';
+import { writeAudit, type Actor } from '../audit/service.ts';
 import { yuan } from '../../util/money.ts';
 import { administeredShopHoldsMoney, balancesOf, fundsOrders, ledgerPage, settleDueOrders, withdrawingOf } from './ledger.ts';
 import { commissionRates, deleteCommissionRate, saveCommissionRate, saveSettlementSettings } from './rates.ts';
@@ -32,8 +33,9 @@ export async function settlementRoutes(app: FastifyInstance) {
   const shop = { roles: BACKOFFICE_ROLES.shopFunds };
   const platform = { roles: BACKOFFICE_ROLES.platformSettlement };
 
-  /** A statement as a file, streamed. */
-  const sendSheet = (reply: FastifyReply, sheet: Sheet, format: Format, name: string) => {
+  /** A statement as a file, streamed; the export is written to the audit log first. */
+  const sendSheet = async (reply: FastifyReply, actor: Actor, sheet: Sheet, format: Format, name: string, of: { kind: string; id: number | string; range: string }) => {
+    await writeAudit(ctx.db, ctx.clock.now(), actor, { action: 'statement.export', kind: of.kind, id: of.id, summary: `导出${name.split('_')[0]} ${of.range} (${format})` });
     const file = `${name}.${format}`;
     return reply.header('content-type', FORMATS[format])
       .header('content-disposition', `attachment; filename="statement.${format}"; filename*=UTF-8''${encodeURIComponent(file)}`)
@@ -90,7 +92,8 @@ export async function settlementRoutes(app: FastifyInstance) {
     const format = formatOf(q.format);
     const s = await shopStatement(ctx, req.staff.shopId, range);
     const shopRow = await ctx.db.selectFrom('shop').select('name').where('id', '=', req.staff.shopId).executeTakeFirst();
-    return sendSheet(reply, shopSheet(shopRow?.name ?? '', s), format, `店铺对账单_${s.beginDate}_${s.endDate}`);
+    return sendSheet(reply, req.staff, shopSheet(shopRow?.name ?? '', s), format, `店铺对账单_${s.beginDate}_${s.endDate}`,
+      { kind: 'shop', id: req.staff.shopId, range: `${s.beginDate}至${s.endDate}` });
   });
 
   // ---- the platform ----
@@ -98,17 +101,17 @@ export async function settlementRoutes(app: FastifyInstance) {
   app.get('/platform/commissionRates', { config: platform }, async () => ok(await commissionRates(ctx)));
 
   app.post('/platform/saveCommissionRate', { config: platform, schema: { body: SaveCommissionRateBody } }, async (req) => {
-    await saveCommissionRate(ctx, req.staff.id, req.body as SaveCommissionRateBody);
+    await saveCommissionRate(ctx, req.staff, req.body as SaveCommissionRateBody);
     return { ...ok(await commissionRates(ctx)), resultNote: '佣金比例已保存,新支付的订单按此计算' };
   });
 
   app.post('/platform/deleteCommissionRate', { config: platform, schema: { body: DeleteCommissionRateBody } }, async (req) => {
-    await deleteCommissionRate(ctx, (req.body as DeleteCommissionRateBody).id);
+    await deleteCommissionRate(ctx, req.staff, (req.body as DeleteCommissionRateBody).id);
     return { ...ok(await commissionRates(ctx)), resultNote: '已删除' };
   });
 
   app.post('/platform/saveSettlementSettings', { config: platform, schema: { body: SettlementSettingsBody } }, async (req) => {
-    await saveSettlementSettings(ctx, req.body as SettlementSettingsBody);
+    await saveSettlementSettings(ctx, req.staff, req.body as SettlementSettingsBody);
     return { ...ok(await commissionRates(ctx)), resultNote: '保存成功' };
   });
 
@@ -127,7 +130,7 @@ export async function settlementRoutes(app: FastifyInstance) {
   });
 
   app.post('/platform/approveShopWithdrawal', { config: platform, schema: { body: ApproveShopWithdrawalBody } }, async (req) => {
-    const r = await approveShopWithdrawal(ctx, req.staff.id, (req.body as ApproveShopWithdrawalBody).id);
+    const r = await approveShopWithdrawal(ctx, req.staff, (req.body as ApproveShopWithdrawalBody).id);
     const note = r.outcome === 'done' ? '已通过,款项已打给店铺'
       : r.outcome === 'failed' ? `已通过,但打款被拒绝(${r.note}),提现金额已退回店铺可提现余额`
         : '已通过,打款处理中';
@@ -136,7 +139,7 @@ export async function settlementRoutes(app: FastifyInstance) {
 
   app.post('/platform/rejectShopWithdrawal', { config: platform, schema: { body: RejectShopWithdrawalBody } }, async (req) => {
     const { id, auditRemarks } = req.body as RejectShopWithdrawalBody;
-    await rejectShopWithdrawal(ctx, req.staff.id, id, auditRemarks);
+    await rejectShopWithdrawal(ctx, req.staff, id, auditRemarks);
     return { ...ok(), resultNote: '已驳回,提现金额已退回店铺可提现余额' };
   });
 
@@ -150,6 +153,6 @@ export async function settlementRoutes(app: FastifyInstance) {
     const range = statementRange(q.beginDate, q.endDate);
     const format = formatOf(q.format);
     const s = await platformStatement(ctx, range);
-    return sendSheet(reply, platformSheet(s), format, `平台对账单_${s.beginDate}_${s.endDate}`);
+    return sendSheet(reply, req.staff, platformSheet(s), format, `平台对账单_${s.beginDate}_${s.endDate}`, { kind: 'platform', id: 0, range: `${s.beginDate}至${s.endDate}` });
   });
 }

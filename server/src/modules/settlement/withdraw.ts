@@ -19,15 +19,20 @@ import { filterValue } from '../../http/filters.ts';
 import { yuan } from '../../util/money.ts';
 import { fmtTime } from '../../util/time.ts';
 import { likeLiteral } from '../../util/like.ts';
-import { takeLoginAttempt } from '../members/loginLimits.ts';
+import { checkPasswordWithin, takeLoginAttempt, type LockNotes } from '../members/loginLimits.ts';
 import { maskedPayee, startPayout, type PayoutAnswer, type PayoutKind } from '../payments/payout.ts';
 import type { TransferProvider } from '../../providers/transfer.ts';
 import { transferProvider } from '../../providers/inUse.ts';
 import { balancesOf } from './ledger.ts';
 import { percentText, settlementConfig } from './rates.ts';
+import { writeAudit, type Actor } from '../audit/service.ts';
 
 const ACCOUNT_MAX = 100;
 const NAME_MAX = 50;
+const PAYEE_LOCK: LockNotes = {
+  locked: (minutes) => `登录密码错误次数过多,请${minutes}分钟后再试`,
+  lockedNow: (fails, minutes) => `登录密码连续错误${fails}次,请${minutes}分钟后再试`,
+};
 
 /** A name shown masked: its first character and one star for each of the rest (at most three). */
 function maskedName(name: string): string {
@@ -45,17 +50,17 @@ export async function payeeOf(ctx: Pick<Ctx, 'db'>, shopId: number): Promise<Sho
 }
 
 /**
- * `/merchant/savePayee`: the shop's payee, set with the administrator's own password (counted
- * against the staff login limits, so that a session left open cannot be used to guess it). WeChat
+ * `/merchant/savePayee`: the shop's payee, set with the administrator's own password (checked
+ * within the sign-in's limits, so that a session left open is no licence to guess it). WeChat
  * pays to the open id of the shop's owner's bound WeChat, never to one sent by the page.
  */
-export async function savePayee(ctx: Ctx, staff: { id: number; shopId: number }, b: SavePayeeBody, clientIp: string): Promise<ShopPayeeView> {
+export async function savePayee(ctx: Ctx, staff: Actor, b: SavePayeeBody, clientIp: string): Promise<ShopPayeeView> {
   const payType = String(b.payType ?? '').trim();
   if (payType !== '1' && payType !== '3') refuse('请选择收款方式');
   if (!b.password) refuse('请输入登录密码');
-  const login = await ctx.db.selectFrom('shop_staff').select(['login_name', 'password_hash']).where('id', '=', staff.id).executeTakeFirstOrThrow();
-  await takeLoginAttempt(ctx, 'staff', login.login_name, clientIp);
-  if (!(await ctx.passwords.verify(b.password, login.password_hash))) refuse('登录密码错误');
+  const by = await takeLoginAttempt(ctx, clientIp);
+  const login = await ctx.db.selectFrom('shop_staff').select(['password_hash']).where('id', '=', staff.id).executeTakeFirstOrThrow();
+  await checkPasswordWithin(ctx, 'staff', { id: staff.id }, by, PAYEE_LOCK, b.password, login.password_hash, '登录密码错误');
   let account: string;
   let name = '';
   if (payType === '1') {
@@ -74,7 +79,15 @@ export async function savePayee(ctx: Ctx, staff: { id: number; shopId: number },
   }
   const now = ctx.clock.now();
   const row = { pay_type: payType, account, name, updated_at: now, updated_by: staff.id };
-  await ctx.db.insertInto('shop_payee').values({ shop_id: staff.shopId, ...row }).onConflict((oc) => oc.column('shop_id').doUpdateSet(row)).execute();
+  await ctx.db.transaction().execute(async (trx) => {
+    const was = await trx.selectFrom('shop_payee').selectAll().where('shop_id', '=', staff.shopId).executeTakeFirst();
+    await trx.insertInto('shop_payee').values({ shop_id: staff.shopId, ...row }).onConflict((oc) => oc.column('shop_id').doUpdateSet(row)).execute();
+    const shown = (p: { pay_type: string; account: string; name: string; updated_at: number }) => ({ payType: p.pay_type, account: payeeView(p).account, name: payeeView(p).name });
+    await writeAudit(trx, now, staff, {
+      action: 'shopPayee.save', kind: 'shop', id: staff.shopId, summary: `收款账户:${payType === '1' ? '店主微信' : `支付宝 ${maskedPayee(payType, account)}`}`,
+      before: was ? shown(was) : null, after: shown(row),
+    });
+  });
   return payeeView(row);
 }
 
@@ -192,17 +205,21 @@ async function refuseDecided(db: Pick<Ctx, 'db'>['db'] | Transaction<DB>, id: nu
 }
 
 /** `/platform/rejectShopWithdrawal`: a waiting withdrawal is rejected with the reason; its hold comes back to available. */
-export async function rejectShopWithdrawal(ctx: Ctx, staffId: number, rawId: unknown, remarks: string): Promise<void> {
+export async function rejectShopWithdrawal(ctx: Ctx, actor: Actor, rawId: unknown, remarks: string): Promise<void> {
   const id = parseId(rawId);
   if (!id) refuse('提现申请不存在');
   const reason = String(remarks ?? '').trim();
   if (!reason) refuse('请填写驳回原因');
   const now = ctx.clock.now();
   await ctx.db.transaction().execute(async (trx) => {
-    const w = await trx.updateTable('shop_withdrawal').set({ state: W.rejected, audit_remarks: reason, audit_staff_id: staffId, audit_at: now })
+    const w = await trx.updateTable('shop_withdrawal').set({ state: W.rejected, audit_remarks: reason, audit_staff_id: actor.id, audit_at: now })
       .where('id', '=', id).where('state', '=', W.pending).returning(['id', 'shop_id', 'amount']).executeTakeFirst();
     if (!w) await refuseDecided(trx, id);
     await returnHold(trx, w!, now);
+    await writeAudit(trx, now, actor, {
+      action: 'shopWithdraw.reject', kind: 'shopWithdrawal', id, summary: `店铺 ${w!.shop_id} 提现 ￥${yuan(w!.amount)} 驳回,退回可提现余额`,
+      before: { state: W.pending }, after: { state: W.rejected, reason },
+    });
   });
 }
 
@@ -210,16 +227,21 @@ export async function rejectShopWithdrawal(ctx: Ctx, staffId: number, rawId: unk
  * `/platform/approveShopWithdrawal`: a waiting withdrawal is approved (a conditional update that
  * stores its payout key and takes the first attempt), then paid out by the payout step.
  */
-export async function approveShopWithdrawal(ctx: Ctx, staffId: number, rawId: unknown, provider: TransferProvider = transferProvider(ctx)): Promise<PayoutAnswer> {
+export async function approveShopWithdrawal(ctx: Ctx, actor: Actor, rawId: unknown, provider: TransferProvider = transferProvider(ctx)): Promise<PayoutAnswer> {
   const id = parseId(rawId);
   if (!id) refuse('提现申请不存在');
   const now = ctx.clock.now();
-  const answer = await startPayout(ctx, 'S', id, async (key, leaseUntil) => {
-    const moved = await ctx.db.updateTable('shop_withdrawal').set({
-      state: W.approved, audit_staff_id: staffId, audit_at: now, transfer_state: TRANSFER_STATE.sending, transfer_key: key, transfer_attempts: 1, transfer_next_at: leaseUntil,
-    }).where('id', '=', id).where('state', '=', W.pending).executeTakeFirst();
-    return Number(moved.numUpdatedRows) === 1;
-  }, provider);
+  const answer = await startPayout(ctx, 'S', id, (key, leaseUntil) => ctx.db.transaction().execute(async (trx) => {
+    const moved = await trx.updateTable('shop_withdrawal').set({
+      state: W.approved, audit_staff_id: actor.id, audit_at: now, transfer_state: TRANSFER_STATE.sending, transfer_key: key, transfer_attempts: 1, transfer_next_at: leaseUntil,
+    }).where('id', '=', id).where('state', '=', W.pending).returning(['shop_id', 'payout', 'pay_type']).executeTakeFirst();
+    if (!moved) return false;
+    await writeAudit(trx, now, actor, {
+      action: 'shopWithdraw.approve', kind: 'shopWithdrawal', id, summary: `店铺 ${moved.shop_id} 提现打款 ￥${yuan(moved.payout)}`,
+      before: { state: W.pending }, after: { state: W.approved, transferState: TRANSFER_STATE.sending, payout: yuan(moved.payout), payType: moved.pay_type, transferKey: key },
+    });
+    return true;
+  }), provider);
   if (!answer) await refuseDecided(ctx.db, id);
   return answer!;
 }
