@@ -178,12 +178,12 @@ export type RejectShopWithdrawalBody = Static<typeof RejectShopWithdrawalBody>;
 
 /**
  * `GET /merchant/fundsStatement`, `GET /platform/settlementStatement`: one row per Asia/Shanghai
- * day from `beginDate` to `endDate` (at most 366 days). The `…Export` operations answer the same
- * as a file: `format` "xlsx" (default) or "csv".
+ * day from `beginDate` to `endDate` (at most 366 days; neither given: the 30 days to today). The
+ * `…Export` operations answer the same as a file: `format` "xlsx" (default) or "csv".
  */
 export const StatementQuery = Type.Object({
-  beginDate: Type.String({ maxLength: 10 }),
-  endDate: Type.String({ maxLength: 10 }),
+  beginDate: Day,
+  endDate: Day,
   format: Type.Optional(Type.String({ maxLength: 4 })),
 });
 export type StatementQuery = Static<typeof StatementQuery>;

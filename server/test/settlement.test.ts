@@ -435,10 +435,13 @@ describe('statements', () => {
       [{ beginDate: '2026-01-02', endDate: '2026-01-01' }, '结束日期不能早于开始日期'],
       [{ beginDate: '2026-02-30', endDate: '2026-03-01' }, '开始日期格式不正确,应为YYYY-MM-DD'],
       [{ ...range, format: 'pdf' }, '导出格式只能是xlsx或csv'],
+      [{ beginDate: range.beginDate }, '请选择对账单的开始和结束日期'],
     ] as const) {
       expect((await get('/merchant/fundsStatementExport', q, s.admin)).body.resultNote).toBe(note);
     }
-    expect((await get('/merchant/fundsStatement', { beginDate: '2025-01-01', endDate: '2025-12-31' }, s.admin)).body.result).toBe('0');
+    expect((await get('/merchant/fundsStatement', { beginDate: '2025-01-01', endDate: '2025-12-31' }, s.admin)).body.data.days).toHaveLength(365);
+    // Without days: the 30 days to the server's today.
+    expect(ok(await get('/merchant/fundsStatement', {}, s.admin)).data).toMatchObject({ endDate: range.endDate, days: { length: 30 } });
 
     const csv = await t.app.inject({ method: 'GET', url: `/velko/api/merchant/fundsStatementExport?${new URLSearchParams({ ...range, format: 'csv' })}`, headers: { apptoken: s.admin } });
     expect(csv.headers['content-type']).toBe('text/csv; charset=utf-8');

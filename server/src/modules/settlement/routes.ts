@@ -83,12 +83,12 @@ export async function settlementRoutes(app: FastifyInstance) {
 
   app.get('/merchant/fundsStatement', { config: shop, schema: { querystring: StatementQuery } }, async (req) => {
     const q = req.query as StatementQuery;
-    return ok(await shopStatement(ctx, req.staff.shopId, statementRange(q.beginDate, q.endDate)));
+    return ok(await shopStatement(ctx, req.staff.shopId, statementRange(q.beginDate, q.endDate, ctx.clock.now())));
   });
 
   app.get('/merchant/fundsStatementExport', { config: shop, schema: { querystring: StatementQuery } }, async (req, reply) => {
     const q = req.query as StatementQuery;
-    const range = statementRange(q.beginDate, q.endDate);
+    const range = statementRange(q.beginDate, q.endDate, ctx.clock.now());
     const format = formatOf(q.format);
     const s = await shopStatement(ctx, req.staff.shopId, range);
     const shopRow = await ctx.db.selectFrom('shop').select('name').where('id', '=', req.staff.shopId).executeTakeFirst();
@@ -145,12 +145,12 @@ export async function settlementRoutes(app: FastifyInstance) {
 
   app.get('/platform/settlementStatement', { config: platform, schema: { querystring: StatementQuery } }, async (req) => {
     const q = req.query as StatementQuery;
-    return ok(await platformStatement(ctx, statementRange(q.beginDate, q.endDate)));
+    return ok(await platformStatement(ctx, statementRange(q.beginDate, q.endDate, ctx.clock.now())));
   });
 
   app.get('/platform/settlementStatementExport', { config: platform, schema: { querystring: StatementQuery } }, async (req, reply) => {
     const q = req.query as StatementQuery;
-    const range = statementRange(q.beginDate, q.endDate);
+    const range = statementRange(q.beginDate, q.endDate, ctx.clock.now());
     const format = formatOf(q.format);
     const s = await platformStatement(ctx, range);
     return sendSheet(reply, req.staff, platformSheet(s), format, `平台对账单_${s.beginDate}_${s.endDate}`, { kind: 'platform', id: 0, range: `${s.beginDate}至${s.endDate}` });

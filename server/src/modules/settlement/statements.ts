@@ -11,7 +11,7 @@ import type { PlatformStatementDay, ShopStatementDay, Statement } from '@velko/c
 import type { Ctx } from '../../context.ts';
 import { refuse } from '../../http/envelope.ts';
 import { yuan } from '../../util/money.ts';
-import { DAY_MS } from '../../util/time.ts';
+import { DAY_MS, shanghaiDayStart } from '../../util/time.ts';
 import { dayStart } from './ledger.ts';
 
 export const MAX_STATEMENT_DAYS = 366;
@@ -28,10 +28,14 @@ interface Range {
   last: number;
 }
 
-/** The statement's days: both given, the end not before the start, at most 366 days. */
-export function statementRange(beginDate: string | undefined, endDate: string | undefined): Range {
-  const from = dayStart(beginDate, '开始日期');
-  const end = dayStart(endDate, '结束日期');
+/** The statement's days: both given (or neither: the 30 days to today), the end not before the start, at most 366 days. */
+export function statementRange(beginDate: string | undefined, endDate: string | undefined, now: number): Range {
+  let from = dayStart(beginDate, '开始日期');
+  let end = dayStart(endDate, '结束日期');
+  if (from === null && end === null) {
+    end = shanghaiDayStart(now);
+    from = end - 29 * DAY_MS;
+  }
   if (from === null || end === null) refuse('请选择对账单的开始和结束日期');
   if (end < from) refuse('结束日期不能早于开始日期');
   if ((end - from) / DAY_MS + 1 > MAX_STATEMENT_DAYS) refuse(`对账单最多${MAX_STATEMENT_DAYS}天`);
