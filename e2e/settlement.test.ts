@@ -199,9 +199,10 @@ describe.each(DATABASES)('shops get paid on $name', (db) => {
       await expect.poll(() => card.count(), { timeout: 15_000 }).toBe(1);
       await card.click();
       await finance.page.locator('[data-action=approve]').click();
-      await confirmDecision(finance.page, [`打款金额:${yuan(available)}`, '收款账户:支付宝 13912345678(张小明)']);
-      await expect.poll(() => finance.page.locator('.swd__state').textContent()).toBe('已通过 · 已打款');
-      await shot(finance.page, 'e2e-settlement-approved');
+      const queue = finance.page;
+      await confirmDecision(queue, [`打款金额:${yuan(available)}`, '收款账户:支付宝 13912345678(张小明)']);
+      await expect.poll(() => queue.locator('.swd__state').textContent()).toBe('已通过 · 已打款');
+      await shot(queue, 'e2e-settlement-approved');
       const paid = await server.ctx.db.selectFrom('sandbox_transfer').select(['transfer_key', 'amount']).where('transfer_key', 'like', 'S%').execute();
       expect(paid.map((p) => Number(p.amount))).toEqual([available]);
 

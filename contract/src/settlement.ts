@@ -179,7 +179,8 @@ export type RejectShopWithdrawalBody = Static<typeof RejectShopWithdrawalBody>;
 /**
  * `GET /merchant/fundsStatement`, `GET /platform/settlementStatement`: one row per Asia/Shanghai
  * day from `beginDate` to `endDate` (at most 366 days; neither given: the 30 days to today). The
- * `…Export` operations answer the same as a file: `format` "xlsx" (default) or "csv".
+ * `…Export` operations answer the same as a file, for the days they name (both required):
+ * `format` "xlsx" (default) or "csv".
  */
 export const StatementQuery = Type.Object({
   beginDate: Day,

@@ -436,6 +436,7 @@ describe('statements', () => {
       [{ beginDate: '2026-02-30', endDate: '2026-03-01' }, '开始日期格式不正确,应为YYYY-MM-DD'],
       [{ ...range, format: 'pdf' }, '导出格式只能是xlsx或csv'],
       [{ beginDate: range.beginDate }, '请选择对账单的开始和结束日期'],
+      [{ format: 'csv' }, '请选择对账单的开始和结束日期'],
     ] as const) {
       expect((await get('/merchant/fundsStatementExport', q, s.admin)).body.resultNote).toBe(note);
     }

@@ -12,6 +12,7 @@ import { settleOrdersJob } from '../modules/settlement/routes.ts';
 import { pointsExpiryJob } from '../modules/points/expiry.ts';
 import { privateFilesJob } from '../modules/uploads/private.ts';
 import { housekeeping } from './housekeeping.ts';
+import { followShipmentsJob } from '../modules/logistics/tracking.ts';
 
 /** Every timed job. An area adds its job here. */
 export const jobs: Job[] = [
@@ -23,6 +24,7 @@ export const jobs: Job[] = [
   settleOrdersJob,
   pointsExpiryJob,
   privateFilesJob,
+  followShipmentsJob,
   // Attempt counters whose window has ended.
   { name: 'sweep-rate-limits', everyMs: 10 * 60_000, run: sweepLimits },
   { name: 'housekeeping', everyMs: 60 * 60_000, run: housekeeping },

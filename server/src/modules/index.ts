@@ -30,6 +30,7 @@ import { lotteryRoutes } from './lottery/routes.ts';
 import { promotionBackofficeRoutes } from './lottery/backoffice.ts';
 import { referralRoutes } from './referral/routes.ts';
 import { settlementRoutes } from './settlement/routes.ts';
+import { logisticsRoutes, trackingPushRoutes } from './logistics/routes.ts';
 import { auditRoutes } from './audit/routes.ts';
 import { operatorRoutes } from './merchant/operatorRoutes.ts';
 import { platformOrderRoutes } from './orders/platformRoutes.ts';
@@ -65,6 +66,7 @@ export const apiModules: Plugin[] = [
   lotteryRoutes,
   referralRoutes,
   promotionBackofficeRoutes,
+  logisticsRoutes,
   auditRoutes,
   operatorRoutes,
   platformOrderRoutes,
@@ -84,4 +86,5 @@ export const webModules: Plugin[] = [
   weChatSandboxRoutes,
   weChatOauthRoutes,
   chatRoutes,
+  trackingPushRoutes,
 ];

@@ -16,6 +16,12 @@ import {
   approveShopWithdrawal, payeeOf, rejectShopWithdrawal, savePayee, saveShopWithdrawal, shopPayoutKind, shopWithdrawalDetail, shopWithdrawals, withdrawTerms,
 } from './withdraw.ts';
 
+/** An export names its days: both, never the default range. */
+function exportRange(q: StatementQuery) {
+  if (!String(q.beginDate ?? '').trim() || !String(q.endDate ?? '').trim()) refuse('请选择对账单的开始和结束日期');
+  return statementRange(q.beginDate, q.endDate, 0);
+}
+
 /** Complete orders past the settlement days have their remaining shares moved to available. */
 export const settleOrdersJob: Job = { name: 'settle-orders', everyMs: 10 * 60_000, run: (ctx) => settleDueOrders(ctx) };
 
@@ -88,7 +94,7 @@ export async function settlementRoutes(app: FastifyInstance) {
 
   app.get('/merchant/fundsStatementExport', { config: shop, schema: { querystring: StatementQuery } }, async (req, reply) => {
     const q = req.query as StatementQuery;
-    const range = statementRange(q.beginDate, q.endDate, ctx.clock.now());
+    const range = exportRange(q);
     const format = formatOf(q.format);
     const s = await shopStatement(ctx, req.staff.shopId, range);
     const shopRow = await ctx.db.selectFrom('shop').select('name').where('id', '=', req.staff.shopId).executeTakeFirst();
@@ -150,7 +156,7 @@ export async function settlementRoutes(app: FastifyInstance) {
 
   app.get('/platform/settlementStatementExport', { config: platform, schema: { querystring: StatementQuery } }, async (req, reply) => {
     const q = req.query as StatementQuery;
-    const range = statementRange(q.beginDate, q.endDate, ctx.clock.now());
+    const range = exportRange(q);
     const format = formatOf(q.format);
     const s = await platformStatement(ctx, range);
     return sendSheet(reply, req.staff, platformSheet(s), format, `平台对账单_${s.beginDate}_${s.endDate}`, { kind: 'platform', id: 0, range: `${s.beginDate}至${s.endDate}` });
