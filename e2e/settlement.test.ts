@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DATABASES, movableClock, openPhone, startServer, type Phone, type RunningServer } from './harness.ts';
-import { loginByPassword, openAddress, route, shot, toast, top } from './screen.ts';
+import { loginByPassword, route, shot, toast, top } from './screen.ts';
 
 let server: RunningServer;
 let clock: ReturnType<typeof movableClock>;
