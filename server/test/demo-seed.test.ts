@@ -49,6 +49,9 @@ describe('the demo data as a member meets it', () => {
       expect(ledger.filter((r) => r.kind === 'refund' && r.ref_id === l.id)).toHaveLength(Number(l.shou_hou_apply_state) === 2 ? 1 : 0);
     }
     expect(ledger.some((r) => Number(r.commission) > 0)).toBe(true);
+    // Appended as they happened: the ledger's lists, newest row first, read newest first.
+    const times = ledger.sort((x, y) => Number(x.id) - Number(y.id)).map((r) => Number(r.created_at));
+    expect(times).toEqual([...times].sort((x, y) => x - y));
   });
 
   it('explains every points coupon a member holds by the log row of its exchange', async () => {
