@@ -9,6 +9,7 @@ import { refundsJob } from '../modules/refunds/jobs.ts';
 import { sweepLimits } from '../http/rateLimit.ts';
 import { payoutsJob } from '../modules/payments/payout.ts';
 import { settleOrdersJob } from '../modules/settlement/routes.ts';
+import { providerPaymentsJob } from '../modules/payments/jobs.ts';
 import { pointsExpiryJob } from '../modules/points/expiry.ts';
 import { privateFilesJob } from '../modules/uploads/private.ts';
 import { housekeeping } from './housekeeping.ts';
@@ -20,6 +21,7 @@ export const jobs: Job[] = [
   receiveDueOrdersJob,
   approveDueAppliesJob,
   refundsJob,
+  providerPaymentsJob,
   payoutsJob,
   settleOrdersJob,
   pointsExpiryJob,
