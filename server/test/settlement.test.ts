@@ -457,7 +457,7 @@ describe('statements', () => {
     expect(ws.getCell('B1').value).toBe('\'=HYPERLINK("http://evil.test")');
     const total = ws.getRow(ws.rowCount).values as unknown[];
     expect(total.slice(1)).toEqual(['合计', 30, 10, 2, 18, 5, 0, 13]);
-    const exports = await t.ctx.db.selectFrom('audit_log').select(['action', 'target_kind', 'target_id', 'summary']).where('action', '=', 'statement.export').where('target_id', '=', String(s.shopId)).execute();
+    const exports = await t.ctx.db.selectFrom('audit_log').select(['action', 'target_kind', 'target_id', 'summary']).where('action', '=', 'statement.export').where('target_id', '=', String(s.shopId)).orderBy('id').execute();
     expect(exports.map((e) => e.summary)).toEqual([`导出店铺对账单 ${range.beginDate}至${range.endDate} (csv)`, `导出店铺对账单 ${range.beginDate}至${range.endDate} (xlsx)`]);
     expect([safeCell('+1'), safeCell('@x'), safeCell('-1.20'), safeCell('-1+2'), safeCell('\tx'), safeCell(3)]).toEqual(["'+1", "'@x", '-1.20', "'-1+2", "'\tx", 3]);
   });
