@@ -35,6 +35,7 @@ import { platformOrderRoutes } from './orders/platformRoutes.ts';
 import { platformMemberRoutes } from './account/platformRoutes.ts';
 import { goodsModerationRoutes } from './catalog/moderationRoutes.ts';
 import { reviewModerationRoutes } from './reviews/moderationRoutes.ts';
+import { dashboardRoutes } from './dashboard/routes.ts';
 
 type Plugin = (app: FastifyInstance) => Promise<void>;
 
@@ -69,6 +70,7 @@ export const apiModules: Plugin[] = [
   platformMemberRoutes,
   goodsModerationRoutes,
   reviewModerationRoutes,
+  dashboardRoutes,
 ];
 
 /** Areas that serve pages or files outside /velko/api. */

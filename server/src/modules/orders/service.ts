@@ -13,6 +13,7 @@ import { removeSettledLines } from '../cart/service.ts';
 import { paidAnswer, parsePayType, payOrders, paysAtOnce, type PaymentAnswer } from '../payments/service.ts';
 import { giveBackStock, takeStock, type StockNeed } from '../catalog/stock.ts';
 import { soldOfLines } from './payment.ts';
+import { alertPaidOrders } from './alerts.ts';
 import { lockMember } from '../members/lock.ts';
 import { lockOrders, moveOrder } from './states.ts';
 import { steps, runSteps } from '../../db/steps.ts';
@@ -179,10 +180,18 @@ export async function submitOrder(ctx: Ctx, memberId: number, body: SubmitOrderB
   const key = submitKey(addressId, inputs);
   // A malformed key is refused once the address is known to exist, as the checks read.
   const keyText = clientKeyOf(body.submitKey);
-  return ctx.db.transaction().execute(async (trx) => {
+  const since = ctx.clock.now();
+  const answer = await ctx.db.transaction().execute(async (trx) => {
     const s: Submission = { ctx, trx, memberId, now: ctx.clock.now(), payType, inputs, addressId, key, keyText, clientKey: null, orderIds: [] };
     return (await runSteps(SUBMISSION, s)).answer!;
   });
+  alertIfPaid(ctx, answer, since);
+  return answer;
+}
+
+/** Orders paid here and now (from the wallet, or costing nothing) reach their shops' back offices. */
+function alertIfPaid(ctx: Ctx, answer: PaymentAnswer, since: number): void {
+  if (Object.keys(answer.payMap ?? {}).length === 0) void alertPaidOrders(ctx, answer.orderIds, since);
 }
 
 /** The member locked, and the chosen address and the submission of the payment screen's key read with it. */
@@ -390,7 +399,8 @@ export async function payExistingOrder(ctx: Ctx, memberId: number, body: OrderPa
   const payType = parsePayType(body.payType);
   const id = parseId(body.id);
   if (!id) refuse('订单不存在');
-  return ctx.db.transaction().execute(async (trx) => {
+  const since = ctx.clock.now();
+  const answer = await ctx.db.transaction().execute(async (trx) => {
     // The member and the order locked (on PostgreSQL, in that order, as submissions lock them) and
     // read with the order's lines in one statement; the lines' columns read here never change.
     let q = trx.selectFrom('member as m').innerJoin('shop_order as o', 'o.member_id', 'm.id').leftJoin('order_line as l', 'l.order_id', 'o.id')
@@ -410,6 +420,8 @@ export async function payExistingOrder(ctx: Ctx, memberId: number, body: OrderPa
       sold: soldOfLines(lines),
     });
   });
+  alertIfPaid(ctx, answer, since);
+  return answer;
 }
 
 /**
