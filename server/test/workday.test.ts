@@ -22,8 +22,6 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 const get = (op: string, params: Record<string, unknown>, token: string) => bo(t.app, op, params, token, 'GET');
-const HOUR = 3600_000;
-const DAY = 24 * HOUR;
 /** 00:00 Asia/Shanghai of 2026-01-{d}. */
 const shanghai = (d: number, h = 0, m = 0) => Date.UTC(2026, 0, d, h - 8, m);
 
