@@ -85,7 +85,7 @@ export interface BackofficeAlert {
 
 /**
  * `GET /merchant/exportOrders` (shopAdmin): the shop's orders as the list's filters select them
- * (state, keyword, days), newest first, as a file: `format` "xlsx" or "csv" (UTF-8 with a byte
+ * (state, keyword, days, 物流异常), newest first, as a file: `format` "xlsx" or "csv" (UTF-8 with a byte
  * order mark). Every text cell that begins with = + - @ (or a tab or a return) starts with "'",
  * so no spreadsheet takes it for a formula. Each export is written to the audit log.
  */
@@ -95,6 +95,7 @@ export const ExportOrdersQuery = Type.Object({
   keyword: Type.Optional(Type.String({ maxLength: 40 })),
   dateFrom: Day,
   dateTo: Day,
+  wuliuAbnormal: Type.Optional(Type.String({ maxLength: 1 })),
 });
 export type ExportOrdersQuery = Static<typeof ExportOrdersQuery>;
 
