@@ -9,8 +9,8 @@ import { reactive } from 'vue';
 import { showNotify } from 'vant';
 import 'vant/es/notify/style';
 import type { BackofficeAlert, TodoCounts } from '@velko/contract';
-import { apiBase, getToken } from './api';
-import { call } from './request';
+import { api, apiBase, getToken } from './api';
+import { isOk } from './request';
 import { chime, desktopNotice, pageVisible } from './notice';
 
 export const SOUND_KEY = 'velko.console.sound';
@@ -51,8 +51,9 @@ export function refreshTodo(now = false): void {
   if (countsTimer) clearTimeout(countsTimer);
   countsTimer = setTimeout(async () => {
     countsTimer = null;
-    const res = await call<TodoCounts>('/merchant/todo');
-    if (res?.data) live.todo = res.data;
+    // Quietly: the counts are a hint, and an ended session is announced by the request itself.
+    const res = await api<TodoCounts>('/merchant/todo').catch(() => null);
+    if (res && isOk(res) && res.data) live.todo = res.data;
   }, now ? 0 : 300);
 }
 
