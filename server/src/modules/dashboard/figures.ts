@@ -2,7 +2,7 @@
 // statement over one index (see migration 270): the sums of a day are grouped in the database from
 // the index's own columns, never row by row here. China keeps no summer time, so a Shanghai day is
 // a fixed 24 hours from 16:00 UTC, and a time's day is `(ms + 8h) / 24h` in whole numbers.
-import { sql, type Kysely } from 'kysely';
+import { sql, type Compilable, type Kysely } from 'kysely';
 import { FIGURE_DAYS, type Figure, type PlatformFigures, type ShopFigures } from '@velko/contract';
 import type { Ctx } from '../../context.ts';
 import type { DB } from '../../db/types.ts';
@@ -104,13 +104,23 @@ export function interventionQueueQueries(db: Kysely<DB>) {
 
 // ---- the records ----
 
+/**
+ * Runs a figure's statement: on SQLite on its reader threads, so that the event loop goes on
+ * serving while the sums are read and several first pages are read at once (here when there are
+ * no readers, or when a reader could not answer); on PostgreSQL on the pool.
+ */
+async function rows<R>(ctx: Ctx, q: Compilable<R> & { execute(): Promise<R[]> }): Promise<R[]> {
+  if (!ctx.readers) return q.execute();
+  return ctx.readers.all<R>(q.compile()).catch(() => q.execute());
+}
+
 export async function shopFigures(ctx: Ctx, shopId: number): Promise<ShopFigures> {
   const w = window(ctx.clock.now());
   const db = ctx.db;
   const [sales, refunds, best] = await Promise.all([
-    shopSalesQuery(db, shopId, w.from, w.until).execute() as Promise<Row[]>,
-    shopRefundsQuery(db, shopId, w.from, w.until).execute() as Promise<Row[]>,
-    bestSellersQuery(db, shopId, w.from, w.until).execute(),
+    rows(ctx, shopSalesQuery(db, shopId, w.from, w.until)) as Promise<Row[]>,
+    rows(ctx, shopRefundsQuery(db, shopId, w.from, w.until)) as Promise<Row[]>,
+    rows(ctx, bestSellersQuery(db, shopId, w.from, w.until)),
   ]);
   return {
     orders: figure(w, sales, 'n'),
@@ -125,13 +135,13 @@ export async function platformFigures(ctx: Ctx): Promise<PlatformFigures> {
   const w = window(ctx.clock.now());
   const db = ctx.db;
   const queue = interventionQueueQueries(db);
-  const [sales, members, shops, refunds, waiting, oldest] = await Promise.all([
-    platformSalesQuery(db, w.from, w.until).execute() as Promise<Row[]>,
-    newMembersQuery(db, w.from, w.until).execute() as Promise<Row[]>,
-    newShopsQuery(db, w.from, w.until).execute() as Promise<Row[]>,
-    platformRefundsQuery(db, w.from, w.until).execute() as Promise<Row[]>,
-    queue.count.executeTakeFirstOrThrow(),
-    queue.oldest.execute(),
+  const [sales, members, shops, refunds, [waiting], oldest] = await Promise.all([
+    rows(ctx, platformSalesQuery(db, w.from, w.until)) as Promise<Row[]>,
+    rows(ctx, newMembersQuery(db, w.from, w.until)) as Promise<Row[]>,
+    rows(ctx, newShopsQuery(db, w.from, w.until)) as Promise<Row[]>,
+    rows(ctx, platformRefundsQuery(db, w.from, w.until)) as Promise<Row[]>,
+    rows(ctx, queue.count),
+    rows(ctx, queue.oldest),
   ]);
   return {
     takings: figure(w, sales, 'm', true),
@@ -140,7 +150,7 @@ export async function platformFigures(ctx: Ctx): Promise<PlatformFigures> {
     newShops: figure(w, shops, 'n'),
     refunds: figure(w, refunds, 'm', true),
     interventions: {
-      waiting: Number(waiting.n),
+      waiting: Number(waiting?.n ?? 0),
       oldest: oldest.map((a) => ({ id: a.id, orderCode: a.code, shopName: a.shop_name, tuikuanMoney: yuan(a.tuikuan_money), askedDate: fmtTime(a.sys_apply_time) })),
     },
   };
