@@ -110,6 +110,8 @@ export const AUDIT_ACTIONS = {
   'shopWithdraw.reject': '店铺提现驳回',
   'shopPayee.save': '修改店铺收款账户',
   'statement.export': '导出对账单',
+  'order.export': '导出订单',
+  'goods.remove': '删除商品',
 } as const;
 export type AuditAction = keyof typeof AUDIT_ACTIONS;
 

@@ -35,6 +35,7 @@ import { operatorRoles } from './251_operator_roles.ts';
 import { moderation } from './252_moderation.ts';
 import { settlement } from './260_settlement.ts';
 import { wechatOauth } from './262_wechat_oauth.ts';
+import { workday } from './270_workday.ts';
 
 /**
  * Every migration in the order it runs. An area adds its own file and one line here;
@@ -75,6 +76,7 @@ export const migrations: Migration[] = [
   moderation,
   settlement,
   wechatOauth,
+  workday,
 ];
 
 /** Runs the migrations that have not run yet, each in its own transaction. */

@@ -14,6 +14,7 @@ import { runSteps, steps } from '../../db/steps.ts';
 import { collectedStep, keepToRefund, paymentStateOf, PaymentState, storedOutcome } from '../payments/service.ts';
 import { lockOrders, orderMove } from './states.ts';
 import { recordSales, salesAfterMove } from '../settlement/sales.ts';
+import { alertPaidOrders } from './alerts.ts';
 
 /** The units sold of the orders' lines per product. */
 async function soldOf(trx: Transaction<DB>, orderIds: number[]): Promise<Sold> {
@@ -181,4 +182,5 @@ export const orderPaymentKind: PaymentKind = {
     await addSalesLast(trx, ctx.dialect, sold ?? await soldOf(trx, ids));
   },
   settle: settleOrders,
+  afterPaid: (ctx, pay) => void alertPaidOrders(ctx, JSON.parse(pay.order_ids) as number[]),
 };
