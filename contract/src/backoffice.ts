@@ -12,7 +12,7 @@ import type { OrderDetail, OrderLine, ShouhouApplyDetail } from './orders.ts';
  * shop's administrator (everything of the shop, refund decisions and its staff logins included).
  * The platform's operators (`shopId` 0): the reviewer (shop applications and shops, interventions,
  * every order, members, moderation), finance (withdrawals, recharges, the wallet and points
- * settings, every order and members' logs), content (banners, categories, agreements and rules,
+ * settings, the shops' settlement, every order and members' logs), content (banners, categories, agreements and rules,
  * prizes and promotions, the platform's points goods) and the administrator (everything of the
  * platform, and the operators themselves and the audit log).
  */
@@ -61,11 +61,19 @@ const SHOP = ['shopStaff', 'shopAdmin'] as const;
  * | members: disable, enable | | | ✓ | | | ✓ |
  * | moderation: goods taken down, reviews hidden | | | ✓ | | | ✓ |
  * | withdrawals, recharges, refunds that failed, wallet and points settings | | | | ✓ | | ✓ |
+ * | the shop's money: balances, ledger, payee, withdrawals, statements | | ✓ | | | | |
+ * | settlement: commission rates, shops' balances and withdrawals, the platform's statement | | | | ✓ | | ✓ |
  * | banners, categories, agreements and rules | | | | | ✓ | ✓ |
  * | prizes, draw and invitation settings, prize shipments, referral figures | | | | | ✓ | ✓ |
  * | the platform's points goods and their orders | | | | | ✓ | ✓ |
  * | operators | | | | | | ✓ |
  * | audit log | | | | | | ✓ |
+ * | first page: the shop's figures | ✓ | ✓ | | | | |
+ * | first page: the platform's figures | | | ✓ | ✓ | ✓ | ✓ |
+ * | to-do counts, alerts | ✓ | ✓ | ✓ | ✓ | ✓ | ✓ |
+ * | the shop's orders exported | | ✓ | | | | |
+ * | seller's remark, packing slips | ✓ | ✓ | | | | |
+ * | the shop's goods and stock, read only | ✓ | ✓ | | | | |
  */
 export const BACKOFFICE_ROLES = {
   /** `/merchant/info`, `/merchant/logout`, `/merchant/changePassword` */
@@ -111,6 +119,22 @@ export const BACKOFFICE_ROLES = {
   operators: ['platformAdmin'],
   /** `/platform/auditLog` */
   audit: ['platformAdmin'],
+  /** the shop's money: balances, ledger, payee, withdrawals and statements (`/merchant/funds…`) */
+  shopFunds: ['shopAdmin'],
+  /** commission rates, every shop's balances, the shops' withdrawals and the platform's statement */
+  platformSettlement: ['platformFinance', 'platformAdmin'],
+  /** `/merchant/figures`: the shop's first page */
+  shopFigures: SHOP,
+  /** `/platform/figures`: the platform's first page */
+  platformFigures: ['platformReviewer', 'platformFinance', 'platformContent', 'platformAdmin'],
+  /** `/merchant/todo`, `/merchant/alerts`: what waits for the login's role, and its live alerts */
+  todo: ALL,
+  /** `/merchant/exportOrders` */
+  orderExport: ['shopAdmin'],
+  /** `/merchant/orderRemark`, `/merchant/packingSlips` */
+  orderRemark: SHOP,
+  /** `/merchant/goods`, `/merchant/goodsDetail`, `/merchant/stockLog`: staff look goods up while they chat */
+  goodsRead: SHOP,
 } as const satisfies Record<string, readonly StaffRole[]>;
 
 const ReqId = Type.Union([Type.Integer({ minimum: 1 }), Type.String({ minLength: 1, maxLength: 20 })]);
@@ -123,13 +147,16 @@ const PageSize = Type.Optional(Type.Integer({ minimum: 1, maximum: 100, default:
 /**
  * `GET /merchant/orders` (shopStaff, shopAdmin): the shop's orders, newest first. `orderState`
  * "" all or one state (ORDER_STATE); `keyword` an order number or the receiver's phone (whole or
- * its beginning).
+ * its beginning); `dateFrom`, `dateTo` the days it was placed.
  */
 export const MerchantOrderQuery = Type.Object({
   pageNo: PageNo,
   pageSize: PageSize,
   orderState: Filter,
   keyword: Type.Optional(Type.String({ maxLength: 40 })),
+  /** days the order was placed, "YYYY-MM-DD" in Asia/Shanghai, both ends included */
+  dateFrom: Type.Optional(Type.String({ maxLength: 10 })),
+  dateTo: Type.Optional(Type.String({ maxLength: 10 })),
   /** "1": only shipped orders whose tracking has had no new event for three days ("物流异常") */
   wuliuAbnormal: Type.Optional(Type.String({ maxLength: 1 })),
 });
@@ -164,6 +191,8 @@ export interface MerchantOrderDetail extends OrderDetail {
   applyList: { id: number; applyState: number; sysApplyState: string; tuikuanMoney: string; createDate: string }[];
   /** true when shipping is possible now: state 2 and no line refunding */
   canShip: boolean;
+  /** the shop's own note on the order, never shown to the member */
+  sellerRemark: string;
 }
 
 /**

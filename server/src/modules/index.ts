@@ -29,6 +29,7 @@ import { platformContentRoutes } from './content/backofficeRoutes.ts';
 import { lotteryRoutes } from './lottery/routes.ts';
 import { promotionBackofficeRoutes } from './lottery/backoffice.ts';
 import { referralRoutes } from './referral/routes.ts';
+import { settlementRoutes } from './settlement/routes.ts';
 import { logisticsRoutes, trackingPushRoutes } from './logistics/routes.ts';
 import { auditRoutes } from './audit/routes.ts';
 import { operatorRoutes } from './merchant/operatorRoutes.ts';
@@ -36,6 +37,7 @@ import { platformOrderRoutes } from './orders/platformRoutes.ts';
 import { platformMemberRoutes } from './account/platformRoutes.ts';
 import { goodsModerationRoutes } from './catalog/moderationRoutes.ts';
 import { reviewModerationRoutes } from './reviews/moderationRoutes.ts';
+import { dashboardRoutes } from './dashboard/routes.ts';
 
 type Plugin = (app: FastifyInstance) => Promise<void>;
 
@@ -58,6 +60,7 @@ export const apiModules: Plugin[] = [
   refundRoutes,
   reviewRoutes,
   walletRoutes,
+  settlementRoutes,
   ledgerRoutes,
   onboardingRoutes,
   goodsRoutes,
@@ -73,6 +76,7 @@ export const apiModules: Plugin[] = [
   platformMemberRoutes,
   goodsModerationRoutes,
   reviewModerationRoutes,
+  dashboardRoutes,
 ];
 
 /** Areas that serve pages or files outside /velko/api. */

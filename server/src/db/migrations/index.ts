@@ -33,7 +33,9 @@ import { freightTemplates } from './241_freight_templates.ts';
 import { auditLog } from './250_audit_log.ts';
 import { operatorRoles } from './251_operator_roles.ts';
 import { moderation } from './252_moderation.ts';
+import { settlement } from './260_settlement.ts';
 import { wechatOauth } from './262_wechat_oauth.ts';
+import { workday } from './270_workday.ts';
 
 /**
  * Every migration in the order it runs. An area adds its own file and one line here;
@@ -72,7 +74,9 @@ export const migrations: Migration[] = [
   auditLog,
   operatorRoles,
   moderation,
+  settlement,
   wechatOauth,
+  workday,
 ];
 
 /** Runs the migrations that have not run yet, each in its own transaction. */

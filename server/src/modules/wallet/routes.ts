@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { todoChanged } from '../../http/alerts.ts';
 import {
   ApproveWithdrawBody, BACKOFFICE_ROLES, BackofficeIdQuery, ChongzhiOrderPayBody, RechargeOrderQuery, RejectWithdrawBody, SaveTixianApplyBody,
   WalletPageQuery, WalletSettingsBody, WithdrawQueueQuery,
@@ -7,7 +8,7 @@ import { ok, page } from '../../http/envelope.ts';
 import { payerOf } from '../../http/payer.ts';
 import { createRecharge, myRecharges, rechargeOrders, rechargePaymentKind } from './recharge.ts';
 import { saveWalletSettings, walletSettings, withdrawConfig } from './settings.ts';
-import { approveWithdraw, myWithdrawals, openWithdrawCount, rejectWithdraw, saveWithdraw, withdrawDetail, withdrawQueue } from './withdraw.ts';
+import { approveWithdraw, myWithdrawals, openWithdrawCount, rejectWithdraw, saveWithdraw, walletPayoutKind, withdrawDetail, withdrawQueue } from './withdraw.ts';
 
 /** The member's wallet (recharge, withdrawal) and the platform's side of it. */
 export async function walletRoutes(app: FastifyInstance) {
@@ -19,6 +20,7 @@ export async function walletRoutes(app: FastifyInstance) {
     check: async (_ctx, trx, m) => ((await openWithdrawCount({ db: trx }, m.id)) > 0 ? '您还有审核中的提现申请,请处理完成后再注销账号' : null),
   });
   ctx.registry.add('paymentKind', 'recharge', rechargePaymentKind);
+  ctx.registry.add('payoutKind', 'W', walletPayoutKind);
   const member = { member: true };
   const paging = (q: WalletPageQuery) => [q.pageNo ?? 1, q.pageSize ?? 10] as const;
 
@@ -34,7 +36,9 @@ export async function walletRoutes(app: FastifyInstance) {
   });
 
   app.post('/saveTixianApply', { config: member, schema: { body: SaveTixianApplyBody } }, async (req) => {
-    return { ...ok(await saveWithdraw(ctx, req.memberId, req.body as SaveTixianApplyBody)), resultNote: '提交成功,请耐心等待审核' };
+    const saved = await saveWithdraw(ctx, req.memberId, req.body as SaveTixianApplyBody);
+    todoChanged(ctx, 'platform', BACKOFFICE_ROLES.platformWallet);
+    return { ...ok(saved), resultNote: '提交成功,请耐心等待审核' };
   });
 
   app.get('/getMyWithdrawDepositApplyList', { config: member, schema: { querystring: WalletPageQuery } }, async (req) => {
@@ -56,6 +60,7 @@ export async function walletRoutes(app: FastifyInstance) {
 
   app.post('/platform/approveWithdrawal', { config: platform, schema: { body: ApproveWithdrawBody } }, async (req) => {
     const r = await approveWithdraw(ctx, req.staff, (req.body as ApproveWithdrawBody).id);
+    todoChanged(ctx, 'platform', BACKOFFICE_ROLES.platformWallet);
     const note = r.outcome === 'done' ? '已通过,款项已打给会员'
       : r.outcome === 'failed' ? `已通过,但打款被拒绝(${r.note}),提现金额已退回会员余额`
         : '已通过,打款处理中';
@@ -65,6 +70,7 @@ export async function walletRoutes(app: FastifyInstance) {
   app.post('/platform/rejectWithdrawal', { config: platform, schema: { body: RejectWithdrawBody } }, async (req) => {
     const { id, auditRemarks } = req.body as RejectWithdrawBody;
     await rejectWithdraw(ctx, req.staff, id, auditRemarks);
+    todoChanged(ctx, 'platform', BACKOFFICE_ROLES.platformWallet);
     return { ...ok(), resultNote: '已驳回,提现金额已退回会员余额' };
   });
 
