@@ -1,6 +1,7 @@
 import { JIFEN_KINDS, MONEY_KINDS, RECHARGE_STATE, TRANSFER_STATE, WITHDRAW_STATE } from '@velko/contract';
 import type { Ctx } from '../context.ts';
 import { DAY_MS } from '../util/time.ts';
+import { letterNumber } from '../util/numbers.ts';
 import { moveBalance, movePoints } from '../modules/wallet/ledger.ts';
 import { SECOND_MEMBER } from './account.ts';
 
@@ -42,7 +43,7 @@ export async function seedWallet(ctx: Ctx) {
 
   for (const [k, money] of [[5, 10_000], [2, 5000]] as const) {
     const at = now - k * DAY_MS;
-    const code = `C${at}${String(k).padStart(8, '0')}`;
+    const code = await letterNumber(ctx, ctx.db, 'C', at);
     await ctx.db.insertInto('recharge_order').values({
       code, member_id: member.id, money, pay_type: k === 5 ? '1' : '3', state: RECHARGE_STATE.paid, payment_id: null, trade_no: `SBSEED${k}`, created_at: at - 60_000, paid_at: at,
     }).execute();

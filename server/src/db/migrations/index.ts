@@ -26,6 +26,7 @@ import { jifenStockLog } from './140_jifen_stock_log.ts';
 import { catalogGramScope } from './150_catalog_gram_scope.ts';
 import { catalogGramSort } from './151_catalog_gram_sort.ts';
 import { privateFileRemoved } from './190_private_file_removed.ts';
+import { numbers } from './210_numbers.ts';
 
 /**
  * Every migration in the order it runs. An area adds its own file and one line here;
@@ -57,6 +58,7 @@ export const migrations: Migration[] = [
   catalogGramScope,
   catalogGramSort,
   privateFileRemoved,
+  numbers,
 ];
 
 /** Runs the migrations that have not run yet, each in its own transaction. */

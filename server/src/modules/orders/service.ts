@@ -7,6 +7,7 @@ import { ENDS_TRANSACTION, type Dialect } from '../../db/connection.ts';
 import type { OrderLineTable, ShopOrderTable } from '../../db/tables/checkout.ts';
 import { refuse } from '../../http/envelope.ts';
 import { shanghaiDay, fmtTime } from '../../util/time.ts';
+import { orderNumber } from '../../util/numbers.ts';
 import { findAddress, parseId, toAddress } from '../addresses/service.ts';
 import { markCouponUsed, returnCoupons } from '../coupons/held.ts';
 import { removeSettledLines } from '../cart/service.ts';
@@ -42,12 +43,6 @@ async function addressIdOf(ctx: Ctx, memberId: number, raw: unknown, required: b
 export function submitKey(addressId: number, inputs: LineInput[]): string {
   const canonical = JSON.stringify([addressId, inputs.map((l) => [l.productId, l.skuId, l.number, l.couponId, l.remarks])]);
   return crypto.createHash('sha256').update(canonical).digest('hex');
-}
-
-function newOrderCode(now: number): string {
-  const day = shanghaiDay(now).replace(/-/g, '');
-  const time = fmtTime(now).slice(11).replace(/:/g, '');
-  return `${day}${time}${crypto.randomInt(0, 1e8).toString().padStart(8, '0')}`;
 }
 
 /** What the payment is for, as the cashier shows it: the first product and the number of pieces. */
@@ -185,7 +180,7 @@ export async function submitOrder(ctx: Ctx, memberId: number, body: SubmitOrderB
     const lineRows: Insertable<OrderLineTable>[] = [];
     for (const [i, g] of priced.groups.entries()) {
       const row: Insertable<ShopOrderTable> = {
-        code: newOrderCode(now), member_id: memberId, shop_id: g.shopId, shop_name: g.shopName, shop_logo: g.shopLogo,
+        code: await orderNumber(ctx, trx, now), member_id: memberId, shop_id: g.shopId, shop_name: g.shopName, shop_logo: g.shopLogo,
         state: OrderState.toPay, goods_money: g.goods, freight_money: g.freight, discount_money: g.discount, pay_money: g.pay,
         goods_number: g.lines.reduce((a, l) => a + l.number, 0),
         address_id: address.id, receiver_name: address.name, receiver_mobile: address.mobile, province_name: address.provinceName,

@@ -1,6 +1,6 @@
 import { sql, type RawBuilder } from 'kysely';
-import crypto from 'node:crypto';
-import type { Transaction } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
+import { letterNumber, type NumberSource } from '../../util/numbers.ts';
 import type { Ctx } from '../../context.ts';
 import type { DB } from '../../db/types.ts';
 import { refuse } from '../../http/envelope.ts';
@@ -44,8 +44,9 @@ export interface PaymentAnswer {
   payMoney: string;
 }
 
-export function newPaymentNo(now: number): string {
-  return `P${now}${crypto.randomInt(0, 1e8).toString().padStart(8, '0')}`;
+/** A payment number (22 characters), unique across instances; `via` is the transaction it is used in. */
+export function newPaymentNo(src: NumberSource, via: Transaction<DB> | Kysely<DB>, now: number): Promise<string> {
+  return letterNumber(src, via, 'P', now);
 }
 
 /** "1", 1, "2" … as one of the three pay types; refused otherwise. */
@@ -178,7 +179,7 @@ export async function payOrders(ctx: Ctx, trx: Transaction<DB>, p: PayOrders): P
     .where('id', 'in', trx.selectFrom('payment_order').select('payment_id').where('order_id', 'in', p.orderIds));
   if (!p.created && (byProvider || ctx.dialect !== 'postgres')) await supersede.execute();
 
-  const paymentNo = newPaymentNo(now);
+  const paymentNo = await newPaymentNo(ctx, trx, now);
   const payType = byProvider ? p.payType : p.amount === 0 ? '0' : PAY_WALLET;
   const payment = {
     payment_no: paymentNo, member_id: p.memberId, pay_type: payType, amount: p.amount, order_ids: JSON.stringify(p.orderIds), subject: p.subject,

@@ -1,5 +1,5 @@
-import crypto from 'node:crypto';
-import { sql, type Transaction } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
+import { letterNumber, type NumberSource } from '../../util/numbers.ts';
 import type { Ctx } from '../../context.ts';
 import type { DB } from '../../db/types.ts';
 import { refuse } from '../../http/envelope.ts';
@@ -22,8 +22,9 @@ const ATTEMPT_LEASE_MS = 2 * 60_000;
 /** Wait before the next attempt: 1, 2, 4 … minutes, at most an hour. */
 const backoff = (attempts: number) => Math.min(60, 2 ** Math.max(0, attempts - 1)) * 60_000;
 
-export function newRefundNo(now: number): string {
-  return `R${now}${crypto.randomInt(0, 1e8).toString().padStart(8, '0')}`;
+/** A refund number (22 characters), unique across instances; `via` is the transaction it is used in. */
+export function newRefundNo(src: NumberSource, via: Transaction<DB> | Kysely<DB>, now: number): Promise<string> {
+  return letterNumber(src, via, 'R', now);
 }
 
 export interface NewRefund {
@@ -55,7 +56,7 @@ export async function recordRefund(ctx: Ctx, trx: Transaction<DB>, r: NewRefund)
       .where(sql<boolean>`refunded_money + ${r.amount} <= amount`).executeTakeFirst();
     if (Number(reserved.numUpdatedRows) !== 1) refuse('退款金额超过支付金额');
   }
-  const refundNo = newRefundNo(now);
+  const refundNo = await newRefundNo(ctx, trx, now);
   const atOnce = r.amount === 0 || pay.pay_type === PAY_WALLET;
   const row = await trx.insertInto('refund').values({
     refund_no: refundNo, refund_key: r.key, payment_id: pay.id, member_id: pay.member_id, apply_id: r.applyId ?? null, order_id: r.orderId ?? null,

@@ -1,8 +1,8 @@
-import crypto from 'node:crypto';
 import type { Transaction } from 'kysely';
 import { MONEY_KINDS, RECHARGE_STATE, type ChongzhiOrderPayBody, type ChongzhiOrderRecord, type RechargeOrderQuery, type RechargeOrderRow, type RechargePayAnswer } from '@velko/contract';
 import type { Ctx } from '../../context.ts';
 import type { DB } from '../../db/types.ts';
+import { letterNumber } from '../../util/numbers.ts';
 import type { Dialect } from '../../db/connection.ts';
 import { pageCount, refuse } from '../../http/envelope.ts';
 import { yuan } from '../../util/money.ts';
@@ -26,10 +26,6 @@ const PAY_PAID = 2;
 const PAY_SUPERSEDED = 3;
 const PAY_REFUND_DUE = 4;
 
-function newCode(prefix: string, now: number): string {
-  return `${prefix}${now}${crypto.randomInt(0, 1e8).toString().padStart(8, '0')}`;
-}
-
 /** `/chognzhiOrderPay`: checks the amount, creates the recharge order and its payment, answers the provider's order information. */
 export async function createRecharge(ctx: Ctx, memberId: number, body: ChongzhiOrderPayBody): Promise<RechargePayAnswer> {
   const payType = walletPayType(body.payType, '请选择充值方式');
@@ -46,9 +42,9 @@ export async function createRecharge(ctx: Ctx, memberId: number, body: ChongzhiO
   const subject = '钱包充值';
   return ctx.db.transaction().execute(async (trx) => {
     const order = await trx.insertInto('recharge_order').values({
-      code: newCode('C', now), member_id: memberId, money, pay_type: payType, state: RECHARGE_STATE.waiting, payment_id: null, trade_no: null, created_at: now, paid_at: null,
+      code: await letterNumber(ctx, trx, 'C', now), member_id: memberId, money, pay_type: payType, state: RECHARGE_STATE.waiting, payment_id: null, trade_no: null, created_at: now, paid_at: null,
     }).returning(['id', 'code']).executeTakeFirstOrThrow();
-    const paymentNo = newCode('P', now);
+    const paymentNo = await letterNumber(ctx, trx, 'P', now);
     const pay = await trx.insertInto('payment').values({
       payment_no: paymentNo, member_id: memberId, pay_type: payType, amount: money, order_ids: '[]', subject, state: PAY_WAITING,
       trade_no: null, expire_time: expireTime, paid_at: null, refund_reason: null, created_at: now, kind: 'recharge', recharge_id: order.id,
