@@ -17,6 +17,7 @@ import { installErrorHandling } from './http/errors.ts';
 import { appIndexRoutes } from './http/appIndex.ts';
 import { plainTextEverywhere, plainTextKeyword } from './http/text.ts';
 import { installSecurityHeaders } from './http/headers.ts';
+import { installFileAddresses } from './http/fileAddresses.ts';
 import { Code, sessionEnded } from './http/envelope.ts';
 import { LocalFileStorage, type FileStorage } from './providers/storage.ts';
 import { apiModules, webModules } from './modules/index.ts';
@@ -80,7 +81,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   });
   const metrics = new Metrics();
   if (database.pool) metrics.watchPool(database.pool);
-  if (opts.migrate !== false) await migrate(database.db, database.dialect);
+  if (opts.migrate !== false) await migrate(database.db, database.dialect, { publicOrigin: settings.publicOrigin });
   const clock = opts.clock ?? systemClock;
   const ctx: Ctx = {
     db: database.db,
@@ -150,6 +151,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   }
 
   installSecurityHeaders(app, settings);
+  installFileAddresses(app, settings);
 
   await app.register(fastifyMultipart, {
     limits: { fileSize: Math.max(settings.uploadImageMaxBytes, settings.uploadVideoMaxBytes), files: 1, fields: 10 },

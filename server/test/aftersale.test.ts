@@ -99,7 +99,7 @@ describe('applying', () => {
     expect((await call(t.app, '/saveOrderShouhouApply', { ...good, orderDtlIds: String(l1.id) }, { token: m.token })).body.resultNote).toBe('当前订单状态不能申请退款');
 
     const d = (await get('/getOrderShouhouApplyDetails', { id: res.body.data.id }, m.token)).body.data;
-    expect(d).toMatchObject({ applyState: 1, sysApplyState: '0', shouhouType: '2', shouhouTypeName: '商品与描述不符', remarks: '颜色不对', img: pic, video: vid, tuikuanMoney: '27.50', refundState: '' });
+    expect(d).toMatchObject({ applyState: 1, sysApplyState: '0', shouhouType: '2', shouhouTypeName: '商品与描述不符', remarks: '颜色不对', img: `${t.settings.publicOrigin}${pic}`, video: `${t.settings.publicOrigin}${vid}`, tuikuanMoney: '27.50', refundState: '' });
     expect(d.orderShouhouApplyDtlList.map((x: any) => [x.salesOrderDtl.id, x.salesOrderDtl.payMoney])).toEqual([[l1.id, '12.50'], [l2.id, '15.00']]);
     expect((await get('/getOrderShouhouApplyDetails', { id: res.body.data.id }, stranger.token)).body.resultNote).toBe('记录不存在');
     expect((await get('/getMyOrderShouhouApplyList', { pageNo: 1, pageSize: 10, orderState: '6', isPingjia: '' }, m.token)).body.dataList.map((x: any) => x.id)).toEqual([res.body.data.id]);
@@ -107,7 +107,7 @@ describe('applying', () => {
     expect((await get('/getMyMemberDetails', {}, m.token)).body.data.shcount).toBe(1);
     // The shop sees the evidence; another shop does not see the application.
     expect((await bo(t.app, '/merchant/aftersaleDetail', { id: res.body.data.id }, g.staff, 'GET')).body.data)
-      .toMatchObject({ img: pic, video: vid, remarks: '颜色不对', canApprove: false, refundRoute: { payType: '2', text: '退回买家钱包余额' } });
+      .toMatchObject({ img: `${t.settings.publicOrigin}${pic}`, video: `${t.settings.publicOrigin}${vid}`, remarks: '颜色不对', canApprove: false, refundRoute: { payType: '2', text: '退回买家钱包余额' } });
     expect((await bo(t.app, '/merchant/aftersaleDetail', { id: res.body.data.id }, g.admin, 'GET')).body.data).toMatchObject({ canApprove: true, canRefuse: true });
     expect((await bo(t.app, '/merchant/aftersaleDetail', { id: res.body.data.id }, other.admin, 'GET')).body.resultNote).toBe('记录不存在');
   });

@@ -60,7 +60,7 @@ describe('generated numbers', () => {
     await ctx.db.updateTable('product_spec').set({ stock: 100_000 }).where('id', '=', spec.skuId).execute();
     const goods = await ctx.db.selectFrom('jifen_goods').select('id').where('state', '=', 1).orderBy('id').executeTakeFirstOrThrow();
     await ctx.db.updateTable('jifen_goods').set({ stock: 100_000 }).where('id', '=', goods.id).execute();
-    const members = [];
+    const members: { id: number; token: string; address: number }[] = [];
     for (let i = 0; i < INSTANCES * 2; i++) {
       const m = await memberWithSession(ctx, { balance: 10_000_000, jifen: 10_000_000 });
       const ads = await call(t.app, '/updMyMemberAddress', { name: '王五', mobile: '13600001111', prefectureCode: '110105', address: '建国路1号', defaultMark: 1 }, { token: m.token });

@@ -9,6 +9,7 @@ import { yuan } from '../../util/money.ts';
 import { memberChatIdentity, retireChatCredentials } from '../chat/credentials.ts';
 import { getConfig } from '../content/service.ts';
 import { findUploadByUrl } from '../uploads/service.ts';
+import { openAddresses } from '../../util/network.ts';
 import { deleteAddresses, listAddresses } from '../addresses/service.ts';
 import { weChatProvider } from '../../providers/inUse.ts';
 import { uniquely } from '../../db/unique.ts';
@@ -325,7 +326,9 @@ function inviteQrUrl(ctx: Ctx, inviteCode: string): string {
 
 /** The share link an invitation QR picture encodes. */
 export function inviteLink(ctx: Ctx, inviteCode: string): string {
-  return `${ctx.settings.webOrigin}/#/?inviteCode=${encodeURIComponent(inviteCode)}`;
+  // A QR code needs a whole address: WEB_ORIGIN or PUBLIC_ORIGIN, else where a phone nearby opens this server.
+  const origin = ctx.settings.webOrigin || openAddresses(ctx.settings).at(-1)!;
+  return `${origin}/#/?inviteCode=${encodeURIComponent(inviteCode)}`;
 }
 
 /** Whether the member administers a shop: a shop whose owner is the member. */
