@@ -6,7 +6,6 @@ import type { DB } from '../../db/types.ts';
 import { ENDS_TRANSACTION, type Dialect } from '../../db/connection.ts';
 import type { OrderLineTable, ShopOrderTable } from '../../db/tables/checkout.ts';
 import { refuse } from '../../http/envelope.ts';
-import { shanghaiDay, fmtTime } from '../../util/time.ts';
 import { orderNumber } from '../../util/numbers.ts';
 import { findAddress, parseId, toAddress } from '../addresses/service.ts';
 import { markCouponUsed, returnCoupons } from '../coupons/held.ts';
