@@ -19,7 +19,8 @@ import { plainTextEverywhere, plainTextKeyword } from './http/text.ts';
 import { installSecurityHeaders } from './http/headers.ts';
 import { installFileAddresses } from './http/fileAddresses.ts';
 import { Code, sessionEnded } from './http/envelope.ts';
-import { LocalFileStorage, type FileStorage } from './providers/storage.ts';
+import type { FileStorage } from './providers/storage.ts';
+import { openFileStorage } from './providers/storageS3.ts';
 import { apiModules, webModules } from './modules/index.ts';
 import { startJobs } from './jobs/index.ts';
 import { PasswordHasher } from './modules/account/password.ts';
@@ -90,7 +91,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     clock,
     settings,
     sessions: new Sessions(database.db, clock, { idleDays: settings.sessionIdleDays, maxDays: settings.sessionMaxDays }),
-    storage: opts.storage ?? new LocalFileStorage(path.join(settings.dataDir, 'uploads')),
+    storage: opts.storage ?? openFileStorage(settings),
     passwords: new PasswordHasher(settings.scryptLog2N, settings.passwordHashConcurrency, settings.passwordHashQueue),
     chatHub: new ChatHub(settings.redisUrl, app.log),
     log: app.log,

@@ -33,6 +33,8 @@ export interface Settings {
   s3Bucket: string;
   s3AccessKeyId: string;
   s3SecretAccessKey: string;
+  /** Bucket in the path (`<endpoint>/<bucket>/…`, MinIO and most local servers) instead of the host name (Aliyun OSS wants the host: S3_PATH_STYLE=0). */
+  s3PathStyle: boolean;
   /**
    * Where the public objects (`public/<key>`) of the bucket are served from, e.g. the bucket's
    * public address or a CDN in front of it; empty: files are served through this server.
@@ -156,6 +158,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     s3Bucket: env.S3_BUCKET || '',
     s3AccessKeyId: env.S3_ACCESS_KEY_ID || '',
     s3SecretAccessKey: env.S3_SECRET_ACCESS_KEY || '',
+    s3PathStyle: env.S3_PATH_STYLE !== '0' && env.S3_PATH_STYLE !== 'false',
     s3PublicBaseUrl: origin(env.S3_PUBLIC_BASE_URL),
     sessionIdleDays: num(env.SESSION_IDLE_DAYS, 30),
     sessionMaxDays: num(env.SESSION_MAX_DAYS, 180),
