@@ -4,7 +4,8 @@ import { DAY, couponState, heldCoupon, product, stockOf } from './checkout-fixtu
 import { apply, balanceOf, bo, buyer, ledgerHolds, linesOfOrder, orderRow, paidOrder, picture, ship, shopWithGoods, staffLogin, video } from './aftersale-fixture.ts';
 import { APPLY_MOVES, moveApply, type ApplyMove } from '../src/modules/aftersale/states.ts';
 import { approveDueApplies } from '../src/modules/aftersale/service.ts';
-import { refundKeptPayments, retryDueRefunds } from '../src/modules/refunds/service.ts';
+import { ATTEMPT_LEASE_MS, refundKeptPayments, retryDueRefunds } from '../src/modules/refunds/service.ts';
+import { refundsJob } from '../src/modules/refunds/jobs.ts';
 import { sandboxNotification, sandboxPayment, sandboxRefundNotification } from '../src/providers/paymentSandbox.ts';
 
 let t: TestServer;
@@ -282,6 +283,36 @@ describe('refunds through the provider', () => {
     expect((await refunds(a1))[0].state).toBe(2);
     expect((await refunds(a2))[0]).toMatchObject({ state: 2, provider_refund_no: 'SRX' });
     expect((await call(t.app, '/logoff', {}, { token: m.token, method: 'GET' })).body.result).toBe('0');
+  });
+
+  it('asks the provider again, with the same refund number, within 15 s of an attempt cut off after its claim', async () => {
+    const m = await buyer(t, 0);
+    const orderId = await paidByProvider(m, [{ ...g.b, number: 1 }]);
+    const applyId = await apply(t, m, orderId, [(await linesOfOrder(t.ctx, orderId))[0].id]);
+    const asked: string[] = [];
+    // The first attempt's instance dies while the provider is being asked: the call never returns.
+    const spy = vi.spyOn(sandboxPayment, 'refund').mockImplementationOnce(async (_ctx, req) => {
+      asked.push(req.refundNo);
+      return new Promise<never>(() => {});
+    });
+    try {
+      void bo(t.app, '/merchant/approveAftersale', { id: applyId }, g.admin);
+      await vi.waitFor(() => expect(asked).toHaveLength(1));
+      const [r] = await refunds(applyId);
+      expect(r).toMatchObject({ state: 1, refund_no: asked[0] });
+      // While the lease holds, no second attempt asks at the same time.
+      t.clock.advance(ATTEMPT_LEASE_MS - 1000);
+      expect(await retryDueRefunds(t.ctx)).toBe(0);
+      expect(asked).toHaveLength(1);
+      // The next run after it asks again with the same number, and the refund is done.
+      t.clock.advance(1000);
+      expect(await retryDueRefunds(t.ctx)).toBe(1);
+      expect(spy.mock.calls.map(([, req]) => req.refundNo)).toEqual([r.refund_no, r.refund_no]);
+      expect((await refunds(applyId))[0]).toMatchObject({ state: 2, refund_no: r.refund_no });
+      expect(ATTEMPT_LEASE_MS + refundsJob.everyMs).toBeLessThanOrEqual(15_000);
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it('refunds a payment kept to be refunded once', async () => {

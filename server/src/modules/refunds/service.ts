@@ -17,8 +17,13 @@ import { PAY_WALLET, PaymentState } from '../payments/service.ts';
 /** Refund record states. */
 export const REFUND = { requested: 1, done: 2, failed: 3 } as const;
 
-/** How long one attempt may hold a refund before another instance may try it. */
-const ATTEMPT_LEASE_MS = 2 * 60_000;
+/**
+ * How long one attempt holds a refund before another instance may try it: an attempt cut off (its
+ * instance died after the claim) is asked again, with the same refund number, by the next run of
+ * the refunds job after this (the job runs every 5 s, so within 15 s). An attempt still under way
+ * meanwhile is harmless: the provider refunds once per refund number.
+ */
+export const ATTEMPT_LEASE_MS = 10_000;
 /** Wait before the next attempt: 1, 2, 4 … minutes, at most an hour. */
 const backoff = (attempts: number) => Math.min(60, 2 ** Math.max(0, attempts - 1)) * 60_000;
 

@@ -24,7 +24,9 @@ import { walletConfig } from './settings.ts';
 const ACCOUNT_MAX = 100;
 const NAME_MAX = 50;
 /** How long one attempt may hold a payout before the job asks the provider again. */
-const TRANSFER_LEASE_MS = 2 * 60_000;
+// An attempt cut off (its instance died after the claim) is taken up by the next payouts run after
+// this; one still under way is harmless, the provider pays once per payout key.
+const TRANSFER_LEASE_MS = 10_000;
 /** Wait before asking again about a payout still under way: 1, 2, 4 … minutes, at most an hour. */
 const backoff = (attempts: number) => Math.min(60, 2 ** Math.max(0, attempts - 1)) * 60_000;
 

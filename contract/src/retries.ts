@@ -1,0 +1,29 @@
+// Which GET operations a proxy may send again to another instance when the first one could not be
+// reached (deploy/nginx-velko.conf lists the same): reads only, whose second sending changes
+// nothing. Every other operation, and every POST, is sent once: some GETs spend or end something.
+// Each GET operation of the server is in exactly one of the two lists (a test checks it).
+
+/** Reads of the catalogue, details, lists and searches, the member's and the back office's. */
+export const RETRIED_READS = [
+  // The catalogue, its details and searches, the pages' settings and texts
+  '/getSlideshowList', '/getProductCategoryList', '/getProductList', '/getProductDetails', '/getShopDetails', '/getOrderPingjiaList',
+  '/getDiscountCouponList', '/getDictMapByType', '/getPingTaiConfig', '/getJiFenConfig', '/getShopConfig', '/getQianDaoConfig',
+  '/getShopJifanGoodsList', '/getWithdrawDepositApplyConfig', '/getChouJiangConfig', '/getJiangPinList', '/getZhongjiangTongzhiList',
+  '/getYaoqingRegulation',
+  // The member's own records and lists
+  '/getMyMemberDetails', '/getMyMemberAddress', '/getMemberAddressId', '/getMyProductShouChangList', '/getMyJifenLogList',
+  '/getMyShopJifenGoodsOrderList', '/getMyOrderList', '/getOrderDetails', '/getMyMemberDiscountCouponList', '/getMyMemberShoppingList',
+  '/getMyOrderShouhouApplyList', '/getOrderShouhouApplyDetails', '/getMyOrderPingjiaList', '/getMyMoneyLogList', '/getMyChongzhiOrderList',
+  '/getMyWithdrawDepositApplyList', '/getMyShopApplyList', '/getZhongjiangRecordList', '/getMyYaoqingUserList',
+  // The back office's lists and details
+  '/merchant/info', '/merchant/jifenGoods', '/merchant/jifenOrders', '/merchant/jifenOrderDetail', '/merchant/orders', '/merchant/orderDetail',
+  '/merchant/aftersales', '/merchant/aftersaleDetail', '/merchant/reviews', '/merchant/shopPage', '/merchant/staffList', '/merchant/goods',
+  '/merchant/goodsDetail', '/merchant/stockLog', '/merchant/coupons',
+  '/platform/jifenGoods', '/platform/jifenOrders', '/platform/jifenOrderDetail', '/platform/interventions', '/platform/interventionDetail',
+  '/platform/withdrawals', '/platform/withdrawalDetail', '/platform/rechargeOrders', '/platform/walletSettings', '/platform/shopApplies',
+  '/platform/shopApplyDetail', '/platform/shops', '/platform/banners', '/platform/categories', '/platform/agreements', '/platform/prizes',
+  '/platform/prizeCoupons', '/platform/promoConfig', '/platform/prizeShipments', '/platform/referrals',
+] as const;
+
+/** GET operations that change something: a draw spends points, the others end or bind an account's sign-in. */
+export const NEVER_RETRIED_GETS = ['/startChoujiang', '/logoff', '/userLogout', '/bangdingWeiXin'] as const;
