@@ -327,7 +327,8 @@ function inviteQrUrl(ctx: Ctx, inviteCode: string): string {
 /** The share link an invitation QR picture encodes. */
 export function inviteLink(ctx: Ctx, inviteCode: string): string {
   // A QR code needs a whole address: WEB_ORIGIN or PUBLIC_ORIGIN, else where a phone nearby opens this server.
-  const origin = ctx.settings.webOrigin || openAddresses(ctx.settings).at(-1)!;
+  const [local, network] = openAddresses(ctx.settings);
+  const origin = ctx.settings.webOrigin || network || local;
   return `${origin}/#/?inviteCode=${encodeURIComponent(inviteCode)}`;
 }
 
