@@ -12,7 +12,7 @@ const inNamespace = (script: string) => ['-n', '--', 'sh', '-c', `ip link set lo
 const canRun = process.getuid?.() === 0 && spawnSync('unshare', inNamespace('true'), { stdio: 'ignore' }).status === 0;
 
 describe.skipIf(!canRun)('the app at a network address of the machine', () => {
-  it('loads the home screen\'s pictures and chats there, every file address in the answers a path', () => {
+  it('loads the home screen\'s pictures, chats, shares goods links and opens the back office there, every file address in the answers a path', () => {
     const r = spawnSync('unshare', inNamespace(`exec node --import tsx ${JSON.stringify(path.join(here, 'lanRoad.ts'))}`), {
       cwd: here, encoding: 'utf8', timeout: 110_000, env: process.env,
     });
@@ -26,6 +26,8 @@ describe.skipIf(!canRun)('the app at a network address of the machine', () => {
     expect(seen.pictures.length).toBeGreaterThanOrEqual(3);
     for (const p of seen.pictures) expect(p.src.startsWith(`http://${ADDRESS}:`) && p.loaded, p.src).toBe(true);
     expect(seen.chatStored).toBe(true);
+    expect(seen.shared).toMatch(new RegExp(`^http://${ADDRESS.replace(/\./g, '\\.')}:\\d+/#/\\?inviteCode=`));
+    expect(seen.backOffice).toBe(true);
     expect(seen.answers).toBeGreaterThan(3);
     expect(seen.prefixes).toEqual(['']);
     expect(seen.cspRefusals).toEqual([]);

@@ -47,6 +47,10 @@ const phone = await openPhone();
 const out: Record<string, unknown> = { address, printed: openAddresses(settings) };
 try {
   const { page } = phone;
+  // The phone's share sheet, as the browser offers it: the shared card is kept to be read.
+  await page.addInitScript(() => {
+    (navigator as unknown as { share: (d: unknown) => Promise<void> }).share = (d) => { (window as unknown as { shared: unknown }).shared = d; return Promise.resolve(); };
+  });
   page.on('response', async (res) => {
     const url = res.url();
     if (url.startsWith(`${origin}/velko/api/`) || url === `${origin}/`) answers.push(await res.text().catch(() => ''));
@@ -74,6 +78,9 @@ try {
   const product = await app.ctx.db.selectFrom('product').select('id').where('state', '=', 1).orderBy('id').executeTakeFirstOrThrow();
   await page.goto(`${origin}/#/pages/home/goodsDetail/goodsDetail?id=${product.id}`);
   await until('goods detail', () => route(page), (r) => r === '/pages/home/goodsDetail/goodsDetail');
+  // The shared goods link opens this same address.
+  await top(page, '[data-test=share]').click();
+  out.shared = await until('shared', () => page.evaluate(() => (window as unknown as { shared?: { url: string } }).shared?.url ?? ''), (u) => !!u);
   await top(page, '[data-test=foot-kf]').click();
   await until('chat screen', () => route(page), (r) => r === '/pages/im/im');
   const text = '在局域网里问一下:有货吗?';
@@ -82,6 +89,13 @@ try {
   out.chatStored = await until('message stored', async () => (await app.ctx.db.selectFrom('chat_message').select('payload').execute())
     .some((m) => m.payload.includes(text)), (v) => v === true);
   await until('message shown', () => top(page, '.im-msg__row--me .im-msg__bubble').last().textContent(), (v) => v === text);
+  // The back office in the app's web view, at the same address.
+  await page.goto(`${origin}/#/pages/my/admin`);
+  await until('back office sign-in', async () => {
+    const frame = page.frames().find((f) => f.url().startsWith(`${origin}/h5admin`));
+    return frame ? frame.locator('input[name=loginName]').count() : 0;
+  }, (n) => n === 1);
+  out.backOffice = true;
   // What stood before every file address in the answers the page got.
   out.prefixes = [...new Set(answers.flatMap((a) => [...a.matchAll(/([^"'(,\s\\]*)\/velko\/(files|private)\//g)].map((m) => m[1])))];
   out.answers = answers.length;
