@@ -27,8 +27,8 @@ if (settings.env === 'production') {
   const where = settings.databaseUrl ? 'PostgreSQL' : `${settings.dataDir}/shop.sqlite`;
   const [first, ...more] = openAddresses(settings);
   console.log(`\n  维柯商城 is running: ${first}  (database: ${where})`);
-  // A phone on the same network opens one of these (the app and its pictures work at any of them).
-  for (const a of more) console.log(`                      ${a}`);
+  // A phone on the same network opens one of these (the app, its pictures and chat work at any of them).
+  if (more.length) console.log(`  On a phone on the same network: ${more.join('  ')}`);
   console.log(`\n  Demo account: 13800138000 / demo1234  (open it at phone size)`);
   if (settings.openapi) console.log(`  Operations (OpenAPI): ${first}/velko/openapi.json`);
   if (metricsServer) console.log(`  Metrics: http://${settings.metricsHost}:${metricsServer.port}/metrics`);
