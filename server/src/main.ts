@@ -25,7 +25,8 @@ if (settings.env === 'production') {
   app.log.info({ port: settings.port, metricsPort: metricsServer?.port ?? null, database: settings.databaseUrl ? 'postgres' : 'sqlite' }, 'shop server ready');
 } else {
   const where = settings.databaseUrl ? 'PostgreSQL' : `${settings.dataDir}/shop.sqlite`;
-  const [first, ...more] = openAddresses(settings);
+  const [first, ...others] = openAddresses(settings);
+  const more = others.filter((a) => !/^http:\/\/(localhost|127\.)/.test(a));
   console.log(`\n  维柯商城 is running: ${first}  (database: ${where})`);
   // A phone on the same network opens one of these (the app, its pictures and chat work at any of them).
   if (more.length) console.log(`  On a phone on the same network: ${more.join('  ')}`);
