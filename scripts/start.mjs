@@ -1,5 +1,6 @@
 // `npm start`: installs what is missing, builds the app when its sources changed, then starts the
-// shop server (migrating and seeding the embedded database on first start).
+// shop server (migrating and seeding the embedded database on first start). `npm run staging`
+// (`--staging`) starts it against local stand-ins of the payment providers instead.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -41,4 +42,4 @@ for (const ws of ['app', 'admin']) {
   }
 }
 
-sh('npx', ['tsx', 'src/main.ts'], path.join(root, 'server'));
+sh('npx', ['tsx', process.argv.includes('--staging') ? 'test/staging.ts' : 'src/main.ts'], path.join(root, 'server'));

@@ -26,6 +26,7 @@ import { startJobs } from './jobs/index.ts';
 import { PasswordHasher } from './modules/account/password.ts';
 import { ChatHub } from './modules/chat/hub.ts';
 import { Metrics } from './metrics.ts';
+import { realPaymentProviders } from './providers/inUse.ts';
 
 export interface BuildOptions {
   clock?: Clock;
@@ -60,6 +61,8 @@ function cacheHeaders(res: { setHeader(name: string, value: string): unknown }, 
 
 /** The shop server: every area registered as one plugin under /velko/api. */
 export async function buildApp(settings: Settings, opts: BuildOptions = {}): Promise<FastifyInstance> {
+  // A payment provider whose keys the adapter cannot take stops the start here, not at the first payment.
+  realPaymentProviders(settings);
   const app = Fastify({
     logger: {
       level: settings.logLevel,

@@ -2,12 +2,15 @@ import { buildApp } from './app.ts';
 import { readSettings, type Settings } from './settings.ts';
 import { seedIfNew } from './seed/index.ts';
 import { openAddresses } from './util/network.ts';
+import { realPaymentProviders } from './providers/inUse.ts';
 
 let settings: Settings;
 try {
   settings = readSettings();
+  // The payment providers' keys and certificates, read as the adapters take them.
+  realPaymentProviders(settings);
 } catch (err) {
-  // A missing secret or a setting out of range: say which, and do not start.
+  // A missing secret, a setting out of range or a half-configured provider: say which, and do not start.
   console.error(`The shop server cannot start: ${(err as Error).message}`);
   process.exit(1);
 }

@@ -1,7 +1,36 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { loadAlipay, loadWeChatPay } from './providers/keys.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+/** WeChat Pay API v3 (WECHATPAY_*): on when any of them is set, and then all but the address are needed. */
+export interface WeChatPaySettings {
+  mchId: string;
+  /** The application (official account) whose members pay; JSAPI payments use their open ids under it. */
+  appId: string;
+  /** Serial of the merchant's API certificate. */
+  serial: string;
+  privateKeyFile: string;
+  /** The keys that may sign WeChat Pay's answers and notifications, by their serial (several during a rotation). */
+  platformKeys: { serial: string; file: string }[];
+  /** The APIv3 key that encrypts notifications (32 characters). */
+  apiV3Key: string;
+  baseUrl: string;
+}
+
+/** Alipay (ALIPAY_*): on when any of them is set; key mode (Alipay's public key) or certificate mode. */
+export interface AlipaySettings {
+  appId: string;
+  privateKeyFile: string;
+  /** key mode */
+  publicKeyFile: string;
+  /** certificate mode */
+  appCertFile: string;
+  publicCertFile: string;
+  rootCertFile: string;
+  gateway: string;
+}
 
 /** Every setting of the shop server, read from the environment with its default. */
 export interface Settings {
@@ -116,6 +145,42 @@ export interface Settings {
   sandboxInProduction: boolean;
   /** Serve the OpenAPI description of every operation at /velko/openapi.json (development only). */
   openapi: boolean;
+  /** WeChat Pay, when its settings are given. */
+  wechatPay: WeChatPaySettings | null;
+  /** Alipay, when its settings are given. */
+  alipay: AlipaySettings | null;
+}
+
+const WECHATPAY_VARS = ['WECHATPAY_MCHID', 'WECHATPAY_APPID', 'WECHATPAY_SERIAL', 'WECHATPAY_PRIVATE_KEY_FILE', 'WECHATPAY_PLATFORM_KEYS', 'WECHATPAY_APIV3_KEY', 'WECHATPAY_BASE_URL'];
+const ALIPAY_VARS = ['ALIPAY_APP_ID', 'ALIPAY_PRIVATE_KEY_FILE', 'ALIPAY_PUBLIC_KEY_FILE', 'ALIPAY_APP_CERT_FILE', 'ALIPAY_PUBLIC_CERT_FILE', 'ALIPAY_ROOT_CERT_FILE', 'ALIPAY_GATEWAY'];
+
+function wechatPaySettings(env: NodeJS.ProcessEnv): WeChatPaySettings | null {
+  if (!WECHATPAY_VARS.some((v) => env[v])) return null;
+  return {
+    mchId: env.WECHATPAY_MCHID || '',
+    appId: env.WECHATPAY_APPID || '',
+    serial: env.WECHATPAY_SERIAL || '',
+    privateKeyFile: env.WECHATPAY_PRIVATE_KEY_FILE || '',
+    platformKeys: (env.WECHATPAY_PLATFORM_KEYS || '').split(',').map((p) => p.trim()).filter(Boolean).map((p) => {
+      const at = p.indexOf('=');
+      return { serial: at > 0 ? p.slice(0, at).trim() : '', file: at > 0 ? p.slice(at + 1).trim() : p };
+    }),
+    apiV3Key: env.WECHATPAY_APIV3_KEY || '',
+    baseUrl: env.WECHATPAY_BASE_URL || 'https://api.mch.weixin.qq.com/',
+  };
+}
+
+function alipaySettings(env: NodeJS.ProcessEnv): AlipaySettings | null {
+  if (!ALIPAY_VARS.some((v) => env[v])) return null;
+  return {
+    appId: env.ALIPAY_APP_ID || '',
+    privateKeyFile: env.ALIPAY_PRIVATE_KEY_FILE || '',
+    publicKeyFile: env.ALIPAY_PUBLIC_KEY_FILE || '',
+    appCertFile: env.ALIPAY_APP_CERT_FILE || '',
+    publicCertFile: env.ALIPAY_PUBLIC_CERT_FILE || '',
+    rootCertFile: env.ALIPAY_ROOT_CERT_FILE || '',
+    gateway: env.ALIPAY_GATEWAY || 'https://openapi.alipay.com/gateway.do',
+  };
 }
 
 function num(v: string | undefined, d: number): number {
@@ -201,6 +266,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     shutdownGraceMs: num(env.SHUTDOWN_GRACE_MS, 10_000),
     openapi: !prod && env.OPENAPI !== '0',
     sandboxInProduction: env.SANDBOX_PROVIDERS === '1',
+    wechatPay: wechatPaySettings(env),
+    alipay: alipaySettings(env),
   };
   const out = { ...s, ...overrides };
   checkSettings(out);
@@ -242,4 +309,50 @@ export function checkSettings(s: Settings): void {
     if (v && !/^https?:\/\/[^\s/?#]+(\/[^\s?#]*)?$/.test(v)) throw new Error(`${name} must be an http(s) address without query: ${v}`);
   }
   if (!(s.aftersaleAutoApproveDays > 0)) throw new Error(`AFTERSALE_AUTO_APPROVE_DAYS must be more than 0: ${s.aftersaleAutoApproveDays}`);
+  checkPaymentProviders(s);
+}
+
+function isUrl(text: string): boolean {
+  try {
+    return ['http:', 'https:'].includes(new URL(text).protocol);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A payment provider is on once any of its settings is given; then every one it needs must be there
+ * and its files must hold what they should, or the server does not start.
+ */
+function checkPaymentProviders(s: Settings): void {
+  const w = s.wechatPay;
+  if (w) {
+    const missing = [
+      ['WECHATPAY_MCHID', w.mchId], ['WECHATPAY_APPID', w.appId], ['WECHATPAY_SERIAL', w.serial],
+      ['WECHATPAY_PRIVATE_KEY_FILE', w.privateKeyFile], ['WECHATPAY_PLATFORM_KEYS', w.platformKeys.length ? 'x' : ''], ['WECHATPAY_APIV3_KEY', w.apiV3Key],
+    ].filter(([, v]) => !v).map(([name]) => name);
+    if (missing.length) throw new Error(`WeChat Pay is half configured: ${missing.join(', ')} missing`);
+    const bad = w.platformKeys.find((k) => !k.serial || !k.file);
+    if (bad) throw new Error(`WECHATPAY_PLATFORM_KEYS: "${bad.file}" is not serial=file (pairs joined with ",")`);
+    if (Buffer.byteLength(w.apiV3Key, 'utf8') !== 32) throw new Error('WECHATPAY_APIV3_KEY must be the 32 characters of the APIv3 key');
+    if (!isUrl(w.baseUrl)) throw new Error(`WECHATPAY_BASE_URL is not an http(s) address: ${w.baseUrl}`);
+    loadWeChatPay(w);
+  }
+  const a = s.alipay;
+  if (a) {
+    const certs = [['ALIPAY_APP_CERT_FILE', a.appCertFile], ['ALIPAY_PUBLIC_CERT_FILE', a.publicCertFile], ['ALIPAY_ROOT_CERT_FILE', a.rootCertFile]];
+    const certMode = certs.some(([, v]) => v);
+    if (certMode && a.publicKeyFile) throw new Error('Alipay: give ALIPAY_PUBLIC_KEY_FILE (key mode) or the three certificate files (certificate mode), not both');
+    const missing = [
+      ['ALIPAY_APP_ID', a.appId], ['ALIPAY_PRIVATE_KEY_FILE', a.privateKeyFile],
+      ...(certMode ? certs : [['ALIPAY_PUBLIC_KEY_FILE (or the certificate files)', a.publicKeyFile]]),
+    ].filter(([, v]) => !v).map(([name]) => name);
+    if (missing.length) throw new Error(`Alipay is half configured: ${missing.join(', ')} missing`);
+    if (!isUrl(a.gateway)) throw new Error(`ALIPAY_GATEWAY is not an http(s) address: ${a.gateway}`);
+    loadAlipay(a);
+  }
+  // The providers send the payer back to, and notify, addresses under PUBLIC_ORIGIN: they take https only.
+  if ((w || a) && !/^https:\/\/[^/]/.test(s.publicOrigin)) {
+    throw new Error(`PUBLIC_ORIGIN must be an https address while a payment provider is on: ${s.publicOrigin}`);
+  }
 }

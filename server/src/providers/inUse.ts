@@ -1,6 +1,10 @@
 // Which implementation of each provider interface the server uses. The interfaces and the sandboxes
-// know nothing of each other's choice; real adapters are chosen here once they exist.
+// know nothing of each other's choice; real adapters are chosen here, by their settings.
 import type { Ctx } from '../context.ts';
+import type { Settings } from '../settings.ts';
+import { loadAlipay, loadWeChatPay } from './keys.ts';
+import { wechatPayProvider } from './wechatPay.ts';
+import { alipayProvider } from './alipay.ts';
 import type { PaymentProvider } from './payment.ts';
 import type { SmsProvider } from './sms.ts';
 import type { WeChatAuthProvider } from './wechat.ts';
@@ -21,18 +25,29 @@ const sandboxOn = (ctx: Ctx) => ctx.settings.env !== 'production' || ctx.setting
 const noPayment: PaymentProvider = {
   name: 'none',
   available: false,
-  prepare() {
+  kindFor: () => 'sandbox',
+  async prepare() {
     throw new Error('no payment provider is configured');
   },
-  verifyNotification() {
+  async verifyNotification() {
     return null;
+  },
+  async queryPayment() {
+    throw new Error('no payment provider is configured');
+  },
+  async closePayment() {
+    throw new Error('no payment provider is configured');
   },
   async refund() {
     return { status: 'failed', reason: 'no payment provider is configured' };
   },
-  verifyRefundNotification() {
+  async queryRefund() {
+    return { status: 'failed', reason: 'no payment provider is configured' };
+  },
+  async verifyRefundNotification() {
     return null;
   },
+  notifyAnswer: () => ({ statusCode: 404, contentType: 'text/plain; charset=utf-8', body: 'FAIL' }),
 };
 
 /**
@@ -43,6 +58,51 @@ const noPayment: PaymentProvider = {
  */
 export function paymentProvider(ctx: Ctx): PaymentProvider {
   return sandboxOn(ctx) ? sandboxPayment : noPayment;
+}
+
+/** The real payment providers the settings switch on (WECHATPAY_*, ALIPAY_*), made once per settings. */
+export interface RealPaymentProviders {
+  wechat: PaymentProvider | null;
+  alipay: PaymentProvider | null;
+}
+
+const made = new WeakMap<Settings, RealPaymentProviders>();
+
+/** Builds the real adapters from their settings (keys read from their files); called at start so that a fault stops it. */
+export function realPaymentProviders(settings: Settings): RealPaymentProviders {
+  let p = made.get(settings);
+  if (!p) {
+    const opts = { publicOrigin: settings.publicOrigin };
+    p = {
+      wechat: settings.wechatPay ? wechatPayProvider(loadWeChatPay(settings.wechatPay), opts) : null,
+      alipay: settings.alipay ? alipayProvider(loadAlipay(settings.alipay), opts) : null,
+    };
+    made.set(settings, p);
+  }
+  return p;
+}
+
+/**
+ * The provider that collects a payment of this pay type ("1" WeChat Pay, "3" Alipay): the real one
+ * its settings switch on, else the sandbox where the sandbox serves; null: this pay type cannot be
+ * paid ("暂不支持该支付方式,请选择钱包支付").
+ */
+export function paymentProviderFor(ctx: Ctx, payType: string): PaymentProvider | null {
+  const real = realPaymentProviders(ctx.settings);
+  const p = payType === '1' ? real.wechat : payType === '3' ? real.alipay : null;
+  if (p) return p;
+  return (payType === '1' || payType === '3') && sandboxOn(ctx) ? sandboxPayment : null;
+}
+
+/**
+ * The provider a payment was made with (`payment.provider`), for its refunds, questions, closing and
+ * notifications: never the one in use now. Null when that provider is no longer configured.
+ */
+export function paymentProviderNamed(ctx: Ctx, name: string): PaymentProvider | null {
+  const real = realPaymentProviders(ctx.settings);
+  if (name === 'wechat') return real.wechat;
+  if (name === 'alipay') return real.alipay;
+  return name === 'sandbox' && sandboxOn(ctx) ? sandboxPayment : null;
 }
 
 /** The provider whose notification path is named `name`, when it is the one in use. */

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { Ctx } from '../context.ts';
 import { toFen, yuan } from '../util/money.ts';
-import type { PaymentProvider, PaymentRequest, RefundOutcome, RefundRequest } from './payment.ts';
+import type { PaymentProvider, PaymentRequest, ProviderNotification, RefundOutcome, RefundRequest } from './payment.ts';
 
 // The sandbox stands in for WeChat Pay and Alipay: the server signs the order information it hands
 // to the app's sandbox cashier; when the member confirms there, the sandbox plays the provider and
@@ -12,7 +12,9 @@ function mac(secret: string, purpose: string, payload: string): string {
 }
 
 function same(a: string, b: string): boolean {
-  return a.length === b.length && crypto.timingSafeEqual(Buffer.from(a), Buffer.from(b));
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && crypto.timingSafeEqual(x, y);
 }
 
 const PROVIDERS: Record<string, string> = { 1: 'wxpay', 3: 'alipay' };
@@ -26,6 +28,7 @@ function notifyPayload(n: { paymentNo: string; tradeNo: string; amount: string; 
 }
 
 export type SandboxPayMap = {
+  kind: 'sandbox';
   sandbox: true;
   provider: string;
   paymentNo: string;
@@ -92,29 +95,70 @@ async function sandboxRefund(ctx: Ctx, req: RefundRequest): Promise<RefundOutcom
   return row ? { status: 'done', providerRefundNo: row.provider_refund_no } : { status: 'failed', reason: 'not recorded' };
 }
 
+/** The JSON object of a notification's body, or an empty one. */
+function bodyOf(n: ProviderNotification): Record<string, unknown> {
+  try {
+    const b = JSON.parse(n.rawBody.toString('utf8'));
+    return b && typeof b === 'object' && !Array.isArray(b) ? b : {};
+  } catch {
+    return {};
+  }
+}
+
+/** The refund the sandbox's ledger holds under our refund number. */
+async function sandboxRefundState(ctx: Ctx, req: RefundRequest): Promise<RefundOutcome> {
+  const row = await ctx.db.selectFrom('sandbox_refund').selectAll().where('refund_no', '=', req.refundNo).executeTakeFirst();
+  if (!row) return { status: 'failed', reason: 'refund not found' };
+  return Number(row.amount) === req.amount && row.payment_no === req.paymentNo
+    ? { status: 'done', providerRefundNo: row.provider_refund_no }
+    : { status: 'failed', reason: 'refund number reused for another refund', final: true };
+}
+
+/**
+ * The sandbox payment provider. Its cashier confirms through the server itself, which settles the
+ * payment as the confirmation arrives: there is never a payment it collected that the server has not
+ * been told of, so a question finds a payment still waiting, and closing one always succeeds.
+ */
 export const sandboxPayment: PaymentProvider = {
   name: 'sandbox',
   available: true,
-  prepare(ctx: Ctx, req: PaymentRequest): SandboxPayMap {
+  kindFor: () => 'sandbox',
+  async prepare(ctx: Ctx, req: PaymentRequest): Promise<SandboxPayMap> {
     const fields = { paymentNo: req.paymentNo, amount: yuan(req.amount), subject: req.subject, provider: PROVIDERS[req.payType] ?? 'wxpay', expireTime: req.expireTime };
-    return { sandbox: true, ...fields, sign: mac(ctx.settings.sandboxSecret, 'paymap', payMapPayload(fields)) };
+    return { kind: 'sandbox', sandbox: true, ...fields, sign: mac(ctx.settings.sandboxSecret, 'paymap', payMapPayload(fields)) };
   },
-  verifyNotification(ctx: Ctx, body: unknown) {
-    const b = (body ?? {}) as Record<string, unknown>;
+  async verifyNotification(ctx: Ctx, notice: ProviderNotification) {
+    const b = bodyOf(notice);
     const n = { paymentNo: String(b.paymentNo ?? ''), tradeNo: String(b.tradeNo ?? ''), amount: String(b.amount ?? ''), payTime: Number(b.payTime) };
     if (!n.paymentNo || !n.tradeNo || !Number.isSafeInteger(n.payTime) || n.payTime <= 0) return null;
     const expect = mac(ctx.settings.sandboxSecret, 'notify', notifyPayload(n));
     if (!same(String(b.sign ?? ''), expect)) return null;
     const amount = toFen(n.amount);
-    return amount === null ? null : { paymentNo: n.paymentNo, tradeNo: n.tradeNo, amount, paidAt: n.payTime };
+    return amount === null ? null : { status: 'paid' as const, paymentNo: n.paymentNo, tradeNo: n.tradeNo, amount, paidAt: n.payTime };
+  },
+  async queryPayment() {
+    return { status: 'waiting' as const };
+  },
+  async closePayment() {
+    return { status: 'closed' as const };
   },
   refund: sandboxRefund,
-  verifyRefundNotification(ctx: Ctx, body: unknown) {
-    const b = (body ?? {}) as Record<string, unknown>;
+  queryRefund: sandboxRefundState,
+  async verifyRefundNotification(ctx: Ctx, notice: ProviderNotification) {
+    const b = bodyOf(notice);
     const n = { refundNo: String(b.refundNo ?? ''), providerRefundNo: String(b.providerRefundNo ?? ''), amount: String(b.amount ?? '') };
     if (!n.refundNo || !n.providerRefundNo) return null;
     if (!same(String(b.sign ?? ''), mac(ctx.settings.sandboxSecret, 'refund-notify', refundNotifyPayload(n)))) return null;
     const amount = toFen(n.amount);
-    return amount === null ? null : { refundNo: n.refundNo, providerRefundNo: n.providerRefundNo, amount };
+    return amount === null ? null : { status: 'done' as const, refundNo: n.refundNo, providerRefundNo: n.providerRefundNo, amount };
+  },
+  notifyAnswer(accepted: boolean) {
+    const body = JSON.stringify(accepted ? { result: '0', resultNote: 'SUCCESS' } : { result: '1', resultNote: 'FAIL' });
+    return { statusCode: 200, contentType: 'application/json; charset=utf-8', body };
   },
 };
+
+/** A notification as the sandbox provider sends it, in the form the notify route hands to providers. */
+export function sandboxNotice(body: object): ProviderNotification {
+  return { headers: { 'content-type': 'application/json' }, rawBody: Buffer.from(JSON.stringify(body)) };
+}

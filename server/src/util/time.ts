@@ -30,3 +30,16 @@ export function shanghaiDayStart(ms: number): number {
 }
 
 export const DAY_MS = 86_400_000;
+
+const BEIJING_MS = 8 * 3600_000;
+
+/** Epoch milliseconds as RFC 3339 in Beijing time, to the second: `2026-01-15T10:30:00+08:00` (China keeps no summer time). */
+export function beijingIso(ms: number): string {
+  return `${new Date(Math.floor(ms / 1000) * 1000 + BEIJING_MS).toISOString().slice(0, 19)}+08:00`;
+}
+
+/** `YYYY-MM-DD HH:mm:ss` read as Beijing time, whatever the machine's zone; NaN when it is not that. */
+export function parseBeijingTime(text: string): number {
+  const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(text);
+  return m ? Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6]) - BEIJING_MS : NaN;
+}

@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { PayNotifyBody, SandboxConfirmBody } from '@velko/contract';
 import { ok, refuse } from '../../http/envelope.ts';
 import { providerNamed } from '../../providers/inUse.ts';
-import { readSandboxPayMap, sandboxNotification } from '../../providers/paymentSandbox.ts';
+import { readSandboxPayMap, sandboxNotice, sandboxNotification } from '../../providers/paymentSandbox.ts';
+import { notificationOf, notifyBodies } from '../../http/notifyBodies.ts';
 import { handleNotification, REFUND_NOTES } from './service.ts';
 
 /**
@@ -11,11 +12,12 @@ import { handleNotification, REFUND_NOTES } from './service.ts';
  */
 export async function paymentWebRoutes(app: FastifyInstance) {
   const ctx = app.ctx;
+  notifyBodies(app);
 
   app.post('/velko/pay/notify/:provider', { schema: { body: PayNotifyBody } }, async (req) => {
     const provider = providerNamed(ctx, (req.params as { provider: string }).provider);
     if (!provider) refuse('支付渠道不存在');
-    await handleNotification(ctx, provider, req.body);
+    await handleNotification(ctx, provider, notificationOf(req));
     return { ...ok(), resultNote: 'SUCCESS' };
   });
 
@@ -27,7 +29,7 @@ export async function paymentWebRoutes(app: FastifyInstance) {
     if (!facts) refuse('支付信息无效');
     if (facts.expireTime <= ctx.clock.now()) refuse('支付已超时,订单已关闭');
     // The sandbox plays the provider: it collects the amount and notifies the server.
-    const outcome = await handleNotification(ctx, provider, sandboxNotification(ctx, facts.paymentNo, facts.amount));
+    const outcome = await handleNotification(ctx, provider, sandboxNotice(sandboxNotification(ctx, facts.paymentNo, facts.amount)));
     if (outcome !== 'paid' && outcome !== 'already') refuse(REFUND_NOTES[outcome]);
     return { ...ok(), resultNote: '支付成功' };
   });

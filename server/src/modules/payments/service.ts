@@ -9,7 +9,7 @@ import { balanceMoveSteps, moveBalance } from '../wallet/ledger.ts';
 import { ORDER_STATE } from '@velko/contract';
 import { lockOrders, orderMove } from '../orders/states.ts';
 import { ENDS_TRANSACTION, type Dialect } from '../../db/connection.ts';
-import type { PaymentProvider, VerifiedNotification } from '../../providers/payment.ts';
+import type { PaymentProvider, ProviderNotification, VerifiedNotification } from '../../providers/payment.ts';
 import { paymentProvider } from '../../providers/inUse.ts';
 import { settleRechargePayment } from '../wallet/recharge.ts';
 
@@ -170,7 +170,7 @@ export async function payOrders(ctx: Ctx, trx: Transaction<DB>, p: PayOrders): P
   if (byProvider && p.reuse) {
     const again = await waitingPaymentFor(trx, p);
     if (again) {
-      const payMap = provider.prepare(ctx, { paymentNo: again.payment_no, amount: p.amount, subject: again.subject, payType: p.payType, expireTime: p.expireTime });
+      const payMap = await provider.prepare(ctx, { paymentNo: again.payment_no, amount: p.amount, subject: again.subject, payType: p.payType, expireTime: p.expireTime });
       return { payType: p.payType, payMap, orderIds: p.orderIds, payMoney };
     }
   }
@@ -212,7 +212,7 @@ export async function payOrders(ctx: Ctx, trx: Transaction<DB>, p: PayOrders): P
   if (ctx.dialect !== 'postgres') await trx.insertInto('payment_order').values(p.orderIds.map((order_id) => ({ payment_id: pay.id, order_id }))).execute();
 
   if (byProvider) {
-    const payMap = provider.prepare(ctx, { paymentNo, amount: p.amount, subject: p.subject, payType: p.payType, expireTime: p.expireTime });
+    const payMap = await provider.prepare(ctx, { paymentNo, amount: p.amount, subject: p.subject, payType: p.payType, expireTime: p.expireTime });
     return { payType: p.payType, payMap, orderIds: p.orderIds, payMoney };
   }
   // Nothing for a provider to collect: paid here and now.
@@ -236,12 +236,13 @@ export type NotifyOutcome = 'paid' | 'already' | RefundReason;
  * Money that cannot pay its orders (they were paid or closed meanwhile, it was paid after the payment
  * window by the provider's own time, or a later payment superseded it) is kept to be refunded.
  */
-export async function handleNotification(ctx: Ctx, provider: PaymentProvider, body: unknown): Promise<NotifyOutcome> {
-  const n = provider.verifyNotification(ctx, body);
+export async function handleNotification(ctx: Ctx, provider: PaymentProvider, notice: ProviderNotification): Promise<NotifyOutcome> {
+  const n = await provider.verifyNotification(ctx, notice);
   if (!n) {
     ctx.log.warn({ provider: provider.name }, 'payment notification with a bad signature refused');
     refuse('签名错误');
   }
+  if (n.status !== 'paid') refuse('支付未完成');
   return settle(ctx, n);
 }
 

@@ -4,7 +4,7 @@ import type { Ctx } from '../../context.ts';
 import type { DB } from '../../db/types.ts';
 import { refuse } from '../../http/envelope.ts';
 import { moveBalance } from '../wallet/ledger.ts';
-import type { PaymentProvider } from '../../providers/payment.ts';
+import type { PaymentProvider, ProviderNotification } from '../../providers/payment.ts';
 import { paymentProvider } from '../../providers/inUse.ts';
 import { PAY_WALLET, PaymentState } from '../payments/service.ts';
 
@@ -120,12 +120,13 @@ export async function deliverRefund(ctx: Ctx, refundId: number, provider: Paymen
 }
 
 /** A provider's refund notification: marks the refund done once, however often it arrives. */
-export async function handleRefundNotification(ctx: Ctx, provider: PaymentProvider, body: unknown): Promise<'done' | 'already'> {
-  const n = provider.verifyRefundNotification(ctx, body);
+export async function handleRefundNotification(ctx: Ctx, provider: PaymentProvider, notice: ProviderNotification): Promise<'done' | 'already'> {
+  const n = await provider.verifyRefundNotification(ctx, notice);
   if (!n) {
     ctx.log.warn({ provider: provider.name }, 'refund notification with a bad signature refused');
     refuse('签名错误');
   }
+  if (n.status !== 'done') refuse('退款未成功');
   const r = await ctx.db.selectFrom('refund').select(['amount', 'state']).where('refund_no', '=', n.refundNo).executeTakeFirst();
   if (!r) refuse('退款单不存在');
   if (Number(r.amount) !== n.amount) refuse('退款金额不符');

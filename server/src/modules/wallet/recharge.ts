@@ -50,7 +50,7 @@ export async function createRecharge(ctx: Ctx, memberId: number, body: ChongzhiO
       trade_no: null, expire_time: expireTime, paid_at: null, refund_reason: null, created_at: now, kind: 'recharge', recharge_id: order.id,
     }).returning('id').executeTakeFirstOrThrow();
     await trx.updateTable('recharge_order').set({ payment_id: pay.id }).where('id', '=', order.id).execute();
-    const payMap = provider.prepare(ctx, { paymentNo, amount: money, subject, payType, expireTime });
+    const payMap = await provider.prepare(ctx, { paymentNo, amount: money, subject, payType, expireTime });
     return { payType, payMap, id: order.id, money: yuan(money) };
   });
 }
