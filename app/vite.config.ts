@@ -7,6 +7,8 @@ import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import { VitePWA } from 'vite-plugin-pwa';
+import { PICTURE_CACHE } from './src/platform/offline';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const staticDir = path.join(here, 'src/static');
@@ -199,6 +201,99 @@ function precompressed(): Plugin {
   };
 }
 
+/** The precached copy of the page that the service worker answers with when there is no network. */
+export const SHELL_PAGE = 'shell.html';
+
+/**
+ * The page as the build made it, without what the server adds to it (the first screen's answers,
+ * the banner preload), saved as `shell.html` for the service worker's precache: offline the app
+ * starts from it and asks the server itself. `data-shell` tells the app that it runs from there.
+ */
+function offlineShell(): Plugin {
+  return {
+    name: 'velko-offline-shell',
+    apply: 'build',
+    generateBundle: {
+      order: 'post',
+      handler(_opts, bundle) {
+        const page = bundle['index.html'];
+        if (!page || page.type !== 'asset') return;
+        const html = typeof page.source === 'string' ? page.source : Buffer.from(page.source).toString('utf8');
+        this.emitFile({ type: 'asset', fileName: SHELL_PAGE, source: html.replace('<html lang="zh-CN">', '<html lang="zh-CN" data-shell="offline">') });
+      },
+    },
+  };
+}
+
+/**
+ * The installable app: the web manifest with its icons (made from pwa/icon.svg at every size) and
+ * the service worker. The worker precaches the built shell and the hashed code, keeps recently seen
+ * public pictures, lets every navigation to the app's page go to the network first (the server's
+ * page carries the first answers) and answers with the precached shell only when the network
+ * fails. It never answers for the back office (/h5admin), the server's own pages and files under
+ * /velko/ other than public pictures, nor the API. A new worker waits until the app offers the
+ * update or until the next cold start.
+ */
+function installableApp() {
+  return VitePWA({
+    registerType: 'prompt',
+    injectRegister: false,
+    manifest: {
+      id: '/',
+      name: '维柯商城',
+      short_name: '维柯商城',
+      description: '多商户网上购物平台:逛店铺、下单、积分兑换、联系客服。',
+      lang: 'zh-CN',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#ffffff',
+      background_color: '#ffffff',
+      categories: ['shopping'],
+    },
+    pwaAssets: {
+      image: 'pwa/icon.svg',
+      preset: {
+        transparent: { sizes: [64, 192, 512], favicons: [[48, 'favicon.ico']] },
+        maskable: { sizes: [192, 512], padding: 0.2, resizeOptions: { background: '#e70012' } },
+        apple: { sizes: [180], padding: 0.2, resizeOptions: { background: '#e70012' } },
+      },
+      includeHtmlHeadLinks: false,
+      overrideManifestIcons: true,
+      injectThemeColor: false,
+      integration: { publicDir: path.join(here, 'pwa'), outDir: path.join(here, 'dist') },
+    },
+    workbox: {
+      globPatterns: ['assets/**/*.{js,css,woff2,woff,ttf}', 'static/**/*.{png,jpg,gif,svg,webp}', SHELL_PAGE, '*.png', '*.ico'],
+      globIgnores: ['**/*.br', '**/*.gz', 'index.html'],
+      navigateFallback: null,
+      clientsClaim: true,
+      skipWaiting: false,
+      cleanupOutdatedCaches: true,
+      runtimeCaching: [
+        {
+          // The app's page: from the network; the precached shell only when it cannot be reached.
+          urlPattern: ({ request, url }) => request.mode === 'navigate' && url.origin === self.location.origin && (url.pathname === '/' || url.pathname === '/index.html'),
+          handler: 'NetworkOnly',
+          options: { precacheFallback: { fallbackURL: SHELL_PAGE } },
+        },
+        {
+          // Public pictures the app showed (never private pictures, nor anything the back office asked for).
+          urlPattern: ({ request, url }) => url.origin === self.location.origin && url.pathname.startsWith('/velko/files/') && request.destination === 'image'
+            && !new URL(request.referrer || self.location.href).pathname.startsWith('/h5admin'),
+          handler: 'CacheFirst',
+          options: {
+            cacheName: PICTURE_CACHE,
+            expiration: { maxEntries: 300, maxAgeSeconds: 7 * 24 * 3600, purgeOnQuotaError: true },
+            cacheableResponse: { statuses: [200] },
+          },
+        },
+      ],
+    },
+  });
+}
+
 export default defineConfig({
   base: '/',
   publicDir: false,
@@ -207,6 +302,6 @@ export default defineConfig({
   // Vue's build flags: every component is written with <script setup> (Vant's too), so the options
   // API (data, methods, mixins) is left out of the runtime.
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), Components({ resolvers: [VantResolver()], dts: false }), staticPictures(), fontFiles(), entrySize(), preloadHome(), precompressed()],
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), Components({ resolvers: [VantResolver()], dts: false }), staticPictures(), fontFiles(), entrySize(), preloadHome(), offlineShell(), installableApp(), precompressed()],
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2020', chunkSizeWarningLimit: 300 },
 });

@@ -92,7 +92,7 @@ async function main() {
     }
     console.log(`throttled / full speed frame rate: ${(figures[1].fps / figures[0].fps).toFixed(3)}`);
   } finally {
-    await phone.browser.close();
+    await (phone.browser ?? phone.context).close();
     await server.stop();
   }
 }

@@ -95,7 +95,8 @@ export function chromiumPath(): string {
 }
 
 export interface Phone {
-  browser: Browser;
+  /** The browser, or null for a persistent profile (its context is the browser). */
+  browser: Browser | null;
   context: BrowserContext;
   page: Page;
   /** What the Content Security Policy refused on any page or frame of this phone so far. */
@@ -104,31 +105,44 @@ export interface Phone {
   close(): Promise<void>;
 }
 
-/** A phone-sized (375×812, zh-CN, touch) page in the system Chromium, opened at `url`. */
-export async function openPhone(url?: string, opts: { width?: number; height?: number } = {}): Promise<Phone> {
-  const browser = await chromium.launch({
+/**
+ * A phone-sized (375×812, zh-CN, touch) page in the system Chromium, opened at `url`. `persistent`
+ * keeps a profile of its own for the run instead of an incognito one (what an installed app needs).
+ */
+export async function openPhone(url?: string, opts: { width?: number; height?: number; args?: string[]; persistent?: boolean } = {}): Promise<Phone> {
+  const launch = {
     executablePath: chromiumPath(),
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
-  const context = await browser.newContext({
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...(opts.args ?? [])],
+  };
+  const phone = {
     viewport: { width: opts.width ?? 375, height: opts.height ?? 812 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
-  });
+  };
+  const profile = opts.persistent ? fs.mkdtempSync(path.join(os.tmpdir(), 'velko-profile-')) : '';
+  let browser: Browser | null = null;
+  let context: BrowserContext;
+  if (profile) {
+    context = await chromium.launchPersistentContext(profile, { ...launch, ...phone });
+  } else {
+    browser = await chromium.launch(launch);
+    context = await browser.newContext(phone);
+  }
   const cspRefusals: string[] = [];
   context.on('console', (m) => {
     if (/Content Security Policy/i.test(m.text())) cspRefusals.push(`${m.location().url}: ${m.text()}`);
   });
-  const page = await context.newPage();
+  const page = context.pages()[0] ?? await context.newPage();
   if (url) await page.goto(url);
   return {
     browser, context, page, cspRefusals,
     async close() {
-      await browser.close();
+      await (browser ?? context).close();
+      if (profile) fs.rmSync(profile, { recursive: true, force: true });
       if (cspRefusals.length) throw new Error(`the Content Security Policy refused:\n${cspRefusals.join('\n')}`);
     },
   };

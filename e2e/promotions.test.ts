@@ -87,7 +87,9 @@ it('a member spins: the wheel stops on the won sector, the dialog names the priz
     await page.locator('.v-screen--top').getByText('邀请码', { exact: true }).click();
     await expect.poll(() => route(page)).toBe('/pages/my/inviteCode/inviteCode');
     await expect.poll(() => top(page, '[data-test=invite-img]').getAttribute('src')).toContain(`/velko/display/inviteQr/${(await memberBy('13800138000')).invite_code}.png`);
-    await expect.poll(() => top(page, '[data-test=rules]').textContent()).toContain('<p>1. 好友通过您的邀请码注册后');
+    await expect.poll(() => top(page, '[data-test=rules]').textContent()).toContain('1. 好友通过您的邀请码注册后');
+    // Plain text, one rule a line (innerText follows the lines as drawn).
+    await expect(top(page, '[data-test=rules]').evaluate((el) => (el as HTMLElement).innerText.split('\n').map((l) => l.slice(0, 2)))).resolves.toEqual(['1.', '2.', '3.']);
     const download = page.waitForEvent('download');
     await top(page, '[data-test=save]').click();
     expect((await download).suggestedFilename()).toMatch(/\.png$/);
@@ -154,6 +156,11 @@ it('a friend who signs up by SMS from the invitation link and completes an order
     const row = top(page, '[data-test=referral]').filter({ hasText: `用户${friendMobile.slice(-4)}` });
     await expect.poll(() => row.locator('[data-test=money]').first().textContent()).toBe(`${money}佣金`);
     await shot(page, 'e2e-referrals');
+    // The referral rules in the rules viewer: the same lines, their breaks kept.
+    await page.locator('.v-screen--top').getByText('推荐规则', { exact: true }).click();
+    await expect.poll(() => route(page)).toBe('/pages/other/agreement');
+    await expect.poll(() => top(page, '.v-rich-text').evaluate((el) => (el as HTMLElement).innerText.split('\n').map((l) => l.slice(0, 2)))).toEqual(['1.', '2.', '3.']);
+    await shot(page, 'e2e-referral-rules');
   } finally {
     await phone.close();
   }

@@ -35,7 +35,8 @@ for (const ws of ['app', 'admin']) {
   const dir = path.join(root, ws);
   if (!fs.existsSync(path.join(dir, 'vite.config.ts'))) continue;
   const built = path.join(dir, 'dist', 'index.html');
-  const stale = !fs.existsSync(built) || fs.statSync(built).mtimeMs < Math.max(newest(path.join(dir, 'src')), newest(path.join(root, 'contract', 'src')));
+  // The app's icons are made at build time from the picture in app/pwa.
+  const stale = !fs.existsSync(built) || fs.statSync(built).mtimeMs < Math.max(newest(path.join(dir, 'src')), newest(path.join(dir, 'pwa')), newest(path.join(root, 'contract', 'src')));
   if (stale) {
     console.log(`Building ${ws} …`);
     sh('npm', ['run', 'build', '-w', ws]);

@@ -10,8 +10,6 @@ import * as helpers from './mixin';
 import { navUtils } from './static/js/navUtils';
 import { styleUtils } from './static/js/styleUtils';
 import { createAppObject, setApp } from './app';
-import { loadDialogsLater } from './platform/ui';
-import { loadViewerLater } from './platform/media';
 import { attachBrowserHistory, attachPageVisibility, getCurrentPages, historySettled, launch, loadersFromGlob, navigateBack, navigateTo, setScreenLoaders } from './platform/nav';
 
 // 1. The size unit: 750rpx is the width of the phone screen (see styles.css, `--rpx`).
@@ -51,14 +49,11 @@ setScreenLoaders(loadersFromGlob(import.meta.glob('./pages/**/*.vue')));
 vue.mount('#app');
 attachBrowserHistory();
 attachPageVisibility();
-// What no first screen uses (the dialog, the picture viewer) loads a few seconds after the first
-// screen opened, when the page is idle, so that it never competes with the first screen.
-const whenIdle = (fn: () => void) => ('requestIdleCallback' in window ? window.requestIdleCallback(fn, { timeout: 2000 }) : fn());
-const loadTheRest = () => setTimeout(() => whenIdle(() => {
-  loadDialogsLater();
-  loadViewerLater();
-}), 3000);
-void launch().then(() => { loadTheRest(); return app.init(); });
+// What the app does once the first screen is open (platform/afterStart.ts) loads only then.
+void launch().then(() => {
+  void import('./platform/afterStart').then((m) => m.afterFirstScreen(), () => {});
+  return app.init();
+});
 
 // A handle for a native shell and for browser tests: open a route, go back, read the stack.
 (window as unknown as { velkoShell: unknown }).velkoShell = Object.freeze({

@@ -318,8 +318,10 @@ describe('the member record and profile', () => {
     const d = res.body.data;
     expect(d).toMatchObject({
       nickname: '阿明', icon: '', isShopAdmin: '0', isBangDingWeiXin: '0', balance: '12.50', jifen: 30,
-      jifenEndTime: '', jifenDuiHuanNumber: 0, mfNumber: 1, dfkcount: 0, dpscount: 0, dztcount: 0, dpjcount: 0,
+      jifenDuiHuanNumber: 0, mfNumber: 1, dfkcount: 0, dpscount: 0, dztcount: 0, dpjcount: 0,
     });
+    // The demo data sets a clearing date months ahead; it shows until that day has passed.
+    expect(d.jifenEndTime).toBe((await t.ctx.db.selectFrom('config_value').select('value').where('key', '=', 'jifen.endTime').executeTakeFirstOrThrow()).value);
     expect(d.inviteCode).toBeTruthy();
     expect(d.inviteCodeImg).toBe(`http://shop.test/velko/display/inviteQr/${d.inviteCode}.png`);
     const png = await t.app.inject({ method: 'GET', url: `/velko/display/inviteQr/${d.inviteCode}.png` });

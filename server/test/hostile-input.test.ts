@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, makeApp, type TestServer } from './helpers.ts';
+import { movePoints } from '../src/modules/wallet/ledger.ts';
 
 // Every operation, called by a logged-in member with hostile or malformed input, must answer an
 // envelope with a Chinese note and never fail with a fault, and must not damage the data.
@@ -8,7 +9,11 @@ let demoId = 0;
 let staffId = 0;
 beforeAll(async () => {
   t = await makeApp({ seed: true });
-  demoId = (await t.ctx.db.selectFrom('member').select('id').where('mobile', '=', '13800138000').executeTakeFirstOrThrow()).id;
+  const demo = await t.ctx.db.selectFrom('member').select(['id', 'jifen']).where('mobile', '=', '13800138000').executeTakeFirstOrThrow();
+  demoId = demo.id;
+  // The demo member's points spent first: a draw is a valid call whatever fields it carries, and
+  // would take points; without points only a free draw runs, which can only add some.
+  if (Number(demo.jifen) > 0) await movePoints(t.ctx.db, demoId, -Number(demo.jifen), 'test', '测试前清空', null, t.clock.now());
   staffId = (await t.ctx.db.selectFrom('shop_staff').select('id').orderBy('id').executeTakeFirstOrThrow()).id;
 });
 afterAll(() => t.close());

@@ -29,11 +29,6 @@ async function loadViewer() {
   return viewerCode;
 }
 
-/** Loads the picture viewer's code ahead of the first picture opened. */
-export function loadViewerLater(): void {
-  void loadViewer().catch(() => {});
-}
-
 /** Takes the open viewer's back-press layer out; set while the viewer is open. */
 let releaseViewer: (() => void) | null = null;
 

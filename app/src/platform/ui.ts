@@ -101,8 +101,3 @@ async function loadDialogs() {
 export function closeDialog(): void {
   dialogs?.closeDialog();
 }
-
-/** Loads the dialog's code ahead of the first dialog. */
-export function loadDialogsLater(): void {
-  void loadDialogs().catch(() => {});
-}

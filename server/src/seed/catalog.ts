@@ -1,12 +1,12 @@
-import sharp from 'sharp';
 import type { Ctx } from '../context.ts';
 import { createMember } from '../modules/account/service.ts';
-import { storeUpload } from '../modules/uploads/service.ts';
 import { bumpCatalogVersion } from '../modules/catalog/listCache.ts';
 import { DAY_MS, shanghaiDayStart } from '../util/time.ts';
+import { ARTS, goodsPicture, keepPicture, tone } from './pictures.ts';
 
 // The demo catalogue: shops, categories, products with specifications, banners, coupons and
-// reviews. Every picture is drawn here (SVG rendered by sharp) and kept in the file storage.
+// reviews. Every picture is drawn (SVG rendered by sharp, the goods in ./pictures.ts) and kept in
+// the file storage.
 
 /** A small deterministic random source, so that every seeded database looks the same. */
 function rng(seed: number) {
@@ -17,18 +17,7 @@ function rng(seed: number) {
   };
 }
 
-const rendered = new Map<string, Buffer>();
-
-/** Renders an SVG to JPEG once per process (the seed runs again for every test database). */
-async function render(svg: string, w: number, h: number): Promise<Buffer> {
-  const hit = rendered.get(svg);
-  if (hit) return hit;
-  const buf = await sharp(Buffer.from(svg)).resize(w, h).jpeg({ quality: 72 }).toBuffer();
-  rendered.set(svg, buf);
-  return buf;
-}
-
-/** The shapes that stand for each category's goods on their pictures. */
+/** The shapes of the category icons. */
 const MOTIFS: string[] = [
   // phone
   '<rect x="130" y="60" width="140" height="280" rx="22" fill="#222" /><rect x="142" y="80" width="116" height="230" rx="8" fill="url(#g2)" /><circle cx="200" cy="325" r="7" fill="#666"/>',
@@ -52,24 +41,17 @@ const MOTIFS: string[] = [
   '<ellipse cx="200" cy="240" rx="70" ry="60" fill="url(#g2)"/><circle cx="130" cy="160" r="28" fill="url(#g2)"/><circle cx="180" cy="130" r="28" fill="url(#g2)"/><circle cx="230" cy="130" r="28" fill="url(#g2)"/><circle cx="275" cy="160" r="28" fill="url(#g2)"/>',
 ];
 
-function svgFrame(w: number, h: number, hue: number, body: string): string {
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">
-<defs><linearGradient id="g1" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="hsl(${hue},60%,92%)"/><stop offset="1" stop-color="hsl(${(hue + 40) % 360},55%,80%)"/></linearGradient>
-<linearGradient id="g2" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="hsl(${(hue + 180) % 360},70%,62%)"/><stop offset="1" stop-color="hsl(${(hue + 200) % 360},70%,42%)"/></linearGradient></defs>
-<rect width="${w}" height="${h}" fill="url(#g1)"/>${body}</svg>`;
-}
-
-function goodsPicture(motif: number, hue: number, variant: number): string {
-  const dots = Array.from({ length: 3 + variant }, (_, i) =>
-    `<circle cx="${40 + ((i * 97 + variant * 31) % 320)}" cy="${30 + ((i * 53 + variant * 17) % 60)}" r="${6 + (i % 3) * 4}" fill="rgba(255,255,255,.6)"/>`).join('');
-  return svgFrame(400, 400, hue, `${dots}<g transform="rotate(${(variant - 1) * 6} 200 200)">${MOTIFS[motif % MOTIFS.length]}</g>`);
-}
-
-function bannerPicture(hue: number, motif: number): string {
-  const body = `<circle cx="640" cy="160" r="190" fill="rgba(255,255,255,.35)"/><circle cx="90" cy="300" r="120" fill="rgba(255,255,255,.25)"/>
-<g transform="translate(420 -30) scale(0.9)">${MOTIFS[motif]}</g>
-<rect x="60" y="110" width="300" height="40" rx="20" fill="rgba(255,255,255,.85)"/><rect x="60" y="170" width="200" height="26" rx="13" fill="rgba(255,255,255,.6)"/>`;
-  return svgFrame(750, 340, hue, body);
+/** A banner: a headline and a line of offer text beside the drawing of the goods it leads to. */
+function bannerPicture(hue: number, art: string, title: string, line: string, badge: string): string {
+  const t = tone(ARTS[art].palette, 0);
+  const font = 'Noto Sans CJK SC, sans-serif';
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="750" height="340" viewBox="0 0 750 340">
+<defs><linearGradient id="bn" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="hsl(${hue},75%,55%)"/><stop offset="1" stop-color="hsl(${(hue + 30) % 360},80%,42%)"/></linearGradient></defs>
+<rect width="750" height="340" fill="url(#bn)"/><circle cx="600" cy="170" r="170" fill="rgba(255,255,255,.18)"/><circle cx="60" cy="320" r="120" fill="rgba(255,255,255,.1)"/>
+<text x="56" y="130" font-size="58" font-weight="bold" fill="#fff" font-family="${font}">${title}</text>
+<text x="58" y="190" font-size="28" fill="rgba(255,255,255,.92)" font-family="${font}">${line}</text>
+<rect x="56" y="224" width="${badge.length * 28 + 44}" height="50" rx="25" fill="#fff"/><text x="78" y="258" font-size="26" font-weight="bold" fill="hsl(${hue},75%,45%)" font-family="${font}">${badge}</text>
+<g transform="translate(440 20) scale(0.75)">${ARTS[art].art(t)}</g></svg>`;
 }
 
 function iconPicture(hue: number, motif: number): string {
@@ -84,9 +66,7 @@ function avatarPicture(hue: number, shape: number): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="400" height="400"><rect width="400" height="400" fill="hsl(${hue},65%,52%)"/>${inner}<circle cx="200" cy="210" r="40" fill="hsl(${hue},65%,52%)"/></svg>`;
 }
 
-async function keep(ctx: Ctx, svg: string, w: number, h: number): Promise<string> {
-  return (await storeUpload(ctx, await render(svg, w, h), null)).url;
-}
+const keep = keepPicture;
 
 // ---- the catalogue ----
 
@@ -103,31 +83,32 @@ interface CategorySeed {
   shops: number[];
   label: string;
   options: string[];
-  goods: [string, number][];
+  /** title, base price in yuan, the drawing of the goods (./pictures.ts), and the shop when not one of `shops` in turn */
+  goods: [string, number, string, number?][];
 }
 
-/** Categories in home order, each with its goods (title, base price in yuan). */
+/** Categories in home order, each with its goods. */
 const CATEGORIES: CategorySeed[] = [
   { name: '手机数码', hue: 210, shops: [0], label: '版本', options: ['标准版', '升级版', '尊享版', '限定版'],
-    goods: [['星河 X5 智能手机 6.7英寸护眼屏 5G全网通', 2999], ['轻羽 Pad 11英寸平板电脑 学习办公两用', 1899], ['声屿 真无线降噪蓝牙耳机 长续航', 399], ['极光 智能手表 心率血氧监测 运动防水', 699], ['闪充 65W 氮化镓快充充电器 三口', 129], ['云拍 4K 运动相机 防抖潜水', 1299], ['墨石 20000毫安 移动电源 双向快充', 159]] },
+    goods: [['星河 X5 智能手机 6.7英寸护眼屏 5G全网通', 2999, 'phone'], ['轻羽 Pad 11英寸平板电脑 学习办公两用', 1899, 'tablet'], ['声屿 真无线降噪蓝牙耳机 长续航', 399, 'earbuds'], ['极光 智能手表 心率血氧监测 运动防水', 699, 'watch', 3], ['闪充 65W 氮化镓快充充电器 三口', 129, 'charger'], ['云拍 4K 运动相机 防抖潜水', 1299, 'actionCam', 3], ['墨石 20000毫安 移动电源 双向快充', 159, 'powerBank']] },
   { name: '家用电器', hue: 190, shops: [0, 1], label: '款式', options: ['标准款', '升级款', '旗舰款'],
-    goods: [['暖阳 家用电热水壶 1.7L 304不锈钢', 89], ['清风 落地循环扇 遥控静音', 299], ['净界 智能扫地机器人 扫拖一体', 1599], ['鲜语 多功能破壁料理机 低音', 499], ['悦眠 除螨吸尘器 手持无线', 359], ['晨光 电饭煲 4L 智能预约', 259]] },
+    goods: [['暖阳 家用电热水壶 1.7L 304不锈钢', 89, 'kettle'], ['清风 落地循环扇 遥控静音', 299, 'fan'], ['净界 智能扫地机器人 扫拖一体', 1599, 'robotVacuum'], ['鲜语 多功能破壁料理机 低音', 499, 'blender'], ['悦眠 除螨吸尘器 手持无线', 359, 'handVacuum'], ['晨光 电饭煲 4L 智能预约', 259, 'riceCooker']] },
   { name: '服饰鞋包', hue: 330, shops: [1, 3], label: '尺码', options: ['S', 'M', 'L', 'XL'],
-    goods: [['云棉 纯棉圆领短袖T恤 男女同款', 69], ['轻行 休闲帆布双肩包 大容量', 129], ['暖冬 加厚连帽羽绒服 90%白鸭绒', 599], ['漫步 透气网面跑步鞋 减震', 259], ['素锦 宽松针织开衫 秋冬', 159], ['城迹 商务真皮腰带 自动扣', 99]] },
+    goods: [['云棉 纯棉圆领短袖T恤 男女同款', 69, 'tshirt'], ['轻行 休闲帆布双肩包 大容量', 129, 'backpack'], ['暖冬 加厚连帽羽绒服 90%白鸭绒', 599, 'downJacket'], ['漫步 透气网面跑步鞋 减震', 259, 'runningShoe'], ['素锦 宽松针织开衫 秋冬', 159, 'cardigan'], ['城迹 商务真皮腰带 自动扣', 99, 'belt']] },
   { name: '美妆个护', hue: 300, shops: [1], label: '规格', options: ['50ml', '100ml', '200ml'],
-    goods: [['水漾 玻尿酸保湿面霜 补水修护', 168], ['清研 氨基酸洗面奶 温和清洁', 59], ['柔光 防晒喷雾 SPF50 清爽不油', 89], ['花间 香氛沐浴露 持久留香', 49], ['丝语 无硅油洗发水 控油蓬松', 69], ['净齿 声波电动牙刷 五档模式', 199]] },
+    goods: [['水漾 玻尿酸保湿面霜 补水修护', 168, 'creamJar'], ['清研 氨基酸洗面奶 温和清洁', 59, 'tube'], ['柔光 防晒喷雾 SPF50 清爽不油', 89, 'sprayCan'], ['花间 香氛沐浴露 持久留香', 49, 'pumpBottle'], ['丝语 无硅油洗发水 控油蓬松', 69, 'shampoo'], ['净齿 声波电动牙刷 五档模式', 199, 'toothbrush']] },
   { name: '食品生鲜', hue: 40, shops: [2], label: '口味', options: ['原味', '香辣', '五香', '蜂蜜'],
-    goods: [['青禾 每日坚果 混合果仁 30袋装', 99], ['山泉 高山绿茶 明前新茶 250g', 128], ['果园 赣南脐橙 新鲜水果 5斤装', 49], ['麦香 全麦吐司面包 早餐代餐', 29], ['牧场 纯牛奶 250ml×24盒', 69], ['蜜园 天然土蜂蜜 500g', 59], ['鲜海 即食海苔脆片 休闲零食', 19]] },
+    goods: [['青禾 每日坚果 混合果仁 30袋装', 99, 'nuts'], ['山泉 高山绿茶 明前新茶 250g', 128, 'greenTea'], ['果园 赣南脐橙 新鲜水果 5斤装', 49, 'oranges'], ['麦香 全麦吐司面包 早餐代餐', 29, 'toast'], ['牧场 纯牛奶 250ml×24盒', 69, 'milk'], ['蜜园 天然土蜂蜜 500g', 59, 'honey'], ['鲜海 即食海苔脆片 休闲零食', 19, 'seaweed']] },
   { name: '母婴玩具', hue: 20, shops: [1], label: '规格', options: ['小号', '中号', '大号'],
-    goods: [['童趣 益智积木 大颗粒 100块', 129], ['暖宝 婴儿纯棉连体衣 四季款', 79], ['乐行 儿童滑板车 可折叠', 199], ['小熊 毛绒公仔 抱枕', 59], ['启蒙 早教点读笔 故事机', 239], ['安心 婴儿湿巾 80抽×10包', 49]] },
+    goods: [['童趣 益智积木 大颗粒 100块', 129, 'blocks'], ['暖宝 婴儿纯棉连体衣 四季款', 79, 'onesie'], ['乐行 儿童滑板车 可折叠', 199, 'scooter'], ['小熊 毛绒公仔 抱枕', 59, 'teddy'], ['启蒙 早教点读笔 故事机', 239, 'readingPen'], ['安心 婴儿湿巾 80抽×10包', 49, 'wetWipes']] },
   { name: '家居家纺', hue: 260, shops: [1], label: '尺寸', options: ['1.5米床', '1.8米床', '2.0米床'],
-    goods: [['云眠 纯棉四件套 简约条纹', 299], ['柔软 乳胶枕 护颈助眠', 159], ['暖居 珊瑚绒毛毯 加厚', 99], ['简约 北欧风收纳箱 三件套', 79], ['清雅 陶瓷餐具套装 16件', 189], ['明亮 护眼LED台灯 无频闪', 149]] },
+    goods: [['云眠 纯棉四件套 简约条纹', 299, 'bedding'], ['柔软 乳胶枕 护颈助眠', 159, 'pillow'], ['暖居 珊瑚绒毛毯 加厚', 99, 'blanket'], ['简约 北欧风收纳箱 三件套', 79, 'storageBox'], ['清雅 陶瓷餐具套装 16件', 189, 'tableware'], ['明亮 护眼LED台灯 无频闪', 149, 'deskLamp']] },
   { name: '运动户外', hue: 140, shops: [3], label: '颜色', options: ['曜石黑', '森林绿', '天空蓝', '珊瑚橙'],
-    goods: [['山野 轻量化徒步登山包 40L', 299], ['风行 速干运动T恤 男款', 89], ['静湖 双人露营帐篷 防雨', 459], ['力量 可调节哑铃 家用健身', 199], ['畅游 高清防雾泳镜', 69], ['骑迹 山地自行车头盔 透气', 149], ['瑜心 加厚防滑瑜伽垫', 79]] },
+    goods: [['山野 轻量化徒步登山包 40L', 299, 'hikingPack'], ['风行 速干运动T恤 男款', 89, 'sportTee'], ['静湖 双人露营帐篷 防雨', 459, 'tent'], ['力量 可调节哑铃 家用健身', 199, 'dumbbell'], ['畅游 高清防雾泳镜', 69, 'goggles'], ['骑迹 山地自行车头盔 透气', 149, 'helmet'], ['瑜心 加厚防滑瑜伽垫', 79, 'yogaMat']] },
   { name: '图书文具', hue: 50, shops: [0, 2], label: '版本', options: ['平装', '精装'],
-    goods: [['墨香 中性笔 0.5mm 12支装', 19], ['格致 A5活页笔记本 三本装', 39], ['书海 青少年科普百科全书 全8册', 168], ['匠心 学生书包 护脊减负', 189], ['彩虹 水彩颜料套装 36色', 59], ['慢读 经典散文精选集', 45]] },
+    goods: [['墨香 中性笔 0.5mm 12支装', 19, 'pens'], ['格致 A5活页笔记本 三本装', 39, 'notebook'], ['书海 青少年科普百科全书 全8册', 168, 'encyclopedia'], ['匠心 学生书包 护脊减负', 189, 'schoolBag'], ['彩虹 水彩颜料套装 36色', 59, 'watercolor'], ['慢读 经典散文精选集', 45, 'book']] },
   { name: '宠物用品', hue: 80, shops: [2, 3], label: '规格', options: ['1.5kg', '5kg', '10kg'],
-    goods: [['毛孩 全价猫粮 鸡肉味', 89], ['汪汪 耐咬磨牙玩具 三件套', 39], ['暖窝 四季通用宠物窝', 129], ['清爽 豆腐猫砂 无尘', 49], ['乖乖 宠物牵引绳 反光', 35], ['活力 宠物自动饮水机', 159]] },
+    goods: [['毛孩 全价猫粮 鸡肉味', 89, 'catFood'], ['汪汪 耐咬磨牙玩具 三件套', 39, 'dogToys'], ['暖窝 四季通用宠物窝', 129, 'petBed'], ['清爽 豆腐猫砂 无尘', 49, 'catLitter'], ['乖乖 宠物牵引绳 反光', 35, 'leash'], ['活力 宠物自动饮水机', 159, 'waterFountain']] },
 ];
 
 const INTRO_LINES = [
@@ -174,15 +155,15 @@ export async function seedCatalog(ctx: Ctx) {
   }
 
   // Products with one to four specifications each.
-  const products: { id: number; shopId: number; categoryId: number; motif: number; specs: { id: number; title: string }[]; price: number }[] = [];
+  const products: { id: number; shopId: number; categoryId: number; art: string; hue: number; specs: { id: number; title: string }[]; price: number }[] = [];
   let seq = 0;
   for (const [ci, c] of CATEGORIES.entries()) {
-    for (const [gi, [title, basePrice]] of c.goods.entries()) {
+    for (const [gi, [title, basePrice, art, shop]] of c.goods.entries()) {
       seq += 1;
-      const shopId = shopIds[c.shops[gi % c.shops.length]];
+      const shopId = shopIds[shop ?? c.shops[gi % c.shops.length]];
       const hue = (c.hue + gi * 23) % 360;
       const pictures: string[] = [];
-      for (let v = 0; v < 3; v++) pictures.push(await keep(ctx, goodsPicture(ci, hue, v + gi), 400, 400));
+      for (let v = 0; v < 3; v++) pictures.push(await keep(ctx, goodsPicture(art, v, hue), 400, 400));
       const nSpecs = 1 + ((gi + ci) % Math.min(4, c.options.length));
       const content = `<p><strong>${title}</strong></p>`
         + pictures.slice(1).map((u, k) => `<p>${INTRO_LINES[(gi + k) % INTRO_LINES.length]}</p><p><img src="${u}" alt="" style="width:100%"></p>`).join('')
@@ -206,20 +187,20 @@ export async function seedCatalog(ctx: Ctx) {
         }).returning('id').executeTakeFirstOrThrow();
         specs.push({ id: s.id, title: value });
       }
-      products.push({ id: p.id, shopId, categoryId: categoryIds[ci], motif: ci, specs, price });
+      products.push({ id: p.id, shopId, categoryId: categoryIds[ci], art, hue, specs, price });
     }
   }
 
   // Banners: three lead into the app, one is a picture only.
-  const banners: [number, number, string][] = [
-    [12, 0, `/pages/home/goodsDetail/goodsDetail?id=${products[0].id}`],
-    [200, 7, `/pages/home/searchList/searchList?cateid=${categoryIds[7]}&title=${CATEGORIES[7].name}`],
-    [40, 4, `/pages/home/store/store?id=${shopIds[2]}`],
-    [280, 2, ''],
+  const banners: [number, string, string, string, string, string][] = [
+    [350, 'phone', '星河 X5 新品首发', '6.7英寸护眼屏 · 5G全网通', '立即抢购', `/pages/home/goodsDetail/goodsDetail?id=${products[0].id}`],
+    [150, 'tent', '户外运动季', '山野运动户外 · 登山露营装备', '进店逛逛', `/pages/home/store/store?id=${shopIds[3]}`],
+    [28, 'oranges', '新鲜水果 产地直发', '食品生鲜 · 坏果包赔', '好物低至5折', `/pages/home/searchList/searchList?cateid=${categoryIds[4]}&title=${CATEGORIES[4].name}`],
+    [265, 'tumbler', '积分好礼 每日签到', '签到领积分 · 兑换优惠券和好物', '会员专享', ''],
   ];
-  for (const [i, [hue, motif, path]] of banners.entries()) {
+  for (const [i, [hue, art, title, line, badge, path]] of banners.entries()) {
     await ctx.db.insertInto('slideshow').values({
-      img: await keep(ctx, bannerPicture(hue, motif), 750, 340), type: path ? 2 : 1, path, sort: banners.length - i, state: 1,
+      img: await keep(ctx, bannerPicture(hue, art, title, line, badge), 750, 340), type: path ? 2 : 1, path, sort: banners.length - i, state: 1,
     }).execute();
   }
 
@@ -269,7 +250,7 @@ export async function seedCatalog(ctx: Ctx) {
     for (let r = 0; r < n; r++) {
       const withPictures = (pi + r) % 2 === 0;
       const img = withPictures
-        ? (await Promise.all([0, 1].slice(0, 1 + (r % 2)).map((v) => keep(ctx, goodsPicture(p.motif, (pi * 31 + r * 50) % 360, v + 5), 400, 400)))).join(',')
+        ? (await Promise.all([0, 1].slice(0, 1 + (r % 2)).map((v) => keep(ctx, goodsPicture(p.art, (r + v + 1) % 3, (p.hue + 60 + r * 40) % 360), 400, 400)))).join(',')
         : '';
       const reply = (pi + r) % 3 === 0 ? REPLY_TEXTS[(pi + r) % REPLY_TEXTS.length] : '';
       await ctx.db.insertInto('review').values({

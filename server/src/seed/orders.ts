@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { sql } from 'kysely';
-import { APPLY_STATE as A, LINE_AFTERSALE as L, ORDER_STATE as S } from '@velko/contract';
+import { APPLY_STATE as A, LINE_AFTERSALE as L, MONEY_KINDS, ORDER_STATE as S } from '@velko/contract';
 import type { Ctx } from '../context.ts';
 import { moveBalance } from '../modules/wallet/ledger.ts';
 import { newPaymentNo } from '../modules/payments/service.ts';
@@ -55,6 +55,8 @@ export async function seedOrders(ctx: Ctx) {
   let balance = Number((await ctx.db.selectFrom('member').select('balance').where('id', '=', member.id).executeTakeFirstOrThrow()).balance);
 
   let next = 0;
+  // The wallet's moves (payments, refunds) are written once every order stands, in the order they happened.
+  const moves: { at: number; amount: number; type: string; note: string; ref: string }[] = [];
   // Oldest first, so that ids follow time as they do for real orders.
   for (const plan of [...PLANS].sort((a, b) => b.paidDaysAgo - a.paidDaysAgo)) {
     const picked = Array.from({ length: plan.lines }, () => pool[next++ % pool.length]);
@@ -91,7 +93,7 @@ export async function seedOrders(ctx: Ctx) {
       refunded_money: plan.apply === 'refunded' ? Number(lines[0].goods + lines[0].freight) : 0,
     }).returning('id').executeTakeFirstOrThrow();
     await ctx.db.updateTable('shop_order').set({ payment_id: payment.id }).where('id', '=', order.id).execute();
-    await moveBalance(ctx.db, member.id, -pay, 'order_pay', `订单支付 ${first.title}`, paymentNo, paidAt);
+    moves.push({ at: paidAt, amount: -pay, type: MONEY_KINDS.orderPay, note: `订单支付 ${first.title}`, ref: paymentNo });
 
     const lineIds: number[] = [];
     for (const [i, l] of lines.entries()) {
@@ -132,7 +134,8 @@ export async function seedOrders(ctx: Ctx) {
         refund_no: refundNo, refund_key: `a${apply.id}`, payment_id: payment.id, member_id: member.id, apply_id: apply.id, order_id: order.id,
         pay_type: '2', amount: money, state: REFUND.done, attempts: 0, next_try_at: decidedAt, provider_refund_no: null, created_at: decidedAt, done_at: decidedAt,
       }).execute();
-      await moveBalance(ctx.db, member.id, money, 'order_refund', `订单退款 ${code}`, refundNo, decidedAt);
+      moves.push({ at: decidedAt, amount: money, type: MONEY_KINDS.orderRefund, note: `订单退款 ${code}`, ref: refundNo });
     }
   }
+  for (const m of moves.sort((a, b) => a.at - b.at)) await moveBalance(ctx.db, member.id, m.amount, m.type, m.note, m.ref, m.at);
 }

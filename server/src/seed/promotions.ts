@@ -20,6 +20,13 @@ async function icon(ctx: Ctx, name: string): Promise<string> {
   return (await storeUpload(ctx, png, null)).url;
 }
 
+/** The invitation rules, plain text with a line for each rule. */
+export const INVITE_RULES = [
+  '1. 好友通过您的邀请码注册后成为您的一级推荐,好友邀请的用户成为您的二级推荐。',
+  '2. 推荐用户的订单完成(确认收货且无进行中的售后)后,按平台比例发放佣金到您的余额。',
+  '3. 保存邀请码图片到相册,即可分享给微信好友或朋友圈。',
+].join('\n');
+
 export async function seedPromotions(ctx: Ctx): Promise<void> {
   const now = ctx.clock.now();
   const coupon = await ctx.db.selectFrom('coupon').select('id').where('is_mf', '=', 1).orderBy('sort', 'desc').limit(1).executeTakeFirst();
@@ -45,7 +52,8 @@ export async function seedPromotions(ctx: Ctx): Promise<void> {
     jifen: ctx.settings.drawPoints,
     mfNumber: ctx.settings.freeDrawsPerDay,
     regulation: `<p>1. 每天可免费抽奖${ctx.settings.freeDrawsPerDay}次,当天未用的免费次数次日清零。</p><p>2. 免费次数用完后,每次抽奖消耗${ctx.settings.drawPoints}积分。</p><p>3. 抽中的积分即时到账,优惠券放入"我的优惠券",实物奖品按默认收货地址寄出。</p>`,
-    yaoqingRegulation: '<p>1. 好友通过您的邀请码注册后成为您的一级推荐,好友邀请的用户成为您的二级推荐。</p><p>2. 推荐用户的订单完成(确认收货且无进行中的售后)后,按平台比例发放佣金到您的余额。</p>',
+    // Shown as plain text on the invitation code screen: lines, no markup.
+    yaoqingRegulation: INVITE_RULES,
     rate1: 5,
     rate2: 2,
   });

@@ -28,6 +28,7 @@ import { catalogGramSort } from './151_catalog_gram_sort.ts';
 import { privateFileRemoved } from './190_private_file_removed.ts';
 import { numbers } from './210_numbers.ts';
 import { relativeFileAddresses } from './211_relative_file_addresses.ts';
+import { plainInviteRules } from './220_plain_invite_rules.ts';
 
 /**
  * Every migration in the order it runs. An area adds its own file and one line here;
@@ -61,6 +62,7 @@ export const migrations: Migration[] = [
   privateFileRemoved,
   numbers,
   relativeFileAddresses,
+  plainInviteRules,
 ];
 
 /** Runs the migrations that have not run yet, each in its own transaction. */
