@@ -103,7 +103,7 @@ try {
 } catch (err) {
   out.error = String((err as Error).stack ?? err);
 } finally {
-  await phone.browser.close();
+  await (phone.browser ?? phone.context).close();
   await app.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
 }
