@@ -19,6 +19,8 @@ declare module 'autocannon' {
     setupClient?: (client: { setHeaders(h: Record<string, string>): void }) => void;
     verifyBody?: (body: string) => boolean;
     maxConnectionRequests?: number;
+    headers?: Record<string, string>;
+    sampleInt?: number;
   }
   interface Result {
     requests: { average: number; total: number };
@@ -28,6 +30,11 @@ declare module 'autocannon' {
     timeouts: number;
     mismatches: number;
   }
-  function autocannon(opts: Options): Promise<Result>;
+  /** A running load: it resolves to its result, emits each answer, and stops at its next tick when told. */
+  interface Instance extends PromiseLike<Result> {
+    on(event: 'response', listener: (client: object, status: number, bytes: number, ms: number) => void): this;
+    stop(): void;
+  }
+  function autocannon(opts: Options): Instance;
   export default autocannon;
 }

@@ -32,7 +32,7 @@ import { startCluster, type Cluster } from '../scripts/cluster.mjs';
 import { openDatabase } from '../server/src/db/connection.ts';
 import { prepare, type Prepared } from './lib/prepare.ts';
 import { fmtChat, fmtLoad, jobRunner, startBare } from './lib/children.ts';
-import type { LoadFigures } from './lib/load.ts';
+import type { LoadFigures, LoadJob } from './lib/load.ts';
 import type { ChatJob } from './lib/chatBurst.ts';
 
 const SHORT = process.argv.includes('--short');
@@ -56,7 +56,10 @@ const rows: Row[] = [];
 const raw: unknown[] = [];
 
 const jobs = jobRunner(work);
-const { load, chat } = jobs;
+const { chat } = jobs;
+// The steps are measured from their first request, as autocannon measures (the window of
+// bench/lib/load.ts would wait for members that nginx leaves unanswered for seconds).
+const load = (job: LoadJob) => jobs.load({ window: false, ...job });
 
 async function api(url: string, op: string, token: string, body?: unknown) {
   const res = await fetch(`${url}/velko/api${op}`, {
@@ -161,7 +164,7 @@ async function scenario(c: Cluster, label: string, prep: Prepared, bare: string,
     const sample = await api(c.url, paths[0][0].replace('/velko/api', ''), tokens[0]);
     const shop = await load({ ...conn, member: { method: 'GET', paths } });
     const base = await baseline(step.replace(/\W/g, ''), sample.text);
-    add(step, shop, base, aim, `${count(members.length)} members, ${count(shop.distinct)} distinct paths${what ? ` (${what})` : ''}${refusals(shop)}`);
+    add(step, shop, base, aim, `${count(members.length)} members, ${count(shop.distinct)} distinct (member, path) pairs${what ? ` (${what})` : ''}${refusals(shop)}`);
   }
 
   {

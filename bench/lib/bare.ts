@@ -1,5 +1,6 @@
 // The baseline of every row, run as its own process: a bare Fastify server answering prepared bodies
-// (as large as the shop server's answers, set by the benchmark with PUT /__body/<name>), a page
+// (as large as the shop server's answers, set by the benchmark with PUT /__body/<name>) to GETs and
+// to POSTs of JSON (parsed, as the shop server parses its requests), a page
 // holding only a picture (the first screen's floor), and a WebSocket relay that hands each message
 // to its receiver with no store behind it (the chat's floor). Prints its port once it listens.
 import Fastify from 'fastify';
@@ -14,11 +15,14 @@ app.put('/__body/:name', async (req) => {
   bodies.set(name, { type: String(req.headers['x-body-type'] ?? 'application/json; charset=utf-8'), body: req.body as Buffer });
   return { ok: true };
 });
-app.get('/b/:name', (req, reply) => {
+// The answer of a row: for GETs, and for POSTs, whose JSON body is parsed first (as the shop's is).
+const answer = (req: { params: unknown }, reply: import('fastify').FastifyReply) => {
   const b = bodies.get((req.params as { name: string }).name);
   if (!b) return reply.code(404).send();
   return reply.type(b.type).send(b.body);
-});
+};
+app.get('/b/:name', answer);
+app.post('/b/:name', answer);
 
 const relay = new WebSocketServer({ noServer: true });
 const users = new Map<string, WebSocket>();

@@ -2,20 +2,48 @@
 // reads a job (JSON file named on the command line), runs autocannon against the address it names,
 // and prints one JSON line with the figures, how many answers were refusals, and how many distinct
 // inputs the run really sent.
+//
+// A run of a duration measures after its connections are open: the window opens once every
+// connection has had an answer and half a second more has passed, and closes `duration` seconds
+// later; requests per second and latencies count the answers inside it only, so neither the
+// connections' set-up nor the first answers on cold sockets weigh in them.
 import fs from 'node:fs';
 import autocannon from 'autocannon';
 import { FilterMaker, type Corpus } from './filters.ts';
+
+/** Time after the last connection's first answer before the window opens. */
+const SETTLE_MS = 500;
+/** The window opens after this long even when a connection never answered (counted in `late`). */
+const OPEN_BOUND_MS = 15_000;
+/** autocannon's tick: a run told to stop ends within it; its samples of requests are per tick. */
+const TICK_MS = 100;
 
 export interface LoadJob {
   url: string;
   connections: number;
   duration: number;
+  /** false: measure from the start, as autocannon does (its per-second average and latencies). */
+  window?: boolean;
   /** Fixed paths, each connection walking them in turn. */
   paths?: string[];
-  /** Never-seen keyword searches made from this corpus, each request the next one. */
-  search?: { corpus: Corpus; lengths: number[]; seed: number };
-  /** Order submissions: one member per connection (its token and the body its payment screen sends). */
+  /**
+   * Never-seen keyword searches made from this corpus, each request the next one. `seenIn` names a
+   * file of filters asked before (a JSON list of keys) that are not made again; `seenOut` receives
+   * them with this run's, for the next run against the same server.
+   */
+  search?: { corpus: Corpus; lengths: number[]; seed: number; seenIn?: string; seenOut?: string };
+  /**
+   * Order submissions: one member per connection (its token and the body its payment screen sends),
+   * a fresh submission key in every body; to `path` (the bare baseline) instead of `/submitOrder`.
+   */
   submit?: { token: string; body: Record<string, unknown> }[];
+  submitPath?: string;
+  /**
+   * POSTs of these bodies to `path`, each sent once, in turn over all connections (provider
+   * notifications). When they run out the window closes there (`exhausted`); with `cycle` they are
+   * sent round and round (the bare baseline, which keeps nothing).
+   */
+  once?: { path: string; bodies: Record<string, unknown>[]; cycle?: boolean };
   /** One member token per connection (for member-only reads). */
   tokens?: string[];
   /**
@@ -41,7 +69,10 @@ export interface LoadFigures {
   p50: number;
   p99: number;
   max: number;
+  /** Answers inside the window (runs of a duration), or all answers. */
   requests: number;
+  /** All answers of the run, before and after its window too. */
+  answered: number;
   /** Answers that were not HTTP 2xx, or whose envelope was not a success. */
   refused: number;
   errors: number;
@@ -58,8 +89,14 @@ export interface LoadFigures {
    * longest wait (autocannon's latencies hold answered requests only).
    */
   stuck?: { count: number; longestMs: number };
-  /** Seconds from the first request to the last answer (member steps; else the duration). */
+  /** Seconds measured: the window (runs of a duration), or the first request to the last answer (steps of a fixed number). */
   seconds: number;
+  /** Seconds from the start until the window opened (every connection answered, and the settling time). */
+  opened?: number;
+  /** Connections that had no answer yet when the window opened anyway. */
+  late?: number;
+  /** `once` ran out of bodies before the window's end. */
+  exhausted?: boolean;
 }
 
 function stuckAtEnd(waiting: number[], end: number) {
@@ -92,20 +129,49 @@ async function main() {
   };
 
   let requests: autocannon.Request[];
+  let maker: FilterMaker | undefined;
+  let headers: Record<string, string> | undefined;
+  /** Called when `once` has no body left. */
+  let ranOut = () => {};
   if (job.search) {
-    const maker = new FilterMaker(job.search.corpus, job.search.seed, job.search.lengths);
-    requests = [{ method: 'GET', setupRequest: (req) => { const p = maker.next(); sent.add(maker.lastKey); made += 1; req.path = p; return req; } }];
+    const seen = job.search.seenIn && fs.existsSync(job.search.seenIn) ? (JSON.parse(fs.readFileSync(job.search.seenIn, 'utf8')) as string[]) : [];
+    const m = new FilterMaker(job.search.corpus, job.search.seed, job.search.lengths, seen);
+    maker = m;
+    requests = [{ method: 'GET', setupRequest: (req) => { const p = m.next(); sent.add(m.lastKey); made += 1; req.path = p; return req; } }];
+  } else if (job.once) {
+    const { bodies, cycle } = job.once;
+    let n = 0;
+    headers = { 'content-type': 'application/json' };
+    requests = [{
+      method: 'POST', path: job.once.path,
+      setupRequest: (req) => {
+        if (n >= bodies.length && !cycle) {
+          // Nothing new to send: the window ends here; the body repeats until autocannon stops.
+          ranOut();
+          req.body = JSON.stringify(bodies[bodies.length - 1]);
+          return req;
+        }
+        const body = bodies[n++ % bodies.length];
+        sent.add(JSON.stringify(body));
+        made += 1;
+        req.body = JSON.stringify(body);
+        return req;
+      },
+    }];
   } else if (job.submit) {
     const bodies = new Map(job.submit.map((m) => [m.token, m.body]));
     let n = 0;
     requests = [{
-      method: 'POST', path: '/velko/api/submitOrder',
+      method: 'POST', path: job.submitPath ?? '/velko/api/submitOrder',
       setupRequest: (req) => {
+        // autocannon builds the first request once before the member's headers are set: not sent.
+        const body = bodies.get(req.headers?.apptoken ?? '');
+        if (!body) return req;
         // A payment screen opened anew for every order: a fresh submission key each time.
         const submitKey = `bench${process.pid}x${(n++).toString(36).padStart(10, '0')}`;
         sent.add(submitKey);
         made += 1;
-        req.body = JSON.stringify({ ...bodies.get(req.headers?.apptoken ?? ''), submitKey });
+        req.body = JSON.stringify({ ...body, submitKey });
         return req;
       },
     }];
@@ -131,7 +197,7 @@ async function main() {
         if (m.paths) {
           const list = m.paths[i];
           req.path = list[k % list.length];
-          sent.add(req.path);
+          sent.add(`${i}|${req.path}`);
         } else {
           const list = m.bodies![i];
           const body: Record<string, unknown> = { ...list[k % list.length] };
@@ -155,21 +221,80 @@ async function main() {
     for (const p of job.paths ?? []) sent.add(p);
     requests = (job.paths ?? []).map((p) => ({ method: 'GET', path: p }));
   }
-  const r = await autocannon({
-    url: job.url, connections: job.connections, duration: job.duration, pipelining: 1, timeout: 30,
-    requests, setupClient, verifyBody, ...(job.member?.perMember ? { maxConnectionRequests: job.member.perMember } : {}),
+  // Runs of a fixed number of requests a member (the cluster's steps) count from the first request
+  // to the last answer; every other run measures in its window unless told not to.
+  const windowed = job.window !== false && !job.member?.perMember;
+  const latencies: number[] = [];
+  const answered = new Set<object>();
+  let openedAt = 0;
+  let closedAt = 0;
+  let late = 0;
+  let exhausted = false;
+  const startAt = performance.now();
+  const instance = autocannon({
+    url: job.url, connections: job.connections, duration: windowed ? job.duration + (OPEN_BOUND_MS + SETTLE_MS) / 1000 + 2 : job.duration,
+    pipelining: 1, timeout: 30, requests, setupClient, verifyBody, headers, sampleInt: TICK_MS,
+    ...(job.member?.perMember ? { maxConnectionRequests: job.member.perMember } : {}),
   });
-  const end = performance.now();
-  const figures: LoadFigures = {
-    rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, max: r.latency.max, requests: r.requests.total,
-    refused: r.non2xx + r.mismatches, errors: r.errors + r.timeouts, distinct: sent.size, made: made || r.requests.total, sampleRefusal: refusal,
-    orders: kept, seconds: lastAt > firstAt ? (lastAt - firstAt) / 1000 : job.duration,
-    spread: memberCounts.length ? [Math.min(...memberCounts), Math.max(...memberCounts)] : undefined,
-    stuck: stuckAtEnd(waiting, end),
+  const close = () => {
+    if (closedAt || !openedAt) return;
+    closedAt = performance.now();
+    instance.stop();
   };
-  // A run of a fixed number of requests ends before its duration (autocannon notices it on its next
-  // one-second tick): its rate is over the time from its first request to its last answer.
-  if (job.member?.perMember) figures.rps = r.requests.total / figures.seconds;
+  const open = () => {
+    if (openedAt) return;
+    openedAt = performance.now();
+    late = job.connections - answered.size;
+    setTimeout(close, job.duration * 1000);
+  };
+  ranOut = () => {
+    if (exhausted) return;
+    exhausted = true;
+    if (openedAt) close();
+    else instance.stop();
+  };
+  if (windowed) {
+    const bound = setTimeout(open, OPEN_BOUND_MS);
+    instance.on('response', (client, _status, _bytes, ms) => {
+      if (openedAt) {
+        if (!closedAt) latencies.push(ms);
+        return;
+      }
+      if (answered.has(client)) return;
+      answered.add(client);
+      if (answered.size === job.connections) {
+        clearTimeout(bound);
+        setTimeout(open, SETTLE_MS);
+      }
+    });
+  }
+  const r = await instance;
+  const end = performance.now();
+  const at = (sorted: number[], q: number) => Math.round(sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0);
+  let measured: Pick<LoadFigures, 'rps' | 'p50' | 'p99' | 'max' | 'requests' | 'seconds'>;
+  if (windowed) {
+    closedAt ||= end;
+    const seconds = openedAt ? (closedAt - openedAt) / 1000 : 0;
+    const sorted = Float64Array.from(latencies).sort();
+    const list = Array.from(sorted);
+    measured = { rps: seconds ? list.length / seconds : 0, p50: at(list, 0.5), p99: at(list, 0.99), max: Math.round(list.at(-1) ?? 0), requests: list.length, seconds };
+  } else if (job.member?.perMember) {
+    // A run of a fixed number of requests ends before its duration (autocannon notices it on its next
+    // tick): its rate is over the time from its first request to its last answer.
+    const seconds = lastAt > firstAt ? (lastAt - firstAt) / 1000 : job.duration;
+    measured = { rps: r.requests.total / seconds, p50: r.latency.p50, p99: r.latency.p99, max: r.latency.max, requests: r.requests.total, seconds };
+  } else {
+    measured = { rps: r.requests.average * (1000 / TICK_MS), p50: r.latency.p50, p99: r.latency.p99, max: r.latency.max, requests: r.requests.total, seconds: job.duration };
+  }
+  const figures: LoadFigures = {
+    ...measured,
+    answered: r.requests.total,
+    refused: r.non2xx + r.mismatches, errors: r.errors + r.timeouts, distinct: maker ? maker.fresh : sent.size, made: made || r.requests.total, sampleRefusal: refusal,
+    orders: kept, spread: memberCounts.length ? [Math.min(...memberCounts), Math.max(...memberCounts)] : undefined,
+    stuck: stuckAtEnd(waiting, end),
+    ...(windowed ? { opened: openedAt ? (openedAt - startAt) / 1000 : undefined, late: late || undefined, exhausted: exhausted || undefined } : {}),
+  };
+  if (maker && job.search?.seenOut) fs.writeFileSync(job.search.seenOut, JSON.stringify([...maker.keys()]));
   process.stdout.write(`${JSON.stringify(figures)}\n`);
 }
 
