@@ -8,6 +8,12 @@ declare module 'autocannon' {
       setupRequest?: (req: { path?: string; body?: string; headers?: Record<string, string> }, context: Record<string, unknown>) => { path?: string; body?: string };
       onResponse?: (status: number, body: string, context: Record<string, unknown>) => void;
     }
+    /** One connection, as `setupClient` gets it: its headers and requests can be set before it starts. */
+    interface Client {
+      setHeaders(h: Record<string, string>): void;
+      setRequests(r: Request[]): void;
+      on(event: 'request' | 'response', listener: () => void): void;
+    }
   }
   interface Options {
     url: string;
@@ -16,7 +22,7 @@ declare module 'autocannon' {
     pipelining?: number;
     timeout?: number;
     requests?: autocannon.Request[];
-    setupClient?: (client: { setHeaders(h: Record<string, string>): void }) => void;
+    setupClient?: (client: autocannon.Client) => void;
     verifyBody?: (body: string) => boolean;
     maxConnectionRequests?: number;
     headers?: Record<string, string>;

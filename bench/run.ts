@@ -55,6 +55,14 @@ const ROW_NAMES = ['home', 'search', 'detail', 'cart', 'home420', 'submission', 
 const ROWS = process.env.ROWS ? new Set(process.env.ROWS.split(',').map((r) => r.trim())) : null;
 for (const r of ROWS ?? []) if (!ROW_NAMES.includes(r)) throw new Error(`no row named ${r}; rows: ${ROW_NAMES.join(', ')}`);
 const want = (row: string) => !ROWS || ROWS.has(row);
+/**
+ * Every round on new processes: before each round both sides' servers (and the bare baseline) are
+ * restarted on the same databases and warmed again, so that what one process's code happens to
+ * compile to (measured: a few per cent either way, the same through all rounds of one process) is
+ * not carried through all the rounds. The default with `--against`, where a few per cent is the
+ * question; FRESH=1 asks for it against the bare baseline, FRESH=0 turns it off.
+ */
+const FRESH = process.env.FRESH ? process.env.FRESH === '1' : !!AGAINST;
 const CONNECTIONS = 100;
 const MEMBERS = 100;
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -131,9 +139,36 @@ async function waitUp(url: string, proc: ChildProcess) {
 
 // ---- the baseline process ----
 let bareUrl = '';
+let bareProc: ChildProcess | null = null;
+/** The bodies set on the bare server, set again on a new one. */
+const bareBodies = new Map<string, { body: Buffer | string; type: string }>();
 async function bareBody(name: string, body: Buffer | string, type = 'application/json; charset=utf-8') {
   await request(`${bareUrl}/__body/${name}`, { method: 'PUT', headers: { 'content-type': 'application/octet-stream', 'x-body-type': type }, body });
+  bareBodies.set(name, { body, type });
   return `/b/${name}`;
+}
+
+async function startBareServer(port = 0) {
+  const bare = await startBare(port);
+  bareUrl = bare.url;
+  bareProc = bare.proc;
+  const proc = bare.proc;
+  cleanups.push(() => { if (proc.exitCode === null) proc.kill('SIGTERM'); });
+  for (const [name, b] of bareBodies) await bareBody(name, b.body, b.type);
+}
+
+/** The servers of the database and size being measured (FRESH=1 restarts them before each round). */
+let current: Server[] = [];
+
+/** FRESH=1: new processes for both sides before a round. */
+async function freshProcesses() {
+  if (!FRESH) return;
+  await Promise.all(current.map((s) => s.restart()));
+  for (const s of current) await load({ url: s.url, connections: CONNECTIONS, duration: 1, paths: home });
+  if (bareProc) {
+    await endProcess(bareProc);
+    await startBareServer(Number(new URL(bareUrl).port));
+  }
 }
 
 /** A body as large as the average of the shop's answers to `paths`. */
@@ -158,6 +193,8 @@ interface Server {
   log: string;
   /** The file of filters asked of this server so far, per search load (never asked again). */
   seen(load: string): string;
+  /** Ends its process and starts a new one on the same database (FRESH=1). */
+  restart(): Promise<void>;
 }
 
 let base: Tree | null = null;
@@ -216,20 +253,33 @@ async function startServer(side: string, tree: string, db: string, products: num
   const prof = process.env.SERVER_PROF ? ['--cpu-prof', '--cpu-prof-dir', path.resolve(process.env.SERVER_PROF, side)] : [];
   // Its log (pino's lines, level info as `npm start` has it) goes to a file: faults are shown from there.
   const log = path.join(work, `${tag}.log`);
-  const out = fs.openSync(log, 'a');
-  const proc = spawn(process.execPath, [...prof, '--import', 'tsx', 'src/main.ts'], { cwd: path.join(tree, 'server'), env, stdio: ['ignore', out, 'inherit'] });
-  fs.closeSync(out);
-  const stop = () => { if (proc.exitCode === null) proc.kill('SIGTERM'); };
-  cleanups.push(stop);
-  await waitUp(url, proc);
-  return { side, tree, url, prep, databaseUrl, dataDir, proc, log, seen: (name) => path.join(work, `${tag}-seen-${name}.json`) };
+  const launch = async () => {
+    const out = fs.openSync(log, 'a');
+    const proc = spawn(process.execPath, [...prof, '--import', 'tsx', 'src/main.ts'], { cwd: path.join(tree, 'server'), env, stdio: ['ignore', out, 'inherit'] });
+    fs.closeSync(out);
+    cleanups.push(() => { if (proc.exitCode === null) proc.kill('SIGTERM'); });
+    await waitUp(url, proc);
+    return proc;
+  };
+  const server: Server = {
+    side, tree, url, prep, databaseUrl, dataDir, proc: await launch(), log, seen: (name) => path.join(work, `${tag}-seen-${name}.json`),
+    restart: async () => {
+      await endProcess(server.proc);
+      server.proc = await launch();
+    },
+  };
+  return server;
+}
+
+async function endProcess(proc: ChildProcess) {
+  if (proc.exitCode !== null) return;
+  const ended = new Promise((r) => proc.once('exit', r));
+  proc.kill('SIGTERM');
+  await ended;
 }
 
 async function stopServer(s: Server) {
-  if (s.proc.exitCode === null) {
-    s.proc.kill('SIGTERM');
-    await new Promise((r) => s.proc.once('exit', r));
-  }
+  await endProcess(s.proc);
   // Its warnings and faults (pino levels 40 and up), the last few.
   const bad = fs.existsSync(s.log) ? fs.readFileSync(s.log, 'utf8').split('\n').filter((l) => /"level":(4|5|6)0/.test(l)) : [];
   if (bad.length) console.log(`  the ${s.side} server logged ${bad.length} warnings or faults, the last:\n    ${bad.slice(-3).map((l) => l.slice(0, 600)).join('\n    ')}`);
@@ -252,11 +302,22 @@ interface Spec {
   connections?: number;
   /** The ratio taken: requests per second (a ÷ b), or p99 latency (a ÷ b). */
   ratio?: 'rps' | 'p99';
+  /** The sides' names when they are not the run's (shop and bare, change and base). */
+  labels?: [string, string];
+  /** Runs after each measurement, before the next begins (loads beside it ending). */
+  after?: () => Promise<unknown>;
 }
+
+/**
+ * A row's target: against the bare baseline, the row's own; with `--against`, change ÷ base at least
+ * 0.95 for the rows a restructuring must not slow (goods detail, submission, the notification).
+ */
+const targetOf = (name: string, own: string) => (AGAINST ? (['detail', 'submission', 'notify'].includes(name) ? '≥ 0.95' : '') : own);
 
 const perSecond = (f: { rps: number }[]) => spread(f.map((x) => x.rps));
 const p99s = (f: { p99: number }[]) => spread(f.map((x) => x.p99));
-const fmtSide = (f: LoadFigures[]) => `${ranged(perSecond(f))}/s p99 ${ranged(p99s(f), (x) => x.toFixed(0))} ms`;
+const ms = (x: number) => (x < 10 ? x.toFixed(1) : x.toFixed(0));
+const fmtSide = (f: LoadFigures[]) => `${ranged(perSecond(f))}/s p99 ${ranged(p99s(f), ms)} ms`;
 const count = (n: number) => n.toLocaleString('en-US');
 
 function noteRefusals(what: string, side: string, f: LoadFigures) {
@@ -267,18 +328,23 @@ function noteRefusals(what: string, side: string, f: LoadFigures) {
 /** Measures a row's two sides in interleaved rounds and adds the row. */
 async function compare(spec: Spec, sides: [JobOf, JobOf], o: { ready?: (warm: [LoadFigures, LoadFigures]) => Promise<void>; inputs?: (a: LoadFigures[], b: LoadFigures[]) => string } = {}): Promise<Interleaved<LoadFigures>> {
   const connections = spec.connections ?? CONNECTIONS;
+  const labels = spec.labels ?? SIDES;
   const run = async (side: 0 | 1, phase: Phase) => {
     const f = await load({ connections, duration: phase === 'warm' ? WARM : DURATION, ...(await sides[side](phase)) });
-    if (phase !== 'warm') noteRefusals(spec.what, SIDES[side], f);
+    await spec.after?.();
+    if (phase !== 'warm') noteRefusals(spec.what, labels[side], f);
     return f;
   };
   const res = await interleave<LoadFigures>({
     warm: (side) => run(side, 'warm'),
     measure: run,
     ready: o.ready,
+    fresh: FRESH ? freshProcesses : undefined,
     onRound: (r, a, b, first) => {
       const ratio = spec.ratio === 'p99' ? a.p99 / b.p99 : a.rps / b.rps;
-      console.log(`  ${spec.what}, round ${r + 1} (${first === 'a' ? SIDES[0] : SIDES[1]} first): ${SIDES[0]} ${num(a.rps)}/s p99 ${a.p99} ms | ${SIDES[1]} ${num(b.rps)}/s p99 ${b.p99} ms | ${ratio.toFixed(3)}${a.exhausted ? ' (inputs ran out)' : ''}`);
+      const [la, lb] = labels;
+      const out = (f: LoadFigures) => (f.exhausted ? ` (its inputs ran out after ${f.seconds.toFixed(1)} s)` : '');
+      console.log(`  ${spec.what}, round ${r + 1} (${first === 'a' ? la : lb} first): ${la} ${num(a.rps)}/s p99 ${a.p99} ms${out(a)} | ${lb} ${num(b.rps)}/s p99 ${b.p99} ms${out(b)} | ${ratio.toFixed(3)}`);
     },
   });
   const ratio = spec.ratio === 'p99' ? ratios(res.a.map((f) => f.p99), res.b.map((f) => f.p99)) : ratios(res.a.map((f) => f.rps), res.b.map((f) => f.rps));
@@ -288,8 +354,9 @@ async function compare(spec: Spec, sides: [JobOf, JobOf], o: { ready?: (warm: [L
   const inputs = o.inputs?.(res.a, res.b) ?? `${few === most ? count(most) : `${count(few)}-${count(most)}`} distinct of ${count(Math.max(...a.map((f) => f.made)))} made a round`;
   definitions.set(spec.name, spec.defines);
   rows.push({
-    what: spec.what, db: spec.db, products: spec.products, a: fmtSide(res.a), b: fmtSide(res.b),
-    ratio: `${spec.ratio === 'p99' ? 'p99 ' : ''}${ranged(ratio, (x) => x.toFixed(3))}`, target: spec.target, inputs,
+    what: spec.what, db: spec.db, products: spec.products,
+    a: `${spec.labels ? `${labels[0]}: ` : ''}${fmtSide(res.a)}`, b: `${spec.labels ? `${labels[1]}: ` : ''}${fmtSide(res.b)}`,
+    ratio: `${spec.ratio === 'p99' ? 'p99 ' : ''}${ranged(ratio, (x) => x.toFixed(3))}`, target: targetOf(spec.name, spec.target), inputs,
   });
   raw.push({ ...spec, sides: SIDES, a: res.a, b: res.b, order: res.order });
   return res;
@@ -342,6 +409,7 @@ async function config(db: string, products: number, pgAdmin: string) {
   const trees = base ? [root, base.root] : [root];
   const servers = await Promise.all(trees.map((t, i) => startServer(AGAINST ? SIDES[i] : 'shop', t, db, products, pgAdmin)));
   console.log(`${((Date.now() - t0) / 1000).toFixed(1)} s (${servers[0].prep.products} on sale)`);
+  current = servers;
   try {
     // Each server warmed as one that has run a while (its code compiled, its pool filled).
     for (const s of servers) await load({ url: s.url, connections: CONNECTIONS, duration: 1, paths: home });
@@ -447,13 +515,12 @@ async function submissionRow(db: string, n: number, servers: Server[]) {
   await new Promise((r) => setTimeout(r, 2000)); // submissions still under way when a load stopped
   const after = await Promise.all(shops.map(orderFacts));
   const checks = shops.map((s, i) => {
-    const figures = i === 0 ? res.a : res.b;
     const taken = before[i].stock - after[i].stock;
     const lines = after[i].lines - before[i].lines;
     const paid = after[i].paid - before[i].paid;
     // Answers refused and requests still open when a load stopped (at most a connection's one each).
-    const okay = [res.warm[i], ...figures].reduce((t, f) => t + f.answered - f.refused, 0);
-    const exact = taken === lines && lines === paid && Math.abs(lines - okay) <= CONNECTIONS * (ROUNDS + 1) * 2;
+    const okay = res.all[i].reduce((t, f) => t + f.answered - f.refused, 0);
+    const exact = taken === lines && lines === paid && Math.abs(lines - okay) <= CONNECTIONS * res.all[i].length * 2;
     return `${s.side}: stock ${exact ? 'exact' : 'NOT EXACT'} (${count(taken)} taken, ${count(lines)} order lines, ${count(paid)} paid)`;
   });
   const last = rows.at(-1)!;
@@ -468,20 +535,22 @@ async function notifyRow(db: string, n: number, servers: Server[]) {
   const signed = (w: Waiting[], side: string) => w.map((x) => notification(SANDBOX_SECRET, x, `BN${tag}${side}${(made++).toString(36)}`, Date.now()));
   /** Submissions refused while the payments were made (tried again), per server. */
   const refusedMaking = new Map<Server, number>();
+  let calls = 0;
   const waiting = async (s: Server, n: number, what: string) => {
-    const w = await waitingPayments(s.url, s.prep, n, `${tag}${s.side[0]}${what}`);
+    // (Each call its own submission keys: a key used again would answer the first payment.)
+    const w = await waitingPayments(s.url, s.prep, n, `${tag}${s.side[0]}${what}${(calls++).toString(36)}`);
     if (w.refused) {
       refusedMaking.set(s, (refusedMaking.get(s) ?? 0) + w.refused);
       console.log(`  ! notifications: ${w.refused} of the ${s.side} server's submissions (WeChat Pay) were refused and tried again: ${w.sampleRefusal}`);
     }
     return w.waiting;
   };
-  // Notifications for each phase, made from payments the server itself created just before.
-  const queues = new Map<Server, ReturnType<typeof signed>[]>();
-  const warmCount = SHORT ? 1500 : 4000;
-  for (const s of shops) queues.set(s, [signed(await waiting(s, warmCount, 'w'), s.side)]);
-  const job = (s: Server): JobOf => () => {
-    const next = queues.get(s)!.shift();
+  // Notifications for each phase, made from payments the server itself created just before: a
+  // warm-up's when it comes, the rounds' between the warm-up and the first round.
+  const queues = new Map<Server, ReturnType<typeof signed>[]>(shops.map((s) => [s, []]));
+  const warmCount = DURATION < 4 ? 4000 : 8000;
+  const job = (s: Server): JobOf => async (phase) => {
+    const next = phase === 'warm' ? signed(await waiting(s, warmCount, 'w'), s.side) : queues.get(s)!.shift();
     if (!next) throw new Error('no notifications left for the round');
     return { url: s.url, once: { path: NOTIFY_PATH, bodies: next } };
   };
@@ -505,7 +574,8 @@ async function notifyRow(db: string, n: number, servers: Server[]) {
     // Each round gets payments for its duration (and the time its connections take to open) at
     // the faster warm-up's rate, and a tenth more; a round that runs out ends its window there.
     ready: async (warm) => {
-      const rate = Math.max(...warm.slice(0, shops.length).map((f) => f.rps || f.answered / Math.max(0.1, f.opened ?? 1)));
+      // (A warm-up that ran out before its window opened gives its rate over all its answers.)
+      const rate = Math.max(...warm.slice(0, shops.length).map((f) => f.rps || f.answered / Math.max(0.1, f.elapsed)));
       perRound = Math.ceil(Math.max(1000, rate * (DURATION + 1) * 1.1));
       for (const s of shops) {
         const t = Date.now();
@@ -522,7 +592,7 @@ async function notifyRow(db: string, n: number, servers: Server[]) {
   const checks = shops.map((s, i) => {
     const paid = after[i].providerPaid - before[i].providerPaid;
     const orders = after[i].paid - before[i].paid;
-    const sent = [res.warm[i], ...(i === 0 ? res.a : res.b)].reduce((t, f) => t + f.made, 0);
+    const sent = res.all[i].reduce((t, f) => t + f.made, 0);
     const exact = paid === sent && orders === sent;
     const busy = refusedMaking.get(s) ? `; ${count(refusedMaking.get(s)!)} of its submissions refused while the payments were made` : '';
     return `${s.side}: ${exact ? 'all settled' : 'NOT ALL SETTLED'} (${count(sent)} notifications sent, ${count(paid)} payments and ${count(orders)} orders paid${busy})`;
@@ -539,6 +609,7 @@ async function chatRow(db: string, n: number, servers: Server[]) {
     : [shopJob(servers[0]), () => run({ url: `${bareUrl.replace('http', 'ws')}/relay`, origin: bareUrl, members: servers[0].prep.members.map((m) => m.chat), shop: servers[0].prep.shopChat, perMember })];
   const what = `chat, ${MEMBERS * perMember} messages at once`;
   const res = await interleave<ChatFigures>({
+    fresh: FRESH ? freshProcesses : undefined,
     warm: (side) => sides[side](),
     measure: (side) => sides[side](),
     onRound: (r, a, b) => console.log(`  ${what}, round ${r + 1}: ${SIDES[0]} ${fmtChat(a)} | ${SIDES[1]} ${fmtChat(b)}`),
@@ -548,7 +619,7 @@ async function chatRow(db: string, n: number, servers: Server[]) {
   definitions.set('chat', 'a message: each of the 100 members sends 10 messages of its own text to one shop at once, on its own socket');
   rows.push({
     what, db, products: n, a: f(res.a), b: f(res.b), ratio: ranged(ratios(res.a.map((x) => x.rate), res.b.map((x) => x.rate)), (x) => x.toFixed(3)),
-    target: '≥ 0.8', inputs: `${res.a.map((x) => `${x.delivered}/${x.sent}`).join(', ')} delivered`,
+    target: targetOf('chat', '≥ 0.8'), inputs: `${res.a.map((x) => `${x.delivered}/${x.sent}`).join(', ')} delivered`,
   });
   raw.push({ what: 'chat', db, sides: SIDES, a: res.a, b: res.b, order: res.order });
 }
@@ -566,6 +637,7 @@ async function lcpRow(db: string, n: number, servers: Server[]) {
   const urls = AGAINST ? servers.map((s) => `${s.url}/`) : [`${servers[0].url}/`, await page()];
   const once = (side: 0 | 1) => runJson<LcpFigures>(path.join(here, 'lib/lcp.ts'), [urls[side], '1']);
   const res = await interleave<LcpFigures>({
+    fresh: FRESH ? freshProcesses : undefined,
     warm: once,
     measure: once,
     onRound: (r, a, b) => console.log(`  home screen LCP, round ${r + 1}: ${SIDES[0]} ${a.lcp} ms, code ${(a.codeBytes / 1024).toFixed(0)} KB | ${SIDES[1]} ${b.lcp} ms`),
@@ -576,7 +648,7 @@ async function lcpRow(db: string, n: number, servers: Server[]) {
   definitions.set('lcp', 'a load of the home screen in a fresh browser (its cache empty), mobile profile');
   rows.push({
     what: 'home screen LCP, mobile profile', db, products: n, a: side(res.a, false), b: side(res.b, !AGAINST),
-    ratio: ranged(ratios(res.a.map((x) => x.lcp), res.b.map((x) => x.lcp)), (x) => x.toFixed(2)), target: '≤ 0.8 s, code ≤ 70 KB', inputs: `${ROUNDS} loads a side`,
+    ratio: ranged(ratios(res.a.map((x) => x.lcp), res.b.map((x) => x.lcp)), (x) => x.toFixed(2)), target: targetOf('lcp', '≤ 0.8 s, code ≤ 70 KB'), inputs: `${ROUNDS} loads a side`,
   });
   raw.push({ what: 'lcp', sides: SIDES, a: res.a, b: res.b, order: res.order });
 }
@@ -587,7 +659,7 @@ async function besideRow(db: string, n: number, servers: Server[]) {
   const allSearches: Promise<LoadFigures>[] = [];
   const withSearches = (s: Server): JobOf => async (phase) => {
     // The searches run through the home list's whole measurement, on connections of their own.
-    const searches = load({ url: s.url, connections: half, duration: (phase === 'warm' ? WARM : DURATION) + 2, search: { corpus: s.prep.corpus, lengths: [1, 2, 3, 4], seed: 777 + 7919 * phaseNo(phase), seenIn: s.seen('beside'), seenOut: s.seen('beside') } });
+    const searches = load({ url: s.url, connections: half, duration: (phase === 'warm' ? WARM : DURATION) + 1, search: { corpus: s.prep.corpus, lengths: [1, 2, 3, 4], seed: 777 + 7919 * phaseNo(phase), seenIn: s.seen('beside'), seenOut: s.seen('beside') } });
     // The home list's load ends first; the searches' figures are read after the rounds.
     allSearches.push(searches);
     if (phase !== 'warm') besideSearches.push(searches);
@@ -595,12 +667,13 @@ async function besideRow(db: string, n: number, servers: Server[]) {
   };
   const sides: [JobOf, JobOf] = AGAINST ? [withSearches(servers[0]), withSearches(servers[1])] : [withSearches(servers[0]), () => ({ url: servers[0].url, paths: home })];
   await compare({
-    what: AGAINST ? 'home list beside searches' : 'home list beside searches (against alone)', name: 'beside', db, products: n, target: 'p99 as alone', connections: half, ratio: 'p99',
+    what: 'home list beside searches', name: 'beside', db, products: n, target: 'p99 as alone', connections: half, ratio: 'p99',
+    labels: AGAINST ? undefined : ['beside searches', 'alone'],
+    after: () => Promise.all(allSearches),
     defines: 'the home list (pages 1-5) on 50 connections while 50 more send never-seen searches of 1-4 characters',
   }, sides, {
     inputs: () => 'home pages 1-5',
   });
-  await Promise.all(allSearches);
   const s = await Promise.all(besideSearches);
   rows.at(-1)!.inputs = `home pages 1-5; searches beside ${ranged(spread(s.map((f) => f.rps)))}/s, ${count(s.reduce((t, f) => t + f.distinct, 0))} never-seen`;
 }
@@ -615,7 +688,7 @@ function print() {
   const cell = (r: Row, k: keyof Row) => String(k === 'products' && r === head ? 'products' : r[k]);
   const width = (k: keyof Row) => Math.max(...[head, ...rows].map((r) => cell(r, k).length));
   const line = (r: Row) => cols.map((k) => cell(r, k).padEnd(width(k))).join(' | ');
-  console.log(`\n${CONNECTIONS} connections unless the row says otherwise, ${DURATION} s a measurement after ${WARM} s of warm-up a side, ${ROUNDS} interleaved rounds, ${os.cpus().length} cores (load average ${os.loadavg().map((l) => l.toFixed(1)).join(', ')})`);
+  console.log(`\n${CONNECTIONS} connections unless the row says otherwise, ${DURATION} s a measurement after ${WARM} s of warm-up a side, ${ROUNDS} interleaved rounds${FRESH ? ', each on new server processes' : ''}, ${os.cpus().length} cores (load average ${os.loadavg().map((l) => l.toFixed(1)).join(', ')})`);
   console.log(`Each figure: the median of the rounds [their range]; the ratio taken round by round (${AGAINST ? 'change ÷ base' : 'shop ÷ bare'}; "p99" rows: of their p99, LCP: of the LCP).`);
   if (AGAINST && base) console.log(`change: the working tree (${gitHead()}); base: ${base.label} (dependencies ${base.deps})`);
   console.log(line(head));
@@ -658,11 +731,7 @@ async function main() {
     buildApp(root);
     if (base) buildApp(base.root);
   }
-  if (!AGAINST) {
-    const bare = await startBare();
-    bareUrl = bare.url;
-    cleanups.push(() => { bare.proc.kill('SIGTERM'); });
-  }
+  if (!AGAINST) await startBareServer();
   let pgAdmin = process.env.DATABASE_URL ?? '';
   try {
     if (DBS.includes('postgres') && !pgAdmin) {

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DATABASES, openPhone, startServer, type RunningServer } from './harness.ts';
 import { loginByPassword, openTab, route, shot, toast, top } from './screen.ts';
-import { movePoints } from '../server/src/modules/wallet/ledger.ts';
+import { movePoints } from '../server/src/modules/ledger/service.ts';
 
 let server: RunningServer;
 

@@ -42,11 +42,11 @@ export function jobRunner(work: string) {
   };
 }
 
-/** Starts the bare Fastify baseline; it prints its port first. */
-export async function startBare(): Promise<{ url: string; proc: ChildProcess }> {
-  const proc = tsxProcess(path.join(lib, 'bare.ts'), []);
-  const port = await new Promise<string>((resolve) => proc.stdout!.once('data', (d) => resolve(String(d).trim())));
-  return { url: `http://127.0.0.1:${port}`, proc };
+/** Starts the bare Fastify baseline (on `port`, any free one when 0); it prints its port first. */
+export async function startBare(port = 0): Promise<{ url: string; proc: ChildProcess }> {
+  const proc = tsxProcess(path.join(lib, 'bare.ts'), port ? [String(port)] : []);
+  const listening = await new Promise<string>((resolve) => proc.stdout!.once('data', (d) => resolve(String(d).trim())));
+  return { url: `http://127.0.0.1:${listening}`, proc };
 }
 
 export const fmtLoad = (f: LoadFigures) => `${f.rps.toFixed(0).padStart(6)}/s p50 ${String(f.p50).padStart(4)} p99 ${String(f.p99).padStart(5)} ms`;

@@ -91,6 +91,8 @@ export interface LoadFigures {
   stuck?: { count: number; longestMs: number };
   /** Seconds measured: the window (runs of a duration), or the first request to the last answer (steps of a fixed number). */
   seconds: number;
+  /** Seconds from the start to the last answer. */
+  elapsed: number;
   /** Seconds from the start until the window opened (every connection answered, and the settling time). */
   opened?: number;
   /** Connections that had no answer yet when the window opened anyway. */
@@ -117,11 +119,13 @@ async function main() {
   let firstAt = 0;
   let lastAt = 0;
   const tokens = job.submit?.map((m) => m.token) ?? job.tokens;
-  const setupClient = tokens
-    ? (client: { setHeaders(h: Record<string, string>): void }) => {
+  let setupClient: ((client: autocannon.Client) => void) | undefined = tokens
+    ? (client) => {
       client.setHeaders({ apptoken: tokens[clientNo++ % tokens.length], 'content-type': 'application/json' });
     }
     : undefined;
+  /** Member GET steps: each member's distinct paths, and how many requests it sent (for `distinct`). */
+  let ownPaths: { unique: number[]; sent: number[] } | undefined;
   const verifyBody = (body: string) => {
     const okay = body.includes('"result":"0"');
     if (!okay && !refusal) refusal = body.slice(0, 300);
@@ -175,6 +179,31 @@ async function main() {
         return req;
       },
     }];
+  } else if (job.member?.paths && !job.member.keepOrders) {
+    // GETs of each member's own paths: each connection gets its member's list once, built in
+    // advance as fixed paths are, so that the load generator spends no more on a request than it
+    // does for the bare baseline's fixed paths (building every request anew cost it a third of its
+    // rate: the baseline of goods detail measured 50k/s instead of 70k/s).
+    const lists = job.member.paths;
+    const count = new Array<number>(lists.length).fill(0);
+    memberCounts = count;
+    waiting = new Array<number>(lists.length).fill(0);
+    ownPaths = { unique: lists.map((l) => new Set(l).size), sent: count };
+    requests = [{ method: 'GET', path: lists[0][0] }];
+    setupClient = (client) => {
+      const i = clientNo++ % lists.length;
+      client.setHeaders({ apptoken: tokens![i], 'content-type': 'application/json' });
+      client.setRequests(lists[i].map((p) => ({ method: 'GET', path: p })));
+      client.on('request', () => {
+        count[i] += 1;
+        waiting[i] = performance.now();
+        firstAt ||= waiting[i];
+      });
+      client.on('response', () => {
+        waiting[i] = 0;
+        lastAt = performance.now();
+      });
+    };
   } else if (job.member) {
     const m = job.member;
     const index = new Map((job.tokens ?? []).map((t, i) => [t, i]));
@@ -253,6 +282,8 @@ async function main() {
     if (openedAt) close();
     else instance.stop();
   };
+  let lastAnswerAt = 0;
+  instance.on('response', () => { lastAnswerAt = performance.now(); });
   if (windowed) {
     const bound = setTimeout(open, OPEN_BOUND_MS);
     instance.on('response', (client, _status, _bytes, ms) => {
@@ -270,7 +301,8 @@ async function main() {
   }
   const r = await instance;
   const end = performance.now();
-  const at = (sorted: number[], q: number) => Math.round(sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0);
+  // Latencies to 0.1 ms: a p99 of 2 or 4 ms would otherwise round to a ratio of 2.
+  const at = (sorted: number[], q: number) => Math.round(10 * (sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0)) / 10;
   let measured: Pick<LoadFigures, 'rps' | 'p50' | 'p99' | 'max' | 'requests' | 'seconds'>;
   if (windowed) {
     closedAt ||= end;
@@ -289,7 +321,10 @@ async function main() {
   const figures: LoadFigures = {
     ...measured,
     answered: r.requests.total,
-    refused: r.non2xx + r.mismatches, errors: r.errors + r.timeouts, distinct: maker ? maker.fresh : sent.size, made: made || r.requests.total, sampleRefusal: refusal,
+    elapsed: ((lastAnswerAt || end) - startAt) / 1000,
+    refused: r.non2xx + r.mismatches, errors: r.errors + r.timeouts, sampleRefusal: refusal,
+    distinct: maker ? maker.fresh : ownPaths ? ownPaths.sent.reduce((t, n, i) => t + Math.min(n, ownPaths!.unique[i]), 0) : sent.size,
+    made: ownPaths ? ownPaths.sent.reduce((t, n) => t + n, 0) : made || r.requests.total,
     orders: kept, spread: memberCounts.length ? [Math.min(...memberCounts), Math.max(...memberCounts)] : undefined,
     stuck: stuckAtEnd(waiting, end),
     ...(windowed ? { opened: openedAt ? (openedAt - startAt) / 1000 : undefined, late: late || undefined, exhausted: exhausted || undefined } : {}),

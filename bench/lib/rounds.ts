@@ -27,8 +27,10 @@ export const firstIn = (r: number): 0 | 1 => (r % 2 === 0 ? 0 : 1);
 export interface Interleaved<T> {
   a: T[];
   b: T[];
-  /** The warm-ups' figures, a's and b's. */
+  /** The first warm-ups' figures, a's and b's. */
   warm: [T, T];
+  /** Every measurement of each side, warm-ups included, in order. */
+  all: [T[], T[]];
   /** Per round, which side went first ('a' or 'b'). */
   order: ('a' | 'b')[];
 }
@@ -42,17 +44,30 @@ export async function interleave<T>(o: {
   measure: (side: 0 | 1, round: number) => Promise<T>;
   warm: (side: 0 | 1) => Promise<T>;
   ready?: (warm: [T, T]) => Promise<void>;
+  /** Given: before each round, new processes for the sides (then both warmed again). */
+  fresh?: () => Promise<void>;
   onRound?: (round: number, a: T, b: T, first: 'a' | 'b') => void;
 }): Promise<Interleaved<T>> {
-  const warm: [T, T] = [await o.warm(0), await o.warm(1)];
+  const all: [T[], T[]] = [[], []];
+  const kept = async (side: 0 | 1, f: Promise<T>) => {
+    const got = await f;
+    all[side].push(got);
+    return got;
+  };
+  const warm: [T, T] = [await kept(0, o.warm(0)), await kept(1, o.warm(1))];
   await o.ready?.(warm);
-  const out: Interleaved<T> = { a: [], b: [], warm, order: [] };
+  const out: Interleaved<T> = { a: [], b: [], warm, all, order: [] };
   for (let r = 0; r < ROUNDS; r++) {
+    if (o.fresh) {
+      await o.fresh();
+      await kept(0, o.warm(0));
+      await kept(1, o.warm(1));
+    }
     const first = firstIn(r);
     const got: [T | undefined, T | undefined] = [undefined, undefined];
-    got[first] = await o.measure(first, r);
+    got[first] = await kept(first, o.measure(first, r));
     const second = first === 0 ? 1 : 0;
-    got[second] = await o.measure(second, r);
+    got[second] = await kept(second, o.measure(second, r));
     out.a.push(got[0]!);
     out.b.push(got[1]!);
     out.order.push(first === 0 ? 'a' : 'b');
@@ -75,7 +90,7 @@ export function num(x: number): string {
 
 /** "18.5k [17.9k–19.2k]": the median and the range of the rounds. */
 export function ranged(s: Spread, f: (x: number) => string = num): string {
-  return s.min === s.max ? f(s.median) : `${f(s.median)} [${f(s.min)}–${f(s.max)}]`;
+  return f(s.min) === f(s.max) ? f(s.median) : `${f(s.median)} [${f(s.min)}–${f(s.max)}]`;
 }
 
 /** Per round a ÷ b, as a spread. */

@@ -23,9 +23,12 @@ import type { FileStorage } from './providers/storage.ts';
 import { openFileStorage } from './providers/storageS3.ts';
 import { apiModules, webModules } from './modules/index.ts';
 import { startJobs } from './jobs/index.ts';
-import { PasswordHasher } from './modules/account/password.ts';
+import { PasswordHasher } from './modules/members/password.ts';
 import { ChatHub } from './modules/chat/hub.ts';
 import { Metrics } from './metrics.ts';
+import { Registry } from './registry.ts';
+import { removeOldOutbox } from './providers/smsSandbox.ts';
+import { removeSpentCodes } from './providers/wechatSandbox.ts';
 import { realPaymentProviders } from './providers/inUse.ts';
 
 export interface BuildOptions {
@@ -99,8 +102,12 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     chatHub: new ChatHub(settings.redisUrl, app.log),
     log: app.log,
     metrics,
+    registry: new Registry(),
   };
   app.decorate('ctx', ctx);
+  // Old rows of the sessions and of the providers' sandboxes, removed by housekeeping with the areas' own.
+  ctx.registry.add('cleanup', 'sessions', async () => ({ sessions: await ctx.sessions.removeEnded() }));
+  ctx.registry.add('cleanup', 'sandboxes', async (c) => ({ smsOutbox: await removeOldOutbox(c), wechatCodes: await removeSpentCodes(c) }));
   app.decorateRequest('memberId', 0);
   app.decorateRequest('staffId', 0);
   app.decorateRequest('staff', null as unknown as { id: number; shopId: number; role: StaffRole });
@@ -217,6 +224,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   });
   for (const m of apiModules) await app.register(m, { prefix: '/velko/api' });
   for (const m of webModules) await app.register(m);
+  // Every handler an area relies on was registered by its area's plugin, or the server does not start.
+  ctx.registry.seal();
 
   if (fs.existsSync(path.join(settings.adminDist, 'index.html'))) {
     await app.register(fastifyStatic, { root: settings.adminDist, prefix: '/h5admin/', decorateReply: false, preCompressed: true, cacheControl: false, setHeaders: cacheHeaders });

@@ -7,10 +7,11 @@ import type { Settings } from './settings.ts';
 import type { Sessions } from './http/session.ts';
 import type { FileStorage } from './providers/storage.ts';
 import type { StaffRole } from '@velko/contract';
-import type { PasswordHasher } from './modules/account/password.ts';
+import type { PasswordHasher } from './modules/members/password.ts';
 import type { ChatHub } from './modules/chat/hub.ts';
 import type { Metrics } from './metrics.ts';
 import type { SqliteReaders } from './db/readers.ts';
+import type { Registry } from './registry.ts';
 
 /** What every service needs: the database, the clock, the settings and the shared stores. */
 export interface Ctx {
@@ -29,6 +30,8 @@ export interface Ctx {
   log: FastifyBaseLogger;
   /** Figures of this instance for Prometheus. */
   metrics: Metrics;
+  /** What the areas registered for each other at start-up (payment kinds, cancellation checks, cleanups). */
+  registry: Registry;
 }
 
 declare module 'fastify' {

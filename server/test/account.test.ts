@@ -6,7 +6,7 @@ import { buildApp } from '../src/app.ts';
 import { readSettings } from '../src/settings.ts';
 import { verifyUserSig } from '../src/util/chatSig.ts';
 import { issueSandboxCode } from '../src/providers/wechatSandbox.ts';
-import { hashPassword, verifyPassword } from '../src/modules/account/password.ts';
+import { hashPassword, verifyPassword } from '../src/modules/members/password.ts';
 
 let t: TestServer;
 beforeAll(async () => {

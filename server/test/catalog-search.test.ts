@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { makeApp, type TestServer } from './helpers.ts';
 import { bumpCatalogVersion } from '../src/modules/catalog/listCache.ts';
-import { likeLiteral, listProducts, parseProductFilter, SEARCH_PAGES_MAX } from '../src/modules/catalog/productList.ts';
+import { listProducts, parseProductFilter, SEARCH_PAGES_MAX } from '../src/modules/catalog/productList.ts';
+import { likeLiteral } from '../src/util/like.ts';
 
 // Keyword searches through the indexes answer exactly what a plain scan of the products answers:
 // the same products in the same order, counted up to the capped pages, alone, in a shop, in a

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, makeApp, type TestServer } from './helpers.ts';
-import { movePoints } from '../src/modules/wallet/ledger.ts';
+import { movePoints } from '../src/modules/ledger/service.ts';
 
 // Every operation, called by a logged-in member with hostile or malformed input, must answer an
 // envelope with a Chinese note and never fail with a fault, and must not damage the data.

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.ts';
-import { letterNumber, orderNumber, scramble, winningCode } from '../src/util/numbers.ts';
+import { letterNumber, orderNumber, scramble, winningCode } from '../src/db/numbers.ts';
 import { call, makeApp, memberWithSession, onPostgres, type TestServer } from './helpers.ts';
 
 const INSTANCES = 4;

@@ -4,7 +4,7 @@ import { address, DAY } from './checkout-fixture.ts';
 import { bo, picture, shopWithGoods, staffLogin } from './aftersale-fixture.ts';
 import { clearExpiredPoints } from '../src/modules/points/expiry.ts';
 import { signIn } from '../src/modules/points/service.ts';
-import { movePoints } from '../src/modules/wallet/ledger.ts';
+import { movePoints } from '../src/modules/ledger/service.ts';
 
 let t: TestServer;
 let g: Awaited<ReturnType<typeof shopWithGoods>>;

@@ -24,3 +24,11 @@ export function idList(v: unknown, field: string): number[] {
   if (parts.length > 100) refuse(`${field}过多`);
   return [...new Set(parts.map((s) => requiredId(s, field)))];
 }
+
+/** A positive whole id from a number or its text; null for anything else (empty included). */
+export function parseId(v: unknown): number | null {
+  const s = typeof v === 'number' ? String(v) : typeof v === 'string' ? v.trim() : '';
+  if (!/^\d{1,12}$/.test(s)) return null;
+  const n = Number(s);
+  return n > 0 && Number.isSafeInteger(n) ? n : null;
+}

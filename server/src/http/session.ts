@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type { Kysely } from 'kysely';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { DB } from '../db/types.ts';
 import type { Clock } from '../clock.ts';
 import { DAY_MS } from '../util/time.ts';
@@ -66,8 +67,29 @@ export class Sessions {
     return row ? { kind: row.kind as SessionKind, subjectId: row.subject_id } : null;
   }
 
-  async revokeAll(kind: SessionKind, subjectId: number, db: Kysely<DB> = this.db): Promise<void> {
-    await db.updateTable('session').set({ revoked_at: this.clock.now() })
-      .where('kind', '=', kind).where('subject_id', '=', subjectId).where('revoked_at', 'is', null).execute();
+  /** Ends every live session of the subject, but the one of the token `except` when given. */
+  async revokeSessions(kind: SessionKind, subjectId: number, except?: string, db: Kysely<DB> = this.db): Promise<void> {
+    let q = db.updateTable('session').set({ revoked_at: this.clock.now() })
+      .where('kind', '=', kind).where('subject_id', '=', subjectId).where('revoked_at', 'is', null);
+    if (except !== undefined) q = q.where('token_hash', '!=', digest(except));
+    await q.execute();
   }
+
+  /** Housekeeping: sessions revoked, idle too long or past their longest life. */
+  async removeEnded(): Promise<number> {
+    const now = this.clock.now();
+    const res = await this.db.deleteFrom('session').where((eb) => eb.or([
+      eb('revoked_at', 'is not', null),
+      eb('last_seen_at', '<', now - this.policy.idleDays * DAY_MS),
+      eb('created_at', '<', now - this.policy.maxDays * DAY_MS),
+    ])).executeTakeFirst();
+    return Number(res.numDeletedRows);
+  }
+}
+
+/** The member behind the request's token, or null for a visitor (public operations that read it when present). */
+export async function optionalMember(app: FastifyInstance, req: FastifyRequest): Promise<number | null> {
+  const token = String(req.headers.apptoken ?? '');
+  if (!token) return null;
+  return app.ctx.sessions.resolve('member', token);
 }

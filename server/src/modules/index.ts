@@ -3,6 +3,7 @@ import { fileRoutes, uploadRoutes } from './uploads/routes.ts';
 import { privateFileRoutes } from './uploads/private.ts';
 import { contentPages, dictRoutes } from './content/routes.ts';
 import { accountRoutes } from './account/routes.ts';
+import { membersPlugin } from './members/plugin.ts';
 import { qrPictureRoutes } from './account/qrPictures.ts';
 import { weChatSandboxRoutes } from './account/weChatSandbox.ts';
 import { addressRoutes } from './addresses/routes.ts';
@@ -19,6 +20,7 @@ import { aftersaleRoutes } from './aftersale/routes.ts';
 import { reviewRoutes } from './reviews/routes.ts';
 import { refundWebRoutes } from './refunds/routes.ts';
 import { walletRoutes } from './wallet/routes.ts';
+import { ledgerRoutes } from './ledger/routes.ts';
 import { onboardingRoutes } from './merchant/onboardingRoutes.ts';
 import { goodsRoutes } from './catalog/goodsRoutes.ts';
 import { shopCouponRoutes } from './coupons/backofficeRoutes.ts';
@@ -31,6 +33,7 @@ type Plugin = (app: FastifyInstance) => Promise<void>;
 
 /** Areas whose operations live under /velko/api: one plugin each. */
 export const apiModules: Plugin[] = [
+  membersPlugin,
   uploadRoutes,
   accountRoutes,
   addressRoutes,
@@ -45,6 +48,7 @@ export const apiModules: Plugin[] = [
   aftersaleRoutes,
   reviewRoutes,
   walletRoutes,
+  ledgerRoutes,
   onboardingRoutes,
   goodsRoutes,
   shopCouponRoutes,

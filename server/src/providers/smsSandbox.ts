@@ -1,3 +1,4 @@
+import type { Ctx } from '../context.ts';
 import type { SmsProvider } from './sms.ts';
 import { maskMobile, smsText } from './sms.ts';
 
@@ -18,3 +19,9 @@ export const sandboxSms: SmsProvider = {
     }
   },
 };
+
+/** Housekeeping: the outbox's messages of before yesterday. */
+export async function removeOldOutbox(ctx: Ctx): Promise<number> {
+  const res = await ctx.db.deleteFrom('sms_outbox').where('created_at', '<', ctx.clock.now() - 2 * 86_400_000).executeTakeFirst();
+  return Number(res.numDeletedRows);
+}

@@ -54,3 +54,9 @@ export const sandboxWeChat: WeChatAuthProvider = {
     return Number(res.numInsertedOrUpdatedRows ?? 0) === 1 ? p.o : null;
   },
 };
+
+/** Housekeeping: spent codes' nonces, kept until the codes would have expired (SANDBOX_CODE_MINUTES after issue). */
+export async function removeSpentCodes(ctx: Ctx): Promise<number> {
+  const res = await ctx.db.deleteFrom('wechat_code_use').where('used_at', '<', ctx.clock.now() - (SANDBOX_CODE_MINUTES + 10) * 60_000).executeTakeFirst();
+  return Number(res.numDeletedRows);
+}

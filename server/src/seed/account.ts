@@ -1,6 +1,6 @@
 import type { Ctx } from '../context.ts';
-import { createMember } from '../modules/account/service.ts';
-import { hashPassword } from '../modules/account/password.ts';
+import { createMember } from '../modules/members/service.ts';
+import { hashPassword } from '../modules/members/password.ts';
 
 /** The demo members other seed steps find by mobile number. */
 export const DEMO_MEMBER = { mobile: '13800138000', password: 'demo1234', nickname: '演示会员' };

@@ -1,5 +1,5 @@
 import type { Ctx } from '../context.ts';
-import { createMember } from '../modules/account/service.ts';
+import { createMember } from '../modules/members/service.ts';
 import { bumpCatalogVersion } from '../modules/catalog/listCache.ts';
 import { DAY_MS, shanghaiDayStart } from '../util/time.ts';
 import { ARTS, goodsPicture, keepPicture, tone } from './pictures.ts';

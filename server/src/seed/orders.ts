@@ -2,12 +2,12 @@ import crypto from 'node:crypto';
 import { sql } from 'kysely';
 import { APPLY_STATE as A, LINE_AFTERSALE as L, MONEY_KINDS, ORDER_STATE as S } from '@velko/contract';
 import type { Ctx } from '../context.ts';
-import { moveBalance } from '../modules/wallet/ledger.ts';
+import { moveBalance } from '../modules/ledger/service.ts';
 import { newPaymentNo } from '../modules/payments/service.ts';
 import { newRefundNo, REFUND } from '../modules/refunds/service.ts';
 import { SYS } from '../modules/aftersale/states.ts';
 import { DAY_MS } from '../util/time.ts';
-import { orderNumber } from '../util/numbers.ts';
+import { orderNumber } from '../db/numbers.ts';
 import { DEMO_MEMBER } from './account.ts';
 
 const HOUR = 3_600_000;

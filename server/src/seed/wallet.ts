@@ -1,9 +1,9 @@
 import { JIFEN_KINDS, MONEY_KINDS, RECHARGE_STATE, TRANSFER_STATE, WITHDRAW_STATE } from '@velko/contract';
 import type { Ctx } from '../context.ts';
 import { DAY_MS, shanghaiDay } from '../util/time.ts';
-import { letterNumber } from '../util/numbers.ts';
+import { letterNumber } from '../db/numbers.ts';
 import { goodsPicture, keepPicture } from './pictures.ts';
-import { moveBalance, movePoints } from '../modules/wallet/ledger.ts';
+import { moveBalance, movePoints } from '../modules/ledger/service.ts';
 import { SECOND_MEMBER } from './account.ts';
 
 const SECOND_MOBILE = SECOND_MEMBER.mobile;

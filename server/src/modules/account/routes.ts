@@ -3,10 +3,11 @@ import {
   EditUserInfoRequest, LoginRequest, RegisterRequest, ResetPasswordRequest, SendSmsRequest, WeiXinRequest,
 } from '@velko/contract';
 import { ok } from '../../http/envelope.ts';
-import { sendSmsCode } from './smsCodes.ts';
+import { sendSmsCode } from '../members/smsCodes.ts';
 import {
   bindWeiXin, cancelAccount, editUserInfo, jiFenConfig, logout, memberDetails, passwordLogin,
   platformContact, register, resetPassword, shopConfig, smsLogin, weiXinLogin,
+  LEAVING,
 } from './service.ts';
 
 const member = { member: true };
@@ -14,6 +15,8 @@ const member = { member: true };
 /** Account operations under /velko/api. */
 export async function accountRoutes(app: FastifyInstance) {
   const ctx = app.ctx;
+  // A cancellation asks the areas that registered what a leaving member means to them.
+  ctx.registry.want('leaving', LEAVING, 'account');
 
   app.post('/sendSms', { schema: { body: SendSmsRequest } }, async (req) => {
     await sendSmsCode(ctx, req.body as SendSmsRequest, req.ip);

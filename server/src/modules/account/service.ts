@@ -1,92 +1,35 @@
-import crypto from 'node:crypto';
-import type { ExpressionBuilder, Kysely, Selectable, Transaction } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { Ctx } from '../../context.ts';
-import { administersShop, endShopAdminLogins } from '../merchant/shops.ts';
 import type { DB } from '../../db/types.ts';
-import type { MemberTable } from '../../db/tables/foundation.ts';
 import { refuse } from '../../http/envelope.ts';
 import { yuan } from '../../util/money.ts';
 import { memberChatIdentity, retireChatCredentials } from '../chat/credentials.ts';
 import { getConfig } from '../content/service.ts';
+import { administersShop } from '../merchant/shops.ts';
 import { findUploadByUrl } from '../uploads/service.ts';
 import { openAddresses } from '../../util/network.ts';
-import { deleteAddresses, listAddresses } from '../addresses/service.ts';
 import { weChatProvider } from '../../providers/inUse.ts';
 import { uniquely } from '../../db/unique.ts';
-import { PASSWORD_RULE, PASSWORD_RULE_NOTE, TOO_FREQUENT_NOTE } from './password.ts';
-import { takeLoginAttempt } from './loginLimits.ts';
-import { checkCode, checkMobile, spendCode } from './smsCodes.ts';
+import { PASSWORD_RULE, PASSWORD_RULE_NOTE } from '../members/password.ts';
+import { takeLoginAttempt } from '../members/loginLimits.ts';
+import { givePasswordCheckBack, passwordRight, refuseNoCheckLeft, refuseWrongPassword, takePasswordCheck, endPasswordLock } from '../members/passwordLock.ts';
+import { issueBindTicket, spendBindTicket, ticketValid } from '../members/bindTickets.ts';
+import { activeByMobile, bindWeChat, bindWeChatWithPassword, cancelMemberRow, createMember, giveMissingCodes, setPassword, setProfile } from '../members/service.ts';
+import { checkCode, checkMobile, spendCode } from '../members/smsCodes.ts';
 import { orderBadgeCounts } from './badges.ts';
-import { openApplyCount } from '../aftersale/service.ts';
 import { freeDrawsLeft } from '../lottery/service.ts';
-import { openRefundCount } from '../refunds/service.ts';
-import { openWithdrawCount } from '../wallet/withdraw.ts';
-import { jifenRulesText, visibleJifenEndTime, walletConfig } from '../wallet/settings.ts';
+import { jifenRulesText, pointsConfig, visibleJifenEndTime } from '../points/settings.ts';
 import { exchangeCount } from '../points/goods.ts';
-import { closeUnpaidOrdersOf } from '../orders/service.ts';
 
 type Db = Transaction<DB> | Kysely<DB>;
-type Member = Selectable<MemberTable>;
 
-export const LOCK_RULES = { maxFails: 5, lockMinutes: 15 };
-export const BIND_TICKET_MINUTES = 30;
 export const NICKNAME_MAX = 20;
-
-const INVITE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 
 export interface LoginData {
   apptoken: string;
   uid: string;
   userSig: string;
   isBdPhone: string;
-}
-
-function sha256(s: string): string {
-  return crypto.createHash('sha256').update(s).digest('hex');
-}
-
-async function activeByMobile(db: Db, mobile: string): Promise<Member | undefined> {
-  return db.selectFrom('member').selectAll().where('mobile', '=', mobile).where('state', '=', 1).executeTakeFirst();
-}
-
-async function freeInviteCode(db: Db): Promise<string> {
-  for (;;) {
-    const code = Array.from(crypto.randomBytes(8), (b) => INVITE_ALPHABET[b % INVITE_ALPHABET.length]).join('');
-    const taken = await db.selectFrom('member').select('id').where('invite_code', '=', code).executeTakeFirst();
-    if (!taken) return code;
-  }
-}
-
-async function freePersonalId(db: Db): Promise<string> {
-  for (;;) {
-    const id = String(crypto.randomInt(10_000_000, 100_000_000));
-    const taken = await db.selectFrom('member').select('id').where('personal_id', '=', id).executeTakeFirst();
-    if (!taken) return id;
-  }
-}
-
-export interface NewMember {
-  mobile: string;
-  passwordHash: string | null;
-  nickname?: string;
-  openId?: string | null;
-  inviterId?: number | null;
-  personalId?: string;
-}
-
-/** Creates an active member with its own invitation code and personal ID. */
-export async function createMember(ctx: Ctx, db: Db, m: NewMember): Promise<number> {
-  const row = await db.insertInto('member').values({
-    mobile: m.mobile,
-    password_hash: m.passwordHash,
-    nick_name: m.nickname ?? `用户${m.mobile.slice(-4)}`,
-    invite_code: await freeInviteCode(db),
-    personal_id: m.personalId ?? (await freePersonalId(db)),
-    wx_open_id: m.openId ?? null,
-    inviter_id: m.inviterId ?? null,
-    created_at: ctx.clock.now(),
-  }).returning('id').executeTakeFirstOrThrow();
-  return row.id;
 }
 
 /** A new session and chat credential for the member. */
@@ -96,29 +39,6 @@ async function issueLogin(ctx: Ctx, memberId: number, db: Db = ctx.db): Promise<
 }
 
 // ---- logging in ----
-
-/** Rows of members whose password login is not locked now. */
-const notLocked = (ctx: Ctx) => (eb: ExpressionBuilder<DB, 'member'>) =>
-  eb.or([eb('locked_until', 'is', null), eb('locked_until', '<=', ctx.clock.now())]);
-
-const LOCKED_NOTE = (minutes: number) => `密码错误次数过多,账号已锁定,请${minutes}分钟后再试或使用验证码登录`;
-
-/**
- * Refuses a login that found no check left. A locked account says how long the lock lasts. An
- * account without a lock has all its checks taken by attempts still under way (or by attempts a
- * stopped process never finished): it is locked now, so the count starts again when the lock ends.
- */
-async function refuseNoCheckLeft(ctx: Ctx, memberId: number): Promise<never> {
-  const locked = await ctx.db.updateTable('member')
-    .set({ login_fails: 0, locked_until: ctx.clock.now() + LOCK_RULES.lockMinutes * 60_000 })
-    .where('id', '=', memberId).where('login_fails', '>=', LOCK_RULES.maxFails).where(notLocked(ctx)).executeTakeFirst();
-  if (Number(locked.numUpdatedRows) === 1) refuse(LOCKED_NOTE(LOCK_RULES.lockMinutes));
-  const row = await ctx.db.selectFrom('member').select('locked_until').where('id', '=', memberId).executeTakeFirstOrThrow();
-  const left = Number(row.locked_until ?? 0) - ctx.clock.now();
-  // Neither locked nor out of checks any more: a right password freed the account meanwhile.
-  if (left <= 0) refuse(TOO_FREQUENT_NOTE);
-  return refuse(LOCKED_NOTE(Math.ceil(left / 60_000)));
-}
 
 /**
  * `/userLogin`: mobile number or personal ID with password. Five wrong passwords in a row lock it
@@ -142,31 +62,18 @@ export async function passwordLogin(ctx: Ctx, input: { phone?: string; password?
   if (!member.password_hash) refuse('该账号未设置密码,请使用验证码登录');
 
   // Take one of the checks left before the lock; the count includes checks still under way.
-  const taken = await ctx.db.updateTable('member').set((eb) => ({ login_fails: eb('login_fails', '+', 1) }))
-    .where('id', '=', member.id).where('login_fails', '<', LOCK_RULES.maxFails).where(notLocked(ctx)).executeTakeFirst();
-  if (Number(taken.numUpdatedRows) !== 1) await refuseNoCheckLeft(ctx, member.id);
+  if (!(await takePasswordCheck(ctx, member.id))) await refuseNoCheckLeft(ctx, member.id);
   let right: boolean;
   try {
     right = await ctx.passwords.verify(password, member.password_hash);
   } catch (err) {
     // Not checked (the hashing queue is full, or a fault): the check taken is given back.
-    await ctx.db.updateTable('member').set((eb) => ({ login_fails: eb('login_fails', '-', 1) }))
-      .where('id', '=', member.id).where('login_fails', '>', 0).execute();
+    await givePasswordCheckBack(ctx, member.id);
     throw err;
   }
-  if (!right) {
-    const locked = await ctx.db.updateTable('member')
-      .set({ login_fails: 0, locked_until: ctx.clock.now() + LOCK_RULES.lockMinutes * 60_000 })
-      .where('id', '=', member.id).where('login_fails', '>=', LOCK_RULES.maxFails).executeTakeFirst();
-    if (Number(locked.numUpdatedRows) === 1) {
-      refuse(`密码连续错误${LOCK_RULES.maxFails}次,账号已锁定${LOCK_RULES.lockMinutes}分钟,请稍后再试或使用验证码登录`);
-    }
-    refuse('账号或密码错误');
-  }
+  if (!right) await refuseWrongPassword(ctx, member.id);
   // A right password counts only while the account is not locked (by checks that ended meanwhile).
-  const freed = await ctx.db.updateTable('member').set({ login_fails: 0, locked_until: null })
-    .where('id', '=', member.id).where(notLocked(ctx)).executeTakeFirst();
-  if (Number(freed.numUpdatedRows) !== 1) await refuseNoCheckLeft(ctx, member.id);
+  if (!(await passwordRight(ctx, member.id))) await refuseNoCheckLeft(ctx, member.id);
   return issueLogin(ctx, member.id);
 }
 
@@ -182,9 +89,7 @@ export async function smsLogin(ctx: Ctx, input: { phone?: string; code?: string;
     if (member) {
       id = member.id;
       // Proving the phone also ends a password lock-out.
-      if (member.login_fails !== 0 || member.locked_until !== null) {
-        await trx.updateTable('member').set({ login_fails: 0, locked_until: null }).where('id', '=', id).execute();
-      }
+      await endPasswordLock(trx, member);
     } else {
       // A friend who signs up by SMS code counts as invited, as with registration.
       id = await createMember(ctx, trx, { mobile, passwordHash: null, inviterId: await inviterOf(trx, input.inviteCode) });
@@ -212,11 +117,7 @@ export async function weiXinLogin(ctx: Ctx, input: { openId?: string; code?: str
   const openId = await verifiedOpenId(ctx, input.openId, input.code);
   const member = await ctx.db.selectFrom('member').select('id').where('wx_open_id', '=', openId).where('state', '=', 1).executeTakeFirst();
   if (member) return issueLogin(ctx, member.id);
-  const wxTicket = crypto.randomBytes(24).toString('base64url');
-  await ctx.db.insertInto('wechat_bind_ticket').values({
-    ticket_hash: sha256(wxTicket), open_id: openId, expires_at: ctx.clock.now() + BIND_TICKET_MINUTES * 60_000, used_at: null,
-  }).execute();
-  return { isBdPhone: '0', wxTicket };
+  return { isBdPhone: '0', wxTicket: await issueBindTicket(ctx, openId) };
 }
 
 // ---- registration and reset ----
@@ -256,13 +157,8 @@ export async function register(ctx: Ctx, input: RegisterInput): Promise<void> {
   const openId = String(input.openId ?? '').trim();
   const now = ctx.clock.now();
 
-  let ticketHash = '';
   if (openId) {
-    ticketHash = sha256(String(input.wxTicket ?? ''));
-    const ticket = await ctx.db.selectFrom('wechat_bind_ticket').selectAll().where('ticket_hash', '=', ticketHash).executeTakeFirst();
-    if (!input.wxTicket || !ticket || ticket.open_id !== openId || ticket.used_at !== null || Number(ticket.expires_at) <= now) {
-      refuse('微信授权已失效,请重新使用微信登录');
-    }
+    if (!(await ticketValid(ctx, input.wxTicket, openId, now))) refuse('微信授权已失效,请重新使用微信登录');
     const boundElsewhere = await ctx.db.selectFrom('member').select('mobile').where('wx_open_id', '=', openId).where('state', '=', 1).executeTakeFirst();
     if (boundElsewhere) refuse('该微信已绑定其他手机号');
   } else if (await activeByMobile(ctx.db, mobile)) {
@@ -278,18 +174,14 @@ export async function register(ctx: Ctx, input: RegisterInput): Promise<void> {
       await createMember(ctx, trx, { mobile, passwordHash, inviterId });
       return;
     }
-    const spent = await trx.updateTable('wechat_bind_ticket').set({ used_at: now })
-      .where('ticket_hash', '=', ticketHash).where('used_at', 'is', null).executeTakeFirst();
-    if (Number(spent.numUpdatedRows) !== 1) refuse('微信授权已失效,请重新使用微信登录');
+    if (!(await spendBindTicket(trx, String(input.wxTicket), now))) refuse('微信授权已失效,请重新使用微信登录');
     const member = await activeByMobile(trx, mobile);
     if (!member) {
       await createMember(ctx, trx, { mobile, passwordHash, openId, inviterId });
       return;
     }
     if (member.wx_open_id && member.wx_open_id !== openId) refuse('该手机号已绑定其他微信');
-    // An existing password stays: binding WeChat is not a password reset.
-    await trx.updateTable('member').set({ wx_open_id: openId, ...(member.password_hash ? {} : { password_hash: passwordHash }) })
-      .where('id', '=', member.id).execute();
+    await bindWeChatWithPassword(trx, member, openId, passwordHash);
   }));
 }
 
@@ -310,9 +202,8 @@ export async function resetPassword(ctx: Ctx, input: { phone?: string; code?: st
   const now = ctx.clock.now();
   const closeChat = await ctx.db.transaction().execute(async (trx) => {
     await spendCode(trx, codeId, now);
-    await trx.updateTable('member').set({ password_hash: passwordHash, login_fails: 0, locked_until: null })
-      .where('id', '=', member.id).where('state', '=', 1).execute();
-    await ctx.sessions.revokeAll('member', member.id, trx);
+    await setPassword(trx, member.id, passwordHash);
+    await ctx.sessions.revokeSessions('member', member.id, undefined, trx);
     return retireChatCredentials(ctx, trx, { member: member.id });
   });
   closeChat();
@@ -332,18 +223,11 @@ export function inviteLink(ctx: Ctx, inviteCode: string): string {
   return `${origin}/#/?inviteCode=${encodeURIComponent(inviteCode)}`;
 }
 
-/** Whether the member administers a shop: a shop whose owner is the member. */
 /** `/getMyMemberDetails`: the member record with money as yuan text and the order badge counts. */
 export async function memberDetails(ctx: Ctx, memberId: number) {
   let m = await ctx.db.selectFrom('member').selectAll().where('id', '=', memberId).executeTakeFirstOrThrow();
   if (!m.invite_code || !m.personal_id) {
-    // Members made before invitation codes and personal IDs existed get theirs on first read.
-    await uniquely('请稍后再试', async () => {
-      await ctx.db.updateTable('member').set({
-        invite_code: m.invite_code || (await freeInviteCode(ctx.db)),
-        personal_id: m.personal_id || (await freePersonalId(ctx.db)),
-      }).where('id', '=', memberId).execute();
-    });
+    await giveMissingCodes(ctx, m);
     m = await ctx.db.selectFrom('member').selectAll().where('id', '=', memberId).executeTakeFirstOrThrow();
   }
   const counts = await orderBadgeCounts(ctx, memberId);
@@ -357,7 +241,7 @@ export async function memberDetails(ctx: Ctx, memberId: number) {
     isBangDingWeiXin: m.wx_open_id ? '1' : '0',
     balance: yuan(m.balance),
     jifen: Number(m.jifen),
-    jifenEndTime: visibleJifenEndTime(await walletConfig(ctx), ctx.clock.now()),
+    jifenEndTime: visibleJifenEndTime(await pointsConfig(ctx), ctx.clock.now()),
     jifenDuiHuanNumber: await exchangeCount(ctx, memberId),
     mfNumber: await freeDrawsLeft(ctx, memberId),
     inviteCode: m.invite_code ?? '',
@@ -377,7 +261,7 @@ export async function editUserInfo(ctx: Ctx, memberId: number, input: { nickname
     const upload = await findUploadByUrl(ctx, icon);
     if (!upload || upload.kind !== 'image') refuse('头像图片无效,请重新上传');
   }
-  await ctx.db.updateTable('member').set({ nick_name: nickname, head_img: icon }).where('id', '=', memberId).where('state', '=', 1).execute();
+  await setProfile(ctx, memberId, nickname, icon);
 }
 
 /** `/bangdingWeiXin`: binds a verified WeChat user to the logged-in member. */
@@ -388,47 +272,42 @@ export async function bindWeiXin(ctx: Ctx, memberId: number, input: { openId?: s
   const me = await ctx.db.selectFrom('member').select('wx_open_id').where('id', '=', memberId).executeTakeFirstOrThrow();
   if (me.wx_open_id === openId) return;
   if (me.wx_open_id) refuse('您的账号已绑定其他微信');
-  await uniquely('该微信已绑定其他账号', () => ctx.db.updateTable('member').set({ wx_open_id: openId })
-    .where('id', '=', memberId).where('wx_open_id', 'is', null).execute());
+  await bindWeChat(ctx.db, memberId, openId, '该微信已绑定其他账号');
 }
+
+/**
+ * What the areas say when a member cancels the account, in this order: whether the member may go
+ * (the first refusal is answered), and what goes with the account.
+ */
+export const LEAVING = ['balance', 'orders', 'aftersale', 'refunds', 'withdrawals', 'shop', 'addresses'] as const;
 
 /**
  * `/logoff`: cancels the account. Every session ends, the WeChat binding and the phone number are
  * freed, personal data (profile and saved addresses) is cleared; orders and logs stay for the shops' records.
- * Orders still to pay are closed with it, so that a payment arriving afterwards goes back.
+ * Each area registered what it asks and does (`LEAVING`): orders still to pay are closed with it,
+ * so that a payment arriving afterwards goes back; the administrator login of the member's
+ * (closed) shop goes with the account.
  */
 export async function cancelAccount(ctx: Ctx, memberId: number): Promise<void> {
-  const closeChat = await ctx.db.transaction().execute(async (trx) => {
+  const leaving = ctx.registry.list('leaving', LEAVING);
+  const afterwards = await ctx.db.transaction().execute(async (trx) => {
     const m = await trx.selectFrom('member').select(['balance', 'state']).where('id', '=', memberId).executeTakeFirstOrThrow();
     if (m.state !== 1) refuse('账号已注销');
-    if (Number(m.balance) > 0) refuse('钱包还有余额,请先提现后再注销账号');
-    const busy = await trx.selectFrom('shop_order').select('id').where('member_id', '=', memberId).where('state', 'in', [2, 3, 6]).limit(1).executeTakeFirst();
-    if (busy) refuse('您还有未完成的订单,请完成后再注销账号');
-    if ((await openApplyCount({ ...ctx, db: trx }, memberId)) > 0) refuse('您还有处理中的售后申请,请处理完成后再注销账号');
-    if ((await openRefundCount({ ...ctx, db: trx }, memberId)) > 0) refuse('您还有未完成的退款,请退款完成后再注销账号');
-    if ((await openWithdrawCount({ db: trx }, memberId)) > 0) refuse('您还有审核中的提现申请,请处理完成后再注销账号');
-    const res = await trx.updateTable('member').set({
-      state: 0, mobile: null, personal_id: null, wx_open_id: null, password_hash: null,
-      nick_name: '已注销用户', head_img: '', sex: 0, birthday: null,
-      login_fails: 0, locked_until: null, cancelled_at: ctx.clock.now(),
-    }).where('id', '=', memberId).where('state', '=', 1).where('balance', '<=', 0).executeTakeFirst();
-    if (Number(res.numUpdatedRows) !== 1) refuse('注销失败,请重试');
-    await closeUnpaidOrdersOf(trx, ctx.clock.now(), memberId);
-    // After the member's row is taken, so that an approval running at the same time is seen.
-    if (await administersShop({ db: trx }, memberId, true)) refuse('请先关闭店铺后再注销账号');
-    await ctx.sessions.revokeAll('member', memberId, trx);
-    // The administrator login of the member's (closed) shop goes with the account.
-    const closeStaffChats = await endShopAdminLogins(ctx, trx, memberId);
-    const closeMemberChat = await retireChatCredentials(ctx, trx, { member: memberId });
-    return () => {
-      closeMemberChat();
-      closeStaffChats();
-    };
+    for (const l of leaving) {
+      const note = l.check ? await l.check(ctx, trx, { id: memberId, balance: Number(m.balance) }) : null;
+      if (note) refuse(note);
+    }
+    const now = ctx.clock.now();
+    if (!(await cancelMemberRow(trx, memberId, now))) refuse('注销失败,请重试');
+    const then: (() => void | Promise<void>)[] = [];
+    for (const l of leaving) {
+      const after = l.leave ? await l.leave(ctx, trx, memberId, now) : undefined;
+      if (after) then.push(after);
+    }
+    await ctx.sessions.revokeSessions('member', memberId, undefined, trx);
+    return [await retireChatCredentials(ctx, trx, { member: memberId }), ...then];
   });
-  closeChat();
-  // Saved delivery addresses are personal data too; orders keep their own copy of the address.
-  const addresses = await listAddresses(ctx, memberId);
-  if (addresses.length) await deleteAddresses(ctx, memberId, addresses.map((a) => a.id).join(','));
+  for (const after of afterwards) await after();
 }
 
 /** Logout: the session of this token ends on the server too, and with it the member's chat credentials. */
@@ -457,7 +336,7 @@ export async function platformContact(ctx: Ctx) {
 
 /** The points rules, with the expiry the points settings give. */
 export async function jiFenConfig(ctx: Ctx) {
-  return { regulation: jifenRulesText(await walletConfig(ctx), ctx.clock.now()) };
+  return { regulation: jifenRulesText(await pointsConfig(ctx), ctx.clock.now()) };
 }
 
 export async function shopConfig(ctx: Ctx) {

@@ -5,6 +5,14 @@ import { deleteAddresses, getAddress, listAddresses, saveAddress } from './servi
 
 /** The member's delivery addresses. */
 export async function addressRoutes(app: FastifyInstance) {
+  // Saved delivery addresses are personal data: they go once an account's cancellation is committed
+  // (orders keep their own copy of the address).
+  app.ctx.registry.add('leaving', 'addresses', {
+    leave: async (ctx, _trx, memberId) => async () => {
+      const addresses = await listAddresses(ctx, memberId);
+      if (addresses.length) await deleteAddresses(ctx, memberId, addresses.map((a) => a.id).join(','));
+    },
+  });
   const member = { member: true };
 
   app.get('/getMyMemberAddress', { config: member }, async (req) => {

@@ -2,7 +2,8 @@ import type { Address, SaveAddressBody } from '@velko/contract';
 import type { Ctx } from '../../context.ts';
 import type { AddressTable } from '../../db/tables/checkout.ts';
 import { refuse } from '../../http/envelope.ts';
-import { lockMember } from '../orders/lock.ts';
+import { parseId } from '../../http/ids.ts';
+import { lockMember } from '../members/lock.ts';
 import { districtOf } from './regions.ts';
 
 type Row = Pick<AddressTable, 'name' | 'mobile' | 'province_name' | 'city_name' | 'prefecture_name' | 'prefecture_code' | 'address'> & { id: number; default_mark: number };
@@ -22,14 +23,6 @@ export function toAddress(r: Row): Address {
     address: r.address,
     defaultMark: Number(r.default_mark) === 1 ? 1 : 0,
   };
-}
-
-/** A positive whole id from a number or its text; null for anything else (empty included). */
-export function parseId(v: unknown): number | null {
-  const s = typeof v === 'number' ? String(v) : typeof v === 'string' ? v.trim() : '';
-  if (!/^\d{1,12}$/.test(s)) return null;
-  const n = Number(s);
-  return n > 0 && Number.isSafeInteger(n) ? n : null;
 }
 
 const COLUMNS = ['id', 'name', 'mobile', 'province_name', 'city_name', 'prefecture_name', 'prefecture_code', 'address', 'default_mark'] as const;

@@ -5,12 +5,15 @@ import {
 } from '@velko/contract';
 import { ok, page } from '../../http/envelope.ts';
 import {
-  askPlatform, backofficeApplyDetail, decide, interventions, listMyApplies, merchantApplies, myApplyDetail, saveApply,
+  askPlatform, backofficeApplyDetail, decide, interventions, listMyApplies, merchantApplies, myApplyDetail, openApplyCount, saveApply,
 } from './service.ts';
 
 /** Refund applications: the member's, the shop's decisions, and the platform's interventions. */
 export async function aftersaleRoutes(app: FastifyInstance) {
   const ctx = app.ctx;
+  ctx.registry.add('leaving', 'aftersale', {
+    check: async (c, trx, m) => ((await openApplyCount({ ...c, db: trx }, m.id)) > 0 ? '您还有处理中的售后申请,请处理完成后再注销账号' : null),
+  });
   const member = { member: true };
 
   app.get('/getMyOrderShouhouApplyList', { config: member, schema: { querystring: MyOrderListQuery } }, async (req) => {

@@ -1,4 +1,4 @@
-import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
+import type { Kysely, Selectable, Transaction } from 'kysely';
 import {
   APPLY_STATE as A, LINE_AFTERSALE as L, ORDER_STATE as S, REFUND_STATE,
   type BackofficeApplyDetail, type BackofficeApplyRow, type InterventionQuery, type MerchantApplyQuery, type MyOrderListQuery,
@@ -7,19 +7,24 @@ import {
 import type { Ctx } from '../../context.ts';
 import type { DB } from '../../db/types.ts';
 import type { AftersaleApplyTable } from '../../db/tables/aftersale.ts';
+import type { ShopOrderTable } from '../../db/tables/checkout.ts';
+import { runSteps, steps } from '../../db/steps.ts';
 import { pageCount, refuse } from '../../http/envelope.ts';
 import { yuan } from '../../util/money.ts';
 import { DAY_MS, fmtTime } from '../../util/time.ts';
-import { parseId } from '../addresses/service.ts';
+import { parseId } from '../../http/ids.ts';
 import { dictEntry } from '../content/service.ts';
 import { fileUrl, findUploadByUrl } from '../uploads/service.ts';
-import { bumpCatalogVersion } from '../catalog/listCache.ts';
+import { returnUnits } from '../catalog/stock.ts';
+import { giveBackCoupons } from '../coupons/held.ts';
 import { deliverRefund, recordRefund, REFUND } from '../refunds/service.ts';
 import { PAY_ALIPAY, PAY_WALLET, PAY_WECHAT } from '../payments/service.ts';
-import { extendReceiptTime, filterValue, linesOf, orderKeyword } from '../orders/life.ts';
-import { lockOrder, settleAfterSale } from '../orders/states.ts';
+import { extendReceiptTime, linesOf } from '../orders/life.ts';
+import { filterValue, orderKeyword } from '../../http/filters.ts';
+import { lockOrder, markAfterSaleApplied, moveLineStates, settleAfterSale } from '../orders/states.ts';
 import { creditCommission } from '../referral/service.ts';
-import { isOpen, moveApply, REFUNDING_MOVES, SYS, type ApplyMove } from './states.ts';
+import { moveApply, REFUNDING_MOVES, type ApplyMove } from './states.ts';
+import { isOpen, SYS } from './reads.ts';
 
 // Refund applications: the member applies for lines of a paid order with a reason and evidence;
 // the shop's administrator approves (the money goes back) or refuses with a reason; after a refusal
@@ -90,9 +95,7 @@ export async function saveApply(ctx: Ctx, memberId: number, body: SaveShouhouApp
     const lines = await trx.selectFrom('order_line').select(['id', 'pay_money', 'shou_hou_apply_state']).where('order_id', '=', orderId).where('id', 'in', lineIds).execute();
     if (lines.length !== lineIds.length) refuse('退款商品不存在');
     if (lines.some((l) => Number(l.shou_hou_apply_state) !== L.none)) refuse('所选商品已申请过售后');
-    const took = await trx.updateTable('order_line').set({ shou_hou_apply_state: L.refunding })
-      .where('order_id', '=', orderId).where('id', 'in', lineIds).where('shou_hou_apply_state', '=', L.none).executeTakeFirst();
-    if (Number(took.numUpdatedRows) !== lineIds.length) refuse('所选商品已申请过售后');
+    if ((await moveLineStates(trx, lineIds, L.none, L.refunding, orderId)) !== lineIds.length) refuse('所选商品已申请过售后');
     const money = lines.reduce((a, l) => a + Number(l.pay_money), 0);
     const apply = await trx.insertInto('aftersale_apply').values({
       member_id: memberId, order_id: orderId, shop_id: order.shop_id, shouhou_type: type.value, shouhou_type_name: type.label,
@@ -103,7 +106,7 @@ export async function saveApply(ctx: Ctx, memberId: number, body: SaveShouhouApp
     // Lines in their order's order, so that the application lists them as the order does.
     const ordered = await trx.selectFrom('order_line').select(['id', 'pay_money']).where('id', 'in', lineIds).orderBy('sort').execute();
     await trx.insertInto('aftersale_apply_line').values(ordered.map((l) => ({ apply_id: apply.id, order_line_id: l.id, pay_money: Number(l.pay_money) }))).execute();
-    await trx.updateTable('shop_order').set({ is_shouhou: 1 }).where('id', '=', orderId).execute();
+    await markAfterSaleApplied(trx, orderId);
     await settleAfterSale(trx, orderId);
     return { id: apply.id, tuikuanMoney: yuan(money) };
   });
@@ -225,6 +228,81 @@ const DECISION_NOTE: Record<ApplyMove, string> = {
   platformRefuse: '该申请已处理',
 };
 
+/** What the steps of one decision share. */
+interface Deciding {
+  ctx: Ctx;
+  trx: Transaction<DB>;
+  who: Decider;
+  id: number;
+  move: Exclude<ApplyMove, 'askPlatform'>;
+  reason: string;
+  now: number;
+  order?: Selectable<ShopOrderTable>;
+  refund?: Awaited<ReturnType<typeof recordRefund>>;
+}
+
+/** The application's order, locked: checks on its lines and the moves that follow see each other's writes. */
+async function lockTheOrder(s: Deciding): Promise<void> {
+  const { trx, who, id } = s;
+  const head = await trx.selectFrom('aftersale_apply').select(['id', 'order_id', 'shop_id', 'sys_apply_state']).where('id', '=', id).executeTakeFirst();
+  if (!head || (who.kind === 'shop' && head.shop_id !== who.shopId)) refuse('记录不存在');
+  if (who.kind === 'platform' && head.sys_apply_state === SYS.none) refuse('记录不存在');
+  const order = await lockOrder(trx, s.ctx.dialect, head.order_id);
+  if (!order) refuse('订单不存在');
+  s.order = order;
+}
+
+/** The application and its lines move, conditional on the state they leave; the job's approval only once due. */
+async function moveTheApplication(s: Deciding): Promise<void | 'done'> {
+  const { trx, who, id, move, reason, now } = s;
+  const set = who.kind === 'platform'
+    ? { sys_audit_time: now, sys_staff_id: who.staffId, ...(move === 'platformRefuse' ? { sys_audit_remarks: reason } : {}) }
+    : { audit_time: now, audit_staff_id: who.kind === 'shop' ? who.staffId : null, ...(move === 'refuse' ? { audit_remarks: reason } : {}) };
+  if (who.kind === 'auto') {
+    const due = await trx.selectFrom('aftersale_apply').select('id').where('id', '=', id).where('auto_approve_at', '<=', now).executeTakeFirst();
+    if (!due) return 'done';
+  }
+  if (!(await moveApply(trx, id, move, set))) {
+    if (who.kind === 'auto') return 'done';
+    refuse(DECISION_NOTE[move]);
+  }
+}
+
+/** A refunding decision records its refund: the wallet is credited at once, a provider right after the commit. */
+async function recordTheRefund(s: Deciding): Promise<void> {
+  if (!REFUNDING_MOVES.includes(s.move)) return;
+  const order = s.order!;
+  const apply = await s.trx.selectFrom('aftersale_apply').select(['tuikuan_money']).where('id', '=', s.id).executeTakeFirstOrThrow();
+  if (order.payment_id === null) refuse('订单没有支付记录,无法退款');
+  s.refund = await recordRefund(s.ctx, s.trx, {
+    paymentId: order.payment_id, key: `a${s.id}`, applyId: s.id, orderId: order.id, amount: Number(apply.tuikuan_money), note: `订单退款 ${order.code}`,
+  });
+}
+
+async function giveBackTheGoods(s: Deciding): Promise<void> {
+  if (REFUNDING_MOVES.includes(s.move)) await giveBackGoods(s.ctx, s.trx, s.id, s.order!.fh_time === null, s.now);
+}
+
+/** The order's state follows its lines (the orders' moves), and its `shEndTime` moves out. */
+async function followWithTheOrder(s: Deciding): Promise<void> {
+  await settleAfterSale(s.trx, s.order!.id);
+  await extendReceiptTime(s.ctx, s.trx, s.order!.id, s.now);
+}
+
+/** A received order whose last application closed now is complete: its referral commission is due. */
+async function creditTheCommission(s: Deciding): Promise<void> {
+  await creditCommission(s.ctx, s.trx, s.order!.id);
+}
+
+const DECIDING = steps<Deciding>(
+  { name: 'lock the order', run: lockTheOrder },
+  { name: 'move the application', run: moveTheApplication },
+  { name: 'record the refund', run: recordTheRefund },
+  { name: 'give back the goods', run: giveBackTheGoods },
+  { name: "follow with the order's state", run: followWithTheOrder },
+  { name: 'credit the referral commission', run: creditTheCommission },
+);
+
 /**
  * Decides an application in one transaction: the application and its lines move (conditional on
  * the state they leave, so a second decision finds nothing to do), a refund moves the money back
@@ -239,40 +317,11 @@ export async function decide(ctx: Ctx, who: Decider, rawId: unknown, move: Exclu
     if (!reason) refuse('请填写拒绝原因');
     if (chars(reason) > AUDIT_REMARKS_MAX) refuse(`拒绝原因不能超过${AUDIT_REMARKS_MAX}个字`);
   }
-  const refundId = await ctx.db.transaction().execute(async (trx) => {
-    const now = ctx.clock.now();
-    const head = await trx.selectFrom('aftersale_apply').select(['id', 'order_id', 'shop_id', 'sys_apply_state']).where('id', '=', id).executeTakeFirst();
-    if (!head || (who.kind === 'shop' && head.shop_id !== who.shopId)) refuse('记录不存在');
-    if (who.kind === 'platform' && head.sys_apply_state === SYS.none) refuse('记录不存在');
-    const order = await lockOrder(trx, ctx.dialect, head.order_id);
-    if (!order) refuse('订单不存在');
-    const set = who.kind === 'platform'
-      ? { sys_audit_time: now, sys_staff_id: who.staffId, ...(move === 'platformRefuse' ? { sys_audit_remarks: reason } : {}) }
-      : { audit_time: now, audit_staff_id: who.kind === 'shop' ? who.staffId : null, ...(move === 'refuse' ? { audit_remarks: reason } : {}) };
-    if (who.kind === 'auto') {
-      const due = await trx.selectFrom('aftersale_apply').select('id').where('id', '=', id).where('auto_approve_at', '<=', now).executeTakeFirst();
-      if (!due) return null;
-    }
-    if (!(await moveApply(trx, id, move, set))) {
-      if (who.kind === 'auto') return null;
-      refuse(DECISION_NOTE[move]);
-    }
-    let refund: Awaited<ReturnType<typeof recordRefund>> | null = null;
-    if (REFUNDING_MOVES.includes(move)) {
-      const apply = await trx.selectFrom('aftersale_apply').select(['tuikuan_money']).where('id', '=', id).executeTakeFirstOrThrow();
-      if (order.payment_id === null) refuse('订单没有支付记录,无法退款');
-      refund = await recordRefund(ctx, trx, {
-        paymentId: order.payment_id, key: `a${id}`, applyId: id, orderId: order.id, amount: Number(apply.tuikuan_money), note: `订单退款 ${order.code}`,
-      });
-      await giveBackGoods(ctx, trx, id, order.fh_time === null, now);
-    }
-    await settleAfterSale(trx, order.id);
-    await extendReceiptTime(ctx, trx, order.id, now);
-    // A received order whose last application closed now is complete: its referral commission is due.
-    await creditCommission(ctx, trx, order.id);
-    return refund?.viaProvider ? refund.id : null;
+  const refund = await ctx.db.transaction().execute(async (trx) => {
+    const s = await runSteps(DECIDING, { ctx, trx, who, id, move, reason, now: ctx.clock.now() });
+    return s.refund;
   });
-  if (refundId !== null) await deliverRefund(ctx, refundId);
+  if (refund?.viaProvider) await deliverRefund(ctx, refund.id);
 }
 
 /**
@@ -282,22 +331,8 @@ export async function decide(ctx: Ctx, who: Decider, rawId: unknown, move: Exclu
 async function giveBackGoods(ctx: Ctx, trx: Transaction<DB>, applyId: number, unshipped: boolean, now: number): Promise<void> {
   const lines = await trx.selectFrom('aftersale_apply_line as al').innerJoin('order_line as l', 'l.id', 'al.order_line_id')
     .select(['l.sku_id', 'l.product_id', 'l.number', 'l.member_coupon_id']).where('al.apply_id', '=', applyId).orderBy('l.sku_id').execute();
-  if (unshipped) {
-    // Products in id order, then specifications in id order: the order a sale and an edit of the
-    // goods take them in, so that none of them waits on another in a circle.
-    const byProduct = new Map<number, number>();
-    for (const l of lines) byProduct.set(l.product_id, (byProduct.get(l.product_id) ?? 0) + l.number);
-    for (const [productId, n] of [...byProduct.entries()].sort((a, b) => a[0] - b[0])) {
-      await trx.updateTable('product').set({ sales: sql`case when sales >= ${n} then sales - ${n} else 0 end` }).where('id', '=', productId).execute();
-    }
-    for (const l of lines) await trx.updateTable('product_spec').set({ stock: sql`stock + ${l.number}` }).where('id', '=', l.sku_id).execute();
-    await bumpCatalogVersion(trx, now);
-  }
-  const coupons = lines.map((l) => l.member_coupon_id).filter((c): c is number => c !== null);
-  if (coupons.length) {
-    await trx.updateTable('member_coupon').set({ state: 1, order_id: null, used_at: null })
-      .where('id', 'in', coupons).where('state', '=', 2).where('validity_end', '>=', now).execute();
-  }
+  if (unshipped) await returnUnits(trx, lines, now);
+  await giveBackCoupons(trx, lines.map((l) => l.member_coupon_id).filter((c): c is number => c !== null), now);
 }
 
 /** The job: applications the shop left undecided past their days are approved. */

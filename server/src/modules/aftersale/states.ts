@@ -1,10 +1,11 @@
-import { sql, type ExpressionBuilder, type Transaction, type Updateable } from 'kysely';
+import type { Transaction, Updateable } from 'kysely';
 import { APPLY_STATE as A, LINE_AFTERSALE as L } from '@velko/contract';
 import type { DB } from '../../db/types.ts';
 import type { AftersaleApplyTable } from '../../db/tables/aftersale.ts';
+import { SYS } from './reads.ts';
+import { moveLineStates } from '../orders/states.ts';
 
-/** The platform's part in an application, as stored (`sys_apply_state`). */
-export const SYS = { none: 0, asked: 1, refunded: 2, refused: 3 } as const;
+export { SYS };
 
 /**
  * The refund application's state machine: (`apply_state`, `sys_apply_state`) and what each move
@@ -48,24 +49,7 @@ export async function moveApply(trx: Transaction<DB>, applyId: number, move: App
   if (Number(res.numUpdatedRows) !== 1) return false;
   if (!m.lines) return true;
   const lineIds = (await trx.selectFrom('aftersale_apply_line').select('order_line_id').where('apply_id', '=', applyId).execute()).map((l) => l.order_line_id);
-  const moved = await trx.updateTable('order_line').set({ shou_hou_apply_state: m.lines[1] })
-    .where('id', 'in', lineIds).where('shou_hou_apply_state', '=', m.lines[0]).executeTakeFirst();
-  if (Number(moved.numUpdatedRows) !== lineIds.length) throw new Error(`application ${applyId}: lines not in state ${m.lines[0]}`);
+  const moved = await moveLineStates(trx, lineIds, m.lines[0], m.lines[1]);
+  if (moved !== lineIds.length) throw new Error(`application ${applyId}: lines not in state ${m.lines[0]}`);
   return true;
-}
-
-/** Condition "the application waits for a decision" on `aftersale_apply` (aliased as given). */
-export function isOpen(eb: ExpressionBuilder<any, any>, alias: string) {
-  const col = (c: string) => eb.ref(`${alias}.${c}`);
-  return eb.or([
-    eb(col('apply_state'), '=', A.pending),
-    eb.and([eb(col('apply_state'), '=', A.refused), eb(col('sys_apply_state'), '=', SYS.asked)]),
-  ]);
-}
-
-/** Condition "the order (column `orderIdRef`) has an application waiting for a decision". */
-export function hasOpenApply(eb: ExpressionBuilder<any, any>, orderIdRef: string) {
-  return eb.exists(
-    eb.selectFrom('aftersale_apply as oa').select(sql`1`.as('one')).whereRef('oa.order_id', '=', orderIdRef as any).where((e) => isOpen(e, 'oa')),
-  );
 }

@@ -8,11 +8,11 @@ import { pageCount, refuse } from '../../http/envelope.ts';
 import { optionalId, requiredId } from '../../http/ids.ts';
 import { toFen, yuan } from '../../util/money.ts';
 import { fmtTime } from '../../util/time.ts';
-import { cleanRichText } from '../content/richText.ts';
-import { ownPicture } from '../merchant/shops.ts';
-import { staffNames } from '../merchant/service.ts';
+import { cleanRichText } from '../../util/richText.ts';
+import { ownPicture } from '../uploads/service.ts';
+import { staffNames } from '../merchant/reads.ts';
 import { bumpCatalogVersion } from './listCache.ts';
-import { likeLiteral } from './productList.ts';
+import { likeLiteral } from '../../util/like.ts';
 
 const MAX_PRICE = 100_000_000; // fen: 1,000,000 yuan
 const MAX_STOCK = 10_000_000;

@@ -5,6 +5,7 @@ import type { Kysely, Transaction } from 'kysely';
 import type { ProductListItem } from '@velko/contract';
 import type { Ctx } from '../../context.ts';
 import type { DB } from '../../db/types.ts';
+import { setConfig } from '../../db/config.ts';
 
 type Db = Kysely<DB> | Transaction<DB>;
 
@@ -55,9 +56,7 @@ export function remember<K, V>(map: Map<K, V>, max: number, key: K, value: V) {
  */
 export async function bumpCatalogVersion(db: Db, now: number): Promise<void> {
   const value = `${now}-${crypto.randomBytes(6).toString('hex')}`;
-  await db.insertInto('config_value').values({ key: VERSION_KEY, value })
-    .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
-    .execute();
+  await setConfig(db, VERSION_KEY, value);
   versionEpoch += 1;
 }
 

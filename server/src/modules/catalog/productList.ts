@@ -9,12 +9,8 @@ import { pageCount, refuse } from '../../http/envelope.ts';
 import { optionalId } from '../../http/ids.ts';
 import { yuan } from '../../util/money.ts';
 import { compiledByShape } from '../../db/compiled.ts';
+import { likeLiteral } from '../../util/like.ts';
 import { cachesOf, catalogVersion, COUNT_CACHE_MAX, PAGE_CACHE_MAX, remember } from './listCache.ts';
-
-/** Escapes `%`, `_` and the escape character itself so that a keyword matches literally in LIKE. */
-export function likeLiteral(keyword: string): string {
-  return `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
 
 export interface ProductFilter {
   pageNo: number;

@@ -1,22 +1,15 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { CatalogPageQuery, DelFavoriteBody, IdRequest, ProductListQuery, ReviewListQuery } from '@velko/contract';
+import type { FastifyInstance } from 'fastify';
+import { CatalogPageQuery, DelFavoriteBody, IdRequest, ProductListQuery } from '@velko/contract';
 import { JSON_TYPE, ok, page } from '../../http/envelope.ts';
 import { idList, requiredId } from '../../http/ids.ts';
+import { optionalMember } from '../../http/session.ts';
 import { listBanners, listCategories } from './home.ts';
 import { listProducts, parseProductFilter } from './productList.ts';
 import { productDetailText } from './productDetail.ts';
 import { deleteFavorites, listFavorites, saveFavorite } from './favorites.ts';
 import { shopDetail } from './shops.ts';
-import { listReviews } from '../reviews/productReviews.ts';
 
-/** The member behind the request's token, or null for a visitor (public operations that read it when present). */
-export async function optionalMember(app: FastifyInstance, req: FastifyRequest): Promise<number | null> {
-  const token = String(req.headers.apptoken ?? '');
-  if (!token) return null;
-  return app.ctx.sessions.resolve('member', token);
-}
-
-/** Home, search, goods detail, store and reviews are public; favourites are the member's own. */
+/** Home, search, goods detail and store are public; favourites are the member's own. */
 export async function catalogRoutes(app: FastifyInstance) {
   const member = { member: true };
 
@@ -63,11 +56,5 @@ export async function catalogRoutes(app: FastifyInstance) {
 
   app.get('/getShopDetails', { schema: { querystring: IdRequest } }, async (req) => {
     return ok(await shopDetail(app.ctx, requiredId((req.query as IdRequest).id, '店铺id')));
-  });
-
-  app.get('/getOrderPingjiaList', { schema: { querystring: ReviewListQuery } }, async (req) => {
-    const q = req.query as ReviewListQuery;
-    const { list, totalPage, totalCount } = await listReviews(app.ctx, requiredId(q.productId, '商品id'), q.pageNo ?? 1, q.pageSize ?? 10);
-    return page(list, totalPage, { totalCount });
   });
 }

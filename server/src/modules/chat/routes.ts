@@ -9,6 +9,7 @@ import { ChatFailure, PeerChecks, conversationList, markRead, messagePage, store
 import { MessageWriter } from './writer.ts';
 import { answerAddresses } from '../../http/fileAddresses.ts';
 import { checkChatLogin, credentialCurrent } from './credentials.ts';
+import { removeOldMessages } from './retention.ts';
 
 /** The listed origins whose pages may open the chat socket (besides the page's own). */
 export function allowedOrigins(ctx: Ctx): string[] {
@@ -44,6 +45,7 @@ declare module 'fastify' {
 
 /** The chat service: one WebSocket per client at CHAT_PATH, JSON requests and pushed events. */
 export async function chatRoutes(app: FastifyInstance) {
+  app.ctx.registry.add('cleanup', 'chat', removeOldMessages);
   const ctx = app.ctx;
   const hub = ctx.chatHub;
   const writer = new MessageWriter(ctx);

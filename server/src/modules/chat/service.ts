@@ -7,7 +7,7 @@ import {
 import type { Ctx } from '../../context.ts';
 import { hasUnsafeChars } from '../../http/text.ts';
 import { findUploadByUrl, fileUrl, storeUpload } from '../uploads/service.ts';
-import { staffNames } from '../merchant/service.ts';
+import { staffNames } from '../merchant/reads.ts';
 
 /** A refusal of the chat service: answered to the client as `{ code, message }`. */
 export class ChatFailure extends Error {

@@ -4,8 +4,9 @@ import { AGREEMENT_KEYS, type AgreementKey, type AgreementRow, type BannerRow, t
 import type { Ctx } from '../../context.ts';
 import { refuse } from '../../http/envelope.ts';
 import { optionalId } from '../../http/ids.ts';
-import { ownPicture } from '../merchant/shops.ts';
-import { cleanRichText } from './richText.ts';
+import { configValues, setConfig } from '../../db/config.ts';
+import { ownPicture } from '../uploads/service.ts';
+import { cleanRichText } from '../../util/richText.ts';
 
 const APP_ROUTE = /^\/pages\/[A-Za-z0-9_/]+(\?[A-Za-z0-9_=&%.-]*)?$/;
 
@@ -56,13 +57,12 @@ export async function saveCategory(ctx: Ctx, body: SaveCategoryBody): Promise<nu
 const TITLES: Record<AgreementKey, string> = { 'jifen.regulation': '积分规则', 'shop.ruZhuXieYi': '商家入驻协议', 'shop.shopQuanyi': '商家权益' };
 
 export async function listAgreements(ctx: Ctx): Promise<AgreementRow[]> {
-  const rows = await ctx.db.selectFrom('config_value').select(['key', 'value']).where('key', 'in', [...AGREEMENT_KEYS]).execute();
-  const byKey = new Map(rows.map((r) => [r.key, r.value]));
+  const byKey = await configValues(ctx.db, AGREEMENT_KEYS);
   return AGREEMENT_KEYS.map((key) => ({ key, title: TITLES[key], content: cleanRichText(byKey.get(key) ?? '') }));
 }
 
 export async function saveAgreement(ctx: Ctx, key: string, content: string): Promise<void> {
   if (!(AGREEMENT_KEYS as readonly string[]).includes(key)) refuse('协议类型不正确');
   const value = cleanRichText(content);
-  await ctx.db.insertInto('config_value').values({ key, value }).onConflict((oc) => oc.column('key').doUpdateSet({ value })).execute();
+  await setConfig(ctx.db, key, value);
 }

@@ -84,6 +84,16 @@ export async function returnCoupons(trx: Transaction<DB>, orderId: number): Prom
   return Number(res.numUpdatedRows);
 }
 
+/**
+ * Gives a refunded line's coupons back: usable again while still valid (a coupon past its end stays
+ * used), inside the refund's transaction.
+ */
+export async function giveBackCoupons(trx: Transaction<DB>, ids: number[], now: number): Promise<void> {
+  if (!ids.length) return;
+  await trx.updateTable('member_coupon').set({ state: HeldState.usable, order_id: null, used_at: null })
+    .where('id', 'in', ids).where('state', '=', HeldState.used).where('validity_end', '>=', now).execute();
+}
+
 /** A page of the member's coupons: usable first, then used, then expired; newest first within each. */
 export async function listHeld(ctx: Ctx, memberId: number, q: HeldCouponQuery) {
   const now = ctx.clock.now();

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { CouponListQuery, IdRequest } from '@velko/contract';
 import { ok, page, refuse } from '../../http/envelope.ts';
 import { optionalId, requiredId } from '../../http/ids.ts';
-import { optionalMember } from '../catalog/routes.ts';
+import { optionalMember } from '../../http/session.ts';
 import { claimCoupon, listCoupons } from './service.ts';
 
 function isMfFilter(v: unknown): 0 | 1 | null {

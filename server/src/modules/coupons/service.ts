@@ -1,9 +1,12 @@
+import type { Selectable, Transaction } from 'kysely';
 import type { CouponRecord } from '@velko/contract';
 import type { Ctx } from '../../context.ts';
+import type { DB } from '../../db/types.ts';
+import type { CouponTable } from '../../db/tables/catalog.ts';
 import { pageCount, refuse } from '../../http/envelope.ts';
 import { yuan } from '../../util/money.ts';
 import { shanghaiDay } from '../../util/time.ts';
-import { movePoints } from '../wallet/ledger.ts';
+import { movePoints } from '../ledger/service.ts';
 import { isUniqueViolation } from '../../db/unique.ts';
 
 /** Validity dates as the coupon cards show them: "2026.01.31". */
@@ -60,6 +63,34 @@ export async function listCoupons(ctx: Ctx, f: CouponFilter, memberId: number | 
   };
 }
 
+type CouponRow = Selectable<CouponTable>;
+
+/** The member's copy of a coupon, usable within the coupon's validity; its id. */
+async function holdCoupon(trx: Transaction<DB>, memberId: number, c: CouponRow, claimKey: string | null, now: number): Promise<number> {
+  const row = await trx.insertInto('member_coupon').values({
+    member_id: memberId, coupon_id: c.id, shop_id: c.shop_id, category_id: c.category_id, name: c.name,
+    money: Number(c.money), mj_condition: Number(c.mj_condition), validity_begin: Number(c.validity_begin), validity_end: Number(c.validity_end),
+    state: 1, claim_key: claimKey, order_id: null, used_at: null, created_at: now,
+  }).returning('id').executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** Takes one of a coupon's remaining count for a prize, while it is on and valid; false when none is left. */
+export async function takePrizeCoupon(trx: Transaction<DB>, couponId: number, now: number): Promise<boolean> {
+  const c = await trx.updateTable('coupon').set((eb) => ({ remaining: eb('remaining', '-', 1) }))
+    .where('id', '=', couponId).where('state', '=', 1).where('remaining', '>=', 1).where('validity_end', '>=', now).executeTakeFirst();
+  return Number(c.numUpdatedRows) === 1;
+}
+
+/**
+ * A prize coupon (its count taken by `takePrizeCoupon`) held by the winner like a claimed one,
+ * without points and without counting as the member's claim; the held coupon's id.
+ */
+export async function holdPrizeCoupon(trx: Transaction<DB>, memberId: number, couponId: number, now: number): Promise<number> {
+  const c = await trx.selectFrom('coupon').selectAll().where('id', '=', couponId).executeTakeFirstOrThrow();
+  return holdCoupon(trx, memberId, c, null, now);
+}
+
 /**
  * Claims a free coupon (once per member) or buys a points coupon (its points taken with a log row),
  * taking one from the remaining count with a conditional update, all in one transaction.
@@ -83,15 +114,11 @@ export async function claimCoupon(ctx: Ctx, memberId: number, couponId: number):
       const taken = await trx.updateTable('coupon').set((eb) => ({ remaining: eb('remaining', '-', 1) }))
         .where('id', '=', c.id).where('remaining', '>=', 1).executeTakeFirst();
       if (Number(taken.numUpdatedRows) !== 1) refuse(free ? '优惠券已领完' : '优惠券已兑完');
-      const row = await trx.insertInto('member_coupon').values({
-        member_id: memberId, coupon_id: c.id, shop_id: c.shop_id, category_id: c.category_id, name: c.name,
-        money: Number(c.money), mj_condition: Number(c.mj_condition), validity_begin: Number(c.validity_begin), validity_end: Number(c.validity_end),
-        state: 1, claim_key: claimKey, order_id: null, used_at: null, created_at: now,
-      }).returning('id').executeTakeFirstOrThrow();
+      const memberCouponId = await holdCoupon(trx, memberId, c, claimKey, now);
       if (!free && Number(c.jifen) > 0) {
-        await movePoints(trx, memberId, -Number(c.jifen), 'coupon', `兑换优惠券:${c.name}`, `member_coupon:${row.id}`, now);
+        await movePoints(trx, memberId, -Number(c.jifen), 'coupon', `兑换优惠券:${c.name}`, `member_coupon:${memberCouponId}`, now);
       }
-      return { memberCouponId: row.id };
+      return { memberCouponId };
     });
   } catch (err) {
     if (isUniqueViolation(err)) refuse('您已领取过该优惠券');

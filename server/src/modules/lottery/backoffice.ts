@@ -1,17 +1,16 @@
 import {
   BACKOFFICE_ROLES, PRIZE_SHIP_STATE, PRIZE_TYPE, PRIZES_ON, PrizeAddressBody, PrizeShipmentQuery, PrizeStateBody, PromoConfigBody,
-  ReferralFigureQuery, SavePrizeBody, ShipPrizeBody,
+  SavePrizeBody, ShipPrizeBody,
   type PlatformPrize, type PrizeCouponOption, type PrizeShipment,
 } from '@velko/contract';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../../context.ts';
 import { ok, page, pageCount, refuse } from '../../http/envelope.ts';
 import { fmtTime } from '../../util/time.ts';
-import { parseId } from '../addresses/service.ts';
+import { parseId } from '../../http/ids.ts';
 import { findUploadByUrl } from '../uploads/service.ts';
 import { couponDay } from '../coupons/service.ts';
-import { referralFigures } from '../referral/service.ts';
-import { cleanRichText } from '../content/richText.ts';
+import { cleanRichText } from '../../util/richText.ts';
 import { promoConfig, savePromoConfig } from './config.ts';
 import { defaultAddress } from './service.ts';
 
@@ -171,9 +170,5 @@ export async function promotionBackofficeRoutes(app: FastifyInstance) {
   app.post('/platform/prizeAddress', { config: roles, schema: { body: PrizeAddressBody } }, async (req) => {
     await takeAddress(ctx, req.body as PrizeAddressBody);
     return ok(undefined, { resultNote: '已取用默认地址' });
-  });
-  app.get('/platform/referrals', { config: roles, schema: { querystring: ReferralFigureQuery } }, async (req) => {
-    const r = await referralFigures(ctx, req.query as ReferralFigureQuery);
-    return page(r.list, r.totalPage, { totalCount: r.totalCount });
   });
 }

@@ -1,24 +1,19 @@
 import type { PromoConfig } from '@velko/contract';
 import type { Ctx } from '../../context.ts';
+import { configValues, setConfig } from '../../db/config.ts';
+import { REFERRAL_KEYS, referralConfigOf, referralEntries } from '../referral/config.ts';
 
-// The promotions' settings the platform edits in the back office, kept as configuration values;
-// the draw's cost and free draws fall back to the server's settings until they are set.
+// The promotions' settings the platform edits in the back office, kept as configuration values:
+// the draw's (its cost and free draws fall back to the server's settings until they are set) and
+// the invitation's, which the referral area reads itself.
 
 const KEYS = {
   jifen: 'choujiang.jifen',
   mfNumber: 'choujiang.mfNumber',
   regulation: 'choujiang.regulation',
-  yaoqingRegulation: 'yaoqing.regulation',
-  rate1: 'yaoqing.rate1',
-  rate2: 'yaoqing.rate2',
 } as const;
 
 type Db = Pick<Ctx, 'db'>['db'];
-
-async function values(db: Db): Promise<Map<string, string>> {
-  const rows = await db.selectFrom('config_value').select(['key', 'value']).where('key', 'in', Object.values(KEYS)).execute();
-  return new Map(rows.map((r) => [r.key, r.value]));
-}
 
 function whole(v: string | undefined, d: number): number {
   const n = Number(v);
@@ -26,21 +21,13 @@ function whole(v: string | undefined, d: number): number {
 }
 
 export async function promoConfig(ctx: Pick<Ctx, 'db' | 'settings'>, db: Db = ctx.db): Promise<PromoConfig> {
-  const v = await values(db);
+  const v = await configValues(db, [...Object.values(KEYS), ...Object.values(REFERRAL_KEYS)]);
   return {
     jifen: whole(v.get(KEYS.jifen), ctx.settings.drawPoints),
     mfNumber: whole(v.get(KEYS.mfNumber), ctx.settings.freeDrawsPerDay),
     regulation: v.get(KEYS.regulation) ?? '',
-    yaoqingRegulation: v.get(KEYS.yaoqingRegulation) ?? '',
-    // hundredths of a percent are stored
-    rate1: whole(v.get(KEYS.rate1), 0) / 100,
-    rate2: whole(v.get(KEYS.rate2), 0) / 100,
+    ...referralConfigOf(v),
   };
-}
-
-/** A percentage with up to two decimals as hundredths of a percent. */
-export function basisPoints(percent: number): number {
-  return Math.round(percent * 100);
 }
 
 export async function savePromoConfig(ctx: Pick<Ctx, 'db'>, c: PromoConfig): Promise<void> {
@@ -48,14 +35,10 @@ export async function savePromoConfig(ctx: Pick<Ctx, 'db'>, c: PromoConfig): Pro
     [KEYS.jifen, String(c.jifen)],
     [KEYS.mfNumber, String(c.mfNumber)],
     [KEYS.regulation, c.regulation],
-    [KEYS.yaoqingRegulation, c.yaoqingRegulation],
-    [KEYS.rate1, String(basisPoints(c.rate1))],
-    [KEYS.rate2, String(basisPoints(c.rate2))],
+    ...referralEntries(c),
   ];
   const write = async (db: Db) => {
-    for (const [key, value] of entries) {
-      await db.insertInto('config_value').values({ key, value }).onConflict((oc) => oc.column('key').doUpdateSet({ value })).execute();
-    }
+    for (const [key, value] of entries) await setConfig(db, key, value);
   };
   if (ctx.db.isTransaction) await write(ctx.db);
   else await ctx.db.transaction().execute(write);

@@ -5,11 +5,12 @@ import {
 } from '@velko/contract';
 import type { Ctx } from '../../context.ts';
 import type { DB } from '../../db/types.ts';
-import { winningCode } from '../../util/numbers.ts';
+import { winningCode } from '../../db/numbers.ts';
 import { pageCount, refuse } from '../../http/envelope.ts';
 import { fmtTime, shanghaiDay } from '../../util/time.ts';
-import { movePoints } from '../wallet/ledger.ts';
+import { movePoints } from '../ledger/service.ts';
 import { promoConfig } from './config.ts';
+import { holdPrizeCoupon, takePrizeCoupon } from '../coupons/service.ts';
 import { cryptoBelow, pickWeighted, type RandomBelow } from './pick.ts';
 
 type Trx = Transaction<DB>;
@@ -78,10 +79,8 @@ async function reserve(trx: Trx, p: Candidate, now: number): Promise<boolean> {
     .executeTakeFirst();
   if (Number(taken.numUpdatedRows) !== 1) return false;
   if (p.type === PRIZE_TYPE.coupon) {
-    const c = await trx.updateTable('coupon').set((eb) => ({ remaining: eb('remaining', '-', 1) }))
-      .where('id', '=', p.coupon_id!).where('state', '=', 1).where('remaining', '>=', 1).where('validity_end', '>=', now).executeTakeFirst();
     // No coupon left after all: the prize's count taken above is given back in this transaction.
-    if (Number(c.numUpdatedRows) !== 1) {
+    if (!(await takePrizeCoupon(trx, p.coupon_id!, now))) {
       await trx.updateTable('prize').set((eb) => ({ won_count: eb('won_count', '-', 1), ...(p.stock === null ? {} : { stock: eb('stock', '+', 1) }) }))
         .where('id', '=', p.id).execute();
       return false;
@@ -128,16 +127,7 @@ export async function startDraw(ctx: Ctx, memberId: number, below: RandomBelow =
     const cost = free ? 0 : cfg.jifen;
 
     let memberCouponId: number | null = null;
-    if (prize.type === PRIZE_TYPE.coupon) {
-      const c = await trx.selectFrom('coupon').selectAll().where('id', '=', prize.coupon_id!).executeTakeFirstOrThrow();
-      // A prize coupon is held like a claimed one, without points and without counting as the member's claim.
-      const row = await trx.insertInto('member_coupon').values({
-        member_id: memberId, coupon_id: c.id, shop_id: c.shop_id, category_id: c.category_id, name: c.name,
-        money: Number(c.money), mj_condition: Number(c.mj_condition), validity_begin: Number(c.validity_begin), validity_end: Number(c.validity_end),
-        state: 1, claim_key: null, order_id: null, used_at: null, created_at: now,
-      }).returning('id').executeTakeFirstOrThrow();
-      memberCouponId = row.id;
-    }
+    if (prize.type === PRIZE_TYPE.coupon) memberCouponId = await holdPrizeCoupon(trx, memberId, prize.coupon_id!, now);
     const physical = prize.type === PRIZE_TYPE.physical;
     const ads = physical ? await defaultAddress(trx, memberId) : null;
     const draw = await trx.insertInto('draw').values({

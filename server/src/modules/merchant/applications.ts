@@ -7,11 +7,12 @@ import type { Ctx } from '../../context.ts';
 import { pageCount, refuse } from '../../http/envelope.ts';
 import { isUniqueViolation } from '../../db/unique.ts';
 import { fmtTime } from '../../util/time.ts';
-import { likeLiteral } from '../catalog/productList.ts';
+import { likeLiteral } from '../../util/like.ts';
 import { dictEntry } from '../content/service.ts';
 import { findUploadByUrl } from '../uploads/service.ts';
 import { holdPrivateFiles, ownPrivateFile, privateUrls, releasePrivateFiles } from '../uploads/private.ts';
-import { MOBILE_RULE } from '../account/smsCodes.ts';
+import { MOBILE_RULE } from '../members/smsCodes.ts';
+import { holdActiveMember } from '../members/lock.ts';
 import { openInitialPassword, randomInitialPassword, sealInitialPassword } from './initialPassword.ts';
 
 let regionIndex: Map<string, string> | null = null;
@@ -189,8 +190,7 @@ export async function approveShopApply(ctx: Ctx, staffId: number, id: number): P
       if (!a) refuse('申请不存在');
       if (a.apply_state !== SHOP_APPLY_STATE.pending) refuse('该申请已审核');
       // Takes the member's row: an account cancellation running now waits for this, or has won.
-      const live = await trx.updateTable('member').set({ state: 1 }).where('id', '=', a.member_id).where('state', '=', 1).executeTakeFirst();
-      if (Number(live.numUpdatedRows) !== 1) refuse('申请人已注销账号,不能通过');
+      if (!(await holdActiveMember(trx, a.member_id))) refuse('申请人已注销账号,不能通过');
       const decided = await trx.updateTable('shop_apply').set({
         apply_state: SHOP_APPLY_STATE.approved, pending_member_id: null, pending_name: null, audit_staff_id: staffId, audit_time: now,
       }).where('id', '=', id).where('apply_state', '=', SHOP_APPLY_STATE.pending).executeTakeFirst();

@@ -3,7 +3,7 @@
 // it until the first sign-in with it.
 import crypto from 'node:crypto';
 import type { Ctx } from '../../context.ts';
-import { PASSWORD_RULE } from '../account/password.ts';
+import { PASSWORD_RULE } from '../members/password.ts';
 
 const LETTERS = 'abcdefghjkmnpqrstuvwxyzABCDEFGHJKMNPQRSTUVWXYZ';
 const DIGITS = '23456789';

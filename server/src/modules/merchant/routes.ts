@@ -3,10 +3,19 @@ import { BACKOFFICE_ROLES, ChangePasswordBody, StaffLoginRequest } from '@velko/
 import { ok, refuse } from '../../http/envelope.ts';
 import { storeUpload } from '../uploads/service.ts';
 import { changeStaffPassword, currentStaff, staffLogin, staffLogout } from './service.ts';
+import { administersShop, endShopAdminLogins } from './shops.ts';
 
 /** The back office's staff sign-in, the staff record with its chat identity, and staff uploads. */
 export async function merchantRoutes(app: FastifyInstance) {
   const ctx = app.ctx;
+  ctx.registry.add('leaving', 'shop', {
+    // After the member's row is taken, so that an approval running at the same time is seen. The
+    // administrator login of the member's (closed) shop goes with the account.
+    leave: async (c, trx, memberId) => {
+      if (await administersShop({ db: trx }, memberId, true)) refuse('请先关闭店铺后再注销账号');
+      return endShopAdminLogins(c, trx, memberId);
+    },
+  });
   app.post('/merchant/login', { schema: { body: StaffLoginRequest } }, async (req) => {
     const { loginName, password } = req.body as StaffLoginRequest;
     return { ...ok(await staffLogin(ctx, loginName, password, req.ip)), resultNote: '登录成功' };

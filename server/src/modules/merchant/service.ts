@@ -1,9 +1,8 @@
 import type { StaffInfo, StaffRole } from '@velko/contract';
 import type { Ctx } from '../../context.ts';
-import { digest } from '../../http/session.ts';
 import { refuse } from '../../http/envelope.ts';
-import { PASSWORD_RULE, PASSWORD_RULE_NOTE } from '../account/password.ts';
-import { takeLoginAttempt } from '../account/loginLimits.ts';
+import { PASSWORD_RULE, PASSWORD_RULE_NOTE } from '../members/password.ts';
+import { takeLoginAttempt } from '../members/loginLimits.ts';
 import { retireChatCredentials, staffChatIdentity } from '../chat/credentials.ts';
 
 const WRONG = '账号或密码错误';
@@ -82,18 +81,10 @@ export async function staffLogout(ctx: Ctx, token: string): Promise<void> {
 export async function disableStaff(ctx: Ctx, staffId: number): Promise<void> {
   const closeChat = await ctx.db.transaction().execute(async (trx) => {
     await trx.updateTable('shop_staff').set({ state: 0 }).where('id', '=', staffId).execute();
-    await ctx.sessions.revokeAll('staff', staffId, trx);
+    await ctx.sessions.revokeSessions('staff', staffId, undefined, trx);
     return retireChatCredentials(ctx, trx, { staff: staffId });
   });
   closeChat();
-}
-
-/** Login names of staff members by id, for showing who wrote a shop's replies. */
-export async function staffNames(ctx: Ctx, ids: number[]): Promise<Map<number, string>> {
-  const wanted = [...new Set(ids)];
-  if (!wanted.length) return new Map();
-  const rows = await ctx.db.selectFrom('shop_staff').select(['id', 'login_name']).where('id', 'in', wanted).execute();
-  return new Map(rows.map((r) => [r.id, r.login_name]));
 }
 
 /**
@@ -112,8 +103,6 @@ export async function changeStaffPassword(ctx: Ctx, staffId: number, token: stri
     const res = await trx.updateTable('shop_staff').set({ password_hash: hash, must_change_password: 0, initial_password: null })
       .where('id', '=', staffId).where('password_hash', '=', row.password_hash).executeTakeFirst();
     if (Number(res.numUpdatedRows) !== 1) refuse('密码已被修改,请重新登录');
-    const mine = digest(token);
-    await trx.updateTable('session').set({ revoked_at: ctx.clock.now() })
-      .where('kind', '=', 'staff').where('subject_id', '=', staffId).where('revoked_at', 'is', null).where('token_hash', '!=', mine).execute();
+    await ctx.sessions.revokeSessions('staff', staffId, token, trx);
   });
 }

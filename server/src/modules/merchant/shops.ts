@@ -7,9 +7,9 @@ import type { Ctx } from '../../context.ts';
 import { pageCount, refuse } from '../../http/envelope.ts';
 import { fmtTime } from '../../util/time.ts';
 import { bumpCatalogVersion } from '../catalog/listCache.ts';
-import { likeLiteral } from '../catalog/productList.ts';
+import { likeLiteral } from '../../util/like.ts';
 import { retireChatCredentials } from '../chat/credentials.ts';
-import { findUploadByUrl } from '../uploads/service.ts';
+import { ownPicture } from '../uploads/service.ts';
 import { randomInitialPassword, sealInitialPassword } from './initialPassword.ts';
 
 /** Whether the member administers a shop (open or closed; with `open`, only an open one). */
@@ -29,7 +29,7 @@ export async function endShopAdminLogins(ctx: Ctx, trx: Transaction<DB>, memberI
   const closers: (() => void)[] = [];
   for (const l of logins) {
     await trx.updateTable('shop_staff').set({ state: 0, initial_password: null }).where('id', '=', l.id).execute();
-    await ctx.sessions.revokeAll('staff', l.id, trx);
+    await ctx.sessions.revokeSessions('staff', l.id, undefined, trx);
     closers.push(await retireChatCredentials(ctx, trx, { staff: l.id }));
   }
   return () => closers.forEach((c) => c());
@@ -89,7 +89,7 @@ export async function reissueShopPassword(ctx: Ctx, shopId: number): Promise<{ l
   const closeChat = await ctx.db.transaction().execute(async (trx) => {
     await trx.updateTable('shop_staff').set({ password_hash: hash, must_change_password: 1, initial_password: sealInitialPassword(ctx, admin!.id, password) })
       .where('id', '=', admin!.id).execute();
-    await ctx.sessions.revokeAll('staff', admin!.id, trx);
+    await ctx.sessions.revokeSessions('staff', admin!.id, undefined, trx);
     return retireChatCredentials(ctx, trx, { staff: admin!.id });
   });
   closeChat();
@@ -102,18 +102,6 @@ export async function shopPage(ctx: Ctx, shopId: number): Promise<ShopPage> {
   if (!s) refuse('店铺不存在');
   const goods = await ctx.db.selectFrom('product').select((eb) => eb.fn.countAll<number>().as('n')).where('shop_id', '=', shopId).executeTakeFirstOrThrow();
   return { id: s.id, name: s.name, log: s.logo, banner: s.banner, kfNickName: s.kf_nick_name, kfAvatar: s.kf_avatar, state: s.state, goodsCount: Number(goods.n) };
-}
-
-/** A picture address that must be one of this server's picture uploads (or empty, where allowed). */
-export async function ownPicture(ctx: Ctx, url: string | undefined, label: string, required: boolean): Promise<string> {
-  const u = String(url ?? '').trim();
-  if (!u) {
-    if (required) refuse(`请上传${label}`);
-    return '';
-  }
-  const up = await findUploadByUrl(ctx, u);
-  if (!up || up.kind !== 'image') refuse(`${label}不是本站上传的图片,请重新上传`);
-  return u;
 }
 
 /** `/merchant/saveShopPage`: logo, store page banner, customer-service avatar and name. */

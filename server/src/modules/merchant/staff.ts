@@ -5,7 +5,7 @@ import type { Ctx } from '../../context.ts';
 import { refuse } from '../../http/envelope.ts';
 import { uniquely } from '../../db/unique.ts';
 import { fmtTime } from '../../util/time.ts';
-import { PASSWORD_RULE, PASSWORD_RULE_NOTE } from '../account/password.ts';
+import { PASSWORD_RULE, PASSWORD_RULE_NOTE } from '../members/password.ts';
 import { retireChatCredentials } from '../chat/credentials.ts';
 import { createStaff, disableStaff } from './service.ts';
 
@@ -47,7 +47,7 @@ export async function resetStaffPassword(ctx: Ctx, shopId: number, id: number, p
   const hash = await ctx.passwords.hash(password);
   const closeChat = await ctx.db.transaction().execute(async (trx) => {
     await trx.updateTable('shop_staff').set({ password_hash: hash }).where('id', '=', id).execute();
-    await ctx.sessions.revokeAll('staff', id, trx);
+    await ctx.sessions.revokeSessions('staff', id, undefined, trx);
     return retireChatCredentials(ctx, trx, { staff: id });
   });
   closeChat();

@@ -3,10 +3,11 @@ import type { Ctx } from '../../context.ts';
 import { pageCount, refuse } from '../../http/envelope.ts';
 import { yuan } from '../../util/money.ts';
 import { DAY_MS, fmtTime } from '../../util/time.ts';
-import { parseId } from '../addresses/service.ts';
+import { parseId } from '../../http/ids.ts';
 import { dictEntry } from '../content/service.ts';
-import { isOpen } from '../aftersale/states.ts';
-import { filterValue, orderDetailRecord, orderKeyword } from './life.ts';
+import { isOpen } from '../aftersale/reads.ts';
+import { orderDetailRecord } from './life.ts';
+import { filterValue, orderKeyword } from '../../http/filters.ts';
 import { lockOrder, moveOrder } from './states.ts';
 
 // A shop's orders in the back office: the list by state with a search by order number or phone,

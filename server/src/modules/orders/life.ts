@@ -7,8 +7,9 @@ import { pageCount, refuse } from '../../http/envelope.ts';
 import { yuan } from '../../util/money.ts';
 import { DAY_MS, fmtTime } from '../../util/time.ts';
 import { shopChatId } from '../../util/chatSig.ts';
-import { parseId } from '../addresses/service.ts';
-import { hasOpenApply } from '../aftersale/states.ts';
+import { parseId } from '../../http/ids.ts';
+import { filterValue } from '../../http/filters.ts';
+import { hasOpenApply } from '../aftersale/reads.ts';
 import { closeUnpaidOrder } from './service.ts';
 import { creditCommission } from '../referral/service.ts';
 import { lockOrder, moveOrder } from './states.ts';
@@ -18,22 +19,6 @@ import { lockOrder, moveOrder } from './states.ts';
 
 type Db = Kysely<DB> | Transaction<DB>;
 export type OrderRow = Selectable<ShopOrderTable>;
-
-/** A filter value as the app sends it ("", "4", 4): null for "all", else the whole number. */
-export function filterValue(v: unknown, max: number): number | null | 'bad' {
-  const s = v === undefined || v === null ? '' : String(v).trim();
-  if (s === '') return null;
-  if (!/^\d{1,2}$/.test(s) || Number(s) > max) return 'bad';
-  return Number(s);
-}
-
-/** A back-office search by order number or phone: null for none; anything but letters and digits is refused. */
-export function orderKeyword(raw: string | undefined): string | null {
-  const k = String(raw ?? '').trim();
-  if (!k) return null;
-  if (!/^[0-9A-Za-z]{1,40}$/.test(k)) refuse('请输入订单号或手机号');
-  return k;
-}
 
 /** The lines of the given orders, in order, as the app reads them. */
 export async function linesOf(db: Db, orderIds: number[]): Promise<Map<number, OrderLine[]>> {

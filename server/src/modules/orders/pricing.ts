@@ -2,9 +2,10 @@ import type { Kysely, Transaction } from 'kysely';
 import type { OrderLineRequest, PricedGroup, PricedLine, PricedOrder } from '@velko/contract';
 import type { DB } from '../../db/types.ts';
 import { refuse } from '../../http/envelope.ts';
+import { compiledByShape } from '../../db/compiled.ts';
 import { toFen, yuan } from '../../util/money.ts';
 import { heldByIds, HeldState, toHeldCoupon, usableOfShops, type HeldRow } from '../coupons/held.ts';
-import { parseId } from '../addresses/service.ts';
+import { parseId } from '../../http/ids.ts';
 
 // Pricing of an order, from the catalogue and the member's coupons only: prices, freight or amounts
 // the app sends beside a line are never taken as prices; a submission only compares them with its
@@ -142,6 +143,9 @@ export function couponReason(c: HeldRow | undefined, line: { shopId: number; cat
   return '';
 }
 
+/** The priced specifications with their products and shops, compiled once per number of specifications. */
+const specsStatement = compiledByShape<Record<string, unknown>>();
+
 /**
  * Prices the lines: unit price and freight from the specification, a coupon off one line when it
  * fits, lines grouped by shop in request order (consecutive lines of one shop form one group).
@@ -149,14 +153,17 @@ export function couponReason(c: HeldRow | undefined, line: { shopId: number; cat
  */
 export async function priceLines(db: Db, memberId: number, inputs: LineInput[], now: number, opts: { fitting?: boolean } = {}): Promise<PricedOrderInternal> {
   const skuIds = [...new Set(inputs.map((l) => l.skuId))];
-  const specs = await db.selectFrom('product_spec as ps')
+  const values: Record<string, unknown> = {};
+  skuIds.forEach((id, i) => { values[`sku${i}`] = id; });
+  const query = specsStatement(db, String(skuIds.length), values, (v) => db.selectFrom('product_spec as ps')
     .innerJoin('product as p', 'p.id', 'ps.product_id')
     .innerJoin('shop as s', 's.id', 'p.shop_id')
     .select([
       'ps.id as sku_id', 'ps.product_id', 'ps.title as sku_title', 'ps.price', 'ps.freight', 'ps.image', 'ps.state as spec_state', 'ps.stock',
       'p.title', 'p.logo', 'p.category_id', 'p.shop_id', 'p.state as product_state', 's.name as shop_name', 's.logo as shop_logo', 's.state as shop_state',
     ])
-    .where('ps.id', 'in', skuIds).execute();
+    .where('ps.id', 'in', skuIds.map((_, i) => v[`sku${i}`] as number)).compile());
+  const specs = (await db.executeQuery(query)).rows;
   const bySku = new Map(specs.map((s) => [s.sku_id, s]));
 
   const chosen = [...new Set(inputs.map((l) => l.couponId).filter((id) => id > 0))];

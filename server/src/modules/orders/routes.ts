@@ -3,13 +3,19 @@ import {
   BACKOFFICE_ROLES, BackofficeIdQuery, MerchantOrderQuery, MyOrderListQuery, OrderIdBody, OrderPayBody, PriceOrderBody, ShipOrderBody, SubmitOrderBody,
 } from '@velko/contract';
 import { ok, page } from '../../http/envelope.ts';
-import { payExistingOrder, priceOrder, submitOrder } from './service.ts';
+import { closeUnpaidOrdersOf, hasOpenOrders, payExistingOrder, priceOrder, submitOrder } from './service.ts';
 import { cancelMyOrder, confirmMyReceipt, listMyOrders, myOrderDetail } from './life.ts';
 import { merchantOrderDetail, merchantOrders, shipOrder } from './backoffice.ts';
+import { orderPaymentKind } from './payment.ts';
 
 /** Pricing, submission and payment of orders. */
 export async function orderRoutes(app: FastifyInstance) {
   const member = { member: true };
+  app.ctx.registry.add('paymentKind', 'order', orderPaymentKind);
+  app.ctx.registry.add('leaving', 'orders', {
+    check: async (_ctx, trx, m) => ((await hasOpenOrders(trx, m.id)) ? '您还有未完成的订单,请完成后再注销账号' : null),
+    leave: async (_ctx, trx, memberId, now) => closeUnpaidOrdersOf(trx, now, memberId),
+  });
 
   app.post('/getSubmitOrderData', { config: member, schema: { body: PriceOrderBody } }, async (req) => {
     return ok(await priceOrder(app.ctx, req.memberId, req.body as PriceOrderBody));

@@ -1,18 +1,22 @@
 import crypto from 'node:crypto';
 import { sql, type Insertable, type Transaction } from 'kysely';
-import type { OrderPayBody, PriceOrderBody, PricedOrder, SubmitOrderBody } from '@velko/contract';
+import type { Address, OrderPayBody, PriceOrderBody, PricedOrder, SubmitOrderBody } from '@velko/contract';
 import type { Ctx } from '../../context.ts';
 import type { DB } from '../../db/types.ts';
-import { ENDS_TRANSACTION, type Dialect } from '../../db/connection.ts';
-import type { OrderLineTable, ShopOrderTable } from '../../db/tables/checkout.ts';
+import type { OrderLineTable, OrderSubmissionTable, ShopOrderTable } from '../../db/tables/checkout.ts';
 import { refuse } from '../../http/envelope.ts';
-import { orderNumber } from '../../util/numbers.ts';
-import { findAddress, parseId, toAddress } from '../addresses/service.ts';
+import { orderNumber } from '../../db/numbers.ts';
+import { findAddress, toAddress } from '../addresses/service.ts';
+import { parseId } from '../../http/ids.ts';
 import { markCouponUsed, returnCoupons } from '../coupons/held.ts';
 import { removeSettledLines } from '../cart/service.ts';
-import { addSales, paidAnswer, parsePayType, payOrders, paysAtOnce, soldOfLines, type PaymentAnswer } from '../payments/service.ts';
-import { lockMember } from './lock.ts';
+import { paidAnswer, parsePayType, payOrders, paysAtOnce, type PaymentAnswer } from '../payments/service.ts';
+import { giveBackStock, takeStock, type StockNeed } from '../catalog/stock.ts';
+import { soldOfLines } from './payment.ts';
+import { lockMember } from '../members/lock.ts';
 import { lockOrders, moveOrder } from './states.ts';
+import { steps, runSteps } from '../../db/steps.ts';
+import { compiledByShape, compiledOnce } from '../../db/compiled.ts';
 import { costsAsConfirmed, NOTE_PRICE_CHANGED, priceLines, pricedOrderRecord, readLines, type LineInput, type PricedOrderInternal } from './pricing.ts';
 
 /** Order states. */
@@ -63,7 +67,7 @@ function clientKeyOf(v: unknown): string | null | false {
  * open ones are paid again with the pay type now chosen (the same provider payment when it is still
  * waiting for that pay type); closed or timed-out ones are refused. Nothing is created twice.
  */
-async function payRepeated(ctx: Ctx, trx: Transaction<DB>, memberId: number, batch: Awaited<ReturnType<typeof batchOrders>>, inputs: LineInput[], payType: string, now: number): Promise<PaymentAnswer> {
+async function payRepeated(ctx: Ctx, trx: Transaction<DB>, memberId: number, batch: Batch, inputs: LineInput[], payType: string, now: number): Promise<PaymentAnswer> {
   if (!storedAsConfirmed(inputs, batch.lines)) refuse(NOTE_PRICE_CHANGED);
   const open = batch.orders.filter((o) => o.state === OrderState.toPay);
   const orderIds = batch.orders.map((o) => o.id);
@@ -73,9 +77,11 @@ async function payRepeated(ctx: Ctx, trx: Transaction<DB>, memberId: number, bat
   const expireTime = Math.min(...open.map((o) => Number(o.pay_end_time)));
   if (expireTime <= now) refuse('订单已超时关闭');
   return payOrders(ctx, trx, {
-    memberId, orderIds: open.map((o) => o.id), amount: open.reduce((a, o) => a + Number(o.pay_money), 0), payType, subject: batch.subject, expireTime, reuse: true, locked: true,
+    memberId, orderIds: open.map((o) => o.id), amount: open.reduce((a, o) => a + Number(o.pay_money), 0), payType, subject: batch.subject, expireTime, reuse: true,
   });
 }
+
+type Batch = Awaited<ReturnType<typeof batchOrders>>;
 
 /** The orders of one submission with their lines in request order; the orders stay locked until commit. */
 async function batchOrders(ctx: Ctx, trx: Transaction<DB>, batchNo: string) {
@@ -114,17 +120,42 @@ async function openDuplicate(ctx: Ctx, trx: Transaction<DB>, memberId: number, k
  * The chosen address and the submission of the payment screen's key when there is one, in one
  * read. Read once the member is locked: a statement sees what was committed before it began.
  */
+const checkoutRead = compiledOnce((db, addressId: number, clientKey: string, memberId: number) => db.selectFrom('member as m')
+  .leftJoin('address as a', (j) => j.onRef('a.member_id', '=', 'm.id').on('a.id', '=', addressId))
+  .leftJoin('order_submission as os', (j) => j.onRef('os.member_id', '=', 'm.id').on('os.submit_key', '=', clientKey))
+  .select(['a.id', 'a.name', 'a.mobile', 'a.province_name', 'a.city_name', 'a.prefecture_name', 'a.prefecture_code', 'a.address', 'a.default_mark', 'os.digest', 'os.batch_no'])
+  .where('m.id', '=', memberId));
+
 async function checkoutRows(trx: Transaction<DB>, memberId: number, addressId: number, clientKey: string | null) {
-  const q = trx.selectFrom('member as m')
-    .leftJoin('address as a', (j) => j.onRef('a.member_id', '=', 'm.id').on('a.id', '=', addressId))
-    .leftJoin('order_submission as os', (j) => j.onRef('os.member_id', '=', 'm.id').on('os.submit_key', '=', clientKey ?? ''))
-    .select(['a.id', 'a.name', 'a.mobile', 'a.province_name', 'a.city_name', 'a.prefecture_name', 'a.prefecture_code', 'a.address', 'a.default_mark', 'os.digest', 'os.batch_no'])
-    .where('m.id', '=', memberId);
-  const row = await q.executeTakeFirst();
+  const [row] = await checkoutRead(trx, addressId, clientKey ?? '', memberId);
   return {
     address: row?.id ? toAddress(row as Parameters<typeof toAddress>[0]) : null,
     earlier: row?.digest && row.batch_no ? { digest: row.digest, batchNo: row.batch_no } : null,
   };
+}
+
+/** What the steps of one submission share. */
+interface Submission {
+  ctx: Ctx;
+  trx: Transaction<DB>;
+  memberId: number;
+  now: number;
+  payType: string;
+  inputs: LineInput[];
+  addressId: number;
+  /** the digest of the member's choices (`submitKey`) */
+  key: string;
+  /** the payment screen's submission key as sent: null when none was, false when malformed */
+  keyText: string | null | false;
+  /** the payment screen's submission key, once checked */
+  clientKey: string | null;
+  address?: Address;
+  /** the orders an earlier submission of this key (or an identical one still open) made */
+  earlier?: { batch: Batch; repeated: boolean };
+  priced?: PricedOrderInternal;
+  stock?: StockNeed;
+  orderIds: number[];
+  answer?: PaymentAnswer;
 }
 
 /**
@@ -142,93 +173,185 @@ export async function submitOrder(ctx: Ctx, memberId: number, body: SubmitOrderB
   const key = submitKey(addressId, inputs);
   // A malformed key is refused once the address is known to exist, as the checks read.
   const keyText = clientKeyOf(body.submitKey);
-
   return ctx.db.transaction().execute(async (trx) => {
-    const now = ctx.clock.now();
-    await lockMember(trx, ctx.dialect, memberId);
-    const { address, earlier } = await checkoutRows(trx, memberId, addressId, keyText || null);
-    if (!address) refuse('收货地址不存在,请重新选择');
-    if (keyText === false) refuse('订单提交信息有误,请返回重新确认订单');
-    const clientKey = keyText;
-
-    if (clientKey) {
-      if (earlier) {
-        if (earlier.digest !== key) refuse('订单已提交,请返回重新确认订单');
-        return payRepeated(ctx, trx, memberId, await batchOrders(ctx, trx, earlier.batchNo), inputs, payType, now);
-      }
-    } else {
-      const dup = await openDuplicate(ctx, trx, memberId, key, inputs, now);
-      if (dup) {
-        const amount = dup.orders.reduce((a, o) => a + Number(o.pay_money), 0);
-        return payOrders(ctx, trx, {
-          memberId, orderIds: dup.orders.map((o) => o.id), amount, payType, subject: dup.subject,
-          expireTime: Math.min(...dup.orders.map((o) => Number(o.pay_end_time))), locked: true,
-        });
-      }
-    }
-
-    const priced = await priceLines(trx, memberId, inputs, now, { fitting: false });
-    const lines = priced.groups.flatMap((g) => g.lines);
-    if (!lines.every((l) => costsAsConfirmed(l.input, { ...l, couponId: l.appliedCouponId }))) refuse(NOTE_PRICE_CHANGED);
-    const stockNeeded = checkStock(priced);
-    const payEndTime = now + ctx.settings.payWindowMinutes * 60_000;
-    const batchNo = crypto.randomBytes(12).toString('hex');
-    const orderIds: number[] = [];
-    const submission = clientKey ? { member_id: memberId, submit_key: clientKey, digest: key, batch_no: batchNo, created_at: now } : null;
-    // SQLite: every order's lines in one insert once the orders have their ids.
-    const lineRows: Insertable<OrderLineTable>[] = [];
-    for (const [i, g] of priced.groups.entries()) {
-      const row: Insertable<ShopOrderTable> = {
-        code: await orderNumber(ctx, trx, now), member_id: memberId, shop_id: g.shopId, shop_name: g.shopName, shop_logo: g.shopLogo,
-        state: OrderState.toPay, goods_money: g.goods, freight_money: g.freight, discount_money: g.discount, pay_money: g.pay,
-        goods_number: g.lines.reduce((a, l) => a + l.number, 0),
-        address_id: address.id, receiver_name: address.name, receiver_mobile: address.mobile, province_name: address.provinceName,
-        city_name: address.cityName, prefecture_name: address.prefectureName, prefecture_code: address.prefectureCode, address_detail: address.address,
-        submit_key: key, batch_no: batchNo, pay_type: null, payment_id: null, pay_time: null, pay_end_time: payEndTime, close_time: null, created_at: now,
-      };
-      const lines = g.lines.map((l, sort) => ({
-        product_id: l.productId, sku_id: l.skuId, title: l.title, sku_name: l.skuTitle, logo: l.logo,
-        price: l.price, number: l.number, goods_money: l.goods, freight_money: l.freight, discount_money: l.discount, pay_money: l.pay,
-        member_coupon_id: l.appliedCouponId || null, coupon_name: l.appliedCouponId ? l.couponName : '', remarks: l.input.remarks, sort,
-      }));
-      let orderId: number;
-      if (ctx.dialect === 'postgres') {
-        // The order and its lines in one statement, with the first order the submission key too.
-        const inOrder = lines.map((l) => ({ ...l, order_id: sql<number>`(select id from o)` }));
-        const written = i === 0 && submission
-          ? await trx.with('s', (db) => db.insertInto('order_submission').values(submission)).with('o', (db) => db.insertInto('shop_order').values(row).returning('id'))
-            .insertInto('order_line').values(inOrder).returning('order_id').execute()
-          : await trx.with('o', (db) => db.insertInto('shop_order').values(row).returning('id'))
-            .insertInto('order_line').values(inOrder).returning('order_id').execute();
-        orderId = written[0].order_id;
-      } else {
-        orderId = (await trx.insertInto('shop_order').values(row).returning('id').executeTakeFirstOrThrow()).id;
-        lineRows.push(...lines.map((l) => ({ ...l, order_id: orderId })));
-      }
-      orderIds.push(orderId);
-      for (const l of g.lines) {
-        if (l.appliedCouponId && !(await markCouponUsed(trx, memberId, l.appliedCouponId, orderId, now))) {
-          refuse('优惠券已被使用,请重新选择优惠券');
-        }
-      }
-    }
-    if (lineRows.length) await trx.insertInto('order_line').values(lineRows).execute();
-    await removeSettledLines(trx, memberId, inputs.filter((l) => l.shoppingId).map((l) => ({ id: l.shoppingId, skuId: l.skuId })));
-    if (submission && ctx.dialect !== 'postgres') await trx.insertInto('order_submission').values(submission).execute();
-    const answer = await payOrders(ctx, trx, {
-      memberId, orderIds, amount: priced.pay, payType, subject: subjectOf(inputs.length ? priced.groups[0].lines[0].title : undefined, inputs.reduce((a, l) => a + l.number, 0)),
-      expireTime: payEndTime, created: true,
-    });
-    // Paid orders count their units sold; added here, next to the stock, as `created` asks.
-    const sold = new Map<number, number>();
-    if (paysAtOnce(payType, priced.pay)) for (const l of lines) sold.set(l.productId, (sold.get(l.productId) ?? 0) + l.number);
-    // Taken last: the product and specification rows stay locked only until the commit that follows
-    // (on PostgreSQL it may be the commit itself), so that members buying the same goods at once do
-    // not wait for each other's whole submission. Nothing that can fail comes after it.
-    await takeStock(trx, ctx.dialect, stockNeeded, sold);
-    return answer;
+    const s: Submission = { ctx, trx, memberId, now: ctx.clock.now(), payType, inputs, addressId, key, keyText, clientKey: null, orderIds: [] };
+    return (await runSteps(SUBMISSION, s)).answer!;
   });
 }
+
+/** The member locked, and the chosen address and the submission of the payment screen's key read with it. */
+async function readCheckout(s: Submission): Promise<void> {
+  await lockMember(s.trx, s.ctx.dialect, s.memberId);
+  const { address, earlier } = await checkoutRows(s.trx, s.memberId, s.addressId, s.keyText || null);
+  if (!address) refuse('收货地址不存在,请重新选择');
+  if (s.keyText === false) refuse('订单提交信息有误,请返回重新确认订单');
+  s.address = address;
+  s.clientKey = s.keyText;
+  if (s.clientKey && earlier) {
+    if (earlier.digest !== s.key) refuse('订单已提交,请返回重新确认订单');
+    s.earlier = { batch: await batchOrders(s.ctx, s.trx, earlier.batchNo), repeated: true };
+  } else if (!s.clientKey) {
+    const dup = await openDuplicate(s.ctx, s.trx, s.memberId, s.key, s.inputs, s.now);
+    if (dup) s.earlier = { batch: dup, repeated: false };
+  }
+}
+
+/** The orders of an earlier submission of the key (or an identical open one) are paid instead of making new ones. */
+async function payEarlier(s: Submission): Promise<void | 'done'> {
+  if (!s.earlier) return;
+  const { batch, repeated } = s.earlier;
+  if (repeated) {
+    s.answer = await payRepeated(s.ctx, s.trx, s.memberId, batch, s.inputs, s.payType, s.now);
+  } else {
+    s.answer = await payOrders(s.ctx, s.trx, {
+      memberId: s.memberId, orderIds: batch.orders.map((o) => o.id), amount: batch.orders.reduce((a, o) => a + Number(o.pay_money), 0),
+      payType: s.payType, subject: batch.subject, expireTime: Math.min(...batch.orders.map((o) => Number(o.pay_end_time))),
+    });
+  }
+  return 'done';
+}
+
+/** Priced again: refused when a line no longer costs what the member confirmed, or a specification is short. */
+async function priceAgain(s: Submission): Promise<void> {
+  s.priced = await priceLines(s.trx, s.memberId, s.inputs, s.now, { fitting: false });
+  const lines = s.priced.groups.flatMap((g) => g.lines);
+  if (!lines.every((l) => costsAsConfirmed(l.input, { ...l, couponId: l.appliedCouponId }))) refuse(NOTE_PRICE_CHANGED);
+  s.stock = checkStock(s.priced);
+}
+
+/** The values of a statement that writes orders, named `<row><column>`: `o.` the order, `l0.` … its lines, `s.` the submission key. */
+type RowValues = Record<string, unknown>;
+
+const orderStatement = compiledByShape<RowValues>();
+
+/** Each column of `row` as a value named with the prefix. */
+function named(prefix: string, row: object, into: RowValues): RowValues {
+  for (const [k, v] of Object.entries(row)) into[`${prefix}${k}`] = v;
+  return into;
+}
+
+/** The stand-ins of one row's values out of all of a statement's (`v`), by their prefix. */
+function rowOf(v: RowValues, prefix: string): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const k of Object.keys(v)) if (k.startsWith(prefix)) out[k.slice(prefix.length)] = v[k];
+  return out;
+}
+
+/**
+ * PostgreSQL: an order and its lines in one statement, with the submission key when given,
+ * compiled once per shape (key or not, how many lines); answers the order's id.
+ */
+async function writeOrderWithLines(trx: Transaction<DB>, row: Insertable<ShopOrderTable>, lines: Omit<Insertable<OrderLineTable>, 'order_id'>[], submission: Insertable<OrderSubmissionTable> | null): Promise<number> {
+  const values = named('o.', row, {});
+  lines.forEach((l, i) => named(`l${i}.`, l, values));
+  if (submission) named('s.', submission, values);
+  const query = orderStatement(trx, `order:${submission ? 'key' : 'none'}:${lines.length}`, values, (v) => {
+    const inOrder = lines.map((_, i) => ({ ...rowOf(v, `l${i}.`), order_id: sql<number>`(select id from o)` }) as Insertable<OrderLineTable>);
+    const order = rowOf(v, 'o.') as Insertable<ShopOrderTable>;
+    return (submission
+      ? trx.with('s', (db) => db.insertInto('order_submission').values(rowOf(v, 's.') as Insertable<OrderSubmissionTable>)).with('o', (db) => db.insertInto('shop_order').values(order).returning('id'))
+        .insertInto('order_line').values(inOrder).returning('order_id')
+      : trx.with('o', (db) => db.insertInto('shop_order').values(order).returning('id')).insertInto('order_line').values(inOrder).returning('order_id')).compile();
+  });
+  return (await trx.executeQuery(query)).rows[0].order_id;
+}
+
+/** SQLite: one row of a table, compiled once per table and shape; answers the row's id where it has one. */
+async function insertRows<T extends 'shop_order' | 'order_line' | 'order_submission'>(trx: Transaction<DB>, table: T, rows: Insertable<DB[T]>[], returnId: boolean): Promise<number | undefined> {
+  const values: RowValues = {};
+  rows.forEach((r, i) => named(`r${i}.`, r, values));
+  const query = orderStatement(trx, `${table}:${rows.length}:${returnId}`, values, (v) => {
+    const q = trx.insertInto(table).values(rows.map((_, i) => rowOf(v, `r${i}.`)) as never);
+    return (returnId ? q.returning('id' as never) : q).compile();
+  });
+  const res = await trx.executeQuery<{ id: number }>(query);
+  return res.rows[0]?.id;
+}
+
+/** One order per shop group with its lines, and the payment screen's key with the first. */
+async function writeOrders(s: Submission): Promise<void> {
+  const { ctx, trx, memberId, now, key, address } = s;
+  const payEndTime = now + ctx.settings.payWindowMinutes * 60_000;
+  const batchNo = crypto.randomBytes(12).toString('hex');
+  const submission = s.clientKey ? { member_id: memberId, submit_key: s.clientKey, digest: key, batch_no: batchNo, created_at: now } : null;
+  // SQLite: every order's lines in one insert once the orders have their ids.
+  const lineRows: Insertable<OrderLineTable>[] = [];
+  for (const [i, g] of s.priced!.groups.entries()) {
+    const row: Insertable<ShopOrderTable> = {
+      code: await orderNumber(ctx, trx, now), member_id: memberId, shop_id: g.shopId, shop_name: g.shopName, shop_logo: g.shopLogo,
+      state: OrderState.toPay, goods_money: g.goods, freight_money: g.freight, discount_money: g.discount, pay_money: g.pay,
+      goods_number: g.lines.reduce((a, l) => a + l.number, 0),
+      address_id: address!.id, receiver_name: address!.name, receiver_mobile: address!.mobile, province_name: address!.provinceName,
+      city_name: address!.cityName, prefecture_name: address!.prefectureName, prefecture_code: address!.prefectureCode, address_detail: address!.address,
+      submit_key: key, batch_no: batchNo, pay_type: null, payment_id: null, pay_time: null, pay_end_time: payEndTime, close_time: null, created_at: now,
+    };
+    const lines = g.lines.map((l, sort) => ({
+      product_id: l.productId, sku_id: l.skuId, title: l.title, sku_name: l.skuTitle, logo: l.logo,
+      price: l.price, number: l.number, goods_money: l.goods, freight_money: l.freight, discount_money: l.discount, pay_money: l.pay,
+      member_coupon_id: l.appliedCouponId || null, coupon_name: l.appliedCouponId ? l.couponName : '', remarks: l.input.remarks, sort,
+    }));
+    let orderId: number;
+    if (ctx.dialect === 'postgres') {
+      // The order and its lines in one statement, with the first order the submission key too.
+      orderId = await writeOrderWithLines(trx, row, lines, i === 0 ? submission : null);
+    } else {
+      orderId = (await insertRows(trx, 'shop_order', [row], true))!;
+      lineRows.push(...lines.map((l) => ({ ...l, order_id: orderId })));
+    }
+    s.orderIds.push(orderId);
+  }
+  if (lineRows.length) await insertRows(trx, 'order_line', lineRows, false);
+  if (submission && ctx.dialect !== 'postgres') await insertRows(trx, 'order_submission', [submission], false);
+}
+
+/** The coupons the lines apply, marked used by their orders; one used meanwhile refuses everything. */
+async function useCoupons(s: Submission): Promise<void> {
+  for (const [i, g] of s.priced!.groups.entries()) {
+    for (const l of g.lines) {
+      if (l.appliedCouponId && !(await markCouponUsed(s.trx, s.memberId, l.appliedCouponId, s.orderIds[i], s.now))) {
+        refuse('优惠券已被使用,请重新选择优惠券');
+      }
+    }
+  }
+}
+
+/** The settled cart lines go; a buy-now has none. */
+async function clearCart(s: Submission): Promise<void> {
+  await removeSettledLines(s.trx, s.memberId, s.inputs.filter((l) => l.shoppingId).map((l) => ({ id: l.shoppingId, skuId: l.skuId })));
+}
+
+/** Paid from the wallet at once, or handed to the provider. */
+async function pay(s: Submission): Promise<void> {
+  const priced = s.priced!;
+  s.answer = await payOrders(s.ctx, s.trx, {
+    memberId: s.memberId, orderIds: s.orderIds, amount: priced.pay, payType: s.payType,
+    subject: subjectOf(s.inputs.length ? priced.groups[0].lines[0].title : undefined, s.inputs.reduce((a, l) => a + l.number, 0)),
+    expireTime: s.now + s.ctx.settings.payWindowMinutes * 60_000, created: true,
+  });
+}
+
+/**
+ * The stock taken, with the units sold of orders paid at once (added here, next to the stock, as
+ * `created` asks). Taken last: the product and specification rows stay locked only until the
+ * commit that follows (on PostgreSQL it may be the commit itself), so that members buying the same
+ * goods at once do not wait for each other's whole submission. Nothing that can fail comes after it.
+ */
+async function takeTheStock(s: Submission): Promise<void> {
+  const sold = new Map<number, number>();
+  if (paysAtOnce(s.payType, s.priced!.pay)) for (const l of s.priced!.groups.flatMap((g) => g.lines)) sold.set(l.productId, (sold.get(l.productId) ?? 0) + l.number);
+  await takeStock(s.trx, s.ctx.dialect, s.stock!, sold);
+}
+
+const SUBMISSION = steps<Submission>(
+  { name: 'lock the member and read the checkout', run: readCheckout },
+  { name: 'pay an earlier submission again', run: payEarlier },
+  { name: 'price the lines again', run: priceAgain },
+  { name: 'write the orders', run: writeOrders },
+  { name: 'mark the coupons used', run: useCoupons },
+  { name: 'take the settled lines out of the cart', run: clearCart },
+  { name: 'pay', run: pay },
+  { name: 'take the stock', run: takeTheStock, final: true },
+);
 
 /** The chosen address's id; refused when none was chosen or it cannot be an id. */
 function addressIdOrRefuse(raw: unknown): number {
@@ -237,8 +360,6 @@ function addressIdOrRefuse(raw: unknown): number {
   if (!id) refuse('收货地址不存在,请重新选择');
   return id;
 }
-
-type StockNeed = Map<number, { number: number; title: string }>;
 
 /**
  * What the submission takes of each specification (the same specification on two lines counts
@@ -256,55 +377,6 @@ function checkStock(priced: PricedOrderInternal): StockNeed {
     if ((stock.get(skuId) ?? 0) < n.number) refuse(`库存不足:${n.title}`);
   }
   return need;
-}
-
-/**
- * Adds the units sold to their products, then takes the stock with one conditional update per
- * specification, each in id order (so concurrent submissions lock rows in the same order). One
- * specification short refuses the whole submission. On PostgreSQL the last product and the first
- * specification are written by one statement, a round trip fewer while their rows are locked.
- */
-async function takeStock(trx: Transaction<DB>, dialect: Dialect, need: StockNeed, sold: Map<number, number>): Promise<void> {
-  const products = [...sold.entries()].sort((a, b) => a[0] - b[0]);
-  const specs = [...need.entries()].sort((a, b) => a[0] - b[0]);
-  if (dialect === 'postgres' && specs.length === 1 && products.length <= 1) return takeStockAndCommit(trx, specs[0], products[0]);
-  const joined = dialect === 'postgres' && products.length > 0 && specs.length > 0 ? products.pop()! : null;
-  for (const [productId, n] of products) await addSales(trx, productId, n);
-  for (const [i, [skuId, n]] of specs.entries()) {
-    const took = i === 0 && joined
-      ? await trx.with('sold', (db) => db.updateTable('product').set({ sales: sql`sales + ${joined[1]}` }).where('id', '=', joined[0]).returning('id'))
-        .updateTable('product_spec').set({ stock: sql`stock - ${n.number}` }).where('id', '=', skuId).where('stock', '>=', n.number)
-        .where((eb) => eb.exists(eb.selectFrom('sold').select('sold.id'))).executeTakeFirst()
-      : await trx.updateTable('product_spec').set({ stock: sql`stock - ${n.number}` }).where('id', '=', skuId).where('stock', '>=', n.number)
-        .executeTakeFirst();
-    if (Number(took.numUpdatedRows) !== 1) refuse(`库存不足:${n.title}`);
-  }
-}
-
-/**
- * PostgreSQL, one specification: the units sold, the stock and the commit in one round trip, so that
- * the product and specification rows stay locked only while the database writes them, not while
- * the answer travels back and the commit comes. The specification's check (stock never below 0)
- * refuses a short specification: the script stops there and the transaction is rolled back.
- * Specifications are never deleted, so the update always finds its row. Nothing may follow it.
- */
-async function takeStockAndCommit(trx: Transaction<DB>, [skuId, n]: [number, { number: number; title: string }], product?: [number, number]): Promise<void> {
-  // The values are written into the script, so they must be whole numbers.
-  const whole = (v: number) => {
-    if (!Number.isSafeInteger(v)) throw new Error(`not a whole number: ${v}`);
-    return v;
-  };
-  const script = [
-    ...(product ? [`update product set sales = sales + ${whole(product[1])} where id = ${whole(product[0])}`] : []),
-    `update product_spec set stock = stock - ${whole(n.number)} where id = ${whole(skuId)}`,
-    'commit',
-  ].join('; ');
-  try {
-    await sql.raw(ENDS_TRANSACTION + script).execute(trx);
-  } catch (err) {
-    if ((err as { constraint?: string }).constraint === 'product_spec_stock_nonneg') refuse(`库存不足:${n.title}`);
-    throw err;
-  }
 }
 
 /** `/orderPay`: pays one of the member's orders that is still to pay and inside its payment window. */
@@ -329,7 +401,7 @@ export async function payExistingOrder(ctx: Ctx, memberId: number, body: OrderPa
     const subject = subjectOf(lines[0]?.title, lines.reduce((a, l) => a + l.number, 0));
     return payOrders(ctx, trx, {
       memberId, orderIds: [id], amount: Number(order.pay_money), payType, subject, expireTime: Number(order.pay_end_time), reuse: true,
-      locked: true, sold: soldOfLines(lines),
+      sold: soldOfLines(lines),
     });
   });
 }
@@ -355,9 +427,7 @@ async function closeUnpaidIn(trx: Transaction<DB>, now: number, orderId: number,
   });
   if (!moved) return false;
   const lines = await trx.selectFrom('order_line').select(['sku_id', 'number']).where('order_id', '=', orderId).orderBy('sku_id').execute();
-  for (const l of lines) {
-    await trx.updateTable('product_spec').set({ stock: sql`stock + ${l.number}` }).where('id', '=', l.sku_id).execute();
-  }
+  await giveBackStock(trx, lines);
   await returnCoupons(trx, orderId);
   return true;
 }
@@ -386,4 +456,11 @@ export async function closeDueOrders(ctx: Ctx, batch = 200): Promise<number> {
 export async function hasOrderedFrom(ctx: Ctx, memberId: number, shopId: number): Promise<boolean> {
   const row = await ctx.db.selectFrom('shop_order').select('id').where('member_id', '=', memberId).where('shop_id', '=', shopId).limit(1).executeTakeFirst();
   return !!row;
+}
+
+/** Whether the member has orders under way: paid and not yet received, or in after-sale. */
+export async function hasOpenOrders(trx: Transaction<DB>, memberId: number): Promise<boolean> {
+  const busy = await trx.selectFrom('shop_order').select('id').where('member_id', '=', memberId)
+    .where('state', 'in', [OrderState.toShip, OrderState.toReceive, OrderState.afterSale]).limit(1).executeTakeFirst();
+  return !!busy;
 }

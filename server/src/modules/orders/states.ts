@@ -1,8 +1,9 @@
-import { sql, type Transaction, type UpdateQueryBuilder, type UpdateResult, type Updateable } from 'kysely';
+import { sql, type Kysely, type Transaction, type UpdateQueryBuilder, type UpdateResult, type Updateable } from 'kysely';
 import { LINE_AFTERSALE, ORDER_STATE as S } from '@velko/contract';
 import type { DB } from '../../db/types.ts';
 import type { ShopOrderTable } from '../../db/tables/checkout.ts';
 import type { Dialect } from '../../db/connection.ts';
+import { compiledByShape } from '../../db/compiled.ts';
 
 /**
  * The order's state machine: every change of `shop_order.state` is one of these moves, made by one
@@ -61,9 +62,9 @@ export async function moveOrders(trx: Transaction<DB>, ids: number | number[], m
 }
 
 /** The conditional update of one move on the given orders (at least one), to run or to combine with other writes. */
-export function orderMove(trx: Transaction<DB>, list: number[], move: OrderMove, opts: MoveOptions = {}): OrderUpdate {
+export function orderMove(db: Kysely<DB>, list: readonly number[], move: OrderMove, opts: MoveOptions = {}): OrderUpdate {
   const m = ORDER_MOVES[move];
-  let q = trx.updateTable('shop_order').where('id', 'in', list).where('state', 'in', [...m.from]);
+  let q = db.updateTable('shop_order').where('id', 'in', list).where('state', 'in', [...m.from]);
   if (m.to === 'kept') q = q.set({ state: sql<number>`coalesce(state_before_aftersale, ${S.toShip})`, state_before_aftersale: null });
   else if (move === 'enterAfterSale') q = q.set({ state: m.to, state_before_aftersale: sql<number>`state` });
   else q = q.set({ state: m.to });
@@ -94,9 +95,33 @@ export async function lockOrder(trx: Transaction<DB>, dialect: Dialect, id: numb
  */
 export async function lockOrders(trx: Transaction<DB>, dialect: Dialect, ids: number[]) {
   if (!ids.length) return [];
-  let q = trx.selectFrom('shop_order').select(['id', 'state', 'member_id']).where('id', 'in', ids).orderBy('id');
-  if (dialect === 'postgres') q = q.forUpdate();
-  return q.execute();
+  const values: Record<string, unknown> = {};
+  ids.forEach((id, i) => { values[`order${i}`] = id; });
+  const query = lockStatement(trx, `${dialect}:${ids.length}`, values, (v) => {
+    const q = trx.selectFrom('shop_order').select(['id', 'state', 'member_id']).where('id', 'in', ids.map((_, i) => v[`order${i}`] as number)).orderBy('id');
+    return (dialect === 'postgres' ? q.forUpdate() : q).compile();
+  });
+  return (await trx.executeQuery(query)).rows;
+}
+
+/** The orders' lock, compiled once per database and number of orders. */
+const lockStatement = compiledByShape<Record<string, unknown>>();
+
+/**
+ * Moves order lines' after-sale state (`shou_hou_apply_state`) from one state to another by one
+ * conditional update, for the lines given (of the order, when given); answers how many moved. The
+ * after-sale rules decide which moves there are.
+ */
+export async function moveLineStates(trx: Transaction<DB>, lineIds: number[], from: number, to: number, orderId?: number): Promise<number> {
+  let q = trx.updateTable('order_line').set({ shou_hou_apply_state: to });
+  if (orderId !== undefined) q = q.where('order_id', '=', orderId);
+  const moved = await q.where('id', 'in', lineIds).where('shou_hou_apply_state', '=', from).executeTakeFirst();
+  return Number(moved.numUpdatedRows);
+}
+
+/** Marks that an after-sale application was made for the order (`isShouhou`). */
+export async function markAfterSaleApplied(trx: Transaction<DB>, orderId: number): Promise<void> {
+  await trx.updateTable('shop_order').set({ is_shouhou: 1 }).where('id', '=', orderId).execute();
 }
 
 /**

@@ -5,6 +5,7 @@ import { providerNamed } from '../../providers/inUse.ts';
 import { readSandboxPayMap, sandboxNotice, sandboxNotification } from '../../providers/paymentSandbox.ts';
 import { notificationOf, notifyBodies } from '../../http/notifyBodies.ts';
 import { handleNotification, REFUND_NOTES } from './service.ts';
+import { PAYMENT_KINDS } from './kinds.ts';
 
 /**
  * The provider notification path and the sandbox cashier's confirmation. Both sit outside
@@ -12,6 +13,8 @@ import { handleNotification, REFUND_NOTES } from './service.ts';
  */
 export async function paymentWebRoutes(app: FastifyInstance) {
   const ctx = app.ctx;
+  // A payment is settled through its kind, which the kind's area registers.
+  ctx.registry.want('paymentKind', PAYMENT_KINDS, 'payments');
   notifyBodies(app);
 
   app.post('/velko/pay/notify/:provider', { schema: { body: PayNotifyBody } }, async (req) => {

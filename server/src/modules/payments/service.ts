@@ -1,17 +1,18 @@
-import { sql, type RawBuilder } from 'kysely';
-import type { Kysely, Transaction } from 'kysely';
-import { letterNumber, type NumberSource } from '../../util/numbers.ts';
+import { sql, type Insertable, type Kysely, type Transaction } from 'kysely';
+import { letterNumber, type NumberSource } from '../../db/numbers.ts';
 import type { Ctx } from '../../context.ts';
 import type { DB } from '../../db/types.ts';
+import type { PaymentTable } from '../../db/tables/checkout.ts';
+import { compiledByShape, compiledOnce } from '../../db/compiled.ts';
+import { runSteps, steps } from '../../db/steps.ts';
 import { refuse } from '../../http/envelope.ts';
 import { yuan } from '../../util/money.ts';
-import { balanceMoveSteps, moveBalance } from '../wallet/ledger.ts';
-import { ORDER_STATE } from '@velko/contract';
-import { lockOrders, orderMove } from '../orders/states.ts';
-import { ENDS_TRANSACTION, type Dialect } from '../../db/connection.ts';
+import { balanceMoveSteps, moveBalance } from '../ledger/service.ts';
 import type { PaymentProvider, ProviderNotification, VerifiedNotification } from '../../providers/payment.ts';
 import { paymentProvider } from '../../providers/inUse.ts';
-import { settleRechargePayment } from '../wallet/recharge.ts';
+import type { NotifyOutcome, PaidFacts, PaymentKind, RefundReason } from './kinds.ts';
+
+export type { NotifyOutcome, RefundReason } from './kinds.ts';
 
 export const PAY_WECHAT = '1';
 export const PAY_WALLET = '2';
@@ -22,9 +23,6 @@ export const PAY_ALIPAY = '3';
  * them); money arrived that cannot pay its orders, kept to be refunded (`refund_reason` says why).
  */
 export const PaymentState = { waiting: 1, paid: 2, superseded: 3, refundDue: 4 } as const;
-
-/** Why money that arrived is to be refunded. */
-export type RefundReason = 'orderPaid' | 'orderClosed' | 'late' | 'superseded' | 'accountClosed';
 
 /** What the payer is told when money arrived that cannot pay its orders. */
 export const REFUND_NOTES: Record<RefundReason, string> = {
@@ -69,70 +67,17 @@ interface PayOrders {
   reuse?: boolean;
   /**
    * The orders were created in this transaction: no other writer sees them and no payment of them
-   * exists, so nothing is locked or superseded, and the caller adds their units sold (`addSales`)
-   * when they are paid at once (`paysAtOnce`).
+   * exists, so nothing is superseded, and the caller adds their units sold when they are paid at
+   * once (`paysAtOnce`). Otherwise the caller has locked them in this transaction.
    */
   created?: boolean;
-  /** The caller locked the orders already in this transaction. */
-  locked?: boolean;
-  /** The orders' units sold per product, when the caller read them already (`soldOf`). */
-  sold?: Sold;
+  /** The orders' units sold per product, when the caller read them already. */
+  sold?: [number, number][];
 }
-
-/** Units sold per product, in product id order: [product id, units]. */
-export type Sold = [number, number][];
 
 /** Whether a payment of `amount` fen with the pay type is paid here and now (wallet, or nothing to pay). */
 export function paysAtOnce(payType: string, amount: number): boolean {
   return payType === PAY_WALLET || amount === 0;
-}
-
-/** Counts units sold on a product. */
-export async function addSales(trx: Transaction<DB>, productId: number, units: number): Promise<void> {
-  await trx.updateTable('product').set({ sales: sql`sales + ${units}` }).where('id', '=', productId).execute();
-}
-
-/** The units sold of the orders' lines per product. */
-async function soldOf(trx: Transaction<DB>, orderIds: number[]): Promise<Sold> {
-  const rows = await trx.selectFrom('order_line').select(['product_id', (e) => e.fn.sum<number>('number').as('n')])
-    .where('order_id', 'in', orderIds).groupBy('product_id').orderBy('product_id').execute();
-  return rows.map((r) => [r.product_id, Number(r.n)]);
-}
-
-/** The lines' units sold per product, in product id order. */
-export function soldOfLines(lines: { product_id: number; number: number }[]): Sold {
-  const sold = new Map<number, number>();
-  for (const l of lines) sold.set(l.product_id, (sold.get(l.product_id) ?? 0) + Number(l.number));
-  return [...sold.entries()].sort((a, b) => a[0] - b[0]);
-}
-
-/**
- * Counts paid orders' units sold on their products, in product id order so that payments never
- * deadlock, as the transaction's last writes: nothing may follow them. On PostgreSQL they go with
- * the commit as one script, so that a product many members buy stays locked only while the
- * database writes it, not while the answer travels back and the commit comes.
- */
-async function addSalesLast(trx: Transaction<DB>, dialect: Dialect, sold: Sold): Promise<void> {
-  if (dialect !== 'postgres') {
-    for (const [productId, n] of sold) await addSales(trx, productId, n);
-    return;
-  }
-  if (!sold.length) return;
-  // The values are written into the script, so they must be whole numbers.
-  const whole = (v: number) => {
-    if (!Number.isSafeInteger(v)) throw new Error(`not a whole number: ${v}`);
-    return v;
-  };
-  const script = [...sold.map(([productId, n]) => `update product set sales = sales + ${whole(n)} where id = ${whole(productId)}`), 'commit'].join('; ');
-  await sql.raw(ENDS_TRANSACTION + script).execute(trx);
-}
-
-/** The move of paid orders, with the payment's facts, for the payer's orders only. */
-function payMove(trx: Transaction<DB>, p: { memberId: number; orderIds: number[]; payType: string; paidAt: number }, paymentId: number | RawBuilder<number>) {
-  return orderMove(trx, p.orderIds, 'pay', {
-    set: { pay_time: p.paidAt, pay_type: p.payType },
-    where: (q) => q.where('member_id', '=', p.memberId),
-  }).set({ payment_id: paymentId });
 }
 
 function sameIds(a: number[], b: number[]): boolean {
@@ -151,84 +96,209 @@ async function waitingPaymentFor(trx: Transaction<DB>, p: PayOrders) {
   return sameIds(JSON.parse(last.order_ids) as number[], p.orderIds) ? last : null;
 }
 
+/** What the steps of one payment of orders share. */
+interface Paying {
+  ctx: Ctx;
+  trx: Transaction<DB>;
+  p: PayOrders;
+  now: number;
+  /** the payment kind of orders, which its area registered */
+  kind: PaymentKind;
+  provider: PaymentProvider;
+  paymentNo: string;
+  /** the payment's row as it is written */
+  payment: Insertable<PaymentTable>;
+  paymentId?: number;
+  answer?: PaymentAnswer;
+}
+
 /**
  * Pays orders that are still to pay, inside the caller's transaction: from the wallet at once (balance
  * taken with its log row), or by creating a provider payment and answering its `payMap`. A new payment
  * supersedes every earlier payment of these orders that is still waiting: only the newest can pay.
- * Orders it pays at once that were not created in this transaction get their units sold as its last
- * writes (on PostgreSQL with the commit, `addSalesLast`): nothing may follow it in the transaction.
+ * Creating a payment and settling one both lock the orders first (the caller, here), so a payment is
+ * never superseded while it settles. Orders it pays at once that were not created in this
+ * transaction get their units sold as its last writes (the order kind's final step, on PostgreSQL
+ * with the commit): nothing may follow it in the transaction.
  */
 export async function payOrders(ctx: Ctx, trx: Transaction<DB>, p: PayOrders): Promise<PaymentAnswer> {
   const now = ctx.clock.now();
-  const payMoney = yuan(p.amount);
-  // Creating a payment and settling one both lock the orders first: a payment is never superseded while it settles.
-  if (!p.created && !p.locked) await lockOrders(trx, ctx.dialect, p.orderIds);
   const provider = paymentProvider(ctx);
   const byProvider = !paysAtOnce(p.payType, p.amount);
   if (byProvider && !provider.available) refuse('暂不支持该支付方式,请选择钱包支付');
-
-  if (byProvider && p.reuse) {
-    const again = await waitingPaymentFor(trx, p);
-    if (again) {
-      const payMap = await provider.prepare(ctx, { paymentNo: again.payment_no, amount: p.amount, subject: again.subject, payType: p.payType, expireTime: p.expireTime });
-      return { payType: p.payType, payMap, orderIds: p.orderIds, payMoney };
-    }
-  }
-
-  const supersede = trx.updateTable('payment').set({ state: PaymentState.superseded }).where('state', '=', PaymentState.waiting)
-    .where('id', 'in', trx.selectFrom('payment_order').select('payment_id').where('order_id', 'in', p.orderIds));
-  if (!p.created && (byProvider || ctx.dialect !== 'postgres')) await supersede.execute();
-
   const paymentNo = await newPaymentNo(ctx, trx, now);
-  const payType = byProvider ? p.payType : p.amount === 0 ? '0' : PAY_WALLET;
   const payment = {
-    payment_no: paymentNo, member_id: p.memberId, pay_type: payType, amount: p.amount, order_ids: JSON.stringify(p.orderIds), subject: p.subject,
-    state: byProvider ? PaymentState.waiting : PaymentState.paid, trade_no: null, expire_time: p.expireTime, paid_at: byProvider ? null : now,
-    refund_reason: null, created_at: now,
+    payment_no: paymentNo, member_id: p.memberId, pay_type: byProvider ? p.payType : p.amount === 0 ? '0' : PAY_WALLET, amount: p.amount,
+    order_ids: JSON.stringify(p.orderIds), subject: p.subject, state: byProvider ? PaymentState.waiting : PaymentState.paid, trade_no: null,
+    expire_time: p.expireTime, paid_at: byProvider ? null : now, refund_reason: null, created_at: now,
   };
-  const paidType = p.amount === 0 ? p.payType : PAY_WALLET;
-  if (!byProvider && ctx.dialect === 'postgres') {
-    // Paid at once: earlier payments superseded, the payment with its links, the balance with its
-    // log row and the orders moved to paid, all in one statement; the units sold go with the commit.
-    const moveBalance_ = p.amount > 0 ? sql`, ${balanceMoveSteps(p.memberId, -p.amount, 'order_pay', `订单支付 ${p.subject}`, paymentNo, now)}` : sql``;
-    const paid = p.amount > 0 ? sql`(select count(*) from m)` : sql`1`;
-    const done = await sql<{ paid: number; moved: number }>`with ${p.created ? sql`` : sql`s as (${supersede}), `}p as (${trx.insertInto('payment').values(payment).returning('id')}),
-      po as (insert into payment_order (payment_id, order_id) select p.id, o from p, unnest(cast(${p.orderIds} as integer[])) as o)${moveBalance_},
-      o as (${payMove(trx, { ...p, payType: paidType, paidAt: now }, sql<number>`(select id from p)`).returning('id')})
-      select ${paid} as paid, (select count(*) from o) as moved`.execute(trx);
-    const { paid: balanceTaken, moved } = done.rows[0];
-    if (Number(balanceTaken) !== 1) refuse('余额不足');
-    if (Number(moved) !== p.orderIds.length) refuse('订单状态已变更,请刷新后重试');
-    if (!p.created) await addSalesLast(trx, ctx.dialect, p.sold ?? await soldOf(trx, p.orderIds));
-    return { payType, payMap: {}, orderIds: p.orderIds, payMoney };
-  }
-  // The payment with its links to the orders: one statement on PostgreSQL.
-  const pay = ctx.dialect === 'postgres'
-    ? await trx.with('p', (db) => db.insertInto('payment').values(payment).returning('id'))
-      .insertInto('payment_order').columns(['payment_id', 'order_id'])
-      .expression(sql`select p.id, o from p, unnest(cast(${p.orderIds} as integer[])) as o`)
-      .returning('payment_id as id').executeTakeFirstOrThrow()
-    : await trx.insertInto('payment').values(payment).returning('id').executeTakeFirstOrThrow();
-  if (ctx.dialect !== 'postgres') await trx.insertInto('payment_order').values(p.orderIds.map((order_id) => ({ payment_id: pay.id, order_id }))).execute();
-
-  if (byProvider) {
-    const payMap = await provider.prepare(ctx, { paymentNo, amount: p.amount, subject: p.subject, payType: p.payType, expireTime: p.expireTime });
-    return { payType: p.payType, payMap, orderIds: p.orderIds, payMoney };
-  }
-  // Nothing for a provider to collect: paid here and now.
-  if (p.amount > 0) await moveBalance(trx, p.memberId, -p.amount, 'order_pay', `订单支付 ${p.subject}`, paymentNo, now, undefined, ctx.dialect);
-  const moved = Number((await payMove(trx, { ...p, payType: paidType, paidAt: now }, pay.id).executeTakeFirst()).numUpdatedRows);
-  if (moved !== p.orderIds.length) refuse('订单状态已变更,请刷新后重试');
-  if (!p.created) await addSalesLast(trx, ctx.dialect, p.sold ?? await soldOf(trx, p.orderIds));
-  return { payType, payMap: {}, orderIds: p.orderIds, payMoney };
+  const s: Paying = { ctx, trx, p, now, kind: ctx.registry.get('paymentKind', 'order'), provider, paymentNo, payment };
+  const list = byProvider ? BY_PROVIDER : ctx.dialect === 'postgres' ? AT_ONCE_IN_ONE_STATEMENT : AT_ONCE;
+  return (await runSteps(list, s)).answer!;
 }
+
+/** The orders' newest payment answered again when it still waits for exactly this payment. */
+async function answerAgain(s: Paying): Promise<void | 'done'> {
+  if (!s.p.reuse) return;
+  const again = await waitingPaymentFor(s.trx, s.p);
+  if (!again) return;
+  const { p } = s;
+  const payMap = await s.provider.prepare(s.ctx, { paymentNo: again.payment_no, amount: p.amount, subject: again.subject, payType: p.payType, expireTime: p.expireTime });
+  s.answer = { payType: p.payType, payMap, orderIds: p.orderIds, payMoney: yuan(p.amount) };
+  return 'done';
+}
+
+/** The orders' earlier payments still waiting can no longer pay them (orders made now have none). */
+function supersedeStep(trx: Kysely<DB>, orderIds: readonly number[]) {
+  return trx.updateTable('payment').set({ state: PaymentState.superseded }).where('state', '=', PaymentState.waiting)
+    .where('id', 'in', trx.selectFrom('payment_order').select('payment_id').where('order_id', 'in', orderIds));
+}
+
+async function supersedeEarlier(s: Paying): Promise<void> {
+  if (!s.p.created) await supersedeStep(s.trx, s.p.orderIds).execute();
+}
+
+const paymentStatement = compiledByShape<Record<string, unknown>>();
+
+/** The payment's row as stand-ins of its values (`p.` and the column). */
+function paymentOf(v: Record<string, unknown>): Insertable<PaymentTable> {
+  const row: Record<string, unknown> = {};
+  for (const k of Object.keys(v)) if (k.startsWith('p.')) row[k.slice(2)] = v[k];
+  return row as unknown as Insertable<PaymentTable>;
+}
+
+/** The payment with its links to the orders: one statement on PostgreSQL; compiled once per shape. */
+async function writePayment(s: Paying): Promise<void> {
+  const { trx, p, payment } = s;
+  const values: Record<string, unknown> = { orderIds: p.orderIds };
+  for (const [k, v] of Object.entries(payment)) values[`p.${k}`] = v;
+  if (s.ctx.dialect === 'postgres') {
+    const query = paymentStatement(trx, 'payment with links', values, (v) => trx.with('p', (db) => db.insertInto('payment').values(paymentOf(v)).returning('id'))
+      .insertInto('payment_order').columns(['payment_id', 'order_id'])
+      .expression(sql`select p.id, o from p, unnest(cast(${v.orderIds} as integer[])) as o`)
+      .returning('payment_id as id').compile());
+    s.paymentId = (await trx.executeQuery<{ id: number }>(query)).rows[0].id;
+    return;
+  }
+  const insert = paymentStatement(trx, 'payment', values, (v) => trx.insertInto('payment').values(paymentOf(v)).returning('id').compile());
+  s.paymentId = (await trx.executeQuery<{ id: number }>(insert)).rows[0].id;
+  const links: Record<string, unknown> = { paymentId: s.paymentId };
+  p.orderIds.forEach((id, i) => { links[`order${i}`] = id; });
+  const linked = paymentStatement(trx, `links:${p.orderIds.length}`, links, (v) => trx.insertInto('payment_order')
+    .values(p.orderIds.map((_, i) => ({ payment_id: v.paymentId as number, order_id: v[`order${i}`] as number }))).compile());
+  await trx.executeQuery(linked);
+}
+
+/** The provider's order information, for the app's cashier. */
+async function handToProvider(s: Paying): Promise<'done'> {
+  const { p } = s;
+  const payMap = await s.provider.prepare(s.ctx, { paymentNo: s.paymentNo, amount: p.amount, subject: p.subject, payType: p.payType, expireTime: p.expireTime });
+  s.answer = { payType: p.payType, payMap, orderIds: p.orderIds, payMoney: yuan(p.amount) };
+  return 'done';
+}
+
+/** What the orders keep of a payment made here and now. */
+const paidNow = (s: Paying): PaidFacts => ({ memberId: s.p.memberId, payType: s.p.amount === 0 ? s.p.payType : PAY_WALLET, paidAt: s.now });
+
+/** The balance taken with its log row (nothing to take for orders that cost nothing). */
+async function takeBalance(s: Paying): Promise<void> {
+  const { p } = s;
+  if (p.amount > 0) await moveBalance(s.trx, p.memberId, -p.amount, 'order_pay', `订单支付 ${p.subject}`, s.paymentNo, s.now, undefined, s.ctx.dialect);
+}
+
+async function moveToPaid(s: Paying): Promise<void> {
+  const moved = await s.kind.moveStep(s.trx, s.p.orderIds, paidNow(s), s.paymentId!).run();
+  if (moved !== s.p.orderIds.length) refuse('订单状态已变更,请刷新后重试');
+  s.answer = { payType: s.payment.pay_type, payMap: {}, orderIds: s.p.orderIds, payMoney: yuan(s.p.amount) };
+}
+
+/** The values of the statement that pays orders at once on PostgreSQL. */
+interface AtOnceValues {
+  [name: string]: unknown;
+  no: string;
+  memberId: number;
+  payType: string;
+  amount: number;
+  orderIdsText: string;
+  subject: string;
+  expireTime: number;
+  now: number;
+  orderIds: number[];
+  take: number;
+  note: string;
+  paidType: string;
+}
+
+const atOnceStatement = compiledByShape<AtOnceValues>();
+
+/**
+ * PostgreSQL: earlier payments superseded, the payment with its links, the balance with its log
+ * row (the ledger's step) and the orders moved to paid (the order kind's step), all in one
+ * statement, compiled once per shape (new orders or not, anything to take, how many orders).
+ */
+async function payInOneStatement(s: Paying): Promise<void> {
+  const { ctx, trx, p } = s;
+  const values: AtOnceValues = {
+    no: s.paymentNo, memberId: p.memberId, payType: s.payment.pay_type, amount: p.amount, orderIdsText: s.payment.order_ids, subject: p.subject,
+    expireTime: p.expireTime, now: s.now, orderIds: p.orderIds, take: -p.amount, note: `订单支付 ${p.subject}`, paidType: paidNow(s).payType,
+  };
+  p.orderIds.forEach((id, i) => { values[`order${i}`] = id; });
+  const shape = `${p.created ? 'new' : 'old'}:${p.amount > 0 ? 'take' : 'free'}:${p.orderIds.length}`;
+  const query = atOnceStatement(ctx.db, shape, values, (v) => atOnceBuild(ctx.db, s.kind, v, p.orderIds.map((_, i) => v[`order${i}`] as number), !!p.created, p.amount > 0));
+  const done = await trx.executeQuery<{ paid: number; moved: number }>(query);
+  const { paid: balanceTaken, moved } = done.rows[0];
+  if (Number(balanceTaken) !== 1) refuse('余额不足');
+  if (Number(moved) !== p.orderIds.length) refuse('订单状态已变更,请刷新后重试');
+  s.answer = { payType: s.payment.pay_type, payMap: {}, orderIds: p.orderIds, payMoney: yuan(p.amount) };
+}
+
+/** The statement of `payInOneStatement`, built of the stand-ins of its values only. */
+function atOnceBuild(db: Kysely<DB>, kind: PaymentKind, v: AtOnceValues, orderIds: number[], created: boolean, take: boolean) {
+  const payment = {
+    payment_no: v.no, member_id: v.memberId, pay_type: v.payType, amount: v.amount, order_ids: v.orderIdsText, subject: v.subject,
+    state: PaymentState.paid, trade_no: null, expire_time: v.expireTime, paid_at: v.now, refund_reason: null, created_at: v.now,
+  };
+  const balance = take ? sql`, ${balanceMoveSteps(v.memberId, v.take, 'order_pay', v.note, v.no, v.now)}` : sql``;
+  const paid = take ? sql`(select count(*) from m)` : sql`1`;
+  const facts = { memberId: v.memberId, payType: v.paidType, paidAt: v.now };
+  return sql<{ paid: number; moved: number }>`with ${created ? sql`` : sql`s as (${supersedeStep(db, orderIds)}), `}p as (${db.insertInto('payment').values(payment).returning('id')}),
+      po as (insert into payment_order (payment_id, order_id) select p.id, o from p, unnest(cast(${v.orderIds} as integer[])) as o)${balance},
+      o as (${kind.moveStep(db, orderIds, facts, sql<number>`(select id from p)`).returningIds})
+      select ${paid} as paid, (select count(*) from o) as moved`.compile(db);
+}
+
+/** Final step: the units sold of orders that were not made in this transaction (on PostgreSQL with the commit). */
+async function unitsSold(s: Paying): Promise<void> {
+  if (!s.p.created) await s.kind.paidLast(s.ctx, s.trx, s.p.orderIds, s.p.sold);
+}
+
+/** A payment by a provider: created, and handed to the provider's cashier. */
+const BY_PROVIDER = steps<Paying>(
+  { name: 'answer the waiting payment again', run: answerAgain },
+  { name: 'supersede the earlier payments', run: supersedeEarlier },
+  { name: 'write the payment', run: writePayment },
+  { name: 'hand it to the provider', run: handToProvider },
+);
+
+/** A payment from the wallet (or of nothing), paid here and now. */
+const AT_ONCE = steps<Paying>(
+  { name: 'supersede the earlier payments', run: supersedeEarlier },
+  { name: 'write the payment', run: writePayment },
+  { name: 'take the balance', run: takeBalance },
+  { name: 'move the orders to paid', run: moveToPaid },
+  { name: 'count the units sold', run: unitsSold, final: true },
+);
+
+/** The same on PostgreSQL, where the first four steps are one statement. */
+const AT_ONCE_IN_ONE_STATEMENT = steps<Paying>(
+  { name: 'supersede, write the payment, take the balance and move the orders to paid', run: payInOneStatement },
+  { name: 'count the units sold', run: unitsSold, final: true },
+);
 
 /** The answer for orders that are paid already: nothing left for a provider to do. */
 export function paidAnswer(orderIds: number[], amount: number, payType: string | null): PaymentAnswer {
   return { payType: payType === PAY_WALLET ? PAY_WALLET : '0', payMap: {}, orderIds, payMoney: yuan(amount) };
 }
-
-export type NotifyOutcome = 'paid' | 'already' | RefundReason;
 
 /**
  * Handles a provider's notification: checks the signature and the amount, then moves the payment and
@@ -246,14 +316,18 @@ export async function handleNotification(ctx: Ctx, provider: PaymentProvider, no
   return settle(ctx, n);
 }
 
-function storedOutcome(state: number, reason: string | null): NotifyOutcome | null {
+/** The outcome a payment's state already records: paid, or kept to be refunded with its reason. */
+export function storedOutcome(state: number, reason: string | null): NotifyOutcome | null {
   if (state === PaymentState.paid) return 'already';
   if (state === PaymentState.refundDue) return (reason ?? 'orderClosed') as RefundReason;
   return null;
 }
 
+const paymentByNo = compiledOnce((db, paymentNo: string) => db.selectFrom('payment').selectAll().where('payment_no', '=', paymentNo));
+const stateOfPayment = compiledOnce((db, paymentId: number) => db.selectFrom('payment').select(['state', 'refund_reason']).where('id', '=', paymentId));
+
 async function settle(ctx: Ctx, n: VerifiedNotification): Promise<NotifyOutcome> {
-  const pay = await ctx.db.selectFrom('payment').selectAll().where('payment_no', '=', n.paymentNo).executeTakeFirst();
+  const [pay] = await paymentByNo(ctx.db, n.paymentNo);
   if (!pay) refuse('支付单不存在');
   if (Number(pay.amount) !== n.amount) {
     ctx.log.warn({ paymentNo: n.paymentNo, expected: Number(pay.amount), got: n.amount }, 'payment notification with a wrong amount refused');
@@ -261,43 +335,53 @@ async function settle(ctx: Ctx, n: VerifiedNotification): Promise<NotifyOutcome>
   }
   const known = storedOutcome(pay.state, pay.refund_reason);
   if (known) return known;
-  if (pay.kind === 'recharge') return ctx.db.transaction().execute((trx) => settleRechargePayment(trx, ctx.dialect, pay, n, ctx.clock.now()));
-  const orderIds = JSON.parse(pay.order_ids) as number[];
-  return ctx.db.transaction().execute(async (trx) => {
-    const orders = await lockOrders(trx, ctx.dialect, orderIds);
-    const cur = await trx.selectFrom('payment').select(['state', 'refund_reason']).where('id', '=', pay.id).executeTakeFirstOrThrow();
-    const settled = storedOutcome(cur.state, cur.refund_reason);
-    if (settled) return settled;
-    const inTime = n.paidAt < Number(pay.expire_time);
-    const open = orders.length === orderIds.length && orders.every((o) => o.state === ORDER_STATE.toPay && o.member_id === pay.member_id);
-    if (cur.state === PaymentState.waiting && inTime && open) {
-      const paid = trx.updateTable('payment').set({ state: PaymentState.paid, trade_no: n.tradeNo, paid_at: n.paidAt })
-        .where('id', '=', pay.id).where('state', '=', PaymentState.waiting);
-      const move = payMove(trx, { memberId: pay.member_id, orderIds, payType: pay.pay_type, paidAt: n.paidAt }, pay.id);
-      let moved: number;
-      let sold: Sold;
-      if (ctx.dialect === 'postgres') {
-        // The payment and its orders moved to paid, and the orders' units sold read, in one statement.
-        const done = await sql<{ moved: number; sold: Sold }>`with p as (${paid}), o as (${move.returning('id')})
-          select (select count(*) from o) as moved, (select coalesce(json_agg(json_build_array(product_id, n) order by product_id), '[]') from (
-            select product_id, sum(number) as n from order_line where order_id = any(cast(${orderIds} as integer[])) group by product_id) as s) as sold`.execute(trx);
-        moved = Number(done.rows[0].moved);
-        sold = done.rows[0].sold.map(([productId, units]) => [Number(productId), Number(units)]);
-      } else {
-        await paid.execute();
-        moved = Number((await move.executeTakeFirst()).numUpdatedRows);
-        sold = await soldOf(trx, orderIds);
-      }
-      if (moved !== orderIds.length) throw new Error(`orders of payment ${pay.id} moved while locked`);
-      await addSalesLast(trx, ctx.dialect, sold);
-      return 'paid';
-    }
-    const reason: RefundReason = orders.some((o) => o.state !== ORDER_STATE.toPay && o.state !== ORDER_STATE.closed) ? 'orderPaid'
-      : orders.length < orderIds.length || orders.some((o) => o.state === ORDER_STATE.closed) ? 'orderClosed'
-        : !inTime ? 'late' : 'superseded';
-    await trx.updateTable('payment').set({ state: PaymentState.refundDue, refund_reason: reason, trade_no: n.tradeNo, paid_at: n.paidAt })
-      .where('id', '=', pay.id).where('state', 'in', [PaymentState.waiting, PaymentState.superseded]).execute();
-    ctx.log.warn({ paymentNo: n.paymentNo, reason }, 'payment arrived that cannot pay its orders; to be refunded');
-    return reason;
-  });
+  const kind = ctx.registry.get('paymentKind', pay.kind);
+  return ctx.db.transaction().execute((trx) => kind.settle(ctx, trx, pay, n));
+}
+
+// ---- steps that the kinds' settling and the refunds compose ----
+
+/** The payment's state and refund reason as they are now, read inside the caller's transaction. */
+export async function paymentStateOf(trx: Transaction<DB>, paymentId: number) {
+  const [row] = await stateOfPayment(trx, paymentId);
+  if (!row) throw new Error(`payment ${paymentId} is gone`);
+  return row;
+}
+
+/**
+ * The conditional update that marks a payment paid as the provider reports it, from the states
+ * given (waiting, by default), to run alone or inside a kind's statement.
+ */
+export function collectedStep(trx: Kysely<DB>, paymentId: number, n: { tradeNo: string; paidAt: number }, from: number[] = [PaymentState.waiting]) {
+  return trx.updateTable('payment').set({ state: PaymentState.paid, trade_no: n.tradeNo, paid_at: n.paidAt })
+    .where('id', '=', paymentId).where('state', 'in', from);
+}
+
+/** Keeps money that arrived but cannot pay what it was for, to be refunded; false when the payment had left those states. */
+export async function keepToRefund(trx: Transaction<DB>, paymentId: number, reason: RefundReason, n: { tradeNo: string; paidAt: number }): Promise<boolean> {
+  const kept = await trx.updateTable('payment').set({ state: PaymentState.refundDue, refund_reason: reason, trade_no: n.tradeNo, paid_at: n.paidAt })
+    .where('id', '=', paymentId).where('state', 'in', [PaymentState.waiting, PaymentState.superseded]).executeTakeFirst();
+  return Number(kept.numUpdatedRows) === 1;
+}
+
+/** A provider payment of another kind than orders (a recharge), waiting for the provider to collect it. */
+export async function createKindPayment(trx: Transaction<DB>, p: {
+  paymentNo: string; kind: string; memberId: number; payType: string; amount: number; subject: string; expireTime: number; now: number; rechargeId: number | null;
+}): Promise<number> {
+  const pay = await trx.insertInto('payment').values({
+    payment_no: p.paymentNo, member_id: p.memberId, pay_type: p.payType, amount: p.amount, order_ids: '[]', subject: p.subject, state: PaymentState.waiting,
+    trade_no: null, expire_time: p.expireTime, paid_at: null, refund_reason: null, created_at: p.now, kind: p.kind, recharge_id: p.rechargeId,
+  }).returning('id').executeTakeFirstOrThrow();
+  return pay.id;
+}
+
+/**
+ * Reserves `amount` fen of a paid payment (or one kept to be refunded) for a refund, by a
+ * conditional update: its refunds never add up to more than it took. False when they would.
+ */
+export async function reserveRefund(trx: Transaction<DB>, paymentId: number, amount: number): Promise<boolean> {
+  const reserved = await trx.updateTable('payment').set({ refunded_money: sql`refunded_money + ${amount}` })
+    .where('id', '=', paymentId).where('state', 'in', [PaymentState.paid, PaymentState.refundDue])
+    .where(sql<boolean>`refunded_money + ${amount} <= amount`).executeTakeFirst();
+  return Number(reserved.numUpdatedRows) === 1;
 }

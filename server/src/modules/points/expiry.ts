@@ -1,8 +1,8 @@
-import { sql } from 'kysely';
 import { JIFEN_KINDS } from '@velko/contract';
 import type { Ctx } from '../../context.ts';
 import type { Job } from '../../jobs/job.ts';
-import { expiryMoment, walletConfig } from '../wallet/settings.ts';
+import { expiryMoment, pointsConfig } from './settings.ts';
+import { takePointsMarked } from '../ledger/service.ts';
 
 // Points expiry: the points settings hold one clear date. Once that day has ended (Asia/Shanghai)
 // every member's points held at that moment are cleared, once per member and date: one
@@ -15,7 +15,7 @@ import { expiryMoment, walletConfig } from '../wallet/settings.ts';
  * when the job reaches them.
  */
 export async function clearExpiredPoints(ctx: Ctx, batch = 200): Promise<number> {
-  const { jifenEndTime: date } = await walletConfig(ctx);
+  const { jifenEndTime: date } = await pointsConfig(ctx);
   const due = expiryMoment(date);
   const now = ctx.clock.now();
   if (due === null || now < due) return 0;
@@ -49,15 +49,9 @@ async function clearOne(ctx: Ctx, memberId: number, date: string, due: number): 
     const spent = await trx.selectFrom('jifen_log').select((eb) => eb.fn.sum<number>('amount').as('sum')).where('member_id', '=', memberId)
       .where('created_at', '>=', due).where('amount', '<', 0).executeTakeFirst();
     const amount = Math.max(0, Math.min(Number(m.jifen), atDue + Number(spent?.sum ?? 0)));
-    const res = await trx.updateTable('member').set({ jifen: sql`jifen - ${amount}`, jifen_cleared_for: date })
-      .where('id', '=', memberId).where('jifen', '>=', amount)
-      .where((eb) => eb.or([eb('jifen_cleared_for', 'is', null), eb('jifen_cleared_for', '!=', date)]))
-      .returning('jifen').executeTakeFirst();
-    if (!res || amount === 0) return false;
-    await trx.insertInto('jifen_log').values({
-      member_id: memberId, amount: -amount, jifen_after: Number(res.jifen), type: JIFEN_KINDS.expiry, note: '积分到期清零', ref: `expiry:${date}`, created_at: now,
-    }).execute();
-    return true;
+    // The date cleared is marked with the points taken, once per member and date.
+    return takePointsMarked(trx, memberId, amount, { type: JIFEN_KINDS.expiry, note: '积分到期清零', ref: `expiry:${date}`, now },
+      (q) => q.set({ jifen_cleared_for: date }).where((eb) => eb.or([eb('jifen_cleared_for', 'is', null), eb('jifen_cleared_for', '!=', date)])));
   });
 }
 

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { letterNumber } from '../../util/numbers.ts';
+import { letterNumber } from '../../db/numbers.ts';
 import {
   JIFEN_KINDS, JIFEN_ORDER_STATE as S, type JifenGoodsOrderRecord, type JifenGoodsQuery, type JifenGoodsRecord, type JifenGoodsRow,
   type JifenOrderQuery, type JifenOrderRow, type SaveJifenGoodsBody, type ShipJifenOrderBody,
@@ -7,12 +7,13 @@ import {
 import type { Ctx } from '../../context.ts';
 import { pageCount, refuse } from '../../http/envelope.ts';
 import { fmtTime } from '../../util/time.ts';
-import { listAddresses, parseId } from '../addresses/service.ts';
+import { listAddresses } from '../addresses/service.ts';
+import { parseId } from '../../http/ids.ts';
 import { dictEntry } from '../content/service.ts';
-import { filterValue } from '../orders/life.ts';
 import { findUploadByUrl } from '../uploads/service.ts';
-import { movePoints } from '../wallet/ledger.ts';
-import { memberRef, searchKeyword } from '../wallet/amount.ts';
+import { movePoints } from '../ledger/service.ts';
+import { filterValue, searchKeyword } from '../../http/filters.ts';
+import { memberRef } from '../members/reads.ts';
 
 // Points goods: goods of a shop or of the platform (shop 0) bought with points, one unit at a
 // time. The unit and the points are taken together in one transaction, each by a conditional

@@ -5,14 +5,13 @@ import {
 } from '@velko/contract';
 import type { FastifyRequest } from 'fastify';
 import { ok, page, refuse } from '../../http/envelope.ts';
-import { optionalMember } from '../catalog/routes.ts';
-import { jifenLogPage } from '../wallet/ledger.ts';
+import { optionalMember } from '../../http/session.ts';
 import { signIn, signInConfig } from './service.ts';
 import {
   backofficeGoods, backofficeOrder, backofficeOrders, cancelGoodsOrder, changeGoodsStock, goodsOnSale, myGoodsOrders, purchaseGoods, saveGoods, setGoodsState, shipGoodsOrder, type GoodsScope,
 } from './goods.ts';
 
-/** Daily sign-in, the points log, points goods and their orders, with the back office's side. */
+/** Daily sign-in, points goods and their orders, with the back office's side. */
 export async function pointsRoutes(app: FastifyInstance) {
   const ctx = app.ctx;
   const member = { member: true };
@@ -24,11 +23,6 @@ export async function pointsRoutes(app: FastifyInstance) {
   app.post('/qiandao', { config: member }, async (req) => {
     const r = await signIn(ctx, req.memberId);
     return { ...ok(r), resultNote: '签到成功' };
-  });
-
-  app.get('/getMyJifenLogList', { config: member, schema: { querystring: WalletPageQuery } }, async (req) => {
-    const { list, totalPage } = await jifenLogPage(ctx, req.memberId, ...paging(req.query as WalletPageQuery));
-    return page(list, totalPage);
   });
 
   app.get('/getShopJifanGoodsList', { schema: { querystring: WalletPageQuery } }, async (req) => {

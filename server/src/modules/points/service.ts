@@ -2,7 +2,7 @@ import type { SignInConfig } from '@velko/contract';
 import type { Ctx } from '../../context.ts';
 import { refuse } from '../../http/envelope.ts';
 import { DAY_MS, shanghaiDay } from '../../util/time.ts';
-import { movePoints } from '../wallet/ledger.ts';
+import { movePoints } from '../ledger/service.ts';
 import { isUniqueViolation } from '../../db/unique.ts';
 
 /** The sign-in offer of the home screen and the mine screen; a visitor gets one that does not open the popup. */

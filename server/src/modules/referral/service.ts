@@ -5,9 +5,9 @@ import type { DB } from '../../db/types.ts';
 import { pageCount } from '../../http/envelope.ts';
 import { yuan } from '../../util/money.ts';
 import { fmtTime } from '../../util/time.ts';
-import { moveBalance } from '../wallet/ledger.ts';
-import { hasOpenApply } from '../aftersale/states.ts';
-import { basisPoints, promoConfig } from '../lottery/config.ts';
+import { moveBalance } from '../ledger/service.ts';
+import { hasOpenApply } from '../aftersale/reads.ts';
+import { basisPoints, referralConfig } from './config.ts';
 
 /**
  * Credits the commission of a completed order to the buyer's inviter (first level) and to the
@@ -28,7 +28,7 @@ export async function creditCommission(ctx: Ctx, trx: Transaction<DB>, orderId: 
     .where('order_id', '=', orderId).execute();
   const base = lines.filter((l) => Number(l.shou_hou_apply_state) !== LINE_AFTERSALE.refunded)
     .reduce((a, l) => a + Math.max(0, Number(l.pay_money) - Number(l.freight_money)), 0);
-  const cfg = await promoConfig(ctx, trx);
+  const cfg = await referralConfig(trx);
   const first = await trx.selectFrom('member').select(['id', 'state', 'inviter_id']).where('id', '=', o.inviter_id).executeTakeFirst();
   const second = first?.inviter_id ? await trx.selectFrom('member').select(['id', 'state']).where('id', '=', first.inviter_id).executeTakeFirst() : undefined;
   const shares = [

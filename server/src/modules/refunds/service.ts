@@ -1,12 +1,13 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
-import { letterNumber, type NumberSource } from '../../util/numbers.ts';
+import { letterNumber, type NumberSource } from '../../db/numbers.ts';
 import type { Ctx } from '../../context.ts';
 import type { DB } from '../../db/types.ts';
 import { refuse } from '../../http/envelope.ts';
-import { moveBalance } from '../wallet/ledger.ts';
+import { runSteps, steps } from '../../db/steps.ts';
+import { moveBalance } from '../ledger/service.ts';
 import type { PaymentProvider, ProviderNotification } from '../../providers/payment.ts';
 import { paymentProvider } from '../../providers/inUse.ts';
-import { PAY_WALLET, PaymentState } from '../payments/service.ts';
+import { PAY_WALLET, PaymentState, reserveRefund } from '../payments/service.ts';
 
 // Money going back where it came from. A refund is a record (payment, application or payment kept
 // to be refunded, amount, refund number, state); a payment's refunds never add up to more than it
@@ -44,6 +45,54 @@ export interface NewRefund {
   note: string;
 }
 
+/** What the steps of recording one refund share. */
+interface Refunding {
+  ctx: Ctx;
+  trx: Transaction<DB>;
+  r: NewRefund;
+  now: number;
+  pay?: { id: number; member_id: number; pay_type: string };
+  refundNo: string;
+  id?: number;
+}
+
+async function readThePayment(s: Refunding): Promise<void> {
+  const pay = await s.trx.selectFrom('payment').select(['id', 'member_id', 'pay_type', 'amount', 'state']).where('id', '=', s.r.paymentId).executeTakeFirst();
+  if (!pay) refuse('支付记录不存在,无法退款');
+  s.pay = pay;
+}
+
+/** The amount reserved on the payment (payments' step): never beyond what it took. */
+async function reserveTheAmount(s: Refunding): Promise<void> {
+  if (s.r.amount > 0 && !(await reserveRefund(s.trx, s.pay!.id, s.r.amount))) refuse('退款金额超过支付金额');
+}
+
+/** The refund record, once per what is refunded (`key`); one of the wallet or of 0 is done at once. */
+async function writeTheRefund(s: Refunding): Promise<void> {
+  const { r, pay, now } = s;
+  const atOnce = r.amount === 0 || pay!.pay_type === PAY_WALLET;
+  const row = await s.trx.insertInto('refund').values({
+    refund_no: s.refundNo, refund_key: r.key, payment_id: pay!.id, member_id: pay!.member_id, apply_id: r.applyId ?? null, order_id: r.orderId ?? null,
+    pay_type: r.amount === 0 ? '0' : pay!.pay_type, amount: r.amount, state: atOnce ? REFUND.done : REFUND.requested, attempts: 0,
+    next_try_at: now, provider_refund_no: null, created_at: now, done_at: atOnce ? now : null,
+  }).onConflict((oc) => oc.column('refund_key').doNothing()).returning('id').executeTakeFirst();
+  if (!row) refuse('该笔款项已退款');
+  s.id = row.id;
+}
+
+/** The wallet gets its money back at once, with its log row (the ledger's move). */
+async function creditTheWallet(s: Refunding): Promise<void> {
+  const { r, pay } = s;
+  if (r.amount > 0 && pay!.pay_type === PAY_WALLET) await moveBalance(s.trx, pay!.member_id, r.amount, 'order_refund', r.note, s.refundNo, s.now);
+}
+
+const REFUNDING = steps<Refunding>(
+  { name: 'read the payment', run: readThePayment },
+  { name: 'reserve the amount on the payment', run: reserveTheAmount },
+  { name: 'write the refund', run: writeTheRefund },
+  { name: 'credit the wallet', run: creditTheWallet },
+);
+
 /**
  * Records a refund inside the caller's transaction: the amount is reserved on the payment by a
  * conditional update (never beyond what it took), the wallet is credited at once with its log row,
@@ -53,24 +102,8 @@ export interface NewRefund {
 export async function recordRefund(ctx: Ctx, trx: Transaction<DB>, r: NewRefund): Promise<{ id: number; refundNo: string; viaProvider: boolean }> {
   const now = ctx.clock.now();
   if (!Number.isSafeInteger(r.amount) || r.amount < 0) throw new Error(`bad refund amount ${r.amount}`);
-  const pay = await trx.selectFrom('payment').select(['id', 'member_id', 'pay_type', 'amount', 'state']).where('id', '=', r.paymentId).executeTakeFirst();
-  if (!pay) refuse('支付记录不存在,无法退款');
-  if (r.amount > 0) {
-    const reserved = await trx.updateTable('payment').set({ refunded_money: sql`refunded_money + ${r.amount}` })
-      .where('id', '=', pay.id).where('state', 'in', [PaymentState.paid, PaymentState.refundDue])
-      .where(sql<boolean>`refunded_money + ${r.amount} <= amount`).executeTakeFirst();
-    if (Number(reserved.numUpdatedRows) !== 1) refuse('退款金额超过支付金额');
-  }
-  const refundNo = await newRefundNo(ctx, trx, now);
-  const atOnce = r.amount === 0 || pay.pay_type === PAY_WALLET;
-  const row = await trx.insertInto('refund').values({
-    refund_no: refundNo, refund_key: r.key, payment_id: pay.id, member_id: pay.member_id, apply_id: r.applyId ?? null, order_id: r.orderId ?? null,
-    pay_type: r.amount === 0 ? '0' : pay.pay_type, amount: r.amount, state: atOnce ? REFUND.done : REFUND.requested, attempts: 0,
-    next_try_at: now, provider_refund_no: null, created_at: now, done_at: atOnce ? now : null,
-  }).onConflict((oc) => oc.column('refund_key').doNothing()).returning('id').executeTakeFirst();
-  if (!row) refuse('该笔款项已退款');
-  if (r.amount > 0 && pay.pay_type === PAY_WALLET) await moveBalance(trx, pay.member_id, r.amount, 'order_refund', r.note, refundNo, now);
-  return { id: row.id, refundNo, viaProvider: !atOnce };
+  const s = await runSteps(REFUNDING, { ctx, trx, r, now, refundNo: await newRefundNo(ctx, trx, now) });
+  return { id: s.id!, refundNo: s.refundNo, viaProvider: !(r.amount === 0 || s.pay!.pay_type === PAY_WALLET) };
 }
 
 /** Marks a provider refund done, once; false when it was done already (or is not ours). */

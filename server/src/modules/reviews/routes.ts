@@ -1,12 +1,20 @@
 import type { FastifyInstance } from 'fastify';
-import { BACKOFFICE_ROLES, MerchantReviewQuery, MyReviewListQuery, OrderIdBody, ReplyReviewBody, SubmitReviewBody } from '@velko/contract';
+import { BACKOFFICE_ROLES, MerchantReviewQuery, MyReviewListQuery, OrderIdBody, ReplyReviewBody, ReviewListQuery, SubmitReviewBody } from '@velko/contract';
 import { ok, page } from '../../http/envelope.ts';
+import { requiredId } from '../../http/ids.ts';
 import { deleteMyReview, merchantReviews, myReviews, replyReview, submitReviews } from './service.ts';
+import { listReviews } from './productReviews.ts';
 
-/** Reviews: the member writes, lists and deletes their own; the shop lists and replies. */
+/** Reviews: a product's published ones (public); the member writes, lists and deletes their own; the shop lists and replies. */
 export async function reviewRoutes(app: FastifyInstance) {
   const ctx = app.ctx;
   const member = { member: true };
+
+  app.get('/getOrderPingjiaList', { schema: { querystring: ReviewListQuery } }, async (req) => {
+    const q = req.query as ReviewListQuery;
+    const { list, totalPage, totalCount } = await listReviews(ctx, requiredId(q.productId, '商品id'), q.pageNo ?? 1, q.pageSize ?? 10);
+    return page(list, totalPage, { totalCount });
+  });
 
   app.post('/submitOrderPingJia', { config: member, schema: { body: SubmitReviewBody } }, async (req) => {
     await submitReviews(ctx, req.memberId, req.body as SubmitReviewBody);

@@ -2,9 +2,9 @@ import { ORDER_STATE as S, type MerchantReviewQuery, type MerchantReviewRow, typ
 import type { Ctx } from '../../context.ts';
 import { pageCount, refuse } from '../../http/envelope.ts';
 import { fmtTime } from '../../util/time.ts';
-import { parseId } from '../addresses/service.ts';
+import { parseId } from '../../http/ids.ts';
 import { fileUrl, findUploadByUrl } from '../uploads/service.ts';
-import { filterValue } from '../orders/life.ts';
+import { filterValue } from '../../http/filters.ts';
 import { lockOrder, moveOrder } from '../orders/states.ts';
 import { reviewRecord } from './productReviews.ts';
 

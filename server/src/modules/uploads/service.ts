@@ -55,3 +55,15 @@ export async function findUploadByUrl(ctx: Ctx, url: string) {
   if (!m) return null;
   return (await ctx.db.selectFrom('upload').selectAll().where('hash', '=', m[1]).executeTakeFirst()) ?? null;
 }
+
+/** A picture address that must be one of this server's picture uploads (or empty, where allowed). */
+export async function ownPicture(ctx: Ctx, url: string | undefined, label: string, required: boolean): Promise<string> {
+  const u = String(url ?? '').trim();
+  if (!u) {
+    if (required) refuse(`请上传${label}`);
+    return '';
+  }
+  const up = await findUploadByUrl(ctx, u);
+  if (!up || up.kind !== 'image') refuse(`${label}不是本站上传的图片,请重新上传`);
+  return u;
+}

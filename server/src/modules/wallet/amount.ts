@@ -18,16 +18,3 @@ export function walletPayType(v: unknown, missing: string): '1' | '3' {
   if (s === '1' || s === '3') return s;
   refuse(missing);
 }
-
-/** Keyword of a back-office search: a phone number or a record number (whole or its beginning). */
-export function searchKeyword(raw: string | undefined, note: string): string | null {
-  const k = String(raw ?? '').trim();
-  if (!k) return null;
-  if (!/^[0-9A-Za-z]{1,40}$/.test(k)) refuse(note);
-  return k;
-}
-
-/** A member as the back office's rows show it. */
-export function memberRef(m: { member_id: number; nick_name: string | null; mobile: string | null }) {
-  return { id: m.member_id, nickname: m.nick_name ?? '', phone: m.mobile ?? '' };
-}

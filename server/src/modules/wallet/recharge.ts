@@ -2,15 +2,19 @@ import type { Transaction } from 'kysely';
 import { MONEY_KINDS, RECHARGE_STATE, type ChongzhiOrderPayBody, type ChongzhiOrderRecord, type RechargeOrderQuery, type RechargeOrderRow, type RechargePayAnswer } from '@velko/contract';
 import type { Ctx } from '../../context.ts';
 import type { DB } from '../../db/types.ts';
-import { letterNumber } from '../../util/numbers.ts';
+import { letterNumber } from '../../db/numbers.ts';
 import type { Dialect } from '../../db/connection.ts';
 import { pageCount, refuse } from '../../http/envelope.ts';
 import { yuan } from '../../util/money.ts';
 import { fmtTime } from '../../util/time.ts';
 import { paymentProvider } from '../../providers/inUse.ts';
-import { filterValue } from '../orders/life.ts';
-import { moveBalance } from './ledger.ts';
-import { memberRef, searchKeyword, typedAmount, walletPayType } from './amount.ts';
+import type { PaymentKind } from '../payments/kinds.ts';
+import { collectedStep, createKindPayment, keepToRefund, newPaymentNo, PaymentState } from '../payments/service.ts';
+import { moveBalance } from '../ledger/service.ts';
+import { filterValue, searchKeyword } from '../../http/filters.ts';
+import { typedAmount, walletPayType } from './amount.ts';
+import { memberRef } from '../members/reads.ts';
+import { lockedMemberState } from '../members/lock.ts';
 import { walletConfig } from './settings.ts';
 
 // Recharges: a recharge order with a provider payment of its own kind. The provider's notification
@@ -19,12 +23,6 @@ import { walletConfig } from './settings.ts';
 
 /** How long the cashier of a recharge stays open. */
 const RECHARGE_WINDOW_MS = 30 * 60_000;
-
-/** Payment state values shared with the order payments (waiting, paid, superseded, to be refunded). */
-const PAY_WAITING = 1;
-const PAY_PAID = 2;
-const PAY_SUPERSEDED = 3;
-const PAY_REFUND_DUE = 4;
 
 /** `/chognzhiOrderPay`: checks the amount, creates the recharge order and its payment, answers the provider's order information. */
 export async function createRecharge(ctx: Ctx, memberId: number, body: ChongzhiOrderPayBody): Promise<RechargePayAnswer> {
@@ -44,12 +42,11 @@ export async function createRecharge(ctx: Ctx, memberId: number, body: ChongzhiO
     const order = await trx.insertInto('recharge_order').values({
       code: await letterNumber(ctx, trx, 'C', now), member_id: memberId, money, pay_type: payType, state: RECHARGE_STATE.waiting, payment_id: null, trade_no: null, created_at: now, paid_at: null,
     }).returning(['id', 'code']).executeTakeFirstOrThrow();
-    const paymentNo = await letterNumber(ctx, trx, 'P', now);
-    const pay = await trx.insertInto('payment').values({
-      payment_no: paymentNo, member_id: memberId, pay_type: payType, amount: money, order_ids: '[]', subject, state: PAY_WAITING,
-      trade_no: null, expire_time: expireTime, paid_at: null, refund_reason: null, created_at: now, kind: 'recharge', recharge_id: order.id,
-    }).returning('id').executeTakeFirstOrThrow();
-    await trx.updateTable('recharge_order').set({ payment_id: pay.id }).where('id', '=', order.id).execute();
+    const paymentNo = await newPaymentNo(ctx, trx, now);
+    const paymentId = await createKindPayment(trx, {
+      paymentNo, kind: 'recharge', memberId, payType, amount: money, subject, expireTime, now, rechargeId: order.id,
+    });
+    await trx.updateTable('recharge_order').set({ payment_id: paymentId }).where('id', '=', order.id).execute();
     const payMap = await provider.prepare(ctx, { paymentNo, amount: money, subject, payType, expireTime });
     return { payType, payMap, id: order.id, money: yuan(money) };
   });
@@ -64,16 +61,10 @@ export async function createRecharge(ctx: Ctx, memberId: number, body: ChongzhiO
  */
 export async function settleRechargePayment(trx: Transaction<DB>, dialect: Dialect, pay: { id: number; member_id: number; recharge_id: number | null }, n: { tradeNo: string; paidAt: number }, now: number): Promise<'paid' | 'already' | 'accountClosed'> {
   // Locked first, so that a cancellation running at the same time either is seen here or finds the balance credited.
-  let member = trx.selectFrom('member').select('state').where('id', '=', pay.member_id);
-  if (dialect === 'postgres') member = member.forUpdate();
-  const m = await member.executeTakeFirst();
-  if (m?.state !== 1) {
-    const kept = await trx.updateTable('payment').set({ state: PAY_REFUND_DUE, refund_reason: 'accountClosed', trade_no: n.tradeNo, paid_at: n.paidAt })
-      .where('id', '=', pay.id).where('state', 'in', [PAY_WAITING, PAY_SUPERSEDED]).executeTakeFirst();
-    return Number(kept.numUpdatedRows) === 1 ? 'accountClosed' : 'already';
+  if ((await lockedMemberState(trx, dialect, pay.member_id)) !== 1) {
+    return (await keepToRefund(trx, pay.id, 'accountClosed', n)) ? 'accountClosed' : 'already';
   }
-  const moved = await trx.updateTable('payment').set({ state: PAY_PAID, trade_no: n.tradeNo, paid_at: n.paidAt })
-    .where('id', '=', pay.id).where('state', 'in', [PAY_WAITING, PAY_SUPERSEDED]).executeTakeFirst();
+  const moved = await collectedStep(trx, pay.id, n, [PaymentState.waiting, PaymentState.superseded]).executeTakeFirst();
   if (Number(moved.numUpdatedRows) !== 1) return 'already';
   if (pay.recharge_id === null) throw new Error(`recharge payment ${pay.id} has no recharge`);
   const r = await trx.updateTable('recharge_order').set({ state: RECHARGE_STATE.paid, paid_at: n.paidAt, trade_no: n.tradeNo })
@@ -82,6 +73,17 @@ export async function settleRechargePayment(trx: Transaction<DB>, dialect: Diale
   await moveBalance(trx, r.member_id, Number(r.money), MONEY_KINDS.recharge, '充值', `recharge:${r.code}`, now);
   return 'paid';
 }
+
+/** Recharges as a payment kind; registered at start-up by the wallet's plugin. */
+export const rechargePaymentKind: PaymentKind = {
+  moveStep() {
+    throw new Error('a recharge is paid by a provider only');
+  },
+  async paidLast() {
+    throw new Error('a recharge is paid by a provider only');
+  },
+  settle: (ctx, trx, pay, n) => settleRechargePayment(trx, ctx.dialect, pay, n, ctx.clock.now()),
+};
 
 /** `/getMyChongzhiOrderList`: the member's paid recharges, newest first. */
 export async function myRecharges(ctx: Ctx, memberId: number, pageNo: number, pageSize: number): Promise<{ list: ChongzhiOrderRecord[]; totalPage: number }> {

@@ -4,21 +4,22 @@ import {
   WalletPageQuery, WalletSettingsBody, WithdrawQueueQuery,
 } from '@velko/contract';
 import { ok, page } from '../../http/envelope.ts';
-import { moneyLogPage } from './ledger.ts';
-import { createRecharge, myRecharges, rechargeOrders } from './recharge.ts';
+import { createRecharge, myRecharges, rechargeOrders, rechargePaymentKind } from './recharge.ts';
 import { saveWalletSettings, walletSettings, withdrawConfig } from './settings.ts';
-import { approveWithdraw, myWithdrawals, rejectWithdraw, saveWithdraw, withdrawDetail, withdrawQueue } from './withdraw.ts';
+import { approveWithdraw, myWithdrawals, openWithdrawCount, rejectWithdraw, saveWithdraw, withdrawDetail, withdrawQueue } from './withdraw.ts';
 
-/** The member's wallet (balance log, recharge, withdrawal) and the platform's side of it. */
+/** The member's wallet (recharge, withdrawal) and the platform's side of it. */
 export async function walletRoutes(app: FastifyInstance) {
   const ctx = app.ctx;
+  ctx.registry.add('leaving', 'balance', {
+    check: async (_ctx, _trx, m) => (m.balance > 0 ? '钱包还有余额,请先提现后再注销账号' : null),
+  });
+  ctx.registry.add('leaving', 'withdrawals', {
+    check: async (_ctx, trx, m) => ((await openWithdrawCount({ db: trx }, m.id)) > 0 ? '您还有审核中的提现申请,请处理完成后再注销账号' : null),
+  });
+  ctx.registry.add('paymentKind', 'recharge', rechargePaymentKind);
   const member = { member: true };
   const paging = (q: WalletPageQuery) => [q.pageNo ?? 1, q.pageSize ?? 10] as const;
-
-  app.get('/getMyMoneyLogList', { config: member, schema: { querystring: WalletPageQuery } }, async (req) => {
-    const { list, totalPage } = await moneyLogPage(ctx, req.memberId, ...paging(req.query as WalletPageQuery));
-    return page(list, totalPage);
-  });
 
   app.get('/getWithdrawDepositApplyConfig', async () => ok(await withdrawConfig(ctx)));
 

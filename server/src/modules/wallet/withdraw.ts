@@ -1,18 +1,21 @@
-import { sql } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import {
   MONEY_KINDS, TRANSFER_STATE, WITHDRAW_STATE, type SaveTixianApplyBody, type WithdrawApplyRecord, type WithdrawDetail,
   type WithdrawQueueQuery, type WithdrawQueueRow,
 } from '@velko/contract';
 import type { Ctx } from '../../context.ts';
+import type { WithdrawApplyTable } from '../../db/tables/wallet.ts';
+import { runSteps, steps } from '../../db/steps.ts';
 import { pageCount, refuse } from '../../http/envelope.ts';
 import { yuan } from '../../util/money.ts';
 import { fmtTime } from '../../util/time.ts';
-import type { TransferProvider } from '../../providers/transfer.ts';
+import type { TransferOutcome, TransferProvider } from '../../providers/transfer.ts';
 import { transferProvider } from '../../providers/inUse.ts';
-import { parseId } from '../addresses/service.ts';
-import { filterValue } from '../orders/life.ts';
-import { moneyLogEntry, moveBalance } from './ledger.ts';
-import { memberRef, searchKeyword, typedAmount, walletPayType } from './amount.ts';
+import { parseId } from '../../http/ids.ts';
+import { moneyLogEntry, moveBalance } from '../ledger/service.ts';
+import { filterValue, searchKeyword } from '../../http/filters.ts';
+import { typedAmount, walletPayType } from './amount.ts';
+import { memberRef } from '../members/reads.ts';
 import { walletConfig } from './settings.ts';
 
 // Withdrawals. A request holds its amount: the balance is taken with a log row when the request is
@@ -200,30 +203,51 @@ export async function approveWithdraw(ctx: Ctx, staffId: number, rawId: unknown,
   return askProvider(ctx, id, provider);
 }
 
-/** One attempt at a payout that is under way; the provider pays once per key, so asking again is safe. */
-async function askProvider(ctx: Ctx, id: number, provider: TransferProvider): Promise<{ outcome: PayoutOutcome; note: string }> {
-  const r = await ctx.db.selectFrom('withdraw_apply').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
-  if (r.transfer_state !== TRANSFER_STATE.sending) return { outcome: 'skipped', note: '' };
-  let outcome;
+/** What the steps of one attempt at a payout share. */
+interface PayingOut {
+  ctx: Ctx;
+  id: number;
+  provider: TransferProvider;
+  row?: Selectable<WithdrawApplyTable>;
+  outcome?: TransferOutcome;
+  answer: { outcome: PayoutOutcome; note: string };
+}
+
+async function readThePayout(s: PayingOut): Promise<void | 'done'> {
+  s.row = await s.ctx.db.selectFrom('withdraw_apply').selectAll().where('id', '=', s.id).executeTakeFirstOrThrow();
+  if (s.row.transfer_state !== TRANSFER_STATE.sending) return 'done';
+}
+
+/** The provider pays once per key, so asking again is safe; a fault leaves the payout under way, to be asked again. */
+async function askTheProvider(s: PayingOut): Promise<void> {
+  const r = s.row!;
   try {
-    outcome = await provider.transfer(ctx, {
-      transferKey: transferKey(id), amount: Number(r.payout), payType: r.pay_type, account: r.payee_account, name: r.payee_name, remark: '钱包提现',
+    s.outcome = await s.provider.transfer(s.ctx, {
+      transferKey: transferKey(s.id), amount: Number(r.payout), payType: r.pay_type, account: r.payee_account, name: r.payee_name, remark: '钱包提现',
     });
   } catch (err) {
     // Whether the provider paid is unknown: the payout stays under way and is asked again with the same key.
-    ctx.log.warn({ err, withdrawId: id }, 'payout request failed; to be asked again');
-    outcome = { status: 'processing' as const };
+    s.ctx.log.warn({ err, withdrawId: s.id }, 'payout request failed; to be asked again');
+    s.outcome = { status: 'processing' };
   }
+}
+
+/** Done, still under way (asked again later), or refused: then the request closes and its held amount goes back, in one transaction. */
+async function recordTheOutcome(s: PayingOut): Promise<void> {
+  const { ctx, id } = s;
+  const outcome = s.outcome!;
   const now = ctx.clock.now();
   if (outcome.status === 'done') {
     await ctx.db.updateTable('withdraw_apply').set({ transfer_state: TRANSFER_STATE.done, transfer_no: outcome.providerTransferNo, transfer_note: '' })
       .where('id', '=', id).where('transfer_state', '=', TRANSFER_STATE.sending).execute();
-    return { outcome: 'done', note: '' };
+    s.answer = { outcome: 'done', note: '' };
+    return;
   }
   if (outcome.status === 'processing') {
-    await ctx.db.updateTable('withdraw_apply').set({ transfer_next_at: now + backoff(Number(r.transfer_attempts)) })
+    await ctx.db.updateTable('withdraw_apply').set({ transfer_next_at: now + backoff(Number(s.row!.transfer_attempts)) })
       .where('id', '=', id).where('transfer_state', '=', TRANSFER_STATE.sending).execute();
-    return { outcome: 'processing', note: '' };
+    s.answer = { outcome: 'processing', note: '' };
+    return;
   }
   const reason = outcome.reason.slice(0, 200);
   const returned = await ctx.db.transaction().execute(async (trx) => {
@@ -233,7 +257,22 @@ async function askProvider(ctx: Ctx, id: number, provider: TransferProvider): Pr
     if (closed) await returnHeld(trx, closed, '提现打款失败退回', now);
     return !!closed;
   });
-  return returned ? { outcome: 'failed', note: reason } : { outcome: 'skipped', note: '' };
+  s.answer = returned ? { outcome: 'failed', note: reason } : { outcome: 'skipped', note: '' };
+}
+
+/**
+ * One attempt at a payout that is under way. The provider is asked between two writes of the
+ * request (the one that took the attempt, and the one that records its outcome), outside any
+ * transaction: no transaction waits on the provider.
+ */
+const PAYOUT = steps<PayingOut>(
+  { name: 'read the payout under way', run: readThePayout },
+  { name: 'ask the provider', run: askTheProvider },
+  { name: 'record what the provider did', run: recordTheOutcome },
+);
+
+async function askProvider(ctx: Ctx, id: number, provider: TransferProvider): Promise<{ outcome: PayoutOutcome; note: string }> {
+  return (await runSteps(PAYOUT, { ctx, id, provider, answer: { outcome: 'skipped', note: '' } })).answer;
 }
 
 /** Payouts under way whose next attempt is due (the approval's own attempt was cut short, or the provider was still busy). */

@@ -118,3 +118,10 @@ export async function spendCode(trx: Transaction<DB> | Kysely<DB>, id: number, n
     .where('id', '=', id).where('used_at', 'is', null).where('tries', '<', SMS_RULES.maxTries).executeTakeFirst();
   if (Number(res.numUpdatedRows) !== 1) refuse('验证码已失效,请重新获取');
 }
+
+/** Housekeeping: expired codes older than the day's send limits count (a phone's codes of the current day, an address's of the last hour). */
+export async function removeOldCodes(ctx: Ctx): Promise<number> {
+  const now = ctx.clock.now();
+  const res = await ctx.db.deleteFrom('sms_code').where('created_at', '<', now - 2 * 86_400_000).where('expires_at', '<', now).executeTakeFirst();
+  return Number(res.numDeletedRows);
+}

@@ -1,7 +1,8 @@
-import type { Kysely, Transaction } from 'kysely';
+import type { Kysely, Transaction, UpdateQueryBuilder, UpdateResult } from 'kysely';
 import { sql } from 'kysely';
 import type { DB } from '../../db/types.ts';
 import type { Dialect } from '../../db/connection.ts';
+import { compiledOnce } from '../../db/compiled.ts';
 import { LOG_DIRECTION, type JifenLogEntry, type MoneyLogEntry } from '@velko/contract';
 import type { Ctx } from '../../context.ts';
 import { pageCount, refuse } from '../../http/envelope.ts';
@@ -18,16 +19,24 @@ type Trx = Transaction<DB> | Kysely<DB>;
 export async function moveBalance(trx: Trx, memberId: number, amount: number, type: string, note: string, ref: string | null, now: number, shortNote = '余额不足', dialect: Dialect = 'sqlite'): Promise<number> {
   if (!Number.isSafeInteger(amount) || amount === 0) throw new Error(`bad balance amount ${amount}`);
   if (dialect === 'postgres') {
-    const logged = await sql<{ balance_after: number }>`with ${balanceMoveSteps(memberId, amount, type, note, ref, now)} select balance_after from ml`.execute(trx);
-    if (!logged.rows.length) refuse(shortNote);
-    return Number(logged.rows[0].balance_after);
+    const logged = await balanceMoved(trx, memberId, amount, type, note, ref, now);
+    if (!logged.length) refuse(shortNote);
+    return Number(logged[0].balance_after);
   }
-  const res = await trx.updateTable('member').set({ balance: sql`balance + ${amount}` })
-    .where('id', '=', memberId).where(sql`balance + ${amount}`, '>=', 0).returning('balance').executeTakeFirst();
+  const [res] = await balanceTaken(trx, amount, memberId);
   if (!res) refuse(shortNote);
-  await trx.insertInto('money_log').values({ member_id: memberId, amount, balance_after: Number(res.balance), type, note, ref, created_at: now }).execute();
+  await balanceLogged(trx, memberId, amount, Number(res.balance), type, note, ref, now);
   return Number(res.balance);
 }
+
+// The balance's statements, compiled once.
+const balanceMoved = compiledOnce((db, memberId: number, amount: number, type: string, note: string, ref: string | null, now: number) => ({
+  compile: () => sql<{ balance_after: number }>`with ${balanceMoveSteps(memberId, amount, type, note, ref, now)} select balance_after from ml`.compile(db),
+}));
+const balanceTaken = compiledOnce((db, amount: number, memberId: number) => db.updateTable('member').set({ balance: sql`balance + ${amount}` })
+  .where('id', '=', memberId).where(sql`balance + ${amount}`, '>=', 0).returning('balance'));
+const balanceLogged = compiledOnce((db, memberId: number, amount: number, after: number, type: string, note: string, ref: string | null, now: number) =>
+  db.insertInto('money_log').values({ member_id: memberId, amount, balance_after: after, type, note, ref, created_at: now }));
 
 /**
  * PostgreSQL: the balance's conditional update (`m`, the new balance, no row when it would fall
@@ -50,6 +59,24 @@ export async function movePoints(trx: Trx, memberId: number, amount: number, typ
   if (!res) refuse(shortNote);
   await trx.insertInto('jifen_log').values({ member_id: memberId, amount, jifen_after: Number(res.jifen), type, note, ref, created_at: now }).execute();
   return Number(res.jifen);
+}
+
+/** The conditional update of a member's points, to which a caller adds its own columns and conditions. */
+export type PointsUpdate = UpdateQueryBuilder<DB, 'member', 'member', UpdateResult>;
+
+/**
+ * Takes up to what a member holds: `amount` points (0 takes none) by one conditional update that
+ * also writes what the caller marks on the row (`mark`: its own columns and the condition they are
+ * written under), with the points log row when points were taken. False when the update found no
+ * row or took nothing.
+ */
+export async function takePointsMarked(trx: Trx, memberId: number, amount: number, log: { type: string; note: string; ref: string | null; now: number }, mark: (q: PointsUpdate) => PointsUpdate): Promise<boolean> {
+  if (!Number.isSafeInteger(amount) || amount < 0) throw new Error(`bad points amount ${amount}`);
+  const res = await mark(trx.updateTable('member').set({ jifen: sql`jifen - ${amount}` }).where('id', '=', memberId).where('jifen', '>=', amount))
+    .returning('jifen').executeTakeFirst();
+  if (!res || amount === 0) return false;
+  await trx.insertInto('jifen_log').values({ member_id: memberId, amount: -amount, jifen_after: Number(res.jifen), type: log.type, note: log.note, ref: log.ref, created_at: log.now }).execute();
+  return true;
 }
 
 /** One balance log row as the member and the back office read it. */

@@ -9,9 +9,10 @@
 // many were made in between.
 import crypto from 'node:crypto';
 import { sql, type Kysely, type Transaction } from 'kysely';
-import type { DB } from '../db/types.ts';
-import type { Dialect } from '../db/connection.ts';
-import { fmtTime } from './time.ts';
+import type { DB } from './types.ts';
+import type { Dialect } from './connection.ts';
+import { compiledOnce } from './compiled.ts';
+import { fmtTime } from '../util/time.ts';
 
 type Db = Kysely<DB> | Transaction<DB>;
 export interface NumberSource { db: Kysely<DB>; dialect: Dialect }
@@ -42,9 +43,12 @@ export async function nextSerial(src: NumberSource, via: Db = src.db): Promise<n
     }
     return b.next++;
   }
-  const r = await via.updateTable('number_serial').set({ next: sql`next + 1` }).where('id', '=', 1).returning('next').executeTakeFirstOrThrow();
+  const [r] = await takeSerial(via);
   return Number(r.next);
 }
+
+/** SQLite: the counter moved by one, in the caller's transaction; compiled once. */
+const takeSerial = compiledOnce((db) => db.updateTable('number_serial').set({ next: sql`next + 1` }).where('id', '=', 1).returning('next'));
 
 const ROUND_KEYS = [0x2545f491, 0x6c8e9cf5, 0x1b873593, 0x5bd1e995];
 
