@@ -4,7 +4,8 @@
 // network address. Only where an answer leaves the server is it turned into what the settings say,
 // by the one function below, applied to every answer's text as it is sent: API answers and pages
 // (the `onSend` hook), the chat socket's frames, and so the first screen's answers embedded in the
-// app's page. Public files go to S3_PUBLIC_BASE_URL when it is set, else to PUBLIC_ORIGIN when it is
+// app's page. The reads every screen makes most (the product list, goods detail) apply it where
+// their answer's text is made and cached instead, once per cached text (`addressesFor`). Public files go to S3_PUBLIC_BASE_URL when it is set, else to PUBLIC_ORIGIN when it is
 // set, else stay paths. A request's body gets the opposite on its way in, so that a form sending
 // back the addresses it was given stores paths again. No address is ever made from the request's
 // Host or X-Forwarded-* headers, which a client chooses.
@@ -32,6 +33,19 @@ export function answerAddresses(settings: Settings): ((text: string) => string) 
   const priv = `${settings.publicOrigin}${PRIVATE_PATH}`;
   if (files === FILES_PATH && priv === PRIVATE_PATH) return null;
   return (text) => (text.includes('/velko/') ? text.replace(IN_ANSWER, (_m, kind: string) => (kind === 'files' ? files : priv)) : text);
+}
+
+const mappings = new WeakMap<Settings, (text: string) => string>();
+
+/**
+ * The answers' mapping as one function per settings (the text itself where paths stay paths), for
+ * a route that maps an answer where it is built and keeps it so with its cache: such a route says
+ * `config: { addressesMapped: true }`, and the mapping of every answer leaves its answers alone.
+ */
+export function addressesFor(settings: Settings): (text: string) => string {
+  let f = mappings.get(settings);
+  if (!f) mappings.set(settings, (f = answerAddresses(settings) ?? ((text) => text)));
+  return f;
 }
 
 /** The prefixes a client may send back for a file's path: the ones the answers use. */
@@ -66,8 +80,8 @@ function keepAll(settings: Settings, v: unknown, depth = 0): unknown {
 export function installFileAddresses(app: FastifyInstance, settings: Settings) {
   const answer = answerAddresses(settings);
   if (!answer) return;
-  app.addHook('onSend', (_req, _reply, payload, done) => {
-    done(null, typeof payload === 'string' ? answer(payload) : payload);
+  app.addHook('onSend', (req, _reply, payload, done) => {
+    done(null, typeof payload === 'string' && !req.routeOptions.config?.addressesMapped ? answer(payload) : payload);
   });
   app.addHook('preValidation', (req, _reply, done) => {
     if (req.body && typeof req.body === 'object') keepAll(settings, req.body);
