@@ -3,13 +3,14 @@
 // which works at whatever address the app was opened: localhost, 127.0.0.1 or the machine's
 // network address. Only where an answer leaves the server is it turned into what the settings say,
 // by the one function below, applied to every answer's text as it is sent: API answers and pages
-// (the `onSend` hook), the chat socket's frames, and so the first screen's answers embedded in the
-// app's page. The reads every screen makes most (the product list, goods detail) apply it where
-// their answer's text is made and cached instead, once per cached text (`addressesFor`). Public files go to S3_PUBLIC_BASE_URL when it is set, else to PUBLIC_ORIGIN when it is
-// set, else stay paths. A request's body gets the opposite on its way in, so that a form sending
-// back the addresses it was given stores paths again. No address is ever made from the request's
-// Host or X-Forwarded-* headers, which a client chooses.
-import type { FastifyInstance } from 'fastify';
+// (an `onSend` hook of each route), the chat socket's frames, and so the first screen's answers
+// embedded in the app's page. The reads every screen makes most (the product list, goods detail)
+// apply it where their answer's text is made and cached instead, once per cached text
+// (`addressesFor`). Public files go to S3_PUBLIC_BASE_URL when it is set, else to PUBLIC_ORIGIN
+// when it is set, else stay paths. A request's body gets the opposite on its way in, so that a form
+// sending back the addresses it was given stores paths again. No address is ever made from the
+// request's Host or X-Forwarded-* headers, which a client chooses.
+import type { FastifyInstance, onSendHookHandler, preValidationHookHandler } from 'fastify';
 import type { Settings } from '../settings.ts';
 
 export const FILES_PATH = '/velko/files/';
@@ -76,15 +77,26 @@ function keepAll(settings: Settings, v: unknown, depth = 0): unknown {
   return o;
 }
 
-/** Installs the mapping on every answer of the server and its opposite on every request body. */
+/** A route's hooks of one kind as a list (Fastify takes one function or a list). */
+const listOf = <T>(hooks: T | T[] | undefined): T[] => (hooks === undefined ? [] : Array.isArray(hooks) ? hooks : [hooks]);
+
+/**
+ * Installs the mapping on every route's answers and its opposite on every request body, as hooks
+ * of each route: a route whose answers are mapped where they are made (`addressesMapped`) gets no
+ * answer hook, and a route of GET (no body) no body hook, so the reads asked most run none.
+ */
 export function installFileAddresses(app: FastifyInstance, settings: Settings) {
   const answer = answerAddresses(settings);
   if (!answer) return;
-  app.addHook('onSend', (req, _reply, payload, done) => {
-    done(null, typeof payload === 'string' && !req.routeOptions.config?.addressesMapped ? answer(payload) : payload);
-  });
-  app.addHook('preValidation', (req, _reply, done) => {
+  const onSend: onSendHookHandler = (_req, _reply, payload, done) => {
+    done(null, typeof payload === 'string' ? answer(payload) : payload);
+  };
+  const keepBody: preValidationHookHandler = (req, _reply, done) => {
     if (req.body && typeof req.body === 'object') keepAll(settings, req.body);
     done();
+  };
+  app.addHook('onRoute', (r) => {
+    if (!r.config?.addressesMapped) r.onSend = [...listOf(r.onSend), onSend];
+    if ([r.method].flat().some((m) => m !== 'GET' && m !== 'HEAD')) r.preValidation = [...listOf(r.preValidation), keepBody];
   });
 }
