@@ -1,39 +1,40 @@
-// The home product list while a password login flood runs, against the p99 without the flood.
+// Real sign-ins and the home product list while a password login flood runs, against the same
+// without the flood, in interleaved rounds.
 //
 // The shop server runs as its own process with `npm start`'s settings (a fresh data folder, the
 // demo catalogue, the default password cost and limits). This process asks for the home list
 // (`/getProductList`, pages 1 to 5) and for product pictures at a steady rate (latency counted
-// from when each request was due), once alone and once while a second process
-// floods `/userLogin` and `/merchant/login` from many loopback addresses (127.0.1.x) with inputs
-// that are all distinct: unknown phones, unknown staff names and wrong passwords of a demo member.
-// Prints the p99 figures, their ratio, and what the flood got answered. For comparison it then
+// from when each request was due), once alone and once while a second process floods
+// `/userLogin` and `/merchant/login` from many loopback addresses (127.0.r.x, 100 by default)
+// with inputs that are all distinct: unknown phones, unknown staff names and wrong passwords of a
+// demo member (13800138000, who is therefore locked out of password login for every address).
+// Meanwhile real users sign in, each from a clean address of its own: the other demo member with
+// its password, a shop's administrator, and the attacked member by SMS code. Prints the sign-in
+// times, the p99 figures and their ratio, and what the flood got answered. For comparison it then
 // runs the same on a server whose hashing and attempt limits are set out of reach (COMPARE=0 skips).
 //   npx tsx bench/login-flood.ts                       (from the repository root)
-//   DURATION=10 HOME_RATE=1000 FLOOD=60 FLOOD_RATE=300 npx tsx bench/login-flood.ts
+//   DURATION=10 HOME_RATE=1000 FLOOD=100 FLOOD_RATE=300 npx tsx bench/login-flood.ts
 //   DATABASE_URL=postgres://… npx tsx bench/login-flood.ts   (the server on PostgreSQL: a new
 //                                                            database on it for each run)
-import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import pg from 'pg';
+import { openDatabase } from '../server/src/db/connection.ts';
+import { child, median, startServer, steady, withRange, type Figures } from './lib/flood.ts';
 
 const DURATION = Number(process.env.DURATION ?? 10);
 const CONNECTIONS = Number(process.env.CONNECTIONS ?? 10);
 /** Requests per second of the measured load (home list, then pictures). */
 const HOME_RATE = Number(process.env.HOME_RATE ?? 1000);
-/** Connections of the flood and the login requests per second they send together at most. */
-const FLOOD = Number(process.env.FLOOD ?? 60);
+/** Connections of the flood, each from its own address, and the login requests per second they send together at most. */
+const FLOOD = Number(process.env.FLOOD ?? 100);
 const FLOOD_RATE = Number(process.env.FLOOD_RATE ?? 300);
 const COMPARE = process.env.COMPARE !== '0';
 /** Rounds of (alone, flooded); the figures are the rounds' medians. */
 const ROUNDS = Number(process.env.ROUNDS ?? 3);
-const here = path.dirname(fileURLToPath(import.meta.url));
-const root = path.resolve(here, '..');
+/** A real sign-in every this many milliseconds, each from a clean address. */
+const PROBE_MS = Number(process.env.PROBE_MS ?? 500);
+const SMS_SIGN_TEXT = process.env.SMS_SIGN_TEXT || 'velko-sms-dev-sign';
 
 // ---- the flood, in its own process ----
 
@@ -44,11 +45,11 @@ interface FloodReport {
   notes: Record<string, number>;
 }
 
-function post(agent: http.Agent, port: number, route: string, body: unknown): Promise<string> {
+function post(agent: http.Agent | undefined, port: number, route: string, body: unknown, localAddress?: string): Promise<string> {
   const payload = JSON.stringify(body);
   return new Promise((resolve, reject) => {
     const req = http.request({
-      host: '127.0.0.1', port, agent, method: 'POST', path: `/velko/api${route}`,
+      host: '127.0.0.1', port, agent, localAddress, method: 'POST', path: `/velko/api${route}`,
       headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload), apptoken: '' },
       timeout: 60_000,
     }, (res) => {
@@ -57,7 +58,8 @@ function post(agent: http.Agent, port: number, route: string, body: unknown): Pr
       res.on('data', (c) => (text += c));
       res.on('end', () => {
         try {
-          resolve(String(JSON.parse(text).resultNote));
+          const j = JSON.parse(text);
+          resolve(j.result === '0' ? '0' : String(j.resultNote));
         } catch {
           resolve(`HTTP ${res.statusCode}`);
         }
@@ -116,78 +118,70 @@ async function flood(port: number, round: number, connections: number, rate: num
   return { requests, addresses: Math.min(connections, 250), names: names.size, notes };
 }
 
-// ---- the measuring process ----
+// ---- real users signing in, in the measuring process ----
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const p = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(p));
-    });
-  });
-}
+interface SignIn { who: string; ms: number; note: string }
 
-async function waitHealthy(port: number, server: ChildProcess): Promise<void> {
-  for (let i = 0; i < 600; i++) {
-    if (server.exitCode !== null) throw new Error(`the server ended with code ${server.exitCode}`);
-    const up = await new Promise<boolean>((resolve) => {
-      http.get({ host: '127.0.0.1', port, path: '/healthz' }, (res) => { res.resume(); resolve(res.statusCode === 200); })
-        .on('error', () => resolve(false));
-    });
-    if (up) return;
-    await new Promise((r) => setTimeout(r, 250));
+let probeAddress = 0;
+/** A fresh loopback address outside the flood's 127.0.x.y: a real user's own phone or desk. */
+const cleanAddress = () => {
+  probeAddress += 1;
+  return `127.1.${(probeAddress >> 8) & 255}.${probeAddress & 255}`;
+};
+
+async function timed(who: string, run: () => Promise<string>): Promise<SignIn> {
+  const t = performance.now();
+  let note: string;
+  try {
+    note = await run();
+  } catch (err) {
+    note = `error: ${(err as Error).message}`;
   }
-  throw new Error('the server did not start within 150 s');
+  return { who, ms: performance.now() - t, note };
 }
 
-interface Figures { p50: number; p99: number; rps: number; failed: number }
-
-function get(agent: http.Agent, port: number, route: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const req = http.get({ host: '127.0.0.1', port, path: route, agent, timeout: 30_000 }, (res) => {
-      res.resume();
-      res.on('end', () => resolve(res.statusCode ?? 0));
-    });
-    req.on('timeout', () => req.destroy(new Error('timed out')));
-    req.on('error', reject);
-  });
+/** The other demo member and a shop's administrator sign in by password, in turn, until `stop`. */
+async function signIns(port: number, until: () => boolean): Promise<SignIn[]> {
+  const out: SignIn[] = [];
+  for (let n = 0; !until(); n++) {
+    const ip = cleanAddress();
+    out.push(await (n % 2 === 0
+      ? timed('member by password', () => post(undefined, port, '/userLogin', { phone: '13900139000', password: 'demo1234' }, ip))
+      : timed('shop administrator', () => post(undefined, port, '/merchant/login', { loginName: 'shop2', password: 'staff1234' }, ip))));
+    await new Promise((r) => setTimeout(r, PROBE_MS));
+  }
+  return out;
 }
 
-/**
- * A steady load of `paths`, HOME_RATE requests a second on CONNECTIONS keep-alive connections, for
- * DURATION seconds. Each latency counts from when its request was due, so a server that falls
- * behind is charged for the wait too; measured in fractions of a millisecond.
- */
-async function steady(port: number, paths: string[]): Promise<Figures> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS });
-  const total = HOME_RATE * DURATION;
-  const latencies: number[] = [];
-  const answers: Promise<void>[] = [];
-  let failed = 0;
-  const start = performance.now();
-  let sent = 0;
-  await new Promise<void>((resolve) => {
-    const tick = () => {
-      const due = Math.min(total, Math.floor(((performance.now() - start) / 1000) * HOME_RATE) + 1);
-      for (; sent < due; sent++) {
-        const at = start + (sent * 1000) / HOME_RATE;
-        answers.push(get(agent, port, paths[sent % paths.length]).then(
-          (status) => { latencies.push(performance.now() - at); if (status !== 200) failed += 1; },
-          () => { failed += 1; },
-        ));
-      }
-      if (sent >= total) resolve();
-      else setTimeout(tick, 1);
-    };
-    tick();
-  });
-  await Promise.all(answers);
-  const seconds = (performance.now() - start) / 1000;
-  agent.destroy();
-  latencies.sort((a, b) => a - b);
-  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? Infinity;
-  return { p50: at(0.5), p99: at(0.99), rps: latencies.length / seconds, failed };
+/** The attacked member signs in by SMS code: the code asked for, read from the sandbox outbox, sent. */
+async function smsSignIn(port: number, server: { dataDir: string; databaseUrl: string }): Promise<SignIn> {
+  const phone = '13800138000';
+  const ip = cleanAddress();
+  const timestamp = Date.now();
+  const sign = crypto.createHash('md5').update(`${timestamp}${SMS_SIGN_TEXT}`).digest('hex');
+  // One code per phone a minute: a round that comes sooner waits for its turn first.
+  let from = performance.now();
+  let sent = await post(undefined, port, '/sendSms', { phone, timestamp, sign }, ip);
+  const wait = /请(\d+)秒后再试/.exec(sent);
+  if (wait) {
+    await new Promise((r) => setTimeout(r, (Number(wait[1]) + 1) * 1000));
+    const again = Date.now();
+    from = performance.now();
+    sent = await post(undefined, port, '/sendSms', { phone, timestamp: again, sign: crypto.createHash('md5').update(`${again}${SMS_SIGN_TEXT}`).digest('hex') }, ip);
+  }
+  if (sent !== '0') return { who: 'attacked member by SMS', ms: performance.now() - from, note: `sendSms: ${sent}` };
+  const { db, close } = openDatabase(server.databaseUrl, server.dataDir);
+  let code: string;
+  try {
+    code = (await db.selectFrom('sms_outbox').select('code').where('mobile', '=', phone).orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow()).code;
+  } finally {
+    await close();
+  }
+  const note = await post(undefined, port, '/userSmSLogin', { phone, code }, ip);
+  return { who: 'attacked member by SMS', ms: performance.now() - from, note };
 }
+
+// ---- the measuring process ----
 
 const HOME = [1, 2, 3, 4, 5].map((p) => `/velko/api/getProductList?pageNo=${p}&pageSize=10`);
 
@@ -207,82 +201,36 @@ async function picturePaths(port: number): Promise<string[]> {
   return paths;
 }
 
-function startFlood(port: number, round: number, seconds: number): { child: ChildProcess; report: Promise<FloodReport> } {
-  const args = ['--flood', port, round, FLOOD, FLOOD_RATE, seconds].map(String);
-  const child = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url), ...args], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  let out = '';
-  child.stdout!.on('data', (c) => (out += c));
-  const report = new Promise<FloodReport>((resolve, reject) => {
-    child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out) as FloodReport) : reject(new Error(`the flood ended with code ${code}`))));
-  });
-  return { child, report };
-}
+interface Round { home: Figures; pictures: Figures; signIns: SignIn[] }
+interface Measured { alone: Round[]; flooded: Round[]; sms: SignIn[]; flood: FloodReport }
 
-/** With DATABASE_URL: a new database on that server for one run, seeded by the server as SQLite's is. */
-async function freshDatabase(): Promise<{ env: Record<string, string>; drop(): Promise<void> }> {
-  const admin = process.env.DATABASE_URL;
-  if (!admin) return { env: {}, drop: async () => {} };
-  const name = `velko_flood_${crypto.randomBytes(4).toString('hex')}`;
-  const run = async (text: string) => {
-    const client = new pg.Client({ connectionString: admin });
-    await client.connect();
-    try { await client.query(text); } finally { await client.end(); }
-  };
-  await run(`create database ${name}`);
-  const url = new URL(admin);
-  url.pathname = `/${name}`;
-  return { env: { DATABASE_URL: url.toString(), SEED: '1' }, drop: () => run(`drop database if exists ${name}`) };
-}
+const load = (port: number, paths: string[]) => steady(port, paths, { rate: HOME_RATE, seconds: DURATION, connections: CONNECTIONS });
 
-/** Starts a server as `npm start` would, with its own port, data folder and database, and `env` added. */
-async function startServer(env: Record<string, string>) {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-flood-'));
-  const port = await freePort();
-  const database = await freshDatabase();
-  // `npm start` runs the server this way (through npx tsx), after building the app: the same
-  // settings from the environment, with an own port and data folder.
-  const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: path.join(root, 'server'),
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, ...database.env, ...env },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  await waitHealthy(port, server);
-  return {
-    port,
-    /** The server process's peak resident memory in MiB (Linux), or null. */
-    peakMiB(): number | null {
-      try {
-        const kb = /VmHWM:\s+(\d+)/.exec(fs.readFileSync(`/proc/${server.pid}/status`, 'utf8'))?.[1];
-        return kb ? Math.round(Number(kb) / 1024) : null;
-      } catch {
-        return null;
-      }
-    },
-    async stop() {
-      server.kill('SIGTERM');
-      await new Promise((r) => server.once('exit', r));
-      fs.rmSync(dataDir, { recursive: true, force: true });
-      await database.drop();
-    },
-  };
+/** Both loads with real sign-ins beside them. */
+async function measureRound(port: number, pictures: string[]): Promise<Round> {
+  let done = false;
+  const signing = signIns(port, () => done);
+  const home = await load(port, HOME);
+  const pics = await load(port, pictures);
+  done = true;
+  return { home, pictures: pics, signIns: await signing };
 }
-
-interface Round { home: Figures; pictures: Figures }
-interface Measured { alone: Round[]; flooded: Round[]; flood: FloodReport }
 
 /** `rounds` times: both loads alone, then both while a flood of its own runs. */
-async function measure(port: number, rounds: number): Promise<Measured> {
+async function measure(server: Awaited<ReturnType<typeof startServer>>, rounds: number): Promise<Measured> {
+  const port = server.port;
   const pictures = await picturePaths(port);
-  await steady(port, HOME); // warm-up: caches, JIT, the database's pages
-  const m: Measured = { alone: [], flooded: [], flood: { requests: 0, addresses: 0, names: 0, notes: {} } };
+  await load(port, HOME); // warm-up: caches, JIT, the database's pages
+  const m: Measured = { alone: [], flooded: [], sms: [], flood: { requests: 0, addresses: 0, names: 0, notes: {} } };
   for (let r = 0; r < rounds; r++) {
-    m.alone.push({ home: await steady(port, HOME), pictures: await steady(port, pictures) });
-    const { child, report } = startFlood(port, r, 2 * DURATION + 60);
+    m.alone.push(await measureRound(port, pictures));
+    const script = fileURLToPath(import.meta.url);
+    const { proc, report } = child<FloodReport>(script, ['--flood', port, r, FLOOD, FLOOD_RATE, 600].map(String));
     await new Promise((done) => setTimeout(done, 2000)); // the flood reaches full strength
-    m.flooded.push({ home: await steady(port, HOME), pictures: await steady(port, pictures) });
-    child.kill('SIGTERM');
+    const sms = smsSignIn(port, server);
+    m.flooded.push(await measureRound(port, pictures));
+    m.sms.push(await sms);
+    proc.kill('SIGTERM');
     const f = await report;
     m.flood.requests += f.requests;
     m.flood.addresses += f.addresses;
@@ -292,23 +240,36 @@ async function measure(port: number, rounds: number): Promise<Measured> {
   return m;
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+function signInLine(label: string, xs: SignIn[]): string {
+  if (!xs.length) return `  ${label.padEnd(34)} none`;
+  const ok = xs.filter((x) => x.note === '0');
+  const ms = xs.map((x) => x.ms);
+  const refused = xs.filter((x) => x.note !== '0').map((x) => x.note);
+  return `  ${label.padEnd(34)} ${ok.length} of ${xs.length} signed in; ms median ${withRange(ms, 0)}, p90 ${[...ms].sort((a, b) => a - b)[Math.floor(0.9 * ms.length)].toFixed(0)}`
+    + (refused.length ? `; refused: ${[...new Set(refused)].join(' | ')}` : '');
+}
 
 function print(title: string, m: Measured, peakMiB: number | null) {
   const ms = (v: number) => v.toFixed(1).padStart(7);
   const row = (name: string, rounds: Figures[]) => {
     const failed = rounds.reduce((n, f) => n + f.failed, 0);
-    return `  ${name.padEnd(18)} p50 ${ms(median(rounds.map((f) => f.p50)))} ms  p99 ${ms(median(rounds.map((f) => f.p99)))} ms`
-      + `  (rounds' p99: ${rounds.map((f) => f.p99.toFixed(1)).join(', ')})  ${median(rounds.map((f) => f.rps)).toFixed(0)} answers/s`
+    return `  ${name.padEnd(18)} p50 ${ms(median(rounds.map((f) => f.p50)))} ms  p99 ${withRange(rounds.map((f) => f.p99))} ms`
+      + `  ${median(rounds.map((f) => f.rps)).toFixed(0)} answers/s`
       + (failed ? `  ${failed} failed or timed out` : '');
   };
-  const pick = (rounds: Round[], k: keyof Round) => rounds.map((r) => r[k]);
-  console.log(`\n${title} (medians of ${m.alone.length} rounds)`);
+  const pick = (rounds: Round[], k: 'home' | 'pictures') => rounds.map((r) => r[k]);
+  console.log(`\n${title} (medians of ${m.alone.length} rounds, range in brackets)`);
+  const who = (rounds: Round[], w: string) => rounds.flatMap((r) => r.signIns).filter((s) => s.who === w);
+  for (const w of ['member by password', 'shop administrator']) {
+    console.log(signInLine(`${w}, alone`, who(m.alone, w)));
+    console.log(signInLine(`${w}, flood`, who(m.flooded, w)));
+  }
+  console.log(signInLine('attacked member by SMS, flood', m.sms));
   console.log(row('home list alone', pick(m.alone, 'home')));
   console.log(row('home list, flood', pick(m.flooded, 'home')));
   console.log(row('pictures alone', pick(m.alone, 'pictures')));
   console.log(row('pictures, flood', pick(m.flooded, 'pictures')));
-  const ratio = (k: keyof Round) => (median(pick(m.flooded, k).map((f) => f.p99)) / median(pick(m.alone, k).map((f) => f.p99))).toFixed(2);
+  const ratio = (k: 'home' | 'pictures') => (median(pick(m.flooded, k).map((f) => f.p99)) / median(pick(m.alone, k).map((f) => f.p99))).toFixed(2);
   console.log(`  p99 ratio under the flood: home list ${ratio('home')} (aim: under 2), pictures ${ratio('pictures')}`);
   if (peakMiB !== null) console.log(`  server's peak memory: ${peakMiB} MiB`);
   const f = m.flood;
@@ -318,15 +279,18 @@ function print(title: string, m: Measured, peakMiB: number | null) {
 
 async function main() {
   const db = process.env.DATABASE_URL ? 'PostgreSQL' : 'SQLite';
-  console.log(`${db}; measured load ${HOME_RATE} req/s on ${CONNECTIONS} connections, ${DURATION} s a run; flood ${FLOOD_RATE} logins/s at most on ${FLOOD} connections`);
+  console.log(`${db}; measured load ${HOME_RATE} req/s on ${CONNECTIONS} connections, ${DURATION} s a run; flood ${FLOOD_RATE} logins/s at most from ${FLOOD} addresses; a real sign-in every ${PROBE_MS} ms`);
   const runs: [string, Record<string, string>, number][] = [['npm start\'s settings', {}, ROUNDS]];
   // Hashing and the attempt limits out of reach: what a flood does without them (one round: slow).
-  const unbounded = { PASSWORD_HASH_CONCURRENCY: '1000', PASSWORD_HASH_QUEUE: '1000000', LOGIN_MAX_PER_ADDRESS: '1000000000', LOGIN_MAX_PER_ACCOUNT: '1000000000' };
+  const unbounded = {
+    PASSWORD_HASH_CONCURRENCY: '1000', PASSWORD_HASH_QUEUE: '1000000', PASSWORD_HASH_PER_ADDRESS: '1000000',
+    LOGIN_MAX_PER_ADDRESS: '1000000000', LOGIN_LOCK_FAILS: '1000000000', LOGIN_ACCOUNT_LOCK_FAILS: '1000000000',
+  };
   if (COMPARE) runs.push(['for comparison: hashing and attempt limits out of reach', unbounded, 1]);
   for (const [title, env, rounds] of runs) {
     const server = await startServer(env);
     try {
-      const m = await measure(server.port, rounds);
+      const m = await measure(server, rounds);
       print(title, m, server.peakMiB());
     } finally {
       await server.stop();

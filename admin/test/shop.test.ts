@@ -98,3 +98,59 @@ describe('editing a product', () => {
     await until(() => toasts().some((t) => t?.includes('当前库存 17')));
   });
 });
+
+describe('pictures the server refuses', () => {
+  it('leave the server\'s note under the grid, with how many of the pick it refused, and keep the others', async () => {
+    const { mount: mountPictures } = await import('@vue/test-utils');
+    const Pictures = (await import('../src/components/Pictures.vue')).default;
+    // The back office uploads through XMLHttpRequest: the second and third files are refused.
+    let n = 0;
+    class FakeXhr {
+      upload = { onprogress: null };
+      timeout = 0;
+      responseText = '';
+      onload: (() => void) | null = null;
+      open() {}
+      setRequestHeader() {}
+      send() {
+        n += 1;
+        this.responseText = JSON.stringify(n === 1 ? { result: '0', resultNote: '上传成功', url: '/f/1.png', data: { url: '/f/1.png' } } : { result: '1', resultNote: '操作过于频繁,请稍后再试' });
+        setTimeout(() => this.onload?.(), 0);
+      }
+    }
+    vi.stubGlobal('XMLHttpRequest', FakeXhr);
+    const w = mountPictures(Pictures, { props: { modelValue: [], max: 9 } });
+    const input = w.find('input[type=file]');
+    const files = ['a', 'b', 'c'].map((x) => new File([x], `${x}.png`, { type: 'image/png' }));
+    Object.defineProperty(input.element, 'files', { value: files, configurable: true });
+    await input.trigger('change');
+    await until(() => n === 3 && w.find('.pics__note').exists() && w.find('.pics__note').text().startsWith('2张'), 'the note');
+    expect(w.find('.pics__note').text()).toBe('2张未上传:操作过于频繁,请稍后再试');
+    expect(w.emitted('update:modelValue')!.at(-1)).toEqual([['/f/1.png']]);
+    w.unmount();
+  });
+});
+
+describe('staff logins locked after wrong passwords', () => {
+  it('show how long the lock lasts and are unlocked by the administrator after confirming', async () => {
+    let locked = 15;
+    const server = scriptServer({
+      'GET /merchant/shopPage': () => ok({ data: { id: 5, name: '小满鲜果', log: '', banner: '', kfNickName: '', kfAvatar: '', state: 1, goodsCount: 0 } }),
+      'GET /merchant/staffList': () => page([
+        { id: 7, loginName: 'shop5', role: 'shopAdmin', state: 1, lockedMinutes: 0, createDate: '' },
+        { id: 8, loginName: 'shop5b', role: 'shopStaff', state: 1, lockedMinutes: locked, createDate: '' },
+      ]),
+      'POST /merchant/unlockStaff': () => { locked = 0; return ok({ resultNote: '已解锁' }); },
+    });
+    const el = mount(Shell, { staff: admin, chat: quietChat() }, '#/shop');
+    await until(() => el.querySelector('[data-action=unlock-staff]'), 'the unlock');
+    expect(el.querySelector('.staff__locked')?.textContent).toBe('已锁定,15分钟后自动解锁');
+    expect(el.querySelectorAll('[data-action=unlock-staff]')).toHaveLength(1);
+    click(el.querySelector('[data-action=unlock-staff]'));
+    await until(() => document.querySelector('.decision .van-dialog__confirm'), 'the confirmation');
+    click(document.querySelector('.decision .van-dialog__confirm'));
+    await until(() => !el.querySelector('.staff__locked'), 'the list without the lock');
+    expect(server.of('/merchant/unlockStaff')).toEqual([{ id: 8 }]);
+    expect(toasts()).toContain('已解锁');
+  });
+});

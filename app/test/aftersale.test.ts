@@ -129,11 +129,11 @@ describe('refund application', () => {
     expect(masks(videos())).toEqual([]);
     await submit();
     expect(ui.toasts.at(-1)).toBe('请上传凭证');
-    // A failed picture has to be deleted before anything is sent.
+    // A failed picture, its tile showing the server's note, has to be deleted before anything is sent.
     await pick(images(), 1, 'image/bad');
     up.waiting.shift()!();
     await flushPromises();
-    expect(masks(images())).toEqual(['上传失败']);
+    expect(masks(images())).toEqual(['仅支持上传图片']);
     await submit();
     expect(ui.toasts.at(-1)).toBe('凭证上传失败,请删除后重新上传');
     expect(calls('/saveOrderShouhouApply')).toHaveLength(0);

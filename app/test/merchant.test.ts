@@ -63,7 +63,7 @@ describe('shop application', () => {
       route: async (c: Call) => {
         if (hold) await new Promise<void>((r) => waiting.push(r));
         n += 1;
-        if (String(c.params.fileName).endsWith('.bad')) return { result: '1', resultNote: '仅支持上传图片' };
+        if (String(c.params.fileName).endsWith('.bad')) return { result: '1', resultNote: '操作过于频繁,请稍后再试' };
         return ok({ url: c.params.scope === 'private' ? `http://shop/private/${n}?sig=x` : `http://shop/files/${n}.png` });
       },
     };
@@ -187,13 +187,13 @@ describe('shop application', () => {
     expect(ui.toasts).toEqual(['该店铺名称已被使用']);
     expect(routes().at(-1)).toBe('/pages/my/storeIn/storeIn');
 
-    // A card side that failed is refused: no local path ever goes out.
+    // A card side that failed is refused: no local path ever goes out. Its tile says why.
     await grid('sfz1').find('.van-uploader__preview-delete').trigger('click');
     await flushPromises();
     await pick('sfz1', 'bad');
     up.waiting.shift()!();
     await flushPromises();
-    expect(masks('sfz1')).toEqual(['上传失败']);
+    expect(masks('sfz1')).toEqual(['操作过于频繁,请稍后再试']);
     answer = ok();
     await submit();
     expect(ui.toasts.at(-1)).toBe('图片上传失败,请重新上传');

@@ -92,6 +92,8 @@ export interface PlatformShopRow {
   loginName: string;
   /** the administrator has not yet replaced the initial password */
   initialPassword: boolean;
+  /** minutes left of the administrator login's lock-out after wrong passwords; 0 when not locked */
+  adminLockedMinutes: number;
   goodsCount: number;
   createDate: string;
 }
@@ -102,6 +104,7 @@ export interface PlatformShopRow {
  * are refused and its cart lines show as unavailable; its open orders still finish.
  * `POST /platform/reissueShopPassword` with `id`: a new initial password for the administrator
  * login, shown on the member's application record until it is used.
+ * `POST /platform/unlockShopAdmin` with `id`: ends the lock-out of the shop's administrator login.
  */
 export const ShopIdBody = Type.Object({ id: ReqId });
 export type ShopIdBody = Static<typeof ShopIdBody>;
@@ -149,8 +152,12 @@ export const SaveCategoryBody = Type.Object({
 });
 export type SaveCategoryBody = Static<typeof SaveCategoryBody>;
 
-/** The agreement texts the platform edits: the points rules (type 1), the merchant agreement and rights (type 2). */
-export const AGREEMENT_KEYS = ['jifen.regulation', 'shop.ruZhuXieYi', 'shop.shopQuanyi'] as const;
+/**
+ * The agreement texts the platform edits: the agreement pages (`page.1` user agreement, `page.2`
+ * privacy agreement, `page.3` about us), the points rules (type 1), the merchant agreement and
+ * rights (type 2).
+ */
+export const AGREEMENT_KEYS = ['page.1', 'page.2', 'page.3', 'jifen.regulation', 'shop.ruZhuXieYi', 'shop.shopQuanyi'] as const;
 export type AgreementKey = (typeof AGREEMENT_KEYS)[number];
 
 /** `GET /platform/agreements`: `dataList` one entry per key, the HTML as stored (sanitised). */
@@ -184,6 +191,10 @@ export interface GoodsRow {
   state: number;
   specCount: number;
   updateDate: string;
+  /** taken down by the platform: it cannot go on sale until the platform lifts it */
+  banned: boolean;
+  /** the platform's reason */
+  banReason: string;
 }
 
 export interface GoodsSpec {
@@ -205,6 +216,9 @@ export interface GoodsDetail {
   content: string;
   skuName: string;
   state: number;
+  /** taken down by the platform, with its reason (see GoodsRow) */
+  banned: boolean;
+  banReason: string;
   specs: GoodsSpec[];
 }
 
@@ -322,6 +336,8 @@ export interface ShopPage {
   state: number;
   /** how many goods the shop has, on sale or not (the first-run guide shows while 0) */
   goodsCount: number;
+  /** its administrator has saved the store page (the first-run guide's first step is done) */
+  pageSaved: boolean;
 }
 
 /** `POST /merchant/saveShopPage` (shopAdmin): the logo is required; empty banner or avatar is none. */
@@ -339,8 +355,14 @@ export interface StaffRow {
   role: string;
   /** 1 active, 0 disabled */
   state: number;
+  /** minutes left of the login's lock-out after wrong passwords; 0 when not locked */
+  lockedMinutes: number;
   createDate: string;
 }
+
+/** `POST /merchant/unlockStaff` (shopAdmin) with `id`: ends the lock-out of a staff login of the shop. */
+export const StaffIdBody = Type.Object({ id: ReqId });
+export type StaffIdBody = Static<typeof StaffIdBody>;
 
 /** `POST /merchant/createStaff` (shopAdmin): a customer-service login of the shop. */
 export const CreateStaffBody = Type.Object({ loginName: Type.String({ maxLength: 40 }), password: Type.String({ maxLength: 100 }) });

@@ -22,7 +22,9 @@ export const RETRIED_READS = [
   '/platform/jifenGoods', '/platform/jifenOrders', '/platform/jifenOrderDetail', '/platform/interventions', '/platform/interventionDetail',
   '/platform/withdrawals', '/platform/withdrawalDetail', '/platform/rechargeOrders', '/platform/walletSettings', '/platform/shopApplies',
   '/platform/shopApplyDetail', '/platform/shops', '/platform/banners', '/platform/categories', '/platform/agreements', '/platform/prizes',
-  '/platform/prizeCoupons', '/platform/promoConfig', '/platform/prizeShipments', '/platform/referrals',
+  '/platform/prizeCoupons', '/platform/promoConfig', '/platform/prizeShipments', '/platform/referrals', '/platform/bannerPicks',
+  '/platform/auditLog', '/platform/operators', '/platform/orders', '/platform/orderDetail', '/platform/members', '/platform/memberDetail',
+  '/platform/memberMoneyLog', '/platform/memberJifenLog', '/platform/goods', '/platform/reviews',
 ] as const;
 
 /** GET operations that change something: a draw spends points, the others end or bind an account's sign-in. */

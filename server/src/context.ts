@@ -8,6 +8,7 @@ import type { Sessions } from './http/session.ts';
 import type { FileStorage } from './providers/storage.ts';
 import type { StaffRole } from '@velko/contract';
 import type { PasswordHasher } from './modules/members/password.ts';
+import type { FairQueue } from './util/fairQueue.ts';
 import type { ChatHub } from './modules/chat/hub.ts';
 import type { Metrics } from './metrics.ts';
 import type { SqliteReaders } from './db/readers.ts';
@@ -25,6 +26,8 @@ export interface Ctx {
   storage: FileStorage;
   /** Every password hash and check of this process goes through it. */
   passwords: PasswordHasher;
+  /** Every picture read and encoded by this process goes through it (`pictureWork`). */
+  pictures: FairQueue;
   /** Delivers chat events and ends chat logins, across instances when Redis is set. */
   chatHub: ChatHub;
   log: FastifyBaseLogger;
@@ -47,8 +50,8 @@ declare module 'fastify' {
     memberId: number;
     /** The signed-in shop staff account of a staff-only operation. */
     staffId: number;
-    /** The signed-in back-office login of an operation with `roles`: its role and shop (0 for the platform). */
-    staff: { id: number; shopId: number; role: StaffRole };
+    /** The signed-in back-office login of an operation with `roles`: its name, role and shop (0 for the platform). */
+    staff: { id: number; shopId: number; role: StaffRole; loginName: string };
   }
   interface FastifyContextConfig {
     /** The operation needs a member session (`appToken`); without one it answers "-1". */

@@ -32,6 +32,20 @@ export interface AlipaySettings {
   gateway: string;
 }
 
+/**
+ * WeChat web authorisation (WECHAT_*): on when any of them is set, and then the application id and
+ * its secret are needed. The open ids it yields belong to WECHAT_APPID.
+ */
+export interface WeChatAuthSettings {
+  appId: string;
+  secret: string;
+  /**
+   * One address for both WeChat's authorisation page and its code exchange (a local stand-in);
+   * empty: WeChat's own, open.weixin.qq.com for the page and api.weixin.qq.com for the exchange.
+   */
+  baseUrl: string;
+}
+
 /** Every setting of the shop server, read from the environment with its default. */
 export interface Settings {
   env: 'development' | 'production' | 'test';
@@ -74,7 +88,17 @@ export interface Settings {
   uploadImageMaxBytes: number;
   /** Largest picture accepted, in pixels (width × height, all frames of an animation together). */
   uploadImageMaxPixels: number;
+  /** Largest animation accepted: frames, and pixels of all frames together (a frame costs far more work than a still's pixels). */
+  uploadAnimationMaxFrames: number;
+  uploadAnimationMaxPixels: number;
   uploadVideoMaxBytes: number;
+  /** Uploads one member may send per minute, and one back-office login (a goods form holds many pictures). */
+  uploadsPerMemberPerMinute: number;
+  uploadsPerStaffPerMinute: number;
+  /** Pictures one process reads and encodes at once (each holds a thread of the pool that file reads share). */
+  pictureWorkConcurrency: number;
+  /** Pictures that may wait for a free place; an upload beyond them is refused as too frequent. */
+  pictureWorkQueue: number;
   bodyLimitBytes: number;
   /** Secret of the chat credentials (`userSig`). */
   chatSecret: string;
@@ -94,12 +118,16 @@ export interface Settings {
   passwordHashConcurrency: number;
   /** Password hashes that may wait for a free place; a login beyond them is refused as too frequent. */
   passwordHashQueue: number;
-  /** Window of the login attempt limits, in minutes. */
+  /** Places of the hashing queue (running and waiting) one client address may hold at once. */
+  passwordHashPerAddress: number;
+  /** Window of the login attempt limits and lock-outs, in minutes: no lock outlasts it. */
   loginWindowMinutes: number;
-  /** Password logins (members and staff together) one client address may try per window. */
+  /** Password checks (member and staff logins, password changes) one client address may try per window. */
   loginMaxPerAddress: number;
-  /** Password logins one account name may be tried with per window. */
-  loginMaxPerAccount: number;
+  /** Wrong passwords in a row for one account from one address that lock the account for that address. */
+  loginLockFails: number;
+  /** Wrong passwords for one account from every address together that lock it for every address. */
+  loginAccountLockFails: number;
   /** Minutes an unpaid order waits for payment (below 1440: the order detail's countdown shows no days). */
   payWindowMinutes: number;
   /** Days after shipping (or after an after-sale decision) until a shipped order counts as received. */
@@ -149,6 +177,8 @@ export interface Settings {
   wechatPay: WeChatPaySettings | null;
   /** Alipay, when its settings are given. */
   alipay: AlipaySettings | null;
+  /** WeChat's own web authorisation, when its settings are given; else the sandbox (outside production). */
+  wechat: WeChatAuthSettings | null;
 }
 
 const WECHATPAY_VARS = ['WECHATPAY_MCHID', 'WECHATPAY_APPID', 'WECHATPAY_SERIAL', 'WECHATPAY_PRIVATE_KEY_FILE', 'WECHATPAY_PLATFORM_KEYS', 'WECHATPAY_APIV3_KEY', 'WECHATPAY_BASE_URL'];
@@ -168,6 +198,13 @@ function wechatPaySettings(env: NodeJS.ProcessEnv): WeChatPaySettings | null {
     apiV3Key: env.WECHATPAY_APIV3_KEY || '',
     baseUrl: env.WECHATPAY_BASE_URL || 'https://api.mch.weixin.qq.com/',
   };
+}
+
+const WECHAT_VARS = ['WECHAT_APPID', 'WECHAT_SECRET', 'WECHAT_BASE_URL'];
+
+function wechatAuthSettings(env: NodeJS.ProcessEnv): WeChatAuthSettings | null {
+  if (!WECHAT_VARS.some((v) => env[v])) return null;
+  return { appId: env.WECHAT_APPID || '', secret: env.WECHAT_SECRET || '', baseUrl: (env.WECHAT_BASE_URL || '').replace(/\/+$/, '') };
 }
 
 function alipaySettings(env: NodeJS.ProcessEnv): AlipaySettings | null {
@@ -229,7 +266,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     sessionMaxDays: num(env.SESSION_MAX_DAYS, 180),
     uploadImageMaxBytes: num(env.UPLOAD_IMAGE_MAX_BYTES, 10 * 1024 * 1024),
     uploadImageMaxPixels: num(env.UPLOAD_IMAGE_MAX_PIXELS, 50_000_000),
+    uploadAnimationMaxFrames: num(env.UPLOAD_ANIMATION_MAX_FRAMES, 200),
+    uploadAnimationMaxPixels: num(env.UPLOAD_ANIMATION_MAX_PIXELS, 10_000_000),
     uploadVideoMaxBytes: num(env.UPLOAD_VIDEO_MAX_BYTES, 50 * 1024 * 1024),
+    uploadsPerMemberPerMinute: num(env.UPLOADS_PER_MEMBER_PER_MINUTE, 30),
+    uploadsPerStaffPerMinute: num(env.UPLOADS_PER_STAFF_PER_MINUTE, 60),
+    pictureWorkConcurrency: Math.max(1, num(env.PICTURE_WORK_CONCURRENCY, 1)),
+    pictureWorkQueue: Math.max(0, num(env.PICTURE_WORK_QUEUE, 8)),
     bodyLimitBytes: num(env.BODY_LIMIT_BYTES, 1024 * 1024),
     chatSecret: secret(env, 'CHAT_SECRET', 'velko-chat-dev-secret', prod),
     chatSigDays: num(env.CHAT_SIG_DAYS, 180),
@@ -242,8 +285,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     passwordHashConcurrency: Math.max(1, num(env.PASSWORD_HASH_CONCURRENCY, 2)),
     passwordHashQueue: Math.max(0, num(env.PASSWORD_HASH_QUEUE, 16)),
     loginWindowMinutes: num(env.LOGIN_WINDOW_MINUTES, 15),
+    passwordHashPerAddress: Math.max(1, num(env.PASSWORD_HASH_PER_ADDRESS, 2)),
     loginMaxPerAddress: num(env.LOGIN_MAX_PER_ADDRESS, 60),
-    loginMaxPerAccount: num(env.LOGIN_MAX_PER_ACCOUNT, 10),
+    loginLockFails: Math.max(1, num(env.LOGIN_LOCK_FAILS, 5)),
+    loginAccountLockFails: Math.max(1, num(env.LOGIN_ACCOUNT_LOCK_FAILS, 50)),
     payWindowMinutes: num(env.PAY_WINDOW_MINUTES, 30),
     autoReceiveDays: num(env.AUTO_RECEIVE_DAYS, 7),
     aftersaleAutoApproveDays: num(env.AFTERSALE_AUTO_APPROVE_DAYS, 2),
@@ -268,6 +313,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     sandboxInProduction: env.SANDBOX_PROVIDERS === '1',
     wechatPay: wechatPaySettings(env),
     alipay: alipaySettings(env),
+    wechat: wechatAuthSettings(env),
   };
   const out = { ...s, ...overrides };
   checkSettings(out);
@@ -310,6 +356,22 @@ export function checkSettings(s: Settings): void {
   }
   if (!(s.aftersaleAutoApproveDays > 0)) throw new Error(`AFTERSALE_AUTO_APPROVE_DAYS must be more than 0: ${s.aftersaleAutoApproveDays}`);
   checkPaymentProviders(s);
+  checkWeChatAuth(s);
+}
+
+/** WeChat sign-in: both its settings, and the open ids under the application WeChat Pay charges. */
+function checkWeChatAuth(s: Settings): void {
+  const w = s.wechat;
+  if (!w) return;
+  const missing = [['WECHAT_APPID', w.appId], ['WECHAT_SECRET', w.secret]].filter(([, v]) => !v).map(([name]) => name);
+  if (missing.length) throw new Error(`WeChat sign-in is half configured: ${missing.join(', ')} missing`);
+  // WeChat sends the member back to a whole address under PUBLIC_ORIGIN (a domain registered with it).
+  if (!s.publicOrigin) throw new Error('PUBLIC_ORIGIN must be set while WeChat sign-in is on: WeChat sends the member back to an address under it');
+  if (w.baseUrl && !isUrl(w.baseUrl)) throw new Error(`WECHAT_BASE_URL is not an http(s) address: ${w.baseUrl}`);
+  // A JSAPI payment takes the member's open id, which is an open id of WECHAT_APPID.
+  if (s.wechatPay?.appId && s.wechatPay.appId !== w.appId) {
+    throw new Error(`WECHAT_APPID (${w.appId}) must be WECHATPAY_APPID (${s.wechatPay.appId}): the open ids of sign-in are those WeChat Pay charges`);
+  }
 }
 
 function isUrl(text: string): boolean {

@@ -168,9 +168,10 @@ describe('registration and login', () => {
       [{ phone: '13000000000', password: 'pass1234' }, '账号或密码错误'],
     ];
     for (const [body, note] of cases) expect((await call(t.app, '/userLogin', body)).body.resultNote).toBe(note);
-    // The wrong try above is forgotten after a good login.
+    // The wrong try above is forgotten after a good login: four more in a row do not lock it.
     expect((await call(t.app, '/userLogin', { phone, password: 'pass1234' })).body.result).toBe('0');
-    expect((await t.ctx.db.selectFrom('member').select('login_fails').where('id', '=', m.id).executeTakeFirstOrThrow()).login_fails).toBe(0);
+    for (let i = 0; i < 4; i++) expect((await call(t.app, '/userLogin', { phone, password: 'wrong123' })).body.resultNote).toBe('账号或密码错误');
+    expect((await call(t.app, '/userLogin', { phone, password: 'pass1234' })).body.result).toBe('0');
   });
 
   it('locks password login for 15 minutes after five wrong passwords in a row', async () => {

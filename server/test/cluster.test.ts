@@ -632,14 +632,15 @@ describe.skipIf(!canRun)('three instances behind nginx', () => {
     expect(Number((await db.query('select balance from member where id = $1', [inviter])).rows[0].balance) - inviterBalance).toBe(commission);
   }, 180_000);
 
-  it('counts an account\'s login attempts across the instances, not per instance', async () => {
+  it('counts an account\'s wrong passwords across the instances, not per instance', async () => {
     const notes: string[] = [];
-    for (let n = 0; n < 12; n++) {
+    for (let n = 0; n < 7; n++) {
       const r = await api(c.instances[n % 3].url, '/userLogin', { phone: '13700000001', password: 'wrong-1234' });
       notes.push(r.body.resultNote);
     }
-    const TOO_FREQUENT = '操作过于频繁,请稍后再试';
-    expect(notes.slice(0, 10)).not.toContain(TOO_FREQUENT);
-    expect(notes.slice(10)).toEqual([TOO_FREQUENT, TOO_FREQUENT]);
+    // Five in a row from one address lock the account there, whichever instance each one reached.
+    expect(notes.slice(0, 4)).toEqual(Array(4).fill('账号或密码错误'));
+    expect(notes[4]).toBe('密码连续错误5次,账号已锁定15分钟,请稍后再试或使用验证码登录');
+    expect(notes.slice(5)).toEqual(Array(2).fill('密码错误次数过多,账号已锁定,请15分钟后再试或使用验证码登录'));
   });
 });

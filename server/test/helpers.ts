@@ -89,3 +89,12 @@ export async function call(app: FastifyInstance, op: string, params: Record<stri
   });
   return { status: res.statusCode, body: res.json() as any, headers: res.headers };
 }
+
+/** Waits until `cond` holds (requests reach the queue after their session and limits are read). */
+export async function until(cond: () => boolean, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 1));
+  }
+}

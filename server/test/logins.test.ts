@@ -3,11 +3,12 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHAT_CODES, CHAT_EVENTS } from '@velko/contract';
-import { call, makeApp, type TestServer } from './helpers.ts';
+import { call, makeApp, until, type TestServer } from './helpers.ts';
 import { Client, listen, shop } from './chatSupport.ts';
 import { createStaff, disableStaff } from '../src/modules/merchant/service.ts';
 import type { Settings } from '../src/settings.ts';
 import { signUserSig } from '../src/util/chatSig.ts';
+import { limitKey } from '../src/http/rateLimit.ts';
 
 const md5 = (s: string) => crypto.createHash('md5').update(s).digest('hex');
 const BUSY = '操作过于频繁,请稍后再试';
@@ -36,31 +37,33 @@ async function registered(s: TestServer, password = 'right1234') {
   return phone;
 }
 
-const roomy: Partial<Settings> = { loginMaxPerAddress: 10_000, loginMaxPerAccount: 10_000 };
+const roomy: Partial<Settings> = { loginMaxPerAddress: 10_000 };
 
 describe('the lock-out and the attempt limits', () => {
   let s: TestServer;
   beforeAll(async () => {
-    s = await makeApp({ settings: roomy });
+    // Waiting places for every attempt: here the account's limit, not the queue, stops the flood.
+    s = await makeApp({ settings: { ...roomy, passwordHashQueue: 1000, loginAccountLockFails: 20 } });
   });
   afterAll(() => s.close());
 
-  it('checks at most 5 of 200 parallel wrong passwords, and refuses the right one after them', async () => {
+  it('checks at most the account-wide count of 200 parallel wrong passwords from 200 addresses, then locks it for every address', async () => {
     const phone = await registered(s);
     const before = s.ctx.passwords.checked;
     const wrong = await Promise.all(Array.from({ length: 200 }, (_, i) => from(s, `10.1.${i >> 8}.${i & 255}`, '/userLogin', { phone, password: `wrong${i}x` })));
     const right = await from(s, '10.2.0.1', '/userLogin', { phone, password: 'right1234' });
-    expect(s.ctx.passwords.checked - before).toBeLessThanOrEqual(5);
+    expect(s.ctx.passwords.checked - before).toBe(20);
     expect(wrong.every((r) => r.result === '1')).toBe(true);
-    expect(right).toMatchObject({ result: '1', resultNote: expect.stringContaining('账号已锁定') });
+    expect(right).toMatchObject({ result: '1', resultNote: '密码错误次数过多,账号已锁定,请15分钟后再试或使用验证码登录' });
     s.clock.advance(15 * 60_000);
     expect((await from(s, '10.2.0.1', '/userLogin', { phone, password: 'right1234' })).result).toBe('0');
   });
 
-  it('locks an account whose checks were all taken by attempts never finished, and frees it after the lock', async () => {
+  it('locks an account whose checks were all taken by attempts never finished, and frees it when the window ends', async () => {
     const phone = await registered(s);
-    // As a process stopped in the middle of five checks leaves it.
-    await s.ctx.db.updateTable('member').set({ login_fails: 5, locked_until: null }).where('mobile', '=', phone).execute();
+    const id = (await s.ctx.db.selectFrom('member').select('id').where('mobile', '=', phone).executeTakeFirstOrThrow()).id;
+    // As processes stopped in the middle of their checks leave it: every check taken, none given back.
+    await s.ctx.db.insertInto('rate_limit').values({ key: `la-member-${id}`, hits: 20, expires_at: s.clock.now() + 15 * 60_000 }).execute();
     expect((await call(s.app, '/userLogin', { phone, password: 'right1234' })).body.resultNote).toContain('账号已锁定,请15分钟后再试');
     s.clock.advance(15 * 60_000);
     expect((await call(s.app, '/userLogin', { phone, password: 'right1234' })).body.result).toBe('0');
@@ -76,38 +79,141 @@ describe('the lock-out and the attempt limits', () => {
   });
 });
 
+describe('lock-outs per account and address', () => {
+  let s: TestServer;
+  let shopId: number;
+  let admin: string;
+  let reviewer: string;
+  beforeAll(async () => {
+    s = await makeApp({ settings: { ...roomy, loginLockFails: 3, loginAccountLockFails: 8 } });
+    shopId = await shop(s.ctx, '锁定店');
+    await createStaff(s.ctx, shopId, 'lock-desk', 'staff1234');
+    await createStaff(s.ctx, shopId, 'lock-boss', 'staff1234', 'shopAdmin');
+    await createStaff(s.ctx, 0, 'lock-platform', 'staff1234', 'platformReviewer');
+    await createStaff(s.ctx, shopId, 'lock-boss2', 'staff1234', 'shopAdmin');
+    await createStaff(s.ctx, 0, 'lock-platform2', 'staff1234', 'platformReviewer');
+    admin = (await from(s, '10.9.0.1', '/merchant/login', { loginName: 'lock-boss2', password: 'staff1234' })).data.token;
+    reviewer = (await from(s, '10.9.0.1', '/merchant/login', { loginName: 'lock-platform2', password: 'staff1234' })).data.token;
+  });
+  afterAll(() => s.close());
+
+  const STAFF_WAY = '店员账号可请店铺管理员解锁,店铺管理员账号可请平台解锁';
+  const memberWay = {
+    op: '/userLogin', wayBack: '或使用验证码登录', body: (name: string, password: string) => ({ phone: name, password }),
+    // Proving the phone ends the lock-out.
+    unlock: async (phone: string) => expect((await from(s, '10.8.0.1', '/userSmSLogin', { phone, code: await withSms(s, phone, 'login') })).result).toBe('0'),
+    locked: async () => null,
+  };
+  const staffWay = (unlock: (name: string) => Promise<void>, locked: (name: string) => Promise<number | null>) => ({
+    op: '/merchant/login', wayBack: STAFF_WAY, body: (name: string, password: string) => ({ loginName: name, password }), unlock, locked,
+  });
+  const staffId = async (name: string) => (await s.ctx.db.selectFrom('shop_staff').select('id').where('login_name', '=', name).executeTakeFirstOrThrow()).id;
+  const ways = [
+    { who: 'a member', name: () => registered(s), right: 'right1234', ...memberWay },
+    {
+      who: 'shop staff', name: async () => 'lock-desk', right: 'staff1234',
+      ...staffWay(async (name) => {
+        expect((await from(s, '10.9.0.1', '/merchant/unlockStaff', { id: await staffId(name) }, admin)).resultNote).toBe('已解锁');
+      }, async (name) => {
+        const list = (await s.app.inject({ method: 'GET', url: '/velko/api/merchant/staffList', headers: { apptoken: admin } })).json().dataList;
+        return list.find((r: any) => r.loginName === name).lockedMinutes;
+      }),
+    },
+    {
+      who: 'a shop administrator', name: async () => 'lock-boss', right: 'staff1234',
+      ...staffWay(async () => {
+        expect((await from(s, '10.9.0.1', '/platform/unlockShopAdmin', { id: shopId }, reviewer)).resultNote).toBe('已解锁');
+      }, async () => {
+        const list = (await s.app.inject({ method: 'GET', url: '/velko/api/platform/shops?pageSize=100', headers: { apptoken: reviewer } })).json().dataList;
+        return list.find((r: any) => r.id === shopId).adminLockedMinutes;
+      }),
+    },
+    // A platform login's way back is its window's end.
+    { who: 'a platform operator', name: async () => 'lock-platform', right: 'staff1234', ...staffWay(async () => s.clock.advance(15 * 60_000), async () => null) },
+  ];
+
+  it.each(ways.map((w) => [w.who, w] as const))('%s: wrong passwords lock one address, then only far more lock every address, until an unlock', async (_who, way) => {
+    const name = await way.name();
+    const net = `10.${20 + ways.findIndex((w) => w.who === _who)}`;
+    const login = (ip: string, password: string) => from(s, ip, way.op, way.body(name, password));
+    // Three wrong in a row from one address lock the account there, and only there.
+    const notes = [];
+    for (let i = 0; i < 3; i++) notes.push((await login(`${net}.0.1`, `wrong${i}xx`)).resultNote);
+    expect(notes.slice(0, 2)).toEqual(Array(2).fill('账号或密码错误'));
+    expect(notes[2]).toMatch(/^密码连续错误3次,账号已锁定15分钟,请稍后再试/);
+    expect(notes[2]).toContain(way.wayBack);
+    expect((await login(`${net}.0.1`, way.right)).resultNote).toMatch(/^密码错误次数过多,账号已锁定,请15分钟后再试/);
+    expect((await login(`${net}.0.2`, way.right)).result).toBe('0');
+    // Five more wrong ones from other addresses make eight: the account is locked for every address.
+    for (let i = 0; i < 4; i++) expect((await login(`${net}.1.${i}`, `wrong${i}yy`)).resultNote).toBe('账号或密码错误');
+    expect((await login(`${net}.1.9`, 'wrong9yy')).resultNote).toMatch(/^密码错误次数过多,账号已锁定,请15分钟后再试/);
+    const locked = await login(`${net}.0.3`, way.right);
+    expect(locked.resultNote).toBe(`密码错误次数过多,账号已锁定,请15分钟后再试${way.wayBack === STAFF_WAY ? ';' : ''}${way.wayBack}`);
+    const shown = await way.locked(name);
+    if (shown !== null) expect(shown).toBe(15);
+
+    await way.unlock(name);
+    if (shown !== null) expect(await way.locked(name)).toBe(0);
+    // Every address signs in again, and a wrong password right after the unlock does not lock again.
+    expect((await login(`${net}.1.10`, 'wrong0zz')).resultNote).toBe('账号或密码错误');
+    for (const ip of [`${net}.0.1`, `${net}.0.3`]) expect((await login(ip, way.right)).result, ip).toBe('0');
+  });
+
+  it('an unlock is the administrator\'s own: a shop administrator unlocks only staff of the shop, staff and other shops nobody', async () => {
+    const other = await shop(s.ctx, '别家锁定店');
+    const stranger = await createStaff(s.ctx, other, 'lock-stranger', 'staff1234');
+    const desk = (await from(s, '10.30.0.1', '/merchant/login', { loginName: 'lock-desk', password: 'staff1234' })).data.token;
+    const cases: [string, string, Record<string, unknown>, string][] = [
+      [admin, '/merchant/unlockStaff', { id: stranger }, '账号不存在'],
+      [admin, '/merchant/unlockStaff', { id: await staffId('lock-boss') }, '只能管理本店客服账号'],
+      [desk, '/merchant/unlockStaff', { id: await staffId('lock-desk') }, '当前账号无权进行此操作'],
+      [admin, '/platform/unlockShopAdmin', { id: shopId }, '当前账号无权进行此操作'],
+    ];
+    for (const [token, op, body, note] of cases) expect((await from(s, '10.30.0.2', op, body, token)).resultNote, `${op} ${JSON.stringify(body)}`).toBe(note);
+  });
+
+  it('a password change checks the current password within the same limits', async () => {
+    await createStaff(s.ctx, shopId, 'lock-change', 'staff1234');
+    const token = (await from(s, '10.31.0.1', '/merchant/login', { loginName: 'lock-change', password: 'staff1234' })).data.token;
+    const change = (ip: string, password: string) => from(s, ip, '/merchant/changePassword', { password, newPassword: 'fresh1234' }, token);
+    const before = s.ctx.passwords.checked;
+    const notes = [];
+    for (let i = 0; i < 4; i++) notes.push((await change('10.31.0.2', `guess${i}xx`)).resultNote);
+    expect(notes).toEqual(['当前密码错误', '当前密码错误', '当前密码连续错误3次,请15分钟后再试', '当前密码错误次数过多,请15分钟后再试']);
+    expect(s.ctx.passwords.checked - before).toBe(3);
+    // The guesses count for the account as sign-in's wrong passwords do: sign-in from that address is locked too.
+    expect((await from(s, '10.31.0.2', '/merchant/login', { loginName: 'lock-change', password: 'staff1234' })).resultNote).toMatch(/^密码错误次数过多,账号已锁定/);
+    expect((await change('10.31.0.3', 'staff1234')).resultNote).toBe('密码已修改');
+  });
+});
+
 describe('login attempt limits', () => {
   let s: TestServer;
+  let token: string;
   beforeAll(async () => {
-    s = await makeApp({ settings: { loginMaxPerAddress: 4, loginMaxPerAccount: 3, loginWindowMinutes: 10 } });
+    s = await makeApp({ settings: { loginMaxPerAddress: 4, loginWindowMinutes: 10 } });
     await createStaff(s.ctx, await shop(s.ctx, '限流店'), 'limited', 'staff1234');
+    token = (await from(s, '10.3.9.1', '/merchant/login', { loginName: 'limited', password: 'staff1234' })).data.token;
   });
   afterAll(() => s.close());
 
   const ways = [
     { op: '/userLogin', body: (name: string, password: string) => ({ phone: name, password }) },
     { op: '/merchant/login', body: (name: string, password: string) => ({ loginName: name, password }) },
+    { op: '/merchant/changePassword', body: (_name: string, password: string) => ({ password, newPassword: 'fresh1234' }) },
   ];
 
-  it('refuses attempts beyond the address and the account limits before hashing, for members and staff', async () => {
+  it('refuses attempts beyond the address limit before hashing, on every road that checks a password', async () => {
     const phone = await registered(s);
     for (const [i, way] of ways.entries()) {
       const known = i === 0 ? phone : 'limited';
       const right = i === 0 ? 'right1234' : 'staff1234';
       // One address, many names: the fifth attempt is refused, whatever the name.
       const ip = `10.3.${i}.1`;
-      for (let k = 0; k < 4; k++) expect((await from(s, ip, way.op, way.body(`guess${k}-${i}`, 'x1234567'))).resultNote).not.toBe(BUSY);
-      let before = s.ctx.passwords.checked;
-      expect(await from(s, ip, way.op, way.body(known, right))).toMatchObject({ result: '1', resultNote: BUSY });
-      expect(s.ctx.passwords.checked).toBe(before);
-
-      // One name, many addresses: the fourth attempt is refused, known name or not.
-      for (const name of [known, `unknown-${i}`]) {
-        for (let k = 0; k < 3; k++) expect((await from(s, `10.4.${i}.${k}`, way.op, way.body(name, 'bad12345'))).resultNote).not.toBe(BUSY);
-        before = s.ctx.passwords.checked;
-        expect((await from(s, '10.5.0.1', way.op, way.body(name, right))).resultNote).toBe(BUSY);
-        expect(s.ctx.passwords.checked).toBe(before);
-      }
+      for (let k = 0; k < 4; k++) expect((await from(s, ip, way.op, way.body(`guess${k}-${i}`, 'x1234567'), token)).resultNote).not.toBe(BUSY);
+      const before = s.ctx.passwords.checked;
+      expect(await from(s, ip, way.op, way.body(known, right), token)).toMatchObject({ result: '1', resultNote: BUSY });
+      expect(s.ctx.passwords.checked, way.op).toBe(before);
     }
     // The counts are kept in the database, where other instances see them, and a window ends.
     expect(Number((await s.ctx.db.selectFrom('rate_limit').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)).toBeGreaterThan(0);
@@ -127,6 +233,52 @@ describe('login attempt limits', () => {
     } finally {
       await t.close();
     }
+  });
+});
+
+describe('hashing shared between addresses', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    // Hashes slow enough that every attempt of a burst arrives while the first one runs.
+    s = await makeApp({ settings: { ...roomy, passwordHashConcurrency: 1, passwordHashQueue: 4, passwordHashPerAddress: 2, scryptLog2N: 15 } });
+  });
+  afterAll(() => s.close());
+
+  const guess = (ip: string, i: number) => from(s, ip, '/merchant/login', { loginName: `flood${ip}-${i}`, password: 'x1234567' });
+
+  it('lets one address hold no more than its share of the places', async () => {
+    const notes = (await Promise.all(Array.from({ length: 12 }, (_, i) => guess('10.7.0.1', i)))).map((a) => a.resultNote);
+    expect(notes.filter((n) => n === '账号或密码错误')).toHaveLength(2);
+    expect(notes.filter((n) => n === BUSY)).toHaveLength(10);
+  });
+
+  it('serves an address that tried less before the addresses that flood, and counts what the queue refused', async () => {
+    const phone = await registered(s);
+    const flooders = Array.from({ length: 6 }, (_, i) => `10.7.1.${i}`);
+    for (const ip of flooders) await guess(ip, 0);
+    // Every place taken by addresses that tried before; then a member from a clean address.
+    const flood = Promise.all(flooders.flatMap((ip) => [guess(ip, 1), guess(ip, 2)]));
+    await until(() => s.ctx.passwords.load.waiting === 4);
+    expect(s.ctx.passwords.load).toEqual({ running: 1, waiting: 4 });
+    const member = from(s, '10.7.2.1', '/userLogin', { phone, password: 'right1234' });
+    const notes = (await flood).map((a) => a.resultNote);
+    expect((await member).result).toBe('0');
+    // The member took the place of a flooding attempt, refused in its turn.
+    expect(notes.filter((n) => n === '账号或密码错误')).toHaveLength(4);
+    expect(notes.filter((n) => n === BUSY)).toHaveLength(8);
+    // The refused attempts counted against their addresses as the checked ones did.
+    const counts = await s.ctx.db.selectFrom('rate_limit').select('hits').where('key', 'in', flooders.map((ip) => limitKey('login-ip', ip))).execute();
+    expect(counts.map((c) => Number(c.hits))).toEqual(Array(6).fill(3));
+  });
+
+  it('a member signs in by SMS code while every hashing place is taken', async () => {
+    const phone = await registered(s);
+    const code = await withSms(s, phone, 'login');
+    const flood = Promise.all(Array.from({ length: 10 }, (_, i) => guess(`10.7.3.${i}`, 0)));
+    await until(() => s.ctx.passwords.load.waiting === 4);
+    expect(s.ctx.passwords.load).toEqual({ running: 1, waiting: 4 });
+    expect((await from(s, '10.7.3.1', '/userSmSLogin', { phone, code })).result).toBe('0');
+    await flood;
   });
 });
 

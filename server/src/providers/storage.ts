@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
@@ -26,12 +27,23 @@ export class LocalFileStorage implements FileStorage {
     return path.join(this.dir, key);
   }
 
+  /**
+   * Written to a temporary file of its own, then renamed into place: a reader never sees half a
+   * file, and two writers of the same key (the same picture uploaded at once, on any instance)
+   * never share a temporary file. Keys name their content (a hash, or a random private key), so
+   * a target that another writer put there first is success.
+   */
   async put(key: string, body: Buffer): Promise<void> {
     await fs.mkdir(this.dir, { recursive: true });
     const target = this.file(key);
-    const tmp = `${target}.${process.pid}.${Date.now()}.tmp`;
+    const tmp = `${target}.${crypto.randomUUID()}.tmp`;
     await fs.writeFile(tmp, body);
-    await fs.rename(tmp, target);
+    try {
+      await fs.rename(tmp, target);
+    } catch (err) {
+      await fs.rm(tmp, { force: true });
+      if (!(await this.has(key))) throw err;
+    }
   }
 
   async get(key: string): Promise<Buffer | null> {

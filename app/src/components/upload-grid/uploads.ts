@@ -1,6 +1,7 @@
 // Upload entries of an upload grid: one per picked file, uploaded one after another through `up`.
 // An entry's `url` is a server address only once its `status` is "success"; until then the
-// submission waits, and a failed one has to be deleted and picked again.
+// submission waits, and a failed one (its tile showing the server's note) has to be deleted and
+// picked again.
 import { up } from '../../config/request';
 import { isOk } from '../../config/answer';
 import { registerBlob, releaseBlob } from '../../platform/media';
@@ -35,7 +36,9 @@ async function uploadEntry(entry: UploadEntry, path: string): Promise<void> {
     if (isOk(res) && typeof res.url === 'string' && res.url) {
       Object.assign(entry, { status: 'success', message: '', url: res.url });
     } else {
-      Object.assign(entry, { status: 'failed', message: '上传失败', url: '' });
+      // The tile says why the server refused it ("操作过于频繁,请稍后再试", a picture too large …).
+      const note = res && typeof res.resultNote === 'string' && res.resultNote ? res.resultNote : '上传失败';
+      Object.assign(entry, { status: 'failed', message: note, url: '' });
     }
   } catch (err) {
     console.warn('[upload] failed', err);

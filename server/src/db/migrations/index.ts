@@ -29,6 +29,10 @@ import { privateFileRemoved } from './190_private_file_removed.ts';
 import { numbers } from './210_numbers.ts';
 import { relativeFileAddresses } from './211_relative_file_addresses.ts';
 import { plainInviteRules } from './220_plain_invite_rules.ts';
+import { auditLog } from './250_audit_log.ts';
+import { operatorRoles } from './251_operator_roles.ts';
+import { moderation } from './252_moderation.ts';
+import { wechatOauth } from './262_wechat_oauth.ts';
 
 /**
  * Every migration in the order it runs. An area adds its own file and one line here;
@@ -63,6 +67,10 @@ export const migrations: Migration[] = [
   numbers,
   relativeFileAddresses,
   plainInviteRules,
+  auditLog,
+  operatorRoles,
+  moderation,
+  wechatOauth,
 ];
 
 /** Runs the migrations that have not run yet, each in its own transaction. */

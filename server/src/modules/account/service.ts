@@ -11,12 +11,13 @@ import { openAddresses } from '../../util/network.ts';
 import { weChatProvider } from '../../providers/inUse.ts';
 import { uniquely } from '../../db/unique.ts';
 import { PASSWORD_RULE, PASSWORD_RULE_NOTE } from '../members/password.ts';
-import { takeLoginAttempt } from '../members/loginLimits.ts';
-import { givePasswordCheckBack, passwordRight, refuseNoCheckLeft, refuseWrongPassword, takePasswordCheck, endPasswordLock } from '../members/passwordLock.ts';
+import { checkPasswordWithin, clearLoginLocks, takeLoginAttempt, type LockNotes } from '../members/loginLimits.ts';
 import { issueBindTicket, spendBindTicket, ticketValid } from '../members/bindTickets.ts';
 import { activeByMobile, bindWeChat, bindWeChatWithPassword, cancelMemberRow, createMember, giveMissingCodes, setPassword, setProfile } from '../members/service.ts';
 import { checkCode, checkMobile, spendCode } from '../members/smsCodes.ts';
 import { orderBadgeCounts } from './badges.ts';
+import { endIfDisabled } from './platformMembers.ts';
+import { DISABLED_NOTE } from '../members/disabled.ts';
 import { freeDrawsLeft } from '../lottery/service.ts';
 import { jifenRulesText, pointsConfig, visibleJifenEndTime } from '../points/settings.ts';
 import { exchangeCount } from '../points/goods.ts';
@@ -40,41 +41,33 @@ async function issueLogin(ctx: Ctx, memberId: number, db: Db = ctx.db): Promise<
 
 // ---- logging in ----
 
+const MEMBER_LOCK: LockNotes = {
+  locked: (minutes) => `密码错误次数过多,账号已锁定,请${minutes}分钟后再试或使用验证码登录`,
+  lockedNow: (fails, minutes) => `密码连续错误${fails}次,账号已锁定${minutes}分钟,请稍后再试或使用验证码登录`,
+};
+
 /**
- * `/userLogin`: mobile number or personal ID with password. Five wrong passwords in a row lock it
- * for 15 minutes. Each check is taken by one conditional update before the password is hashed, so
- * that however many attempts arrive at once, at most five are checked before the lock; an unknown
- * account costs the same hash as a known one.
+ * `/userLogin`: mobile number or personal ID with password. The attempt counts against its address
+ * first; wrong passwords lock the account for their address after a few in a row, and for every
+ * address only after far more (`takePasswordCheck`); a login by SMS code ends a lock. An unknown
+ * account costs the same hash as a known one and counts alike.
  */
 export async function passwordLogin(ctx: Ctx, input: { phone?: string; password?: string }, clientIp: string): Promise<LoginData> {
   const account = String(input.phone ?? '').trim();
   const password = String(input.password ?? '');
   if (!account) refuse('手机号不能为空');
   if (!password) refuse('密码不能为空');
-  await takeLoginAttempt(ctx, 'member', account, clientIp);
-  const member = await ctx.db.selectFrom('member').select(['id', 'password_hash']).where('state', '=', 1)
+  const by = await takeLoginAttempt(ctx, clientIp);
+  const member = await ctx.db.selectFrom('member').select(['id', 'password_hash', 'disabled_at']).where('state', '=', 1)
     .where((eb) => eb.or([eb('mobile', '=', account), eb('personal_id', '=', account)]))
     .orderBy('id').limit(1).executeTakeFirst();
-  if (!member) {
-    await ctx.passwords.verifyNone(password);
-    refuse('账号或密码错误');
-  }
-  if (!member.password_hash) refuse('该账号未设置密码,请使用验证码登录');
-
-  // Take one of the checks left before the lock; the count includes checks still under way.
-  if (!(await takePasswordCheck(ctx, member.id))) await refuseNoCheckLeft(ctx, member.id);
-  let right: boolean;
-  try {
-    right = await ctx.passwords.verify(password, member.password_hash);
-  } catch (err) {
-    // Not checked (the hashing queue is full, or a fault): the check taken is given back.
-    await givePasswordCheckBack(ctx, member.id);
-    throw err;
-  }
-  if (!right) await refuseWrongPassword(ctx, member.id);
-  // A right password counts only while the account is not locked (by checks that ended meanwhile).
-  if (!(await passwordRight(ctx, member.id))) await refuseNoCheckLeft(ctx, member.id);
-  return issueLogin(ctx, member.id);
+  if (member && !member.password_hash) refuse('该账号未设置密码,请使用验证码登录');
+  await checkPasswordWithin(ctx, 'member', member ? { id: member.id } : { name: account }, by, MEMBER_LOCK, password, member?.password_hash ?? null, '账号或密码错误');
+  // Said only to whoever knows the password.
+  if (member!.disabled_at !== null) refuse(DISABLED_NOTE);
+  const login = await issueLogin(ctx, member!.id);
+  await endIfDisabled(ctx, member!.id, login.apptoken);
+  return login;
 }
 
 /** `/userSmSLogin`: mobile number with a login code; a number without an account gets one, invited by the code sent. */
@@ -82,20 +75,23 @@ export async function smsLogin(ctx: Ctx, input: { phone?: string; code?: string;
   const mobile = checkMobile(input.phone);
   const codeId = await checkCode(ctx, mobile, 'login', input.code);
   const now = ctx.clock.now();
-  return uniquely('登录失败,请重试', () => ctx.db.transaction().execute(async (trx) => {
+  const login = await uniquely('登录失败,请重试', () => ctx.db.transaction().execute(async (trx) => {
     await spendCode(trx, codeId, now);
     const member = await activeByMobile(trx, mobile);
     let id: number;
     if (member) {
+      if (member.disabled_at !== null) refuse(DISABLED_NOTE);
       id = member.id;
-      // Proving the phone also ends a password lock-out.
-      await endPasswordLock(trx, member);
     } else {
       // A friend who signs up by SMS code counts as invited, as with registration.
       id = await createMember(ctx, trx, { mobile, passwordHash: null, inviterId: await inviterOf(trx, input.inviteCode) });
     }
-    return issueLogin(ctx, id, trx);
+    return { id, data: await issueLogin(ctx, id, trx) };
   }));
+  await endIfDisabled(ctx, login.id, login.data.apptoken);
+  // Proving the phone also ends a password lock-out.
+  await clearLoginLocks(ctx, 'member', login.id);
+  return login.data;
 }
 
 async function verifiedOpenId(ctx: Ctx, openId: string | undefined, code: string | undefined): Promise<string> {
@@ -115,8 +111,13 @@ async function verifiedOpenId(ctx: Ctx, openId: string | undefined, code: string
  */
 export async function weiXinLogin(ctx: Ctx, input: { openId?: string; code?: string }): Promise<LoginData | { isBdPhone: '0'; wxTicket: string }> {
   const openId = await verifiedOpenId(ctx, input.openId, input.code);
-  const member = await ctx.db.selectFrom('member').select('id').where('wx_open_id', '=', openId).where('state', '=', 1).executeTakeFirst();
-  if (member) return issueLogin(ctx, member.id);
+  const member = await ctx.db.selectFrom('member').select(['id', 'disabled_at']).where('wx_open_id', '=', openId).where('state', '=', 1).executeTakeFirst();
+  if (member) {
+    if (member.disabled_at !== null) refuse(DISABLED_NOTE);
+    const login = await issueLogin(ctx, member.id);
+    await endIfDisabled(ctx, member.id, login.apptoken);
+    return login;
+  }
   return { isBdPhone: '0', wxTicket: await issueBindTicket(ctx, openId) };
 }
 
@@ -159,10 +160,14 @@ export async function register(ctx: Ctx, input: RegisterInput): Promise<void> {
 
   if (openId) {
     if (!(await ticketValid(ctx, input.wxTicket, openId, now))) refuse('微信授权已失效,请重新使用微信登录');
-    const boundElsewhere = await ctx.db.selectFrom('member').select('mobile').where('wx_open_id', '=', openId).where('state', '=', 1).executeTakeFirst();
-    if (boundElsewhere) refuse('该微信已绑定其他手机号');
-  } else if (await activeByMobile(ctx.db, mobile)) {
-    refuse('该手机号已注册,请直接登录');
+    const boundElsewhere = await ctx.db.selectFrom('member').select(['mobile', 'disabled_at']).where('wx_open_id', '=', openId).where('state', '=', 1).executeTakeFirst();
+    if (boundElsewhere) refuse(boundElsewhere.disabled_at !== null ? DISABLED_NOTE : '该微信已绑定其他手机号');
+    const holder = await activeByMobile(ctx.db, mobile);
+    if (holder && holder.disabled_at !== null) refuse(DISABLED_NOTE);
+  } else {
+    const holder = await activeByMobile(ctx.db, mobile);
+    // A disabled member's number stays theirs: it is not free for a new account.
+    if (holder) refuse(holder.disabled_at !== null ? DISABLED_NOTE : '该手机号已注册,请直接登录');
   }
 
   const codeId = await checkCode(ctx, mobile, 'register', input.code);
@@ -180,8 +185,9 @@ export async function register(ctx: Ctx, input: RegisterInput): Promise<void> {
       await createMember(ctx, trx, { mobile, passwordHash, openId, inviterId });
       return;
     }
+    if (member.disabled_at !== null) refuse(DISABLED_NOTE);
     if (member.wx_open_id && member.wx_open_id !== openId) refuse('该手机号已绑定其他微信');
-    await bindWeChatWithPassword(trx, member, openId, passwordHash);
+    if (!(await bindWeChatWithPassword(trx, member, openId, passwordHash))) refuse(DISABLED_NOTE);
   }));
 }
 
@@ -197,16 +203,19 @@ export async function resetPassword(ctx: Ctx, input: { phone?: string; code?: st
   const password = checkNewPassword(input.password);
   const member = await activeByMobile(ctx.db, mobile);
   if (!member) refuse('该手机号未注册');
+  if (member.disabled_at !== null) refuse(DISABLED_NOTE);
   const codeId = await checkCode(ctx, mobile, 'reset', input.code);
   const passwordHash = await ctx.passwords.hash(password);
   const now = ctx.clock.now();
   const closeChat = await ctx.db.transaction().execute(async (trx) => {
     await spendCode(trx, codeId, now);
-    await setPassword(trx, member.id, passwordHash);
+    // Disabled meanwhile: the password stays as it was.
+    if (!(await setPassword(trx, member.id, passwordHash))) refuse(DISABLED_NOTE);
     await ctx.sessions.revokeSessions('member', member.id, undefined, trx);
     return retireChatCredentials(ctx, trx, { member: member.id });
   });
   closeChat();
+  await clearLoginLocks(ctx, 'member', member.id);
 }
 
 // ---- the member record ----
@@ -215,12 +224,15 @@ function inviteQrUrl(ctx: Ctx, inviteCode: string): string {
   return `${ctx.settings.publicOrigin}/velko/display/inviteQr/${inviteCode}.png`;
 }
 
+/** Where the app's links that QR codes carry open: WEB_ORIGIN or PUBLIC_ORIGIN, else where a phone nearby opens this server (a QR code needs a whole address). */
+export function qrLinkOrigin(ctx: Ctx): string {
+  const [local, network] = openAddresses(ctx.settings);
+  return ctx.settings.webOrigin || network || local;
+}
+
 /** The share link an invitation QR picture encodes. */
 export function inviteLink(ctx: Ctx, inviteCode: string): string {
-  // A QR code needs a whole address: WEB_ORIGIN or PUBLIC_ORIGIN, else where a phone nearby opens this server.
-  const [local, network] = openAddresses(ctx.settings);
-  const origin = ctx.settings.webOrigin || network || local;
-  return `${origin}/#/?inviteCode=${encodeURIComponent(inviteCode)}`;
+  return `${qrLinkOrigin(ctx)}/#/?inviteCode=${encodeURIComponent(inviteCode)}`;
 }
 
 /** `/getMyMemberDetails`: the member record with money as yuan text and the order badge counts. */

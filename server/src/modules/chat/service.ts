@@ -7,6 +7,9 @@ import {
 import type { Ctx } from '../../context.ts';
 import { hasUnsafeChars } from '../../http/text.ts';
 import { findUploadByUrl, fileUrl, storeUpload } from '../uploads/service.ts';
+import { pictureWork } from '../uploads/picture.ts';
+import { Refusal } from '../../http/envelope.ts';
+import { TOO_FREQUENT_NOTE } from '../../util/fairQueue.ts';
 import { staffNames } from '../merchant/reads.ts';
 
 /** A refusal of the chat service: answered to the client as `{ code, message }`. */
@@ -121,15 +124,20 @@ async function imageVariants(ctx: Ctx, url: string): Promise<ChatImageInfo[]> {
   if (!body) fail(CHAT_CODES.BAD_FILE, '图片文件不存在,请重新上传');
   const original: ChatImageInfo = { type: 0, url: fileUrl(ctx, key), width: 0, height: 0 };
   try {
-    const meta = await sharp(body!).metadata();
-    original.width = meta.width ?? 0;
-    original.height = meta.height ?? 0;
-    const thumb = await sharp(body!, { animated: false }).rotate().resize({ width: 198, height: 198, fit: 'inside', withoutEnlargement: true })
-      .flatten({ background: '#ffffff' }).jpeg({ quality: 80 }).toBuffer({ resolveWithObject: true });
-    const stored = await storeUpload(ctx, thumb.data, upload!.member_id);
+    // On a place of the picture queue, like every picture the server reads; the thumbnail is kept
+    // after that place is given up, since keeping it takes one of its own.
+    const thumb = await pictureWork(ctx, async () => {
+      const meta = await sharp(body!).metadata();
+      original.width = meta.width ?? 0;
+      original.height = meta.height ?? 0;
+      return sharp(body!, { animated: false }).rotate().resize({ width: 198, height: 198, fit: 'inside', withoutEnlargement: true })
+        .flatten({ background: '#ffffff' }).jpeg({ quality: 80 }).toBuffer({ resolveWithObject: true });
+    }, { rank: 1 });
+    const stored = await storeUpload(ctx, thumb.data, upload!.member_id, { rank: 1 });
     return [original, { type: 2, url: stored.url, width: thumb.info.width, height: thumb.info.height }];
   } catch (err) {
     if (err instanceof ChatFailure) throw err;
+    if (err instanceof Refusal && err.note === TOO_FREQUENT_NOTE) fail(CHAT_CODES.RATE_LIMITED, err.note);
     ctx.log.warn({ err }, 'chat: picture could not be read');
     return fail(CHAT_CODES.BAD_FILE, '图片无法识别,请换一张');
   }

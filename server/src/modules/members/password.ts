@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import { refuse } from '../../http/envelope.ts';
+import { FairQueue, TOO_FREQUENT_NOTE, type Asker } from '../../util/fairQueue.ts';
 
 /** 8 to 16 letters or digits, not digits only: the rule the app checks on registration. */
 export const PASSWORD_RULE = /^(?![0-9]+$)[0-9A-Za-z]{8,16}$/;
@@ -36,57 +36,50 @@ export async function verifyPassword(password: string, stored: string | null | u
 }
 
 /** The note of a login refused by an attempt limit or a full hashing queue. */
-export const TOO_FREQUENT_NOTE = '操作过于频繁,请稍后再试';
+export { TOO_FREQUENT_NOTE };
 
 /**
  * Password hashing as a bounded resource of this process: at most `concurrency` hashes run at once
  * (each holds 128·N·8 bytes and a thread of the pool that file reads share), at most `queue` wait
- * for a place, and a hash beyond those is refused at once rather than piling up.
+ * for a place, and a hash beyond those is refused at once rather than piling up. The places are
+ * shared between client addresses: one address holds at most `perAddress` of them, and an address
+ * that tried less lately is served first (see `FairQueue`).
  */
 export class PasswordHasher {
-  private running = 0;
-  private waiting: (() => void)[] = [];
+  private places: FairQueue;
   private decoy: Promise<string> | null = null;
   /** Passwords checked since start, for the operators' figures and the tests. */
   checked = 0;
 
-  constructor(private log2N: number, private concurrency: number, private queue: number) {}
-
-  /** Whether a hash asked for now would be refused: every place taken and every waiting place too. */
-  get full(): boolean {
-    return this.running >= this.concurrency && this.waiting.length >= this.queue;
+  constructor(private log2N: number, concurrency: number, queue: number, perAddress = Infinity) {
+    this.places = new FairQueue(concurrency, queue, perAddress, TOO_FREQUENT_NOTE);
   }
 
-  private async slot<T>(work: () => Promise<T>): Promise<T> {
-    if (this.running < this.concurrency) {
-      this.running += 1;
-    } else {
-      if (this.waiting.length >= this.queue) refuse(TOO_FREQUENT_NOTE);
-      // The place is handed over by the hash that ends, so `running` stays as it is.
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
-    }
-    try {
-      return await work();
-    } finally {
-      const next = this.waiting.shift();
-      if (next) next();
-      else this.running -= 1;
-    }
+  /** Hashes running and waiting now. */
+  get load() {
+    return this.places.load;
   }
 
+  /** A new password's hash (registration, a reset, a new login): behind none of the checks. */
   hash(password: string): Promise<string> {
-    return this.slot(() => hashPassword(password, this.log2N));
+    return this.places.run(() => hashPassword(password, this.log2N));
   }
 
-  verify(password: string, stored: string | null | undefined): Promise<boolean> {
-    return this.slot(() => {
+  /** Whether a check for `by` asked for now would be refused (every place it may take is taken). */
+  wouldRefuse(by: Asker): boolean {
+    return this.places.wouldRefuse({ rank: 1, ...by });
+  }
+
+  /** Checks a password for the client address `by.key`, ranked by `by.rank`. */
+  verify(password: string, stored: string | null | undefined, by: Asker = {}): Promise<boolean> {
+    return this.places.run(() => {
       this.checked += 1;
       return verifyPassword(password, stored);
-    });
+    }, { rank: 1, ...by });
   }
 
   /** The same work as checking a password of a known account, for a name without one: always false. */
-  async verifyNone(password: string): Promise<false> {
+  async verifyNone(password: string, by: Asker = {}): Promise<false> {
     this.decoy ??= hashPassword('no-account-has-this-password', this.log2N);
     let decoy: string;
     try {
@@ -95,7 +88,7 @@ export class PasswordHasher {
       this.decoy = null;
       throw err;
     }
-    await this.verify(password, decoy);
+    await this.verify(password, decoy, by);
     return false;
   }
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { BACKOFFICE_ROLES, ChangePasswordBody, StaffLoginRequest } from '@velko/contract';
 import { ok, refuse } from '../../http/envelope.ts';
 import { storeUpload } from '../uploads/service.ts';
+import { takeUploadTurn } from '../uploads/limits.ts';
 import { changeStaffPassword, currentStaff, staffLogin, staffLogout } from './service.ts';
 import { administersShop, endShopAdminLogins } from './shops.ts';
 
@@ -27,14 +28,15 @@ export async function merchantRoutes(app: FastifyInstance) {
   });
   app.post('/merchant/changePassword', { config: { roles: BACKOFFICE_ROLES.session, initialPassword: true }, schema: { body: ChangePasswordBody } }, async (req) => {
     const { password, newPassword } = req.body as ChangePasswordBody;
-    await changeStaffPassword(ctx, req.staffId, String(req.headers.apptoken ?? ''), password, newPassword);
+    await changeStaffPassword(ctx, req.staffId, String(req.headers.apptoken ?? ''), password, newPassword, req.ip);
     return { ...ok(), resultNote: '密码已修改' };
   });
   app.post('/merchant/uploadFile', { config: { roles: BACKOFFICE_ROLES.upload } }, async (req) => {
     if (!req.isMultipart()) refuse('请以表单方式上传文件,字段名为file');
+    const by = await takeUploadTurn(ctx, 'staff', req.staffId);
     const part = await req.file();
     if (!part || part.fieldname !== 'file') refuse('缺少上传文件(字段名file)');
-    const stored = await storeUpload(ctx, await part.toBuffer(), null);
+    const stored = await storeUpload(ctx, await part.toBuffer(), null, by);
     return { result: '0', resultNote: '上传成功', url: stored.url, data: { url: stored.url } };
   });
 }

@@ -11,6 +11,7 @@ import type { Job } from '../../jobs/job.ts';
 import { DAY_MS } from '../../util/time.ts';
 import { cleanPicture, type PictureExt } from './picture.ts';
 import { sniff } from './sniff.ts';
+import type { Asker } from '../../util/fairQueue.ts';
 
 type Db = Kysely<DB> | Transaction<DB>;
 
@@ -30,11 +31,11 @@ export function privateUrl(ctx: Ctx, key: string): string {
 }
 
 /** Keeps a private picture of the member; answers its signed address. */
-export async function storePrivatePicture(ctx: Ctx, upload: Buffer, memberId: number): Promise<{ id: number; url: string }> {
+export async function storePrivatePicture(ctx: Ctx, upload: Buffer, memberId: number, by: Asker = {}): Promise<{ id: number; url: string }> {
   const kind = sniff(upload);
   if (!kind || kind.kind !== 'image') refuse('仅支持上传图片(JPG、PNG、WebP、GIF)');
   if (upload.length > ctx.settings.uploadImageMaxBytes) refuse(`图片不能超过${Math.floor(ctx.settings.uploadImageMaxBytes / 1048576)}MB`, '413');
-  const body = await cleanPicture(upload, kind.ext as PictureExt, ctx.settings.uploadImageMaxPixels);
+  const body = await cleanPicture(ctx, upload, kind.ext as PictureExt, by);
   const key = `p${crypto.randomBytes(16).toString('hex')}.${kind.ext}`;
   await ctx.storage.put(key, body);
   const now = ctx.clock.now();

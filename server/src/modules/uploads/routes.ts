@@ -3,22 +3,25 @@ import { refuse } from '../../http/envelope.ts';
 import { filePolicy } from '../../http/headers.ts';
 import { FILES_PREFIX, storeUpload } from './service.ts';
 import { storePrivatePicture } from './private.ts';
+import { takeUploadTurn } from './limits.ts';
 
 /**
- * `/uploadFile`: multipart field "file", member only. With `?scope=private` the picture is a
- * private one (identity cards, licences), answered with a signed, expiring address.
+ * `/uploadFile`: multipart field "file", member only, within the member's uploads per minute. With
+ * `?scope=private` the picture is a private one (identity cards, licences), answered with a signed,
+ * expiring address.
  */
 export async function uploadRoutes(app: FastifyInstance) {
   app.post('/uploadFile', { config: { member: true } }, async (req) => {
     if (!req.isMultipart()) refuse('请以表单方式上传文件,字段名为file');
+    const by = await takeUploadTurn(app.ctx, 'member', req.memberId);
     const part = await req.file();
     if (!part || part.fieldname !== 'file') refuse('缺少上传文件(字段名file)');
     const body = await part.toBuffer();
     if ((req.query as { scope?: string }).scope === 'private') {
-      const { url } = await storePrivatePicture(app.ctx, body, req.memberId);
+      const { url } = await storePrivatePicture(app.ctx, body, req.memberId, by);
       return { result: '0', resultNote: '上传成功', url, data: { url } };
     }
-    const stored = await storeUpload(app.ctx, body, req.memberId);
+    const stored = await storeUpload(app.ctx, body, req.memberId, by);
     return { result: '0', resultNote: '上传成功', url: stored.url, data: { url: stored.url } };
   });
 }

@@ -4,6 +4,7 @@ import { refuse } from '../../http/envelope.ts';
 import { FILES_PATH, keptAddress } from '../../http/fileAddresses.ts';
 import { sniff } from './sniff.ts';
 import { cleanPicture, type PictureExt } from './picture.ts';
+import type { Asker } from '../../util/fairQueue.ts';
 
 export interface StoredFile {
   id: number;
@@ -23,15 +24,15 @@ export function fileUrl(_ctx: Ctx, key: string): string {
 
 /**
  * Keeps an uploaded file under its content hash after checking its kind and size. A picture is
- * kept as `cleanPicture` makes it, never as it came.
+ * kept as `cleanPicture` makes it, never as it came, on a place of the picture queue for `by`.
  */
-export async function storeUpload(ctx: Ctx, upload: Buffer, memberId: number | null): Promise<StoredFile> {
+export async function storeUpload(ctx: Ctx, upload: Buffer, memberId: number | null, by: Asker = {}): Promise<StoredFile> {
   const kind = sniff(upload);
   if (!kind) refuse('仅支持上传图片(JPG、PNG、WebP、GIF)或视频(MP4、MOV、WebM)');
   const max = kind.kind === 'image' ? ctx.settings.uploadImageMaxBytes : ctx.settings.uploadVideoMaxBytes;
   if (upload.length > max) refuse(kind.kind === 'image' ? `图片不能超过${Math.floor(max / 1048576)}MB` : `视频不能超过${Math.floor(max / 1048576)}MB`, '413');
   if (upload.length === 0) refuse('文件为空');
-  const body = kind.kind === 'image' ? await cleanPicture(upload, kind.ext as PictureExt, ctx.settings.uploadImageMaxPixels) : upload;
+  const body = kind.kind === 'image' ? await cleanPicture(ctx, upload, kind.ext as PictureExt, by) : upload;
   const hash = crypto.createHash('sha256').update(body).digest('hex');
   const key = `${hash}.${kind.ext}`;
   if (!(await ctx.storage.has(key))) await ctx.storage.put(key, body);
