@@ -14,4 +14,5 @@ export * from './wallet.ts';
 export * from './merchant.ts';
 export * from './promotions.ts';
 export * from './retries.ts';
+export * from './logistics.ts';
 export * from './platform.ts';

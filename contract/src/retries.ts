@@ -14,11 +14,11 @@ export const RETRIED_READS = [
   '/getMyMemberDetails', '/getMyMemberAddress', '/getMemberAddressId', '/getMyProductShouChangList', '/getMyJifenLogList',
   '/getMyShopJifenGoodsOrderList', '/getMyOrderList', '/getOrderDetails', '/getMyMemberDiscountCouponList', '/getMyMemberShoppingList',
   '/getMyOrderShouhouApplyList', '/getOrderShouhouApplyDetails', '/getMyOrderPingjiaList', '/getMyMoneyLogList', '/getMyChongzhiOrderList',
-  '/getMyWithdrawDepositApplyList', '/getMyShopApplyList', '/getZhongjiangRecordList', '/getMyYaoqingUserList',
+  '/getMyWithdrawDepositApplyList', '/getMyShopApplyList', '/getZhongjiangRecordList', '/getMyYaoqingUserList', '/getOrderWuliu',
   // The back office's lists and details
   '/merchant/info', '/merchant/jifenGoods', '/merchant/jifenOrders', '/merchant/jifenOrderDetail', '/merchant/orders', '/merchant/orderDetail',
   '/merchant/aftersales', '/merchant/aftersaleDetail', '/merchant/reviews', '/merchant/shopPage', '/merchant/staffList', '/merchant/goods',
-  '/merchant/goodsDetail', '/merchant/stockLog', '/merchant/coupons',
+  '/merchant/goodsDetail', '/merchant/stockLog', '/merchant/coupons', '/merchant/orderWuliu', '/merchant/freightTemplates', '/merchant/freightTemplate',
   '/platform/jifenGoods', '/platform/jifenOrders', '/platform/jifenOrderDetail', '/platform/interventions', '/platform/interventionDetail',
   '/platform/withdrawals', '/platform/withdrawalDetail', '/platform/rechargeOrders', '/platform/walletSettings', '/platform/shopApplies',
   '/platform/shopApplyDetail', '/platform/shops', '/platform/banners', '/platform/categories', '/platform/agreements', '/platform/prizes',

@@ -173,6 +173,12 @@ export interface Settings {
   sandboxInProduction: boolean;
   /** Serve the OpenAPI description of every operation at /velko/openapi.json (development only). */
   openapi: boolean;
+  /** The 快递100-style tracking API: customer id and key (both set: the real provider is used) and its address. */
+  kuaidi100Customer: string;
+  kuaidi100Key: string;
+  kuaidi100BaseUrl: string;
+  /** The sandbox tracking provider's time between a parcel's events. */
+  trackingSandboxStepMs: number;
   /** WeChat Pay, when its settings are given. */
   wechatPay: WeChatPaySettings | null;
   /** Alipay, when its settings are given. */
@@ -311,6 +317,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     shutdownGraceMs: num(env.SHUTDOWN_GRACE_MS, 10_000),
     openapi: !prod && env.OPENAPI !== '0',
     sandboxInProduction: env.SANDBOX_PROVIDERS === '1',
+    kuaidi100Customer: env.KUAIDI100_CUSTOMER || '',
+    kuaidi100Key: env.KUAIDI100_KEY || '',
+    kuaidi100BaseUrl: env.KUAIDI100_BASE_URL || 'https://poll.kuaidi100.com',
+    trackingSandboxStepMs: num(env.TRACKING_SANDBOX_STEP_MS, 3_600_000),
     wechatPay: wechatPaySettings(env),
     alipay: alipaySettings(env),
     wechat: wechatAuthSettings(env),
@@ -354,6 +364,8 @@ export function checkSettings(s: Settings): void {
   for (const [name, v] of [['PUBLIC_ORIGIN', s.publicOrigin], ['WEB_ORIGIN', s.webOrigin], ['S3_PUBLIC_BASE_URL', s.s3PublicBaseUrl], ['S3_ENDPOINT', s.s3Endpoint]] as const) {
     if (v && !/^https?:\/\/[^\s/?#]+(\/[^\s?#]*)?$/.test(v)) throw new Error(`${name} must be an http(s) address without query: ${v}`);
   }
+  if (!s.kuaidi100Customer !== !s.kuaidi100Key) throw new Error('KUAIDI100_CUSTOMER and KUAIDI100_KEY are set together or not at all');
+  if (!(s.trackingSandboxStepMs >= 1000)) throw new Error(`TRACKING_SANDBOX_STEP_MS must be at least 1000: ${s.trackingSandboxStepMs}`);
   if (!(s.aftersaleAutoApproveDays > 0)) throw new Error(`AFTERSALE_AUTO_APPROVE_DAYS must be more than 0: ${s.aftersaleAutoApproveDays}`);
   checkPaymentProviders(s);
   checkWeChatAuth(s);

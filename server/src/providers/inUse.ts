@@ -14,6 +14,12 @@ import { sandboxSms } from './smsSandbox.ts';
 import { sandboxWeChat } from './wechatSandbox.ts';
 import { webWeChatProvider } from './wechatOauth.ts';
 import { sandboxTransferProvider } from './transferSandbox.ts';
+import { TrackingError, type TrackingProvider } from './tracking.ts';
+import { sandboxTracking } from './trackingSandbox.ts';
+import { kuaidi100Tracking } from './kuaidi100.ts';
+
+/** Where tracking providers push. */
+export const TRACKING_NOTIFY_PATH = '/velko/logistics/notify';
 
 /** The SMS provider in use; only the sandbox exists so far, a real gateway adapter plugs in here. */
 export function smsProvider(_ctx: Ctx): SmsProvider {
@@ -152,4 +158,40 @@ const noTransfer: TransferProvider = {
  */
 export function transferProvider(ctx: Ctx): TransferProvider {
   return sandboxOn(ctx) ? sandboxTransferProvider : noTransfer;
+}
+
+const noTracking: TrackingProvider = {
+  name: 'none',
+  available: false,
+  pollEveryMs: 24 * 3600_000,
+  async subscribe() {
+    throw new TrackingError('no tracking provider is configured');
+  },
+  async query() {
+    throw new TrackingError('no tracking provider is configured');
+  },
+  readPush() {
+    return null;
+  },
+  companyOf: (code) => code,
+};
+
+/** One adapter per settings object: the settings do not change while the server runs. */
+const trackingBySettings = new WeakMap<object, TrackingProvider>();
+
+/**
+ * The tracking provider in use: the 快递100-style API once its customer id and key are set, else the
+ * sandbox outside production (and in a staging run that asks for it); else none, and shipments are
+ * shown with their waybill only.
+ */
+export function trackingProvider(ctx: Ctx): TrackingProvider {
+  let p = trackingBySettings.get(ctx.settings);
+  if (!p) {
+    const s = ctx.settings;
+    p = s.kuaidi100Customer && s.kuaidi100Key
+      ? kuaidi100Tracking({ customer: s.kuaidi100Customer, key: s.kuaidi100Key, baseUrl: s.kuaidi100BaseUrl, callbackUrl: `${s.publicOrigin.replace(/\/+$/, '')}${TRACKING_NOTIFY_PATH}` })
+      : sandboxOn(ctx) ? sandboxTracking(s.trackingSandboxStepMs) : noTracking;
+    trackingBySettings.set(ctx.settings, p);
+  }
+  return p;
 }

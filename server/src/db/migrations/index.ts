@@ -29,6 +29,8 @@ import { privateFileRemoved } from './190_private_file_removed.ts';
 import { numbers } from './210_numbers.ts';
 import { relativeFileAddresses } from './211_relative_file_addresses.ts';
 import { plainInviteRules } from './220_plain_invite_rules.ts';
+import { logisticsTracking } from './240_logistics_tracking.ts';
+import { freightTemplates } from './241_freight_templates.ts';
 import { auditLog } from './250_audit_log.ts';
 import { operatorRoles } from './251_operator_roles.ts';
 import { moderation } from './252_moderation.ts';
@@ -67,6 +69,8 @@ export const migrations: Migration[] = [
   numbers,
   relativeFileAddresses,
   plainInviteRules,
+  logisticsTracking,
+  freightTemplates,
   auditLog,
   operatorRoles,
   moderation,
