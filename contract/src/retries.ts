@@ -24,8 +24,11 @@ export const RETRIED_READS = [
   '/platform/shopApplyDetail', '/platform/shops', '/platform/banners', '/platform/categories', '/platform/agreements', '/platform/prizes',
   '/platform/prizeCoupons', '/platform/promoConfig', '/platform/prizeShipments', '/platform/referrals', '/platform/bannerPicks',
   '/platform/auditLog', '/platform/operators', '/platform/orders', '/platform/orderDetail', '/platform/members', '/platform/memberDetail',
-  '/platform/memberMoneyLog', '/platform/memberJifenLog', '/platform/goods', '/platform/reviews',
+  '/platform/memberMoneyLog', '/platform/memberJifenLog', '/platform/goods', '/platform/reviews', '/platform/refundIssues',
 ] as const;
 
-/** GET operations that change something: a draw spends points, the others end or bind an account's sign-in. */
-export const NEVER_RETRIED_GETS = ['/startChoujiang', '/logoff', '/userLogout', '/bangdingWeiXin'] as const;
+/**
+ * GET operations that change something: a draw spends points, three end or bind an account's
+ * sign-in, and a payment's state asks its provider and settles what the provider reports paid.
+ */
+export const NEVER_RETRIED_GETS = ['/startChoujiang', '/logoff', '/userLogout', '/bangdingWeiXin', '/getPayState'] as const;

@@ -365,6 +365,8 @@ export function checkSettings(s: Settings): void {
     if (v && !/^https?:\/\/[^\s/?#]+(\/[^\s?#]*)?$/.test(v)) throw new Error(`${name} must be an http(s) address without query: ${v}`);
   }
   if (!s.kuaidi100Customer !== !s.kuaidi100Key) throw new Error('KUAIDI100_CUSTOMER and KUAIDI100_KEY are set together or not at all');
+  // The tracking service pushes to a whole address under PUBLIC_ORIGIN.
+  if (s.kuaidi100Customer && !s.publicOrigin) throw new Error('PUBLIC_ORIGIN must be set while KUAIDI100_CUSTOMER is: the tracking pushes come to an address under it');
   if (!(s.trackingSandboxStepMs >= 1000)) throw new Error(`TRACKING_SANDBOX_STEP_MS must be at least 1000: ${s.trackingSandboxStepMs}`);
   if (!(s.aftersaleAutoApproveDays > 0)) throw new Error(`AFTERSALE_AUTO_APPROVE_DAYS must be more than 0: ${s.aftersaleAutoApproveDays}`);
   checkPaymentProviders(s);

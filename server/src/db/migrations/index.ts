@@ -29,6 +29,7 @@ import { privateFileRemoved } from './190_private_file_removed.ts';
 import { numbers } from './210_numbers.ts';
 import { relativeFileAddresses } from './211_relative_file_addresses.ts';
 import { plainInviteRules } from './220_plain_invite_rules.ts';
+import { providerPayments } from './230_provider_payments.ts';
 import { logisticsTracking } from './240_logistics_tracking.ts';
 import { freightTemplates } from './241_freight_templates.ts';
 import { auditLog } from './250_audit_log.ts';
@@ -69,6 +70,7 @@ export const migrations: Migration[] = [
   numbers,
   relativeFileAddresses,
   plainInviteRules,
+  providerPayments,
   logisticsTracking,
   freightTemplates,
   auditLog,
