@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startS3, type S3Fake } from '../../scripts/s3.mjs';
 import type { Settings } from '../src/settings.ts';
 import { deleteDuePrivateFiles } from '../src/modules/uploads/private.ts';
+import { pagePolicy } from '../src/http/headers.ts';
 import { makeApp, memberWithSession, type TestServer } from './helpers.ts';
 
 let s3: S3Fake;
@@ -55,9 +56,8 @@ describe('uploads in object storage', () => {
       expect(again.body.url).toMatch(new RegExp(`^${s3.publicBaseUrl}/public/[a-f0-9]{64}\\.png$`));
       const res = await fetch(again.body.url);
       expect([res.status, res.headers.get('content-type'), res.headers.get('cache-control')]).toEqual([200, 'image/png', 'public, max-age=31536000, immutable']);
-      // The page lets the pictures load from there.
-      const page = await direct.app.inject({ method: 'GET', url: '/velko/api/getSlideshowList' });
-      expect(String(page.headers['content-security-policy'])).toMatch(new RegExp(`img-src[^;]*${s3.endpoint.replace(/[.]/g, '\\.')}`));
+      // The pages let the pictures load from there.
+      expect(pagePolicy(direct.settings)['img-src']).toContain(new URL(s3.publicBaseUrl).origin);
     } finally {
       await direct.close();
     }
