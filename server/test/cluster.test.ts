@@ -76,7 +76,7 @@ describe.skipIf(!canRun)('three instances behind nginx', () => {
   beforeAll(async () => {
     // The jobs under test run every 2 s (their lease passes on after 1 s), so that a job an instance
     // dies in is taken over within the test.
-    c = await startCluster({ log: 'file', env: { SCRYPT_LOG2N: '12', LOG_LEVEL: 'warn', JOB_PERIODS: 'close-unpaid-orders=2000,refunds=2000,receive-due-orders=2000,withdraw-payouts=2000' } });
+    c = await startCluster({ log: 'file', env: { SCRYPT_LOG2N: '12', LOG_LEVEL: 'warn', JOB_PERIODS: 'close-unpaid-orders=2000,refunds=2000,receive-due-orders=2000,payouts=2000' } });
     db = new pg.Pool({ connectionString: c.pg.url, max: 4 });
     db.on('error', () => {});
   }, 120_000);
@@ -604,10 +604,10 @@ describe.skipIf(!canRun)('three instances behind nginx', () => {
 
     // Approved withdrawals whose payout is under way: copies of one, each paid out once.
     const approved = (await db.query("select id from withdraw_apply where state = 2 order by id desc limit 1")).rows[0].id;
-    const sending = await copies('withdraw_apply', approved, 120, { transfer_state: "'1'", transfer_no: 'null', transfer_next_at: '0', transfer_attempts: '1' });
+    const sending = await copies('withdraw_apply', approved, 120, { transfer_state: "'1'", transfer_key: "'Wcopy' || g", transfer_no: 'null', transfer_next_at: '0', transfer_attempts: '1' });
     const paidOut = async () => Number((await db.query("select count(*)::int as n from withdraw_apply where id = any($1::int[]) and transfer_state = '2'", [sending])).rows[0].n);
-    expect(await killMidJob('withdraw-payouts', paidOut, sending.length)).toBeLessThan(sending.length);
-    const payouts = await db.query(`select w.id, (select count(*) from sandbox_transfer s where s.transfer_key = 'W' || w.id)::int as n from withdraw_apply w where w.id = any($1::int[])`, [sending]);
+    expect(await killMidJob('payouts', paidOut, sending.length)).toBeLessThan(sending.length);
+    const payouts = await db.query(`select w.id, (select count(*) from sandbox_transfer s where s.transfer_key = w.transfer_key)::int as n from withdraw_apply w where w.id = any($1::int[])`, [sending]);
     for (const w of payouts.rows) expect(w.n, `payout of withdrawal ${w.id}`).toBe(1);
 
     // Shipped orders of an invited member past their receipt time: copies of a paid one. Each is
