@@ -19,21 +19,24 @@ export const RETRIED_READS = [
   '/merchant/info', '/merchant/jifenGoods', '/merchant/jifenOrders', '/merchant/jifenOrderDetail', '/merchant/orders', '/merchant/orderDetail',
   '/merchant/aftersales', '/merchant/aftersaleDetail', '/merchant/reviews', '/merchant/shopPage', '/merchant/staffList', '/merchant/goods',
   '/merchant/goodsDetail', '/merchant/stockLog', '/merchant/coupons', '/merchant/orderWuliu', '/merchant/freightTemplates', '/merchant/freightTemplate',
-  '/merchant/packingSlips', '/merchant/figures', '/merchant/todo',
+  '/merchant/packingSlips', '/merchant/figures', '/merchant/todo', '/merchant/funds', '/merchant/fundsLedger', '/merchant/fundsOrders',
+  '/merchant/shopWithdrawals', '/merchant/fundsStatement',
   '/platform/jifenGoods', '/platform/jifenOrders', '/platform/jifenOrderDetail', '/platform/interventions', '/platform/interventionDetail',
   '/platform/withdrawals', '/platform/withdrawalDetail', '/platform/rechargeOrders', '/platform/walletSettings', '/platform/shopApplies',
   '/platform/shopApplyDetail', '/platform/shops', '/platform/banners', '/platform/categories', '/platform/agreements', '/platform/prizes',
   '/platform/prizeCoupons', '/platform/promoConfig', '/platform/prizeShipments', '/platform/referrals', '/platform/bannerPicks',
   '/platform/auditLog', '/platform/operators', '/platform/orders', '/platform/orderDetail', '/platform/members', '/platform/memberDetail',
   '/platform/memberMoneyLog', '/platform/memberJifenLog', '/platform/goods', '/platform/reviews', '/platform/refundIssues', '/platform/figures',
+  '/platform/commissionRates', '/platform/shopBalances', '/platform/shopWithdrawals', '/platform/shopWithdrawalDetail', '/platform/settlementStatement',
 ] as const;
 
 /**
  * GET operations sent once: a draw spends points, three end or bind an account's sign-in, a
- * payment's state asks its provider and settles what the provider reports paid, an order export
- * is written to the audit log, and the back office's alerts are a stream its browser opens again
- * by itself.
+ * payment's state asks its provider and settles what the provider reports paid, the exports (of
+ * orders, of statements) are written to the audit log, and the back office's alerts are a stream
+ * its browser opens again by itself.
  */
 export const NEVER_RETRIED_GETS = [
   '/startChoujiang', '/logoff', '/userLogout', '/bangdingWeiXin', '/getPayState', '/merchant/exportOrders', '/merchant/alerts',
+  '/merchant/fundsStatementExport', '/platform/settlementStatementExport',
 ] as const;
