@@ -11,12 +11,22 @@ import type { WeChatAuthProvider } from './wechat.ts';
 import type { TransferProvider } from './transfer.ts';
 import { sandboxPayment } from './paymentSandbox.ts';
 import { sandboxSms } from './smsSandbox.ts';
+import { aliyunSmsProvider } from './smsAliyun.ts';
+import { tencentSmsProvider } from './smsTencent.ts';
 import { sandboxWeChat } from './wechatSandbox.ts';
 import { sandboxTransferProvider } from './transferSandbox.ts';
 
-/** The SMS provider in use; only the sandbox exists so far, a real gateway adapter plugs in here. */
-export function smsProvider(_ctx: Ctx): SmsProvider {
-  return sandboxSms;
+const smsMade = new WeakMap<Settings, SmsProvider>();
+
+/** The SMS gateway SMS_PROVIDER names (the sandbox by default), made once per settings. */
+export function smsProvider(ctx: Pick<Ctx, 'settings'>): SmsProvider {
+  const s = ctx.settings;
+  let p = smsMade.get(s);
+  if (!p) {
+    p = s.sms.provider === 'aliyun' ? aliyunSmsProvider(s.sms.aliyun) : s.sms.provider === 'tencent' ? tencentSmsProvider(s.sms.tencent) : sandboxSms;
+    smsMade.set(s, p);
+  }
+  return p;
 }
 
 /** The sandboxes serve outside production, and in a staging run that asks for them. */

@@ -27,6 +27,7 @@ import { catalogGramScope } from './150_catalog_gram_scope.ts';
 import { catalogGramSort } from './151_catalog_gram_sort.ts';
 import { privateFileRemoved } from './190_private_file_removed.ts';
 import { plainInviteRules } from './220_plain_invite_rules.ts';
+import { smsCodeSendState } from './280_sms_code_send_state.ts';
 
 /**
  * Every migration in the order it runs. An area adds its own file and one line here;
@@ -59,6 +60,7 @@ export const migrations: Migration[] = [
   catalogGramSort,
   privateFileRemoved,
   plainInviteRules,
+  smsCodeSendState,
 ];
 
 /** Runs the migrations that have not run yet, each in its own transaction. */
