@@ -1,6 +1,7 @@
 // The confirmation every decision asks for: what it will do (to the money, the stock, the order),
 // an optional reason, and the call that carries it out. A view shows one DecisionDialog and calls
 // its `ask`; the dialog stays open while the call runs and after a refusal, so nothing typed is lost.
+import { REFUSAL_REASON_MAX } from '@velko/contract';
 
 export interface Decision {
   title: string;
@@ -21,7 +22,7 @@ export function refundLines(a: { tuikuanMoney: string; refundRoute?: { text: str
 }
 
 /** The reason a refusal asks for. */
-export const REFUSE_REASON = { label: '拒绝原因', placeholder: '请填写拒绝原因,买家可以看到', maxlength: 500, required: '请填写拒绝原因' };
+export const REFUSE_REASON = { label: '拒绝原因', placeholder: '请填写拒绝原因,买家可以看到', maxlength: REFUSAL_REASON_MAX, required: '请填写拒绝原因' };
 
 /** How one side (the shop, or the platform after an intervention) decides a refund application. */
 export interface RefundDecisions {

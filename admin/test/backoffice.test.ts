@@ -5,7 +5,8 @@ import type { ChatClient } from '@chat/types';
 import Shell from '../src/views/Shell.vue';
 import { click, ok, page, scriptServer, toasts, type, until } from './server';
 
-const staffOf = (role: string) => ({ staffId: 1, loginName: `u-${role}`, role, shopId: role === 'platformReviewer' ? 0 : 1, shopName: role === 'platformReviewer' ? '平台' : '旗舰店', shopLogo: '', uid: role === 'platformReviewer' ? '' : 'kf1', userSig: 'sig' });
+const platform = (role: string) => role.startsWith('platform');
+const staffOf = (role: string) => ({ staffId: 1, loginName: `u-${role}`, role, shopId: platform(role) ? 0 : 1, shopName: platform(role) ? '平台' : '旗舰店', shopLogo: '', uid: platform(role) ? '' : 'kf1', userSig: 'sig' });
 
 function quietChat() {
   return {
@@ -54,9 +55,12 @@ describe('navigation by role', () => {
   it.each([
     ['shopStaff', ['chat', 'orders', 'reviews', 'jifenOrders'], true],
     ['shopAdmin', ['chat', 'orders', 'aftersale', 'reviews', 'goods', 'coupons', 'shop', 'jifenGoods', 'jifenOrders'], true],
-    ['platformReviewer', ['interventions', 'shopApplies', 'shops', 'home', 'agreements', 'promotions', 'withdrawals', 'recharges', 'jifenGoods', 'jifenOrders', 'walletSettings'], false],
+    ['platformAdmin', ['interventions', 'platformOrders', 'shopApplies', 'shops', 'home', 'agreements', 'promotions', 'withdrawals', 'recharges', 'jifenGoods', 'jifenOrders', 'walletSettings', 'members', 'moderation', 'operators', 'audit'], false],
+    ['platformReviewer', ['interventions', 'platformOrders', 'shopApplies', 'shops', 'members', 'moderation'], false],
+    ['platformFinance', ['platformOrders', 'withdrawals', 'recharges', 'walletSettings', 'members'], false],
+    ['platformContent', ['home', 'agreements', 'promotions', 'jifenGoods', 'jifenOrders'], false],
   ])('%s sees %j', async (role, areas, chats) => {
-    scriptServer({ 'GET /platform/interventions': () => page([]), 'GET /merchant/orders': () => page([]) });
+    scriptServer({ 'GET /platform/interventions': () => page([]), 'GET /platform/orders': () => page([]), 'GET /merchant/orders': () => page([]), 'GET /platform/banners': () => page([]), 'GET /platform/categories': () => page([]) });
     const { el, chat } = open('#/', role);
     await until(() => location.hash.length > 2, 'the first area');
     expect([...el.querySelectorAll('.shell__item')].map((b) => (b as HTMLElement).dataset.area)).toEqual(areas);
@@ -94,11 +98,24 @@ describe('navigation by role', () => {
     await until(() => document.querySelector('.change-pw'), 'the password change');
   });
 
-  it('a place the role may not use opens its first area without asking the server for it', async () => {
-    const server = scriptServer({});
-    open('#/aftersale/3', 'shopStaff');
-    await until(() => location.hash === '#/chat', 'the chat area');
+  it('an area the role may not use says so without asking the server for it; a place the back office does not know opens the first area', async () => {
+    const server = scriptServer({ 'GET /platform/orders': () => page([]) });
+    const { el } = open('#/aftersale/3', 'shopStaff');
+    await until(() => el.querySelector('[data-test=forbidden]'), 'the notice');
+    expect(el.querySelector('[data-test=forbidden]')?.textContent).toContain('当前账号无权进行此操作');
+    expect(location.hash).toBe('#/aftersale/3');
     expect(server.calls.filter((c) => c.path.includes('aftersale'))).toEqual([]);
+    app?.unmount();
+    root?.remove();
+    const finance = open('#/shopApplies', 'platformFinance');
+    await until(() => finance.el.querySelector('[data-test=forbidden]'), 'the notice');
+    expect(server.calls.filter((c) => c.path.includes('shopAppl'))).toEqual([]);
+    click(finance.el.querySelector('[data-test=forbidden] button'));
+    await until(() => location.hash === '#/platformOrders', 'the first area');
+    app?.unmount();
+    root?.remove();
+    open('#/nowhere', 'shopStaff');
+    await until(() => location.hash === '#/chat', 'the chat area');
   });
 
   it('keeps the console mounted while another area is open', async () => {
@@ -271,6 +288,9 @@ describe('refund decisions', () => {
     click(dialog()!.querySelector('.van-dialog__confirm'));
     await until(() => toasts().includes('请填写拒绝原因'));
     expect(server.of('/merchant/refuseAftersale')).toEqual([]);
+    // The server keeps 200 characters: the field takes no more.
+    type(dialog()!.querySelector('textarea'), '因'.repeat(201));
+    await until(() => (dialog()!.querySelector('textarea') as HTMLTextAreaElement).value.length === 200, 'the reason cut to 200');
     type(dialog()!.querySelector('textarea'), '  已过退货期 ');
     click(dialog()!.querySelector('.van-dialog__confirm'));
     await until(() => !el.querySelector('.bo-actions'));
@@ -285,7 +305,7 @@ describe('refund decisions', () => {
       'GET /platform/interventionDetail': () => ok({ data: asked }),
       'POST /platform/refundIntervention': () => ok(),
     });
-    const { el } = open('#/', 'platformReviewer');
+    const { el } = open('#/interventions', 'platformReviewer');
     await until(() => el.querySelector('.apply-card'));
     expect(el.querySelector('.apply-card')?.textContent).toContain('店铺: 旗舰店');
     click([...el.querySelectorAll('.van-tab')].find((t) => t.textContent?.includes('全部')));

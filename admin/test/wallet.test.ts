@@ -5,7 +5,7 @@ import type { ChatClient } from '@chat/types';
 import Shell from '../src/views/Shell.vue';
 import { click, ok, page, scriptServer, toasts, type, until } from './server';
 
-const staffOf = (role: string) => ({ staffId: 1, loginName: `u-${role}`, role, shopId: role === 'platformReviewer' ? 0 : 1, shopName: role === 'platformReviewer' ? '平台' : '旗舰店', shopLogo: '', uid: '', userSig: '' });
+const staffOf = (role: string) => ({ staffId: 1, loginName: `u-${role}`, role, shopId: role.startsWith('platform') ? 0 : 1, shopName: role.startsWith('platform') ? '平台' : '旗舰店', shopLogo: '', uid: '', userSig: '' });
 const quietChat = () => ({
   login: vi.fn(async () => ({ code: 0, data: {} })), logout: vi.fn(async () => ({ code: 0, data: {} })), on: () => {}, off: () => {},
   getConversationList: async () => ({ code: 0, data: { conversationList: [] } }), getTotalUnreadMessageCount: () => 0,
@@ -21,7 +21,7 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-function open(hash: string, role = 'platformReviewer') {
+function open(hash: string, role = 'platformFinance') {
   history.replaceState(null, '', `/h5admin/${hash}`);
   window.dispatchEvent(new HashChangeEvent('hashchange'));
   const el = document.createElement('div');

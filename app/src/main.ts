@@ -11,6 +11,7 @@ import { navUtils } from './static/js/navUtils';
 import { styleUtils } from './static/js/styleUtils';
 import { createAppObject, setApp } from './app';
 import { attachBrowserHistory, attachPageVisibility, getCurrentPages, historySettled, launch, loadersFromGlob, navigateBack, navigateTo, setScreenLoaders } from './platform/nav';
+import { arrive, attachPageReturn } from './platform/leave';
 
 // 1. The size unit: 750rpx is the width of the phone screen (see styles.css, `--rpx`).
 // Sizes written in rpx are converted at build time (vite.config.ts) against --rpx in styles.css.
@@ -47,10 +48,13 @@ const app = createAppObject(chat);
 setApp(app);
 setScreenLoaders(loadersFromGlob(import.meta.glob('./pages/**/*.vue')));
 vue.mount('#app');
+// Coming back from a provider's page (a payment, WeChat's authorisation): the screen that left.
+const start = arrive();
 attachBrowserHistory();
 attachPageVisibility();
+attachPageReturn();
 // What the app does once the first screen is open (platform/afterStart.ts) loads only then.
-void launch().then(() => {
+void launch(start).then(() => {
   void import('./platform/afterStart').then((m) => m.afterFirstScreen(), () => {});
   return app.init();
 });

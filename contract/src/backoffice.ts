@@ -8,46 +8,107 @@ import type { OrderDetail, OrderLine, ShouhouApplyDetail } from './orders.ts';
 // `dataList`, `totalPage` and, at the top level, `totalCount`.
 
 /**
- * Back-office roles: shop staff (customer service: chat, shipping, review replies), the shop's
- * administrator (everything of the shop, refund decisions included) and the platform's reviewer
- * (interventions).
+ * Back-office roles. A shop's: staff (customer service: chat, shipping, review replies) and the
+ * shop's administrator (everything of the shop, refund decisions and its staff logins included).
+ * The platform's operators (`shopId` 0): the reviewer (shop applications and shops, interventions,
+ * every order, members, moderation), finance (withdrawals, recharges, the wallet and points
+ * settings, every order and members' logs), content (banners, categories, agreements and rules,
+ * prizes and promotions, the platform's points goods) and the administrator (everything of the
+ * platform, and the operators themselves and the audit log).
  */
-export const STAFF_ROLES = { shopStaff: 'shopStaff', shopAdmin: 'shopAdmin', platformReviewer: 'platformReviewer' } as const;
+export const STAFF_ROLES = {
+  shopStaff: 'shopStaff',
+  shopAdmin: 'shopAdmin',
+  platformAdmin: 'platformAdmin',
+  platformReviewer: 'platformReviewer',
+  platformFinance: 'platformFinance',
+  platformContent: 'platformContent',
+} as const;
 export type StaffRole = (typeof STAFF_ROLES)[keyof typeof STAFF_ROLES];
 
-/** Which roles each back-office operation admits (the server enforces the same lists). */
+/** The platform's operator roles: logins of shop 0. */
+export const PLATFORM_ROLES = ['platformAdmin', 'platformReviewer', 'platformFinance', 'platformContent'] as const satisfies readonly StaffRole[];
+export type PlatformRole = (typeof PLATFORM_ROLES)[number];
+export const isPlatformRole = (role: string): role is PlatformRole => (PLATFORM_ROLES as readonly string[]).includes(role);
+
+/** What each role is called in the back office. */
+export const ROLE_NAMES: Record<StaffRole, string> = {
+  shopStaff: '店铺客服',
+  shopAdmin: '店铺管理员',
+  platformAdmin: '平台管理员',
+  platformReviewer: '平台审核',
+  platformFinance: '平台财务',
+  platformContent: '平台内容',
+};
+
+const ALL = ['shopStaff', 'shopAdmin', 'platformAdmin', 'platformReviewer', 'platformFinance', 'platformContent'] as const;
+const SHOP = ['shopStaff', 'shopAdmin'] as const;
+
+/**
+ * Which roles each back-office operation admits (the server enforces the same lists; any other
+ * signed-in role is answered `result` "403" "当前账号无权进行此操作").
+ *
+ * | area | shopStaff | shopAdmin | platformReviewer | platformFinance | platformContent | platformAdmin |
+ * |---|---|---|---|---|---|---|
+ * | session, password change | ✓ | ✓ | ✓ | ✓ | ✓ | ✓ |
+ * | uploads | ✓ | ✓ | | | ✓ | ✓ |
+ * | the shop's orders, shipping, refunds read, reviews, replies, points orders | ✓ | ✓ | | | | |
+ * | the shop's refund decisions, goods, coupons, page, staff, points goods | | ✓ | | | | |
+ * | shop applications and shops | | | ✓ | | | ✓ |
+ * | interventions | | | ✓ | | | ✓ |
+ * | every order of every shop | | | ✓ | ✓ | | ✓ |
+ * | members: search, their orders and logs | | | ✓ | ✓ | | ✓ |
+ * | members: disable, enable | | | ✓ | | | ✓ |
+ * | moderation: goods taken down, reviews hidden | | | ✓ | | | ✓ |
+ * | withdrawals, recharges, wallet and points settings | | | | ✓ | | ✓ |
+ * | banners, categories, agreements and rules | | | | | ✓ | ✓ |
+ * | prizes, draw and invitation settings, prize shipments, referral figures | | | | | ✓ | ✓ |
+ * | the platform's points goods and their orders | | | | | ✓ | ✓ |
+ * | operators | | | | | | ✓ |
+ * | audit log | | | | | | ✓ |
+ */
 export const BACKOFFICE_ROLES = {
-  /** `/merchant/info`, `/merchant/logout` */
-  session: ['shopStaff', 'shopAdmin', 'platformReviewer'],
+  /** `/merchant/info`, `/merchant/logout`, `/merchant/changePassword` */
+  session: ALL,
   /** `/merchant/uploadFile` (chat pictures and videos, goods, points goods, coupons, banners, category and prize pictures) */
-  upload: ['shopStaff', 'shopAdmin', 'platformReviewer'],
-  orders: ['shopStaff', 'shopAdmin'],
-  ship: ['shopStaff', 'shopAdmin'],
-  aftersaleRead: ['shopStaff', 'shopAdmin'],
+  upload: ['shopStaff', 'shopAdmin', 'platformContent', 'platformAdmin'],
+  orders: SHOP,
+  ship: SHOP,
+  aftersaleRead: SHOP,
   aftersaleDecide: ['shopAdmin'],
-  reviews: ['shopStaff', 'shopAdmin'],
-  reply: ['shopStaff', 'shopAdmin'],
-  interventions: ['platformReviewer'],
+  reviews: SHOP,
+  reply: SHOP,
+  interventions: ['platformReviewer', 'platformAdmin'],
   /** the shop's points goods: `/merchant/jifenGoods`, `/merchant/saveJifenGoods`, `/merchant/jifenGoodsState` */
   jifenGoods: ['shopAdmin'],
   /** orders of the shop's points goods and shipping them: `/merchant/jifenOrders`, `/merchant/shipJifenOrder` */
-  jifenOrders: ['shopStaff', 'shopAdmin'],
+  jifenOrders: SHOP,
   /** `/merchant/cancelJifenOrder`: points and stock go back */
   jifenOrderCancel: ['shopAdmin'],
-  /**
-   * The platform's wallet and points: the withdrawal queue and its decisions, recharge orders, the
-   * wallet and points settings, the platform's (and any shop's) points goods and the orders of the
-   * platform's own points goods: every `/platform/...` operation of wallet.ts.
-   */
-  platformWallet: ['platformReviewer'],
+  /** the withdrawal queue and its decisions, recharge orders, the wallet and points settings: every `/platform/...` operation of wallet.ts */
+  platformWallet: ['platformFinance', 'platformAdmin'],
+  /** the platform's (and any shop's) points goods and the orders of the platform's own points goods */
+  platformJifen: ['platformContent', 'platformAdmin'],
   /** the shop's goods, stock, coupons, page and staff logins */
   shopManage: ['shopAdmin'],
   /** shop applications and shops */
-  shopReview: ['platformReviewer'],
+  shopReview: ['platformReviewer', 'platformAdmin'],
   /** home banners, categories and agreement texts */
-  platformContent: ['platformReviewer'],
+  platformContent: ['platformContent', 'platformAdmin'],
   /** prizes, draw and invitation settings, prizes to ship, referral figures */
-  promotions: ['platformReviewer'],
+  promotions: ['platformContent', 'platformAdmin'],
+  /** every order of every shop: `/platform/orders`, `/platform/orderDetail` */
+  platformOrders: ['platformReviewer', 'platformFinance', 'platformAdmin'],
+  /** members: `/platform/members`, `/platform/memberDetail`, their balance and points logs */
+  members: ['platformReviewer', 'platformFinance', 'platformAdmin'],
+  /** `/platform/memberState`: disable or enable a member */
+  memberState: ['platformReviewer', 'platformAdmin'],
+  /** goods taken down and lifted, reviews hidden and shown again */
+  moderation: ['platformReviewer', 'platformAdmin'],
+  /** the platform's operator logins */
+  operators: ['platformAdmin'],
+  /** `/platform/auditLog` */
+  audit: ['platformAdmin'],
 } as const satisfies Record<string, readonly StaffRole[]>;
 
 const ReqId = Type.Union([Type.Integer({ minimum: 1 }), Type.String({ minLength: 1, maxLength: 20 })]);
@@ -179,7 +240,7 @@ export const ApproveApplyBody = Type.Object({ id: ReqId });
 export type ApproveApplyBody = Static<typeof ApproveApplyBody>;
 
 /** `POST /merchant/refuseAftersale` (shopAdmin): refuses a pending application; the reason is required. */
-export const RefuseApplyBody = Type.Object({ id: ReqId, auditRemarks: Type.String({ maxLength: 500 }) });
+export const RefuseApplyBody = Type.Object({ id: ReqId, auditRemarks: Type.String({ maxLength: 200 }) });
 export type RefuseApplyBody = Static<typeof RefuseApplyBody>;
 
 // ---- the shop: reviews ----
@@ -204,6 +265,8 @@ export interface MerchantReviewRow {
   huifuText: string;
   huifuDate: string;
   createDate: string;
+  /** hidden by the platform from goods detail and the product's reviews */
+  hidden: boolean;
 }
 
 /** `POST /merchant/replyReview` (shopStaff, shopAdmin): sets (or changes) the shop's reply. */
@@ -224,7 +287,7 @@ export const PlatformRefundBody = Type.Object({ id: ReqId });
 export type PlatformRefundBody = Static<typeof PlatformRefundBody>;
 
 /** `POST /platform/refuseIntervention` (platformReviewer): the platform refuses; the reason is required. */
-export const PlatformRefuseBody = Type.Object({ id: ReqId, sysAuditRemarks: Type.String({ maxLength: 500 }) });
+export const PlatformRefuseBody = Type.Object({ id: ReqId, sysAuditRemarks: Type.String({ maxLength: 200 }) });
 export type PlatformRefuseBody = Static<typeof PlatformRefuseBody>;
 
 /** `GET /merchant/orderDetail`, `/merchant/aftersaleDetail`, `/platform/interventionDetail` */

@@ -202,6 +202,39 @@ export interface PaymentAnswer {
   payMoney: string;
 }
 
+/**
+ * `GET /getPayState?paymentNo=…` (member): where one of the member's own provider payments stands.
+ * While it waits the server asks the provider and settles it as a notification would, so it is never
+ * sent again to another instance.
+ */
+export const PayStateQuery = Type.Object({ paymentNo: Type.String({ minLength: 1, maxLength: 64 }) });
+export type PayStateQuery = Static<typeof PayStateQuery>;
+
+/**
+ * A provider payment's state: `waiting` (not paid, it still can be), `paid`, `closed` (can no longer
+ * be paid: its orders closed, superseded by a newer payment, past its time), `refundDue` (the money
+ * came, but cannot pay what it was for and goes back to the payer).
+ */
+export type PayStateName = 'waiting' | 'paid' | 'closed' | 'refundDue';
+
+/** `data` of `/getPayState`. */
+export interface PayState {
+  paymentNo: string;
+  state: PayStateName;
+  /** "1" WeChat Pay, "3" Alipay */
+  payType: string;
+  /** what the payment pays: orders, or a recharge of the wallet */
+  kind: 'order' | 'recharge';
+  /** the orders it pays (kind "order") */
+  orderIds: number[];
+  /** the recharge order it pays (kind "recharge"), else null */
+  rechargeId: number | null;
+  /** the amount, yuan */
+  payMoney: string;
+  /** `refundDue`: why the money goes back, as the member is told ("订单已关闭,款项将原路退回" …) */
+  refundNote?: string;
+}
+
 /** `POST /velko/sandbox/pay/confirm`: the sandbox cashier confirms a payment. */
 export const SandboxConfirmBody = Type.Object({
   payMap: Type.Object({

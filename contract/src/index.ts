@@ -13,3 +13,4 @@ export * from './richText.ts';
 export * from './wallet.ts';
 export * from './merchant.ts';
 export * from './promotions.ts';
+export * from './platform.ts';

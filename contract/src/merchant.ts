@@ -152,8 +152,12 @@ export const SaveCategoryBody = Type.Object({
 });
 export type SaveCategoryBody = Static<typeof SaveCategoryBody>;
 
-/** The agreement texts the platform edits: the points rules (type 1), the merchant agreement and rights (type 2). */
-export const AGREEMENT_KEYS = ['jifen.regulation', 'shop.ruZhuXieYi', 'shop.shopQuanyi'] as const;
+/**
+ * The agreement texts the platform edits: the agreement pages (`page.1` user agreement, `page.2`
+ * privacy agreement, `page.3` about us), the points rules (type 1), the merchant agreement and
+ * rights (type 2).
+ */
+export const AGREEMENT_KEYS = ['page.1', 'page.2', 'page.3', 'jifen.regulation', 'shop.ruZhuXieYi', 'shop.shopQuanyi'] as const;
 export type AgreementKey = (typeof AGREEMENT_KEYS)[number];
 
 /** `GET /platform/agreements`: `dataList` one entry per key, the HTML as stored (sanitised). */
@@ -187,6 +191,10 @@ export interface GoodsRow {
   state: number;
   specCount: number;
   updateDate: string;
+  /** taken down by the platform: it cannot go on sale until the platform lifts it */
+  banned: boolean;
+  /** the platform's reason */
+  banReason: string;
 }
 
 export interface GoodsSpec {
@@ -208,6 +216,9 @@ export interface GoodsDetail {
   content: string;
   skuName: string;
   state: number;
+  /** taken down by the platform, with its reason (see GoodsRow) */
+  banned: boolean;
+  banReason: string;
   specs: GoodsSpec[];
 }
 
@@ -325,6 +336,8 @@ export interface ShopPage {
   state: number;
   /** how many goods the shop has, on sale or not (the first-run guide shows while 0) */
   goodsCount: number;
+  /** its administrator has saved the store page (the first-run guide's first step is done) */
+  pageSaved: boolean;
 }
 
 /** `POST /merchant/saveShopPage` (shopAdmin): the logo is required; empty banner or avatar is none. */

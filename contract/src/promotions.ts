@@ -96,6 +96,10 @@ export interface PlatformPrize {
   sort: number;
   /** 1 on the wheel, 0 off */
   state: number;
+  /** the chance a draw picks it now, "12.5%": its weight over the weights of the prizes a draw can pick now */
+  chance: string;
+  /** why a draw cannot pick it now ("库存已抽完", "优惠券已发完" …), empty when it can */
+  notDrawn: string;
 }
 
 const Id = Type.Union([Type.Integer({ minimum: 1 }), Type.String({ minLength: 1, maxLength: 20 })]);

@@ -5,6 +5,12 @@ import { Type, type Static } from '@sinclair/typebox';
 /** State of a shop application (`applyState`): 1 waiting for review, 2 approved, 3 rejected. */
 export const SHOP_APPLY_STATE = { pending: 1, approved: 2, rejected: 3 } as const;
 
+/** The colour each application state is drawn in, wherever an application is shown: waiting orange, approved green, rejected red. */
+export function shopApplyStateColor(state: unknown): string {
+  const s = String(state);
+  return s === '1' ? '#FF9900' : s === '2' ? '#19BE6B' : '#E70012';
+}
+
 /** Text of `password` on an approved record once the initial password has been changed. */
 export const SHOP_PASSWORD_CHANGED = '已修改';
 

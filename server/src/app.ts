@@ -28,6 +28,7 @@ import { Metrics } from './metrics.ts';
 import { Registry } from './registry.ts';
 import { removeOldOutbox } from './providers/smsSandbox.ts';
 import { removeSpentCodes } from './providers/wechatSandbox.ts';
+import { removeSpentOauthValues } from './providers/wechatOauth.ts';
 import { realPaymentProviders } from './providers/inUse.ts';
 
 export interface BuildOptions {
@@ -105,12 +106,13 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     registry: new Registry(),
   };
   app.decorate('ctx', ctx);
-  // Old rows of the sessions and of the providers' sandboxes, removed by housekeeping with the areas' own.
+  // Old rows of the sessions, of the providers' sandboxes and of WeChat's own authorisation, removed by housekeeping with the areas' own.
   ctx.registry.add('cleanup', 'sessions', async () => ({ sessions: await ctx.sessions.removeEnded() }));
   ctx.registry.add('cleanup', 'sandboxes', async (c) => ({ smsOutbox: await removeOldOutbox(c), wechatCodes: await removeSpentCodes(c) }));
+  ctx.registry.add('cleanup', 'wechatOauth', async (c) => ({ wechatOauth: await removeSpentOauthValues(c) }));
   app.decorateRequest('memberId', 0);
   app.decorateRequest('staffId', 0);
-  app.decorateRequest('staff', null as unknown as { id: number; shopId: number; role: StaffRole });
+  app.decorateRequest('staff', null as unknown as { id: number; shopId: number; role: StaffRole; loginName: string });
 
   installErrorHandling(app);
 
@@ -152,12 +154,12 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     }
     if (config.roles) {
       // Role and shop are read on every call, so a changed or disabled login takes effect at once.
-      const row = await ctx.db.selectFrom('shop_staff').select(['id', 'shop_id', 'role', 'state', 'must_change_password']).where('id', '=', req.staffId).executeTakeFirst();
+      const row = await ctx.db.selectFrom('shop_staff').select(['id', 'shop_id', 'role', 'state', 'must_change_password', 'login_name']).where('id', '=', req.staffId).executeTakeFirst();
       if (!row || row.state !== 1) return reply.send(sessionEnded());
       if (!config.roles.includes(row.role as StaffRole)) return reply.send({ result: Code.forbidden, resultNote: '当前账号无权进行此操作' });
       // A login still on the initial password the platform issued may only replace it.
       if (row.must_change_password === 1 && !config.initialPassword) return reply.send({ result: MUST_CHANGE_PASSWORD_CODE, resultNote: '请先修改初始密码' });
-      req.staff = { id: row.id, shopId: row.shop_id, role: row.role as StaffRole };
+      req.staff = { id: row.id, shopId: row.shop_id, role: row.role as StaffRole, loginName: row.login_name };
     }
   }
 

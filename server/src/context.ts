@@ -50,8 +50,8 @@ declare module 'fastify' {
     memberId: number;
     /** The signed-in shop staff account of a staff-only operation. */
     staffId: number;
-    /** The signed-in back-office login of an operation with `roles`: its role and shop (0 for the platform). */
-    staff: { id: number; shopId: number; role: StaffRole };
+    /** The signed-in back-office login of an operation with `roles`: its name, role and shop (0 for the platform). */
+    staff: { id: number; shopId: number; role: StaffRole; loginName: string };
   }
   interface FastifyContextConfig {
     /** The operation needs a member session (`appToken`); without one it answers "-1". */

@@ -61,6 +61,20 @@ export type SmsSettings =
   | { provider: 'aliyun'; aliyun: AliyunSmsSettings }
   | { provider: 'tencent'; tencent: TencentSmsSettings };
 
+/**
+ * WeChat web authorisation (WECHAT_*): on when any of them is set, and then the application id and
+ * its secret are needed. The open ids it yields belong to WECHAT_APPID.
+ */
+export interface WeChatAuthSettings {
+  appId: string;
+  secret: string;
+  /**
+   * One address for both WeChat's authorisation page and its code exchange (a local stand-in);
+   * empty: WeChat's own, open.weixin.qq.com for the page and api.weixin.qq.com for the exchange.
+   */
+  baseUrl: string;
+}
+
 /** Every setting of the shop server, read from the environment with its default. */
 export interface Settings {
   env: 'development' | 'production' | 'test';
@@ -177,6 +191,8 @@ export interface Settings {
   wechatPay: WeChatPaySettings | null;
   /** Alipay, when its settings are given. */
   alipay: AlipaySettings | null;
+  /** WeChat's own web authorisation, when its settings are given; else the sandbox (outside production). */
+  wechat: WeChatAuthSettings | null;
 }
 
 const WECHATPAY_VARS = ['WECHATPAY_MCHID', 'WECHATPAY_APPID', 'WECHATPAY_SERIAL', 'WECHATPAY_PRIVATE_KEY_FILE', 'WECHATPAY_PLATFORM_KEYS', 'WECHATPAY_APIV3_KEY', 'WECHATPAY_BASE_URL'];
@@ -196,6 +212,13 @@ function wechatPaySettings(env: NodeJS.ProcessEnv): WeChatPaySettings | null {
     apiV3Key: env.WECHATPAY_APIV3_KEY || '',
     baseUrl: env.WECHATPAY_BASE_URL || 'https://api.mch.weixin.qq.com/',
   };
+}
+
+const WECHAT_VARS = ['WECHAT_APPID', 'WECHAT_SECRET', 'WECHAT_BASE_URL'];
+
+function wechatAuthSettings(env: NodeJS.ProcessEnv): WeChatAuthSettings | null {
+  if (!WECHAT_VARS.some((v) => env[v])) return null;
+  return { appId: env.WECHAT_APPID || '', secret: env.WECHAT_SECRET || '', baseUrl: (env.WECHAT_BASE_URL || '').replace(/\/+$/, '') };
 }
 
 function alipaySettings(env: NodeJS.ProcessEnv): AlipaySettings | null {
@@ -348,6 +371,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     sandboxInProduction: env.SANDBOX_PROVIDERS === '1',
     wechatPay: wechatPaySettings(env),
     alipay: alipaySettings(env),
+    wechat: wechatAuthSettings(env),
   };
   const out = { ...s, ...overrides };
   checkSettings(out);
@@ -379,6 +403,20 @@ export function checkSettings(s: Settings): void {
   if (s.sms.provider === 'aliyun') smsEndpointUrl('ALIYUN_SMS_ENDPOINT', s.sms.aliyun.endpoint);
   if (s.sms.provider === 'tencent') smsEndpointUrl('TENCENT_SMS_ENDPOINT', s.sms.tencent.endpoint);
   checkPaymentProviders(s);
+  checkWeChatAuth(s);
+}
+
+/** WeChat sign-in: both its settings, and the open ids under the application WeChat Pay charges. */
+function checkWeChatAuth(s: Settings): void {
+  const w = s.wechat;
+  if (!w) return;
+  const missing = [['WECHAT_APPID', w.appId], ['WECHAT_SECRET', w.secret]].filter(([, v]) => !v).map(([name]) => name);
+  if (missing.length) throw new Error(`WeChat sign-in is half configured: ${missing.join(', ')} missing`);
+  if (w.baseUrl && !isUrl(w.baseUrl)) throw new Error(`WECHAT_BASE_URL is not an http(s) address: ${w.baseUrl}`);
+  // A JSAPI payment takes the member's open id, which is an open id of WECHAT_APPID.
+  if (s.wechatPay?.appId && s.wechatPay.appId !== w.appId) {
+    throw new Error(`WECHAT_APPID (${w.appId}) must be WECHATPAY_APPID (${s.wechatPay.appId}): the open ids of sign-in are those WeChat Pay charges`);
+  }
 }
 
 function isUrl(text: string): boolean {

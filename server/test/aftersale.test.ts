@@ -212,7 +212,7 @@ describe('deciding', () => {
     expect(await ledgerHolds(t.ctx, m.id, 1_000_000)).toBe(true);
   });
   it('once the member has confirmed receipt, the platform can no longer be asked and the inviter keeps the commission', async () => {
-    await bo(t.app, '/platform/promoConfig', { jifen: 10, mfNumber: 1, regulation: '', yaoqingRegulation: '', rate1: 10, rate2: 0 }, reviewer);
+    await bo(t.app, '/platform/promoConfig', { jifen: 10, mfNumber: 1, regulation: '', yaoqingRegulation: '', rate1: 10, rate2: 0 }, await staffLogin(t, 0, 'platformContent'));
     const inviter = await memberWithSession(t.ctx);
     const m = await buyer(t);
     await t.ctx.db.updateTable('member').set({ inviter_id: inviter.id }).where('id', '=', m.id).execute();

@@ -270,6 +270,11 @@ describe('the built app', () => {
       expect([page.statusCode, page.headers['cache-control'], page.headers['content-encoding']]).toEqual([200, 'no-cache', 'br']);
       const html = zlib.brotliDecompressSync(page.rawPayload).toString();
       expect([zlib.gunzipSync((await get('/', 'gzip')).rawPayload).toString(), (await get('/')).body]).toEqual([html, html]);
+      // The addresses providers send the member back to are the same page.
+      for (const back of ['/pay/return?paymentNo=P1&out_trade_no=P1', '/wechat/return']) {
+        const again = await get(back, 'gzip, br');
+        expect([back, again.statusCode, again.headers['cache-control'], zlib.brotliDecompressSync(again.rawPayload).toString()]).toEqual([back, 200, 'no-cache', html]);
+      }
       expect(html).toContain('<link rel="preload" as="image" fetchpriority="high" href="http://pic/b1.jpg?a=1&amp;b=&quot;x&quot;">\n  </head>');
       // The home screen's public reads ride in the page as the operations answer them; no text of
       // theirs can close the data block (a category named with a closing tag stays inside it).

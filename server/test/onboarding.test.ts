@@ -15,7 +15,7 @@ beforeAll(async () => {
   const stream = new PassThrough();
   stream.on('data', (b) => logLines.push(String(b)));
   t = await makeApp({ logStream: stream, settings: { logLevel: 'debug' } });
-  reviewer = await staffLogin(t, 0, 'platformReviewer');
+  reviewer = await staffLogin(t, 0, 'platformAdmin');
 });
 afterAll(() => t.close());
 
@@ -410,8 +410,8 @@ describe('a shop\'s coupons and the platform\'s texts', () => {
     expect((await bo(t.app, '/platform/saveAgreement', { key: 'member.secret', content: 'x' }, reviewer)).body.resultNote).toBe('协议类型不正确');
     expect((await get('/getShopConfig', {}, '')).body.data.ruZhuXieYi).toBe('<h2>入驻须知</h2><p style="color: red">请如实填写</p><img />');
     const banner = { img: await picture(t.ctx), type: 2, path: 'https://elsewhere.test/' };
-    expect((await bo(t.app, '/platform/saveBanner', banner, reviewer)).body.resultNote).toMatch(/^跳转页面须为应用内页面/);
-    expect((await bo(t.app, '/platform/saveBanner', { ...banner, path: '/pages/home/store/store?id=1' }, reviewer)).body.result).toBe('0');
+    expect((await bo(t.app, '/platform/saveBanner', banner, reviewer)).body.resultNote).toBe('请从列表中选择跳转页面');
+    expect((await bo(t.app, '/platform/saveBanner', { ...banner, path: '/pages/home/store/store?id=1' }, reviewer)).body.result).toBe('0'); // the demo's first shop, open
     expect((await get('/getSlideshowList', {}, '')).body.dataList.map((b: any) => b.path)).toContain('/pages/home/store/store?id=1');
   });
 });

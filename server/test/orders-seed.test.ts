@@ -23,7 +23,7 @@ describe('demo orders', () => {
     const pending = (await call(t.app, '/merchant/aftersales', { applyState: '1' }, { token: admin.token, method: 'GET' })).body.dataList;
     expect(pending).toHaveLength(1);
     const reviewer = (await call(t.app, '/merchant/login', { loginName: 'platform', password: 'staff1234' })).body.data;
-    expect(reviewer).toMatchObject({ role: 'platformReviewer', shopId: 0, uid: '' });
+    expect(reviewer).toMatchObject({ role: 'platformAdmin', shopId: 0, uid: '' });
     const queue = (await call(t.app, '/platform/interventions', { sysApplyState: '1' }, { token: reviewer.token, method: 'GET' })).body.dataList;
     expect(queue).toHaveLength(1);
   });

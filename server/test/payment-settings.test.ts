@@ -62,6 +62,10 @@ describe('payment provider settings', () => {
       ['Alipay public key that does not parse', () => ({ ...alipay(), ALIPAY_PUBLIC_KEY_FILE: f.garbage }), /ALIPAY_PUBLIC_KEY_FILE: .*garbage is neither/],
       ['Alipay certificate that does not parse', () => ({ ...alipayCerts(), ALIPAY_PUBLIC_CERT_FILE: f.garbage }), /ALIPAY_PUBLIC_CERT_FILE: .*garbage holds no PEM certificate/],
       ['Alipay application certificate of another key', () => ({ ...alipayCerts(), ALIPAY_APP_CERT_FILE: f.otherCert }), /ALIPAY_APP_CERT_FILE: .* is not the certificate of the key/],
+      ['a WeChat sign-in id alone', () => ({ WECHAT_APPID: 'wxd678efh567hg6787' }), /WeChat sign-in is half configured: WECHAT_SECRET missing/],
+      ['only WeChat sign-in\'s address', () => ({ WECHAT_BASE_URL: 'https://open.example.com' }), /WeChat sign-in is half configured: WECHAT_APPID, WECHAT_SECRET missing/],
+      ['WeChat sign-in\'s address that is none', () => ({ WECHAT_APPID: 'wx1', WECHAT_SECRET: 's', WECHAT_BASE_URL: 'open.weixin' }), /WECHAT_BASE_URL is not an http\(s\) address/],
+      ['sign-in under another application than WeChat Pay charges', () => ({ ...wechat(), WECHAT_APPID: 'wx0ther', WECHAT_SECRET: 's' }), /WECHAT_APPID \(wx0ther\) must be WECHATPAY_APPID \(wxd678efh567hg6787\)/],
     ];
     for (const mode of MODES) {
       for (const [why, vars, message] of cases) expect(() => settingsOf(mode, vars()), `${mode}: ${why}`).toThrow(message);
@@ -85,7 +89,8 @@ describe('payment provider settings', () => {
       expect(realPaymentProviders(ctx.settings)).toBe(realPaymentProviders(ctx.settings));
     }
     const none = settingsOf('development', {});
-    expect([none.wechatPay, none.alipay]).toEqual([null, null]);
+    expect([none.wechatPay, none.alipay, none.wechat]).toEqual([null, null, null]);
+    expect(settingsOf('production', { ...wechat(), WECHAT_APPID: 'wxd678efh567hg6787', WECHAT_SECRET: 's' }).wechat).toEqual({ appId: 'wxd678efh567hg6787', secret: 's', baseUrl: '' });
   });
 
   it('the server does not start half configured, and says what is missing', () => {

@@ -14,7 +14,7 @@ beforeAll(async () => {
   t = await makeApp();
   g = await shopWithGoods(t, '积分店');
   other = await shopWithGoods(t, '别家店');
-  reviewer = await staffLogin(t, 0, 'platformReviewer');
+  reviewer = await staffLogin(t, 0, 'platformAdmin');
 });
 afterAll(() => t.close());
 

@@ -13,7 +13,7 @@ let reviewer: string;
 const START = Date.UTC(2026, 2, 10, 2, 0, 0);
 beforeAll(async () => {
   t = await makeApp({ start: START, settings: { freeDrawsPerDay: 1, drawPoints: 10 } });
-  reviewer = await staffLogin(t, 0, 'platformReviewer');
+  reviewer = await staffLogin(t, 0, 'platformContent');
 });
 afterAll(() => t.close());
 

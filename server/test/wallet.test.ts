@@ -4,6 +4,9 @@ import { address } from './checkout-fixture.ts';
 import { apply, balanceOf, bo, ledgerHolds, linesOfOrder, shopWithGoods, staffLogin } from './aftersale-fixture.ts';
 import { sandboxNotification } from '../src/providers/paymentSandbox.ts';
 import { approveWithdraw, retryDuePayouts } from '../src/modules/wallet/withdraw.ts';
+
+/** The operator an approval made here (not through the back office) names in the audit log. */
+const FINANCE = { id: 1, loginName: 'platform', role: 'platformAdmin', shopId: 0 };
 import { refundKeptPayments } from '../src/modules/refunds/service.ts';
 import type { TransferProvider } from '../src/providers/transfer.ts';
 
@@ -13,7 +16,7 @@ let reviewer: string;
 beforeAll(async () => {
   t = await makeApp();
   g = await shopWithGoods(t, '钱包店');
-  reviewer = await staffLogin(t, 0, 'platformReviewer');
+  reviewer = await staffLogin(t, 0, 'platformFinance');
 });
 afterAll(() => t.close());
 
@@ -225,7 +228,7 @@ describe('withdrawal', () => {
     await withdraw(m, { applyMoney: '20', payType: '1' });
     const [a, b] = await requestsOf(m.id);
     const refusing: TransferProvider = { name: 'test', available: true, transfer: async () => ({ status: 'failed', reason: '收款账户异常' }) };
-    expect(await approveWithdraw(t.ctx, 1, a.id, refusing)).toEqual({ outcome: 'failed', note: '收款账户异常' });
+    expect(await approveWithdraw(t.ctx, FINANCE, a.id, refusing)).toEqual({ outcome: 'failed', note: '收款账户异常' });
     const asked: string[] = [];
     const flaky: TransferProvider = {
       name: 'test', available: true,
@@ -235,7 +238,7 @@ describe('withdrawal', () => {
         return { status: 'done', providerTransferNo: `T-${req.transferKey}` };
       },
     };
-    expect((await approveWithdraw(t.ctx, 1, b.id, flaky)).outcome).toBe('processing');
+    expect((await approveWithdraw(t.ctx, FINANCE, b.id, flaky)).outcome).toBe('processing');
     expect(await retryDuePayouts(t.ctx, flaky)).toBe(0);
     t.clock.advance(3 * 60_000);
     expect(await retryDuePayouts(t.ctx, flaky)).toBe(1);

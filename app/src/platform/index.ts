@@ -12,5 +12,10 @@ export { storage, getStorageSync, setStorageSync, removeStorageSync, clearStorag
 export { showToast, hideToast, showLoading, hideLoading, showModal, type ToastOptions, type ModalOptions } from './ui';
 export { setClipboardData, makePhoneCall, getSystemInfoSync, randomKey, APP_NAME, APP_VERSION, APP_VERSION_CODE, type SystemInfo } from './device';
 export { previewImage, saveImageToPhotosAlbum, chooseImage, chooseVideo, chooseMedia, registerBlob, blobOf, releaseBlob } from './media';
-export { requestPayment, wechatAuthorize, share, setProviders, type PaymentProvider, type WechatAuthProvider, type ShareProvider } from './providers';
+export {
+  requestPayment, wechatAuthorize, share, setProviders, openInBrowserGuide, payKindOf, askedKinds, leavingKinds,
+  type PaymentProvider, type WechatAuthProvider, type ShareProvider, type PayProviderName,
+} from './providers';
+export { inWeChatBrowser } from './wechatBrowser';
+export { takeWechatReturn, PAY_RETURN_PATH, WECHAT_RETURN_PATH, type WechatReturn } from './leave';
 export { md5 } from './md5';

@@ -1,6 +1,7 @@
 // Screen lifecycle hooks, registered from a screen's `<script setup>` (or any component inside it).
 import { getCurrentInstance, inject, onBeforeUnmount, reactive, type InjectionKey } from 'vue';
 import { topPage, type PageEntry, type PageEvent } from './nav';
+import { takeRestoredState } from './leave';
 
 export const PAGE_KEY: InjectionKey<PageEntry> = Symbol('velko-page');
 
@@ -57,11 +58,18 @@ export function startPullDownRefresh(page: PageEntry | undefined = topPage()): v
 
 /**
  * Declares the screen's state record: one reactive record holding every field of the screen.
- * The screen below or above reaches it through `prePage()`.
+ * The screen below or above reaches it through `prePage()`. When the page comes back from a
+ * provider's page to this screen, the fields take the values they had when it left, and the
+ * screen's entry says so (`restored`).
  */
 export function usePageState<T extends object>(initial: T): T {
-  const state = reactive(initial) as T;
   const page = inject(PAGE_KEY, undefined);
+  const saved = page ? takeRestoredState(page.route) : null;
+  if (saved) {
+    for (const key of Object.keys(initial)) if (key in saved) (initial as Record<string, unknown>)[key] = saved[key];
+    page!.restored = true;
+  }
+  const state = reactive(initial) as T;
   if (page) page.state = state as Record<string, any>;
   return state;
 }

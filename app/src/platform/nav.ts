@@ -20,6 +20,8 @@ export interface PageEntry {
   refreshing: boolean;
   /** The screen's state record, as declared with `usePageState`. */
   state: Record<string, any> | null;
+  /** The state record came back from before the page left for a provider's page (`platform/leave`). */
+  restored: boolean;
   /** Operations the screen offers to the screen above it (`exposePage`, or `defineExpose`). */
   exposed: Record<string, any>;
   /** The screen component's public instance, set by the host (reaches `defineExpose`d members). */
@@ -108,6 +110,7 @@ function makeEntry(route: string, query: Record<string, string>, component: Comp
     barTitle: info.systemBar?.title ?? '',
     refreshing: false,
     state: null,
+    restored: false,
     exposed: {},
     instance: null,
     el: null,

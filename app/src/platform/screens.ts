@@ -16,6 +16,8 @@ export interface ScreenInfo {
 
 export const ENTRY_ROUTE = '/pages/homes/home';
 export const LOGIN_ROUTE = '/pages/login/login';
+/** The payment screen: where a payment that comes back from a provider's page lands when no screen is waiting for it. */
+export const PAY_ROUTE = '/pages/home/payType/payType';
 export const DEFAULT_REACH_BOTTOM = 50;
 
 const pulled = { pullDown: true, reachBottom: 50 };

@@ -10,6 +10,19 @@ import zlib from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.ts';
 
+/**
+ * Where providers send the member back to the app's page: a path, never a hash (WeChat Pay's H5
+ * page and Alipay's cashier keep only the path and query of the address they are given). The page
+ * is served there as at `/`, and the app reads the address itself.
+ */
+export const PAY_RETURN_PATH = '/pay/return';
+export const WECHAT_RETURN_PATH = '/wechat/return';
+
+/** The address a provider's page sends the payer of `paymentNo` back to, once paid or cancelled. */
+export function payReturnUrl(publicOrigin: string, paymentNo: string): string {
+  return `${publicOrigin.replace(/\/+$/, '')}${PAY_RETURN_PATH}?paymentNo=${encodeURIComponent(paymentNo)}`;
+}
+
 /** The home screen's reads that answer the same to every visitor, as the app asks for them. */
 export const FIRST_SCREEN_READS = ['/getSlideshowList', '/getProductCategoryList', '/getProductList?pageNo=1&pageSize=10'];
 
@@ -73,4 +86,6 @@ export function appIndexRoutes(app: FastifyInstance, _ctx: Ctx, appDist: string,
   };
   app.get('/', send);
   app.get('/index.html', send);
+  app.get(PAY_RETURN_PATH, send);
+  app.get(WECHAT_RETURN_PATH, send);
 }

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Ctx } from '../context.ts';
+import type { DB } from '../db/types.ts';
 
 /**
  * Keys this process already saw over their limit, with the end of their window. Only a shortcut:
@@ -76,11 +77,14 @@ export async function readCounts(ctx: Ctx, keys: string[]): Promise<Map<string, 
   return new Map(rows.map((r) => [r.key, { hits: Number(r.hits), expiresAt: Number(r.expires_at) }]));
 }
 
-/** Removes counts: `keys`, and every key that starts with one of `prefixes` (letters, digits, "-" and ":" only). */
-export async function clearCounts(ctx: Ctx, keys: string[], prefixes: string[] = []): Promise<void> {
+/**
+ * Removes counts: `keys`, and every key that starts with one of `prefixes` (letters, digits, "-" and
+ * ":" only); in the caller's transaction when it gives one.
+ */
+export async function clearCounts(ctx: Ctx, keys: string[], prefixes: string[] = [], db: Kysely<DB> = ctx.db): Promise<void> {
   for (const p of prefixes) if (!/^[a-z0-9:-]+$/i.test(p)) throw new Error(`not a plain prefix: ${p}`);
   if (!keys.length && !prefixes.length) return;
-  await ctx.db.deleteFrom('rate_limit').where((eb) => eb.or([
+  await db.deleteFrom('rate_limit').where((eb) => eb.or([
     ...(keys.length ? [eb('key', 'in', keys)] : []),
     ...prefixes.map((p) => eb('key', 'like', `${p}%`)),
   ])).execute();

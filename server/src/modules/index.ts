@@ -6,6 +6,7 @@ import { accountRoutes } from './account/routes.ts';
 import { membersPlugin } from './members/plugin.ts';
 import { qrPictureRoutes } from './account/qrPictures.ts';
 import { weChatSandboxRoutes } from './account/weChatSandbox.ts';
+import { weChatOauthRoutes } from './account/weChatOauth.ts';
 import { addressRoutes } from './addresses/routes.ts';
 import { catalogRoutes } from './catalog/routes.ts';
 import { couponRoutes } from './coupons/routes.ts';
@@ -28,6 +29,12 @@ import { platformContentRoutes } from './content/backofficeRoutes.ts';
 import { lotteryRoutes } from './lottery/routes.ts';
 import { promotionBackofficeRoutes } from './lottery/backoffice.ts';
 import { referralRoutes } from './referral/routes.ts';
+import { auditRoutes } from './audit/routes.ts';
+import { operatorRoutes } from './merchant/operatorRoutes.ts';
+import { platformOrderRoutes } from './orders/platformRoutes.ts';
+import { platformMemberRoutes } from './account/platformRoutes.ts';
+import { goodsModerationRoutes } from './catalog/moderationRoutes.ts';
+import { reviewModerationRoutes } from './reviews/moderationRoutes.ts';
 
 type Plugin = (app: FastifyInstance) => Promise<void>;
 
@@ -56,6 +63,12 @@ export const apiModules: Plugin[] = [
   lotteryRoutes,
   referralRoutes,
   promotionBackofficeRoutes,
+  auditRoutes,
+  operatorRoutes,
+  platformOrderRoutes,
+  platformMemberRoutes,
+  goodsModerationRoutes,
+  reviewModerationRoutes,
 ];
 
 /** Areas that serve pages or files outside /velko/api. */
@@ -67,5 +80,6 @@ export const webModules: Plugin[] = [
   refundWebRoutes,
   qrPictureRoutes,
   weChatSandboxRoutes,
+  weChatOauthRoutes,
   chatRoutes,
 ];

@@ -34,6 +34,8 @@ export const LAYERS: readonly (readonly string[])[] = [
   ['uploads'],
   // members
   ['members'],
+  // the audit log: every area writes its decisions' rows in its own transaction
+  ['audit'],
 ];
 
 /** Areas of `LAYERS` without a folder yet: tracking and freight templates; commission, the shops' ledger and withdrawals. */
@@ -42,12 +44,14 @@ export const PLANNED: readonly string[] = ['logistics', 'settlement'];
 /**
  * Who writes each table: its owner's functions only; other areas read it in their queries or call
  * those functions. `table.column` names a column another area owns than the table's owner: only
- * that area writes it, and it writes nothing else of the table. `http` is `src/http/` (sessions and
+ * that area writes it, and it writes nothing else of the table. A column a later feature added to
+ * a table is named with its owner too, even where that is the table's owner. `http` is `src/http/` (sessions and
  * attempt counters), `jobs` is `src/jobs/`, `db` is `src/db/` (the one helper every area writes its
  * own configuration keys through), `providers` is `src/providers/` (the sandboxes' records).
  */
 export const OWNERS: Readonly<Record<string, string>> = {
   member: 'members',
+  'member.disabled_at': 'members',
   'member.balance': 'ledger',
   'member.jifen': 'ledger',
   'member.chat_gen': 'chat',
@@ -72,6 +76,8 @@ export const OWNERS: Readonly<Record<string, string>> = {
   coupon: 'coupons',
   member_coupon: 'coupons',
   product: 'catalog',
+  'product.banned_at': 'catalog',
+  'product.ban_reason': 'catalog',
   product_spec: 'catalog',
   product_gram: 'catalog',
   stock_log: 'catalog',
@@ -90,11 +96,13 @@ export const OWNERS: Readonly<Record<string, string>> = {
   aftersale_apply: 'aftersale',
   aftersale_apply_line: 'aftersale',
   review: 'reviews',
+  'review.hidden_at': 'reviews',
   prize: 'lottery',
   draw: 'lottery',
   draw_day: 'lottery',
   referral_commission: 'referral',
   shop: 'merchant',
+  'shop.page_saved_at': 'merchant',
   shop_apply: 'merchant',
   shop_staff: 'merchant',
   upload: 'uploads',
@@ -104,4 +112,6 @@ export const OWNERS: Readonly<Record<string, string>> = {
   sandbox_refund: 'providers',
   sandbox_transfer: 'providers',
   wechat_code_use: 'providers',
+  wechat_oauth_use: 'providers',
+  audit_log: 'audit',
 };

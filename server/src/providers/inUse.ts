@@ -14,6 +14,7 @@ import { sandboxSms } from './smsSandbox.ts';
 import { aliyunSmsProvider } from './smsAliyun.ts';
 import { tencentSmsProvider } from './smsTencent.ts';
 import { sandboxWeChat } from './wechatSandbox.ts';
+import { webWeChatProvider } from './wechatOauth.ts';
 import { sandboxTransferProvider } from './transferSandbox.ts';
 
 const smsMade = new WeakMap<Settings, SmsProvider>();
@@ -122,18 +123,27 @@ export function providerNamed(ctx: Ctx, name: string): PaymentProvider | null {
 }
 
 const noWeChat: WeChatAuthProvider = {
+  name: 'none',
   available: false,
   async verify() {
     return null;
   },
 };
 
+const webWeChat = new WeakMap<Settings, WeChatAuthProvider>();
+
 /**
- * The WeChat authorisation provider in use: the sandbox outside production. A real adapter
- * (code-to-session exchange with the WeChat open platform) plugs in here; until then production has
- * no WeChat login, because the sandbox would let anyone authorise as its test users.
+ * The WeChat authorisation provider in use: WeChat's own web authorisation when its settings
+ * (WECHAT_*) are given, else the sandbox outside production. Without either, production has no
+ * WeChat login, because the sandbox would let anyone authorise as its test users.
  */
 export function weChatProvider(ctx: Ctx): WeChatAuthProvider {
+  const w = ctx.settings.wechat;
+  if (w) {
+    let p = webWeChat.get(ctx.settings);
+    if (!p) webWeChat.set(ctx.settings, (p = webWeChatProvider(w)));
+    return p;
+  }
   return sandboxOn(ctx) ? sandboxWeChat : noWeChat;
 }
 

@@ -44,6 +44,7 @@ function readCode(ctx: Ctx, code: string): { o: string; e: number; n: string } |
 }
 
 export const sandboxWeChat: WeChatAuthProvider = {
+  name: 'sandbox',
   available: true,
   async verify(ctx, code) {
     const p = readCode(ctx, code);

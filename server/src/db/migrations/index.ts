@@ -27,6 +27,10 @@ import { catalogGramScope } from './150_catalog_gram_scope.ts';
 import { catalogGramSort } from './151_catalog_gram_sort.ts';
 import { privateFileRemoved } from './190_private_file_removed.ts';
 import { plainInviteRules } from './220_plain_invite_rules.ts';
+import { auditLog } from './250_audit_log.ts';
+import { operatorRoles } from './251_operator_roles.ts';
+import { moderation } from './252_moderation.ts';
+import { wechatOauth } from './262_wechat_oauth.ts';
 import { smsCodeSendState } from './280_sms_code_send_state.ts';
 
 /**
@@ -60,6 +64,10 @@ export const migrations: Migration[] = [
   catalogGramSort,
   privateFileRemoved,
   plainInviteRules,
+  auditLog,
+  operatorRoles,
+  moderation,
+  wechatOauth,
   smsCodeSendState,
 ];
 

@@ -14,6 +14,8 @@ export interface MemberAccountColumns {
   /** Password login refused until this time. */
   locked_until: number | null;
   cancelled_at: number | null;
+  /** When the platform disabled the account: no sign-in of any kind; null while it may sign in. */
+  disabled_at: number | null;
   /** Generation of the member's chat credentials; raising it ends every credential issued before. */
   chat_gen: Generated<number>;
 }
@@ -51,6 +53,12 @@ export interface WechatCodeUseTable {
   used_at: number;
 }
 
+/** Spent one-time values of WeChat's web authorisation: "s:" states, "t:" open-id tickets. */
+export interface WechatOauthUseTable {
+  nonce: string;
+  used_at: number;
+}
+
 export interface WechatBindTicketTable {
   ticket_hash: string;
   open_id: string;
@@ -70,6 +78,7 @@ export interface AccountTables {
   sms_code: SmsCodeTable;
   sms_outbox: SmsOutboxTable;
   wechat_code_use: WechatCodeUseTable;
+  wechat_oauth_use: WechatOauthUseTable;
   wechat_bind_ticket: WechatBindTicketTable;
   rate_limit: RateLimitTable;
 }

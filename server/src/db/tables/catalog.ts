@@ -47,6 +47,10 @@ export interface ProductTable {
   sort: Generated<number>;
   created_at: number;
   updated_at: number;
+  /** When the platform took the product down; its shop cannot put it on sale until this is lifted. */
+  banned_at: number | null;
+  /** why, as its shop sees it */
+  ban_reason: Generated<string>;
 }
 
 export interface ProductSpecTable {
@@ -98,9 +102,11 @@ export interface ReviewTable {
   score: Generated<number>;
   huifu_text: Generated<string>;
   huifu_at: number | null;
-  /** 1 shown, 0 hidden */
+  /** 1 shown, 0 deleted by its member */
   state: Generated<number>;
   created_at: number;
+  /** When the platform hid it from the product's reviews; its member still sees it. */
+  hidden_at: number | null;
 }
 
 export interface CouponTable {

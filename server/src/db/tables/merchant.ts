@@ -72,6 +72,8 @@ export interface ShopOnboardingColumns {
   /** background picture of the store page's bar */
   banner: Generated<string>;
   closed_at: number | null;
+  /** when its administrator first saved the store page (the first-run guide's first step) */
+  page_saved_at: number | null;
 }
 
 /** Columns onboarding adds to `shop_staff`. */

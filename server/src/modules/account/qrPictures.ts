@@ -1,5 +1,5 @@
-// The QR code pictures of the account area: a member's invitation link and the platform's
-// customer-service WeChat.
+// The QR code pictures of the account area: a member's invitation link, the platform's
+// customer-service WeChat, and the app's sign-in page (scanned with WeChat to sign in with WeChat there).
 import type { FastifyInstance } from 'fastify';
 import QRCode from 'qrcode';
 import { inviteLink, kefuWeChat } from './service.ts';
@@ -20,6 +20,11 @@ export async function qrPictureRoutes(app: FastifyInstance) {
     const exists = await ctx.db.selectFrom('member').select('id').where('invite_code', '=', m[1]).where('state', '=', 1).executeTakeFirst();
     if (!exists) return reply.callNotFound();
     return reply.type('image/png').header('cache-control', 'public, max-age=3600').send(await qrPng(inviteLink(ctx, m[1])));
+  });
+
+  app.get('/velko/display/loginQr.png', async (_req, reply) => {
+    const page = `${ctx.settings.publicOrigin.replace(/\/+$/, '')}/#/pages/login/login`;
+    return reply.type('image/png').header('cache-control', 'public, max-age=3600').send(await qrPng(page));
   });
 
   app.get('/velko/display/kefuQr.png', async (_req, reply) => {

@@ -15,6 +15,8 @@ import { issueBindTicket, spendBindTicket, ticketValid } from '../members/bindTi
 import { activeByMobile, bindWeChat, bindWeChatWithPassword, cancelMemberRow, createMember, giveMissingCodes, setPassword, setProfile } from '../members/service.ts';
 import { checkCode, checkMobile, spendCode } from '../members/smsCodes.ts';
 import { orderBadgeCounts } from './badges.ts';
+import { endIfDisabled } from './platformMembers.ts';
+import { DISABLED_NOTE } from '../members/disabled.ts';
 import { freeDrawsLeft } from '../lottery/service.ts';
 import { jifenRulesText, pointsConfig, visibleJifenEndTime } from '../points/settings.ts';
 import { exchangeCount } from '../points/goods.ts';
@@ -55,12 +57,16 @@ export async function passwordLogin(ctx: Ctx, input: { phone?: string; password?
   if (!account) refuse('手机号不能为空');
   if (!password) refuse('密码不能为空');
   const by = await takeLoginAttempt(ctx, clientIp);
-  const member = await ctx.db.selectFrom('member').select(['id', 'password_hash']).where('state', '=', 1)
+  const member = await ctx.db.selectFrom('member').select(['id', 'password_hash', 'disabled_at']).where('state', '=', 1)
     .where((eb) => eb.or([eb('mobile', '=', account), eb('personal_id', '=', account)]))
     .orderBy('id').limit(1).executeTakeFirst();
   if (member && !member.password_hash) refuse('该账号未设置密码,请使用验证码登录');
   await checkPasswordWithin(ctx, 'member', member ? { id: member.id } : { name: account }, by, MEMBER_LOCK, password, member?.password_hash ?? null, '账号或密码错误');
-  return issueLogin(ctx, member!.id);
+  // Said only to whoever knows the password.
+  if (member!.disabled_at !== null) refuse(DISABLED_NOTE);
+  const login = await issueLogin(ctx, member!.id);
+  await endIfDisabled(ctx, member!.id, login.apptoken);
+  return login;
 }
 
 /** `/userSmSLogin`: mobile number with a login code; a number without an account gets one, invited by the code sent. */
@@ -73,6 +79,7 @@ export async function smsLogin(ctx: Ctx, input: { phone?: string; code?: string;
     const member = await activeByMobile(trx, mobile);
     let id: number;
     if (member) {
+      if (member.disabled_at !== null) refuse(DISABLED_NOTE);
       id = member.id;
     } else {
       // A friend who signs up by SMS code counts as invited, as with registration.
@@ -80,6 +87,7 @@ export async function smsLogin(ctx: Ctx, input: { phone?: string; code?: string;
     }
     return { id, data: await issueLogin(ctx, id, trx) };
   }));
+  await endIfDisabled(ctx, login.id, login.data.apptoken);
   // Proving the phone also ends a password lock-out.
   await clearLoginLocks(ctx, 'member', login.id);
   return login.data;
@@ -102,8 +110,13 @@ async function verifiedOpenId(ctx: Ctx, openId: string | undefined, code: string
  */
 export async function weiXinLogin(ctx: Ctx, input: { openId?: string; code?: string }): Promise<LoginData | { isBdPhone: '0'; wxTicket: string }> {
   const openId = await verifiedOpenId(ctx, input.openId, input.code);
-  const member = await ctx.db.selectFrom('member').select('id').where('wx_open_id', '=', openId).where('state', '=', 1).executeTakeFirst();
-  if (member) return issueLogin(ctx, member.id);
+  const member = await ctx.db.selectFrom('member').select(['id', 'disabled_at']).where('wx_open_id', '=', openId).where('state', '=', 1).executeTakeFirst();
+  if (member) {
+    if (member.disabled_at !== null) refuse(DISABLED_NOTE);
+    const login = await issueLogin(ctx, member.id);
+    await endIfDisabled(ctx, member.id, login.apptoken);
+    return login;
+  }
   return { isBdPhone: '0', wxTicket: await issueBindTicket(ctx, openId) };
 }
 
@@ -146,10 +159,14 @@ export async function register(ctx: Ctx, input: RegisterInput): Promise<void> {
 
   if (openId) {
     if (!(await ticketValid(ctx, input.wxTicket, openId, now))) refuse('微信授权已失效,请重新使用微信登录');
-    const boundElsewhere = await ctx.db.selectFrom('member').select('mobile').where('wx_open_id', '=', openId).where('state', '=', 1).executeTakeFirst();
-    if (boundElsewhere) refuse('该微信已绑定其他手机号');
-  } else if (await activeByMobile(ctx.db, mobile)) {
-    refuse('该手机号已注册,请直接登录');
+    const boundElsewhere = await ctx.db.selectFrom('member').select(['mobile', 'disabled_at']).where('wx_open_id', '=', openId).where('state', '=', 1).executeTakeFirst();
+    if (boundElsewhere) refuse(boundElsewhere.disabled_at !== null ? DISABLED_NOTE : '该微信已绑定其他手机号');
+    const holder = await activeByMobile(ctx.db, mobile);
+    if (holder && holder.disabled_at !== null) refuse(DISABLED_NOTE);
+  } else {
+    const holder = await activeByMobile(ctx.db, mobile);
+    // A disabled member's number stays theirs: it is not free for a new account.
+    if (holder) refuse(holder.disabled_at !== null ? DISABLED_NOTE : '该手机号已注册,请直接登录');
   }
 
   const codeId = await checkCode(ctx, mobile, 'register', input.code);
@@ -167,8 +184,9 @@ export async function register(ctx: Ctx, input: RegisterInput): Promise<void> {
       await createMember(ctx, trx, { mobile, passwordHash, openId, inviterId });
       return;
     }
+    if (member.disabled_at !== null) refuse(DISABLED_NOTE);
     if (member.wx_open_id && member.wx_open_id !== openId) refuse('该手机号已绑定其他微信');
-    await bindWeChatWithPassword(trx, member, openId, passwordHash);
+    if (!(await bindWeChatWithPassword(trx, member, openId, passwordHash))) refuse(DISABLED_NOTE);
   }));
 }
 
@@ -184,12 +202,14 @@ export async function resetPassword(ctx: Ctx, input: { phone?: string; code?: st
   const password = checkNewPassword(input.password);
   const member = await activeByMobile(ctx.db, mobile);
   if (!member) refuse('该手机号未注册');
+  if (member.disabled_at !== null) refuse(DISABLED_NOTE);
   const codeId = await checkCode(ctx, mobile, 'reset', input.code);
   const passwordHash = await ctx.passwords.hash(password);
   const now = ctx.clock.now();
   const closeChat = await ctx.db.transaction().execute(async (trx) => {
     await spendCode(trx, codeId, now);
-    await setPassword(trx, member.id, passwordHash);
+    // Disabled meanwhile: the password stays as it was.
+    if (!(await setPassword(trx, member.id, passwordHash))) refuse(DISABLED_NOTE);
     await ctx.sessions.revokeSessions('member', member.id, undefined, trx);
     return retireChatCredentials(ctx, trx, { member: member.id });
   });

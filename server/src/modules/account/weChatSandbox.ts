@@ -15,7 +15,7 @@ export async function weChatSandboxRoutes(app: FastifyInstance) {
   const ctx = app.ctx;
 
   const sandboxOnly = () => {
-    if (!weChatProvider(ctx).available) refuse('微信沙箱仅在开发和测试环境可用');
+    if (weChatProvider(ctx).name !== 'sandbox') refuse('微信沙箱仅在开发和测试环境可用');
   };
 
   app.get('/velko/sandbox/wechat/users', async () => {

@@ -46,13 +46,13 @@ export async function aftersaleRoutes(app: FastifyInstance) {
   });
 
   app.post('/merchant/approveAftersale', { config: { roles: BACKOFFICE_ROLES.aftersaleDecide }, schema: { body: ApproveApplyBody } }, async (req) => {
-    await decide(ctx, { kind: 'shop', staffId: req.staff.id, shopId: req.staff.shopId }, (req.body as ApproveApplyBody).id, 'approve');
+    await decide(ctx, { kind: 'shop', staffId: req.staff.id, shopId: req.staff.shopId, actor: req.staff }, (req.body as ApproveApplyBody).id, 'approve');
     return { ...ok(), resultNote: '已同意退款' };
   });
 
   app.post('/merchant/refuseAftersale', { config: { roles: BACKOFFICE_ROLES.aftersaleDecide }, schema: { body: RefuseApplyBody } }, async (req) => {
     const { id, auditRemarks } = req.body as RefuseApplyBody;
-    await decide(ctx, { kind: 'shop', staffId: req.staff.id, shopId: req.staff.shopId }, id, 'refuse', auditRemarks);
+    await decide(ctx, { kind: 'shop', staffId: req.staff.id, shopId: req.staff.shopId, actor: req.staff }, id, 'refuse', auditRemarks);
     return { ...ok(), resultNote: '已拒绝退款' };
   });
 
@@ -67,13 +67,13 @@ export async function aftersaleRoutes(app: FastifyInstance) {
   });
 
   app.post('/platform/refundIntervention', { config: { roles: BACKOFFICE_ROLES.interventions }, schema: { body: PlatformRefundBody } }, async (req) => {
-    await decide(ctx, { kind: 'platform', staffId: req.staff.id }, (req.body as PlatformRefundBody).id, 'platformRefund');
+    await decide(ctx, { kind: 'platform', staffId: req.staff.id, actor: req.staff }, (req.body as PlatformRefundBody).id, 'platformRefund');
     return { ...ok(), resultNote: '已退款' };
   });
 
   app.post('/platform/refuseIntervention', { config: { roles: BACKOFFICE_ROLES.interventions }, schema: { body: PlatformRefuseBody } }, async (req) => {
     const { id, sysAuditRemarks } = req.body as PlatformRefuseBody;
-    await decide(ctx, { kind: 'platform', staffId: req.staff.id }, id, 'platformRefuse', sysAuditRemarks);
+    await decide(ctx, { kind: 'platform', staffId: req.staff.id, actor: req.staff }, id, 'platformRefuse', sysAuditRemarks);
     return { ...ok(), resultNote: '已驳回' };
   });
 }

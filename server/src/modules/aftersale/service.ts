@@ -1,6 +1,6 @@
 import type { Kysely, Selectable, Transaction } from 'kysely';
 import {
-  APPLY_STATE as A, LINE_AFTERSALE as L, ORDER_STATE as S, REFUND_STATE,
+  APPLY_STATE as A, LINE_AFTERSALE as L, ORDER_STATE as S, REFUND_STATE, REFUSAL_REASON_MAX,
   type BackofficeApplyDetail, type BackofficeApplyRow, type InterventionQuery, type MerchantApplyQuery, type MyOrderListQuery,
   type SaveShouhouApplyBody, type SavedShouhouApply, type ShouhouApplyDetail, type ShouhouApplyLine, type ShouhouApplyRecord,
 } from '@velko/contract';
@@ -23,7 +23,8 @@ import { extendReceiptTime, linesOf } from '../orders/life.ts';
 import { filterValue, orderKeyword } from '../../http/filters.ts';
 import { lockOrder, markAfterSaleApplied, moveLineStates, settleAfterSale } from '../orders/states.ts';
 import { creditCommission } from '../referral/service.ts';
-import { moveApply, REFUNDING_MOVES, type ApplyMove } from './states.ts';
+import { writeAudit, type Actor } from '../audit/service.ts';
+import { APPLY_MOVES, moveApply, REFUNDING_MOVES, type ApplyMove } from './states.ts';
 import { isOpen, SYS } from './reads.ts';
 
 // Refund applications: the member applies for lines of a paid order with a reason and evidence;
@@ -35,12 +36,14 @@ type Db = Kysely<DB> | Transaction<DB>;
 type ApplyRow = Selectable<AftersaleApplyTable>;
 
 export const REMARKS_MAX = 500;
-export const AUDIT_REMARKS_MAX = 200;
+export const AUDIT_REMARKS_MAX = REFUSAL_REASON_MAX;
 export const MAX_PICTURES = 3;
 export const MAX_VIDEOS = 1;
 
-/** Who decides: the shop's administrator, the job, or the platform's reviewer. */
-export type Decider = { kind: 'shop'; staffId: number; shopId: number } | { kind: 'auto' } | { kind: 'platform'; staffId: number };
+/** Who decides: the shop's administrator or the platform's operator (with the login the audit log names), or the job. */
+export type Decider = { kind: 'shop'; staffId: number; shopId: number; actor: Actor } | { kind: 'auto' } | { kind: 'platform'; staffId: number; actor: Actor };
+
+const DECISION_AUDIT = { approve: 'aftersale.approve', refuse: 'aftersale.refuse', platformRefund: 'intervention.refund', platformRefuse: 'intervention.refuse' } as const;
 
 const chars = (s: string) => [...s].length;
 const sysText = (n: number) => String(n);
@@ -283,6 +286,19 @@ async function giveBackTheGoods(s: Deciding): Promise<void> {
   if (REFUNDING_MOVES.includes(s.move)) await giveBackGoods(s.ctx, s.trx, s.id, s.order!.fh_time === null, s.now);
 }
 
+/** A decision of the shop or the platform goes into the audit log, in its own transaction; the job's approvals do not. */
+async function auditTheDecision(s: Deciding): Promise<void> {
+  const { trx, who, id, move, reason, refund } = s;
+  if (who.kind === 'auto') return;
+  const m = APPLY_MOVES[move];
+  const money = await trx.selectFrom('aftersale_apply').select('tuikuan_money').where('id', '=', id).executeTakeFirstOrThrow();
+  await writeAudit(trx, s.now, who.actor, {
+    action: DECISION_AUDIT[move], kind: 'aftersale', id, summary: `订单 ${s.order!.code} 退款 ￥${yuan(money.tuikuan_money)}`,
+    before: { applyState: m.from[0], sysApplyState: m.from[1] },
+    after: { applyState: m.to[0], sysApplyState: m.to[1], ...(reason ? { reason } : {}), ...(refund ? { refundNo: refund.refundNo } : {}) },
+  });
+}
+
 /** The order's state follows its lines (the orders' moves), and its `shEndTime` moves out. */
 async function followWithTheOrder(s: Deciding): Promise<void> {
   await settleAfterSale(s.trx, s.order!.id);
@@ -299,6 +315,7 @@ const DECIDING = steps<Deciding>(
   { name: 'move the application', run: moveTheApplication },
   { name: 'record the refund', run: recordTheRefund },
   { name: 'give back the goods', run: giveBackTheGoods },
+  { name: 'write the audit log', run: auditTheDecision },
   { name: "follow with the order's state", run: followWithTheOrder },
   { name: 'credit the referral commission', run: creditTheCommission },
 );

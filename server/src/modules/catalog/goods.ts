@@ -27,13 +27,14 @@ export async function listGoods(ctx: Ctx, shopId: number, q: GoodsQuery) {
   if (keyword) base = base.where(ctx.dialect === 'postgres' ? sql<boolean>`p.title ilike ${likeLiteral(keyword)} escape '\\'` : sql<boolean>`p.title like ${likeLiteral(keyword)} escape '\\'`);
   const total = Number((await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
   const rows = await base.leftJoin('product_category as c', 'c.id', 'p.category_id')
-    .select((eb) => ['p.id', 'p.title', 'p.logo', 'p.price', 'p.sales', 'p.state', 'p.updated_at', 'c.name as category_name',
+    .select((eb) => ['p.id', 'p.title', 'p.logo', 'p.price', 'p.sales', 'p.state', 'p.updated_at', 'p.banned_at', 'p.ban_reason', 'c.name as category_name',
       eb.selectFrom('product_spec as s').select((e) => e.fn.sum<number>('s.stock').as('n')).whereRef('s.product_id', '=', 'p.id').where('s.state', '=', 1).as('stock'),
       eb.selectFrom('product_spec as s').select((e) => e.fn.countAll<number>().as('n')).whereRef('s.product_id', '=', 'p.id').where('s.state', '=', 1).as('specs')])
     .orderBy('p.id', 'desc').limit(pageSize).offset((pageNo - 1) * pageSize).execute();
   const list: GoodsRow[] = rows.map((r) => ({
     id: r.id, title: r.title, logo: r.logo, categoryName: r.category_name ?? '', price: yuan(r.price), stock: Number(r.stock ?? 0),
     sales: Number(r.sales), state: r.state, specCount: Number(r.specs ?? 0), updateDate: fmtTime(Number(r.updated_at)),
+    banned: r.banned_at !== null, banReason: r.ban_reason,
   }));
   return { list, totalPage: pageCount(total, pageSize), totalCount: total };
 }
@@ -49,7 +50,7 @@ export async function goodsDetail(ctx: Ctx, shopId: number, id: number): Promise
   const specs = await ctx.db.selectFrom('product_spec').selectAll().where('product_id', '=', id).where('state', '=', 1).orderBy('sort').orderBy('id').execute();
   return {
     id: p.id, title: p.title, categoryId: p.category_id, images: p.images ? p.images.split(',') : p.logo ? [p.logo] : [],
-    content: cleanRichText(p.content), skuName: p.sku_name, state: p.state,
+    content: cleanRichText(p.content), skuName: p.sku_name, state: p.state, banned: p.banned_at !== null, banReason: p.ban_reason,
     specs: specs.map((s) => ({ id: s.id, title: s.title, price: yuan(s.price), stock: Number(s.stock), freight: yuan(s.freight), image: s.image })),
   };
 }
@@ -143,8 +144,15 @@ export async function saveGoods(ctx: Ctx, shopId: number, staffId: number, body:
 
 export async function setGoodsState(ctx: Ctx, shopId: number, id: number, state: number): Promise<void> {
   await ctx.db.transaction().execute(async (trx) => {
-    const res = await trx.updateTable('product').set({ state, updated_at: ctx.clock.now() }).where('id', '=', id).where('shop_id', '=', shopId).executeTakeFirst();
-    if (Number(res.numUpdatedRows) !== 1) refuse('商品不存在');
+    // A product the platform took down goes on sale again only once the platform lifts it.
+    let q = trx.updateTable('product').set({ state, updated_at: ctx.clock.now() }).where('id', '=', id).where('shop_id', '=', shopId);
+    if (state === 1) q = q.where('banned_at', 'is', null);
+    const res = await q.executeTakeFirst();
+    if (Number(res.numUpdatedRows) !== 1) {
+      const p = await trx.selectFrom('product').select(['ban_reason', 'banned_at']).where('id', '=', id).where('shop_id', '=', shopId).executeTakeFirst();
+      if (p && p.banned_at !== null) refuse(`该商品已被平台下架(${p.ban_reason}),平台解除后才能上架`);
+      refuse('商品不存在');
+    }
     if (state === 1) {
       const spec = await trx.selectFrom('product_spec').select('id').where('product_id', '=', id).where('state', '=', 1).executeTakeFirst();
       if (!spec) refuse('请先添加规格');

@@ -58,8 +58,8 @@ export async function credentialCurrent(ctx: Ctx, login: ChatLogin): Promise<boo
   const user = parseChatUser(login.userID);
   if (!user) return false;
   if (user.kind === 'member') {
-    const m = await ctx.db.selectFrom('member').select(['state', 'chat_gen']).where('id', '=', user.id).executeTakeFirst();
-    return !!m && m.state === 1 && Number(m.chat_gen) === login.gen;
+    const m = await ctx.db.selectFrom('member').select(['state', 'chat_gen', 'disabled_at']).where('id', '=', user.id).executeTakeFirst();
+    return !!m && m.state === 1 && m.disabled_at === null && Number(m.chat_gen) === login.gen;
   }
   if (login.staffId === null) return false;
   const s = await ctx.db.selectFrom('shop_staff').select(['shop_id', 'state', 'chat_gen']).where('id', '=', login.staffId).executeTakeFirst();

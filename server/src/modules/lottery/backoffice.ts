@@ -12,19 +12,30 @@ import { findUploadByUrl } from '../uploads/service.ts';
 import { couponDay } from '../coupons/service.ts';
 import { cleanRichText } from '../../util/richText.ts';
 import { promoConfig, savePromoConfig } from './config.ts';
-import { defaultAddress } from './service.ts';
+import { defaultAddress, whyNotDrawn } from './service.ts';
+import { changes, writeAudit, type Actor } from '../audit/service.ts';
 
 // The platform's side of promotions: the prizes of the wheel, the draw and invitation settings,
 // the physical prizes to ship and the referral figures.
 
+/**
+ * The prizes with the chance each has in a draw now: its weight over the weights of the prizes a
+ * draw can pick now (a prize used up, or a coupon no longer given, has none, and the others share it).
+ */
 async function platformPrizes(ctx: Ctx): Promise<PlatformPrize[]> {
   const rows = await ctx.db.selectFrom('prize as p').leftJoin('coupon as c', 'c.id', 'p.coupon_id')
-    .select(['p.id', 'p.name', 'p.img', 'p.type', 'p.jiangli_jifen', 'p.coupon_id', 'c.name as coupon_name', 'p.weight', 'p.stock', 'p.won_count', 'p.sort', 'p.state'])
+    .select(['p.id', 'p.name', 'p.img', 'p.type', 'p.jiangli_jifen', 'p.coupon_id', 'c.name as coupon_name', 'p.weight', 'p.stock', 'p.won_count', 'p.sort', 'p.state',
+      'c.state as coupon_state', 'c.remaining as coupon_left', 'c.validity_end as coupon_end'])
     .where('p.replaced_by', 'is', null).orderBy('p.state', 'desc').orderBy('p.sort').orderBy('p.id').execute();
-  return rows.map((r) => ({
+  const now = ctx.clock.now();
+  const why = rows.map((r) => whyNotDrawn(r, now));
+  const total = rows.reduce((a, r, i) => a + (why[i] === '' ? Number(r.weight) : 0), 0);
+  return rows.map((r, i) => ({
     id: r.id, name: r.name, img: r.img, type: r.type as PlatformPrize['type'], jiangliJifen: Number(r.jiangli_jifen),
     couponId: r.coupon_id, couponName: r.coupon_name ?? '', weight: Number(r.weight), stock: r.stock === null ? null : Number(r.stock),
     wonCount: Number(r.won_count), sort: Number(r.sort), state: Number(r.state),
+    chance: why[i] === '' && total > 0 ? `${((Number(r.weight) / total) * 100).toFixed(1)}%` : '0%',
+    notDrawn: why[i],
   }));
 }
 
@@ -37,7 +48,7 @@ const TOO_MANY = `转盘上最多同时上架${PRIZES_ON.max}个奖品`;
 const TOO_FEW = `转盘上至少需要上架${PRIZES_ON.min}个奖品`;
 
 /** Creates or changes a prize; a change of what it awards replaces it by a new prize in its sector. */
-async function savePrize(ctx: Ctx, b: SavePrizeBody): Promise<number> {
+async function savePrize(ctx: Ctx, actor: Actor, b: SavePrizeBody): Promise<number> {
   const name = b.name.trim();
   if (!name) refuse('请填写奖品名称');
   const img = b.img.trim();
@@ -62,27 +73,38 @@ async function savePrize(ctx: Ctx, b: SavePrizeBody): Promise<number> {
   if (old && old.state === 1 && b.state === 0 && (await onCount(ctx, old.id)) < PRIZES_ON.min) refuse(TOO_FEW);
   const now = ctx.clock.now();
   const fields = { name, img, type: b.type, jiangli_jifen: jifen, coupon_id: couponId, weight: b.weight, stock: b.stock, sort: b.sort, state: b.state };
+  const kept = (p: { name: string; img: string; type: string; jiangli_jifen: number; coupon_id: number | null; weight: number; stock: number | null; sort: number; state: number }) => ({ name: p.name, img: p.img, type: p.type, jiangliJifen: Number(p.jiangli_jifen), couponId: p.coupon_id, weight: Number(p.weight), stock: p.stock === null ? null : Number(p.stock), sort: Number(p.sort), state: Number(p.state) });
   return ctx.db.transaction().execute(async (trx) => {
-    if (!old) return (await trx.insertInto('prize').values({ ...fields, created_at: now }).returning('id').executeTakeFirstOrThrow()).id;
+    const audit = (savedId: number, summary: string) => writeAudit(trx, now, actor, { action: 'prize.save', kind: 'prize', id: savedId, summary, ...changes(old ? kept(old) : null, kept(fields)) });
+    if (!old) {
+      const made = (await trx.insertInto('prize').values({ ...fields, created_at: now }).returning('id').executeTakeFirstOrThrow()).id;
+      await audit(made, name);
+      return made;
+    }
     const awardChanged = old.type !== b.type || Number(old.jiangli_jifen) !== jifen || (old.coupon_id ?? null) !== couponId;
     if (!awardChanged) {
       await trx.updateTable('prize').set(fields).where('id', '=', old.id).execute();
+      await audit(old.id, name);
       return old.id;
     }
     const made = await trx.insertInto('prize').values({ ...fields, created_at: now }).returning('id').executeTakeFirstOrThrow();
     await trx.updateTable('prize').set({ state: 0, replaced_by: made.id }).where('id', '=', old.id).execute();
+    await audit(made.id, `${name}(替换奖品 ${old.id})`);
     return made.id;
   });
 }
 
-async function setPrizeState(ctx: Ctx, b: PrizeStateBody): Promise<void> {
+async function setPrizeState(ctx: Ctx, actor: Actor, b: PrizeStateBody): Promise<void> {
   const id = parseId(b.id);
   const p = id ? await ctx.db.selectFrom('prize').select(['id', 'state']).where('id', '=', id).where('replaced_by', 'is', null).executeTakeFirst() : undefined;
   if (!p) refuse('奖品不存在');
   if (p.state === b.state) return;
   if (b.state === 1 && (await onCount(ctx)) >= PRIZES_ON.max) refuse(TOO_MANY);
   if (b.state === 0 && (await onCount(ctx, p.id)) < PRIZES_ON.min) refuse(TOO_FEW);
-  await ctx.db.updateTable('prize').set({ state: b.state }).where('id', '=', p.id).execute();
+  await ctx.db.transaction().execute(async (trx) => {
+    await trx.updateTable('prize').set({ state: b.state }).where('id', '=', p.id).execute();
+    await writeAudit(trx, ctx.clock.now(), actor, { action: 'prize.state', kind: 'prize', id: p.id, before: { state: p.state }, after: { state: b.state } });
+  });
 }
 
 async function prizeCoupons(ctx: Ctx): Promise<PrizeCouponOption[]> {
@@ -117,28 +139,41 @@ async function prizeShipments(ctx: Ctx, q: PrizeShipmentQuery): Promise<{ list: 
 
 const TRACKING = /^[0-9A-Za-z-]{4,40}$/;
 
-async function shipPrize(ctx: Ctx, b: ShipPrizeBody): Promise<void> {
+async function shipPrize(ctx: Ctx, actor: Actor, b: ShipPrizeBody): Promise<void> {
   const id = parseId(b.id);
   if (!id) refuse('记录不存在');
   const number = b.logisticsNumber.trim();
   if (!TRACKING.test(number)) refuse('请填写正确的快递单号');
-  const res = await ctx.db.updateTable('draw').set({ ship_state: PRIZE_SHIP_STATE.shipped, logistics_number: number, ship_time: ctx.clock.now() })
-    .where('id', '=', id).where('prize_type', '=', PRIZE_TYPE.physical).where('ship_state', '=', PRIZE_SHIP_STATE.toShip).executeTakeFirst();
-  if (Number(res.numUpdatedRows) === 1) return;
+  const shipped = await ctx.db.transaction().execute(async (trx) => {
+    const res = await trx.updateTable('draw').set({ ship_state: PRIZE_SHIP_STATE.shipped, logistics_number: number, ship_time: ctx.clock.now() })
+      .where('id', '=', id).where('prize_type', '=', PRIZE_TYPE.physical).where('ship_state', '=', PRIZE_SHIP_STATE.toShip).returning(['name', 'member_id']).executeTakeFirst();
+    if (!res) return false;
+    await writeAudit(trx, ctx.clock.now(), actor, {
+      action: 'prize.ship', kind: 'draw', id, summary: `${res.name}(会员 ${res.member_id})`, before: { shipState: PRIZE_SHIP_STATE.toShip }, after: { shipState: PRIZE_SHIP_STATE.shipped, logisticsNumber: number },
+    });
+    return true;
+  });
+  if (shipped) return;
   const d = await ctx.db.selectFrom('draw').select('ship_state').where('id', '=', id).where('prize_type', '=', PRIZE_TYPE.physical).executeTakeFirst();
   if (!d) refuse('记录不存在');
   refuse(d.ship_state === PRIZE_SHIP_STATE.shipped ? '该奖品已发货' : '该奖品还没有收货地址');
 }
 
-async function takeAddress(ctx: Ctx, b: PrizeAddressBody): Promise<void> {
+async function takeAddress(ctx: Ctx, actor: Actor, b: PrizeAddressBody): Promise<void> {
   const id = parseId(b.id);
   const d = id ? await ctx.db.selectFrom('draw').select(['id', 'member_id', 'ship_state']).where('id', '=', id).where('prize_type', '=', PRIZE_TYPE.physical).executeTakeFirst() : undefined;
   if (!d) refuse('记录不存在');
   if (d.ship_state === PRIZE_SHIP_STATE.shipped) refuse('该奖品已发货');
   const ads = await defaultAddress(ctx.db, d.member_id);
   if (!ads) refuse('该会员还没有默认收货地址');
-  await ctx.db.updateTable('draw').set({ receiver_name: ads.name, receiver_mobile: ads.mobile, receiver_address: ads.line, ship_state: PRIZE_SHIP_STATE.toShip })
-    .where('id', '=', d.id).where('ship_state', '!=', PRIZE_SHIP_STATE.shipped).execute();
+  await ctx.db.transaction().execute(async (trx) => {
+    const res = await trx.updateTable('draw').set({ receiver_name: ads.name, receiver_mobile: ads.mobile, receiver_address: ads.line, ship_state: PRIZE_SHIP_STATE.toShip })
+      .where('id', '=', d.id).where('ship_state', '!=', PRIZE_SHIP_STATE.shipped).executeTakeFirst();
+    if (Number(res.numUpdatedRows) !== 1) return;
+    await writeAudit(trx, ctx.clock.now(), actor, {
+      action: 'prize.address', kind: 'draw', id: d.id, before: { shipState: d.ship_state }, after: { shipState: PRIZE_SHIP_STATE.toShip, receiverName: ads.name, receiverPhone: ads.mobile, address: ads.line },
+    });
+  });
 }
 
 const roles = { roles: BACKOFFICE_ROLES.promotions };
@@ -146,17 +181,24 @@ const roles = { roles: BACKOFFICE_ROLES.promotions };
 export async function promotionBackofficeRoutes(app: FastifyInstance) {
   const ctx = app.ctx;
   app.get('/platform/prizes', { config: roles }, async () => page(await platformPrizes(ctx), 1));
-  app.post('/platform/savePrize', { config: roles, schema: { body: SavePrizeBody } }, async (req) => ok({ id: await savePrize(ctx, req.body as SavePrizeBody) }, { resultNote: '保存成功' }));
+  app.post('/platform/savePrize', { config: roles, schema: { body: SavePrizeBody } }, async (req) => ok({ id: await savePrize(ctx, req.staff, req.body as SavePrizeBody) }, { resultNote: '保存成功' }));
   app.post('/platform/prizeState', { config: roles, schema: { body: PrizeStateBody } }, async (req) => {
-    await setPrizeState(ctx, req.body as PrizeStateBody);
+    await setPrizeState(ctx, req.staff, req.body as PrizeStateBody);
     return ok(undefined, { resultNote: (req.body as PrizeStateBody).state === 1 ? '已上架' : '已下架' });
   });
   app.get('/platform/prizeCoupons', { config: roles }, async () => page(await prizeCoupons(ctx), 1));
   app.get('/platform/promoConfig', { config: roles }, async () => ok(await promoConfig(ctx)));
   app.post('/platform/promoConfig', { config: roles, schema: { body: PromoConfigBody } }, async (req) => {
     const b = req.body as PromoConfigBody;
-    // The rules are shown as rich text: kept as the other rules texts are, without scripts or foreign styles.
-    await savePromoConfig(ctx, { ...b, regulation: cleanRichText(b.regulation), yaoqingRegulation: cleanRichText(b.yaoqingRegulation) });
+    // The draw rules are rich text, kept as the other rules texts are, without scripts or foreign
+    // styles. The invitation rules are plain text (the invitation screen shows them as typed): kept as typed.
+    const next = { ...b, regulation: cleanRichText(b.regulation), yaoqingRegulation: String(b.yaoqingRegulation ?? '').trim() };
+    await ctx.db.transaction().execute(async (trx) => {
+      const before = await promoConfig(ctx, trx);
+      await savePromoConfig({ db: trx }, next);
+      const after = await promoConfig(ctx, trx);
+      await writeAudit(trx, ctx.clock.now(), req.staff, { action: 'promoConfig.save', kind: 'settings', id: 'promotions', summary: '抽奖与推广设置', ...changes({ ...before }, { ...after }) });
+    });
     return ok(undefined, { resultNote: '保存成功' });
   });
   app.get('/platform/prizeShipments', { config: roles, schema: { querystring: PrizeShipmentQuery } }, async (req) => {
@@ -164,11 +206,11 @@ export async function promotionBackofficeRoutes(app: FastifyInstance) {
     return page(r.list, r.totalPage, { totalCount: r.totalCount });
   });
   app.post('/platform/shipPrize', { config: roles, schema: { body: ShipPrizeBody } }, async (req) => {
-    await shipPrize(ctx, req.body as ShipPrizeBody);
+    await shipPrize(ctx, req.staff, req.body as ShipPrizeBody);
     return ok(undefined, { resultNote: '已发货' });
   });
   app.post('/platform/prizeAddress', { config: roles, schema: { body: PrizeAddressBody } }, async (req) => {
-    await takeAddress(ctx, req.body as PrizeAddressBody);
+    await takeAddress(ctx, req.staff, req.body as PrizeAddressBody);
     return ok(undefined, { resultNote: '已取用默认地址' });
   });
 }

@@ -58,15 +58,42 @@ interface Candidate {
   coupon_id: number | null;
 }
 
+/** A prize row with what decides whether a draw can pick it now. */
+export interface DrawnPrizeFacts {
+  state: number;
+  type: string;
+  weight: number | bigint;
+  stock: number | bigint | null;
+  jiangli_jifen: number | bigint;
+  coupon_state: number | null;
+  coupon_left: number | bigint | null;
+  coupon_end: number | bigint | null;
+}
+
+/**
+ * Why a draw cannot pick the prize now, empty when it can: on the wheel, with weight, stock left,
+ * and for a coupon one left and still valid. The draw and the back office's figures both use it.
+ */
+export function whyNotDrawn(r: DrawnPrizeFacts, now: number): string {
+  if (Number(r.state) !== 1) return '未上架';
+  if (Number(r.weight) <= 0) return '权重为0';
+  if (r.stock !== null && Number(r.stock) <= 0) return '库存已抽完';
+  if (r.type === PRIZE_TYPE.coupon) {
+    if (r.coupon_state !== 1) return '优惠券已下架';
+    if (Number(r.coupon_left ?? 0) <= 0) return '优惠券已发完';
+    if (Number(r.coupon_end ?? 0) < now) return '优惠券已过期';
+  }
+  if (r.type === PRIZE_TYPE.points && Number(r.jiangli_jifen) <= 0) return '奖励积分为0';
+  return '';
+}
+
 /** Prizes on the wheel that can be won now: weight, stock left, and for a coupon one left and still valid. */
 async function winnable(trx: Trx, now: number): Promise<{ on: number; list: Candidate[] }> {
   const rows = await trx.selectFrom('prize as p').leftJoin('coupon as c', 'c.id', 'p.coupon_id')
-    .select(['p.id', 'p.name', 'p.img', 'p.type', 'p.weight', 'p.stock', 'p.jiangli_jifen', 'p.coupon_id',
+    .select(['p.id', 'p.name', 'p.img', 'p.type', 'p.weight', 'p.stock', 'p.jiangli_jifen', 'p.coupon_id', 'p.state',
       'c.state as coupon_state', 'c.remaining as coupon_left', 'c.validity_end as coupon_end'])
     .where('p.state', '=', 1).orderBy('p.sort').orderBy('p.id').execute();
-  const list = rows.filter((r) => Number(r.weight) > 0 && (r.stock === null || Number(r.stock) > 0)
-    && (r.type !== PRIZE_TYPE.coupon || (r.coupon_state === 1 && Number(r.coupon_left) > 0 && Number(r.coupon_end) >= now))
-    && (r.type !== PRIZE_TYPE.points || Number(r.jiangli_jifen) > 0))
+  const list = rows.filter((r) => whyNotDrawn(r, now) === '')
     .map((r) => ({ ...r, weight: Number(r.weight), stock: r.stock === null ? null : Number(r.stock), jiangli_jifen: Number(r.jiangli_jifen) }));
   return { on: rows.length, list };
 }

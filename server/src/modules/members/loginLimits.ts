@@ -1,4 +1,6 @@
+import type { Kysely } from 'kysely';
 import type { Ctx } from '../../context.ts';
+import type { DB } from '../../db/types.ts';
 import { refuse } from '../../http/envelope.ts';
 import { attemptWithin, clearCounts, countHit, giveBackHit, limitKey, readCounts } from '../../http/rateLimit.ts';
 import type { Asker } from '../../util/fairQueue.ts';
@@ -107,9 +109,12 @@ export async function checkPasswordWithin(
   refuse((await check.failed()) ?? wrong);
 }
 
-/** Ends every lock-out of an account (an SMS login, a new password, an unlock in the back office). */
-export async function clearLoginLocks(ctx: Ctx, kind: LoginKind, id: number): Promise<void> {
-  await clearCounts(ctx, [`la-${kind}-${id}`], [`lp-${kind}-${id}:`]);
+/**
+ * Ends every lock-out of an account (an SMS login, a new password, an unlock in the back office);
+ * in the caller's transaction when it gives one.
+ */
+export async function clearLoginLocks(ctx: Ctx, kind: LoginKind, id: number, db: Kysely<DB> = ctx.db): Promise<void> {
+  await clearCounts(ctx, [`la-${kind}-${id}`], [`lp-${kind}-${id}:`], db);
 }
 
 /** Minutes left of the accounts locked for every address, by id. */

@@ -78,17 +78,25 @@ export async function bindWeChat(db: Db, memberId: number, openId: string, taken
     .where('id', '=', memberId).where('wx_open_id', 'is', null).execute());
 }
 
-/** Binds a WeChat user at registration, with the password when the account has none yet. */
-export async function bindWeChatWithPassword(db: Db, member: Pick<Member, 'id' | 'password_hash'>, openId: string, passwordHash: string): Promise<void> {
+/**
+ * Binds a WeChat user at registration, with the password when the account has none yet; false
+ * when the member was disabled meanwhile (nothing is bound).
+ */
+export async function bindWeChatWithPassword(db: Db, member: Pick<Member, 'id' | 'password_hash'>, openId: string, passwordHash: string): Promise<boolean> {
   // An existing password stays: binding WeChat is not a password reset.
-  await db.updateTable('member').set({ wx_open_id: openId, ...(member.password_hash ? {} : { password_hash: passwordHash }) })
-    .where('id', '=', member.id).execute();
+  const res = await db.updateTable('member').set({ wx_open_id: openId, ...(member.password_hash ? {} : { password_hash: passwordHash }) })
+    .where('id', '=', member.id).where('disabled_at', 'is', null).executeTakeFirst();
+  return Number(res.numUpdatedRows) === 1;
 }
 
-/** A new password for an active member; a password lock-out ends with it. */
-export async function setPassword(db: Db, memberId: number, passwordHash: string): Promise<void> {
-  await db.updateTable('member').set({ password_hash: passwordHash, login_fails: 0, locked_until: null })
-    .where('id', '=', memberId).where('state', '=', 1).execute();
+/**
+ * A new password for an active member that is not disabled; a password lock-out ends with it.
+ * False when the member is no longer one (nothing changed).
+ */
+export async function setPassword(db: Db, memberId: number, passwordHash: string): Promise<boolean> {
+  const res = await db.updateTable('member').set({ password_hash: passwordHash, login_fails: 0, locked_until: null })
+    .where('id', '=', memberId).where('state', '=', 1).where('disabled_at', 'is', null).executeTakeFirst();
+  return Number(res.numUpdatedRows) === 1;
 }
 
 /**

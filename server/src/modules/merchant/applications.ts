@@ -14,6 +14,7 @@ import { holdPrivateFiles, ownPrivateFile, privateUrls, releasePrivateFiles } fr
 import { MOBILE_RULE } from '../members/smsCodes.ts';
 import { holdActiveMember } from '../members/lock.ts';
 import { openInitialPassword, randomInitialPassword, sealInitialPassword } from './initialPassword.ts';
+import { writeAudit, type Actor } from '../audit/service.ts';
 
 let regionIndex: Map<string, string> | null = null;
 
@@ -180,7 +181,7 @@ export async function shopApplyDetail(ctx: Ctx, id: number): Promise<ShopApplyDe
  * owned by the member, with its chat identity) and its administrator login `shop<shopId>` with a
  * random initial password. One transaction: of two approvals at once, one makes the shop.
  */
-export async function approveShopApply(ctx: Ctx, staffId: number, id: number): Promise<ApproveShopApplyAnswer> {
+export async function approveShopApply(ctx: Ctx, actor: Actor, id: number): Promise<ApproveShopApplyAnswer> {
   const password = randomInitialPassword();
   const hash = await ctx.passwords.hash(password);
   const now = ctx.clock.now();
@@ -192,7 +193,7 @@ export async function approveShopApply(ctx: Ctx, staffId: number, id: number): P
       // Takes the member's row: an account cancellation running now waits for this, or has won.
       if (!(await holdActiveMember(trx, a.member_id))) refuse('申请人已注销账号,不能通过');
       const decided = await trx.updateTable('shop_apply').set({
-        apply_state: SHOP_APPLY_STATE.approved, pending_member_id: null, pending_name: null, audit_staff_id: staffId, audit_time: now,
+        apply_state: SHOP_APPLY_STATE.approved, pending_member_id: null, pending_name: null, audit_staff_id: actor.id, audit_time: now,
       }).where('id', '=', id).where('apply_state', '=', SHOP_APPLY_STATE.pending).executeTakeFirst();
       if (Number(decided.numUpdatedRows) !== 1) refuse('该申请已审核');
       if (await trx.selectFrom('shop').select('id').where('name', '=', a.name).executeTakeFirst()) refuse(NAME_TAKEN);
@@ -209,6 +210,11 @@ export async function approveShopApply(ctx: Ctx, staffId: number, id: number): P
       await trx.updateTable('shop_staff').set({ initial_password: sealInitialPassword(ctx, staff.id, password) }).where('id', '=', staff.id).execute();
       await trx.updateTable('shop_apply').set({ shop_id: shop.id }).where('id', '=', id).execute();
       await releasePrivateFiles(ctx, trx, id);
+      // The initial password is the member's to read on the application record, never the log's.
+      await writeAudit(trx, now, actor, {
+        action: 'shopApply.approve', kind: 'shopApply', id, summary: `${a.name}(会员 ${a.member_id})开通店铺 ${shop.id},管理员账号 ${loginName}`,
+        before: { applyState: SHOP_APPLY_STATE.pending }, after: { applyState: SHOP_APPLY_STATE.approved, shopId: shop.id, loginName },
+      });
       return { shopId: shop.id, loginName };
     });
   } catch (err) {
@@ -218,18 +224,23 @@ export async function approveShopApply(ctx: Ctx, staffId: number, id: number): P
 }
 
 /** Rejects a waiting application with the reviewer's reason; the name and the member may apply again. */
-export async function rejectShopApply(ctx: Ctx, staffId: number, id: number, remarks: string): Promise<void> {
+export async function rejectShopApply(ctx: Ctx, actor: Actor, id: number, remarks: string): Promise<void> {
   const reason = String(remarks ?? '').trim();
   if (!reason) refuse('请填写驳回原因');
   if ([...reason].length > 200) refuse('驳回原因不能超过200个字');
   await ctx.db.transaction().execute(async (trx) => {
     const res = await trx.updateTable('shop_apply').set({
-      apply_state: SHOP_APPLY_STATE.rejected, pending_member_id: null, pending_name: null, audit_staff_id: staffId, audit_time: ctx.clock.now(), audit_remarks: reason,
+      apply_state: SHOP_APPLY_STATE.rejected, pending_member_id: null, pending_name: null, audit_staff_id: actor.id, audit_time: ctx.clock.now(), audit_remarks: reason,
     }).where('id', '=', id).where('apply_state', '=', SHOP_APPLY_STATE.pending).executeTakeFirst();
     if (Number(res.numUpdatedRows) !== 1) {
       const exists = await trx.selectFrom('shop_apply').select('id').where('id', '=', id).executeTakeFirst();
       refuse(exists ? '该申请已审核' : '申请不存在');
     }
     await releasePrivateFiles(ctx, trx, id);
+    const a = await trx.selectFrom('shop_apply').select(['name', 'member_id']).where('id', '=', id).executeTakeFirstOrThrow();
+    await writeAudit(trx, ctx.clock.now(), actor, {
+      action: 'shopApply.reject', kind: 'shopApply', id, summary: `${a.name}(会员 ${a.member_id})`,
+      before: { applyState: SHOP_APPLY_STATE.pending }, after: { applyState: SHOP_APPLY_STATE.rejected, reason },
+    });
   });
 }

@@ -31,10 +31,10 @@ export async function onboardingRoutes(app: FastifyInstance) {
   app.get('/platform/shopApplyDetail', { config: review, schema: { querystring: BoIdBody } }, async (req) =>
     ok(await shopApplyDetail(ctx, requiredId((req.query as BoIdBody).id, '申请id'))));
   app.post('/platform/approveShopApply', { config: review, schema: { body: BoIdBody } }, async (req) =>
-    ({ ...ok(await approveShopApply(ctx, req.staffId, requiredId((req.body as BoIdBody).id, '申请id'))), resultNote: '已通过,店铺已开通' }));
+    ({ ...ok(await approveShopApply(ctx, req.staff, requiredId((req.body as BoIdBody).id, '申请id'))), resultNote: '已通过,店铺已开通' }));
   app.post('/platform/rejectShopApply', { config: review, schema: { body: RejectShopApplyBody } }, async (req) => {
     const { id, auditRemarks } = req.body as RejectShopApplyBody;
-    await rejectShopApply(ctx, req.staffId, requiredId(id, '申请id'), auditRemarks);
+    await rejectShopApply(ctx, req.staff, requiredId(id, '申请id'), auditRemarks);
     return { ...ok(), resultNote: '已驳回' };
   });
 
@@ -43,18 +43,18 @@ export async function onboardingRoutes(app: FastifyInstance) {
     return page(list, totalPage, { totalCount });
   });
   app.post('/platform/closeShop', { config: review, schema: { body: ShopIdBody } }, async (req) => {
-    await setShopOpen(ctx, requiredId((req.body as ShopIdBody).id, '店铺id'), false);
+    await setShopOpen(ctx, req.staff, requiredId((req.body as ShopIdBody).id, '店铺id'), false);
     return { ...ok(), resultNote: '店铺已关闭' };
   });
   app.post('/platform/openShop', { config: review, schema: { body: ShopIdBody } }, async (req) => {
-    await setShopOpen(ctx, requiredId((req.body as ShopIdBody).id, '店铺id'), true);
+    await setShopOpen(ctx, req.staff, requiredId((req.body as ShopIdBody).id, '店铺id'), true);
     return { ...ok(), resultNote: '店铺已开启' };
   });
   app.post('/platform/reissueShopPassword', { config: review, schema: { body: ShopIdBody } }, async (req) =>
-    ({ ...ok(await reissueShopPassword(ctx, requiredId((req.body as ShopIdBody).id, '店铺id'))), resultNote: '已重新生成初始密码,会员可在审核记录中查看' }));
+    ({ ...ok(await reissueShopPassword(ctx, req.staff, requiredId((req.body as ShopIdBody).id, '店铺id'))), resultNote: '已重新生成初始密码,会员可在审核记录中查看' }));
 
   app.post('/platform/unlockShopAdmin', { config: review, schema: { body: ShopIdBody } }, async (req) => {
-    await unlockShopAdmin(ctx, requiredId((req.body as ShopIdBody).id, '店铺id'));
+    await unlockShopAdmin(ctx, req.staff, requiredId((req.body as ShopIdBody).id, '店铺id'));
     return { ...ok(), resultNote: '已解锁' };
   });
 
@@ -67,20 +67,20 @@ export async function onboardingRoutes(app: FastifyInstance) {
   app.get('/merchant/staffList', { config: manage }, async (req) => page(await listStaff(ctx, req.staff.shopId), 1));
   app.post('/merchant/createStaff', { config: manage, schema: { body: CreateStaffBody } }, async (req) => {
     const { loginName, password } = req.body as CreateStaffBody;
-    return { ...ok({ id: await addStaff(ctx, req.staff.shopId, loginName, password) }), resultNote: '账号已创建' };
+    return { ...ok({ id: await addStaff(ctx, req.staff, loginName, password) }), resultNote: '账号已创建' };
   });
   app.post('/merchant/staffState', { config: manage, schema: { body: StaffStateBody } }, async (req) => {
     const { id, state } = req.body as StaffStateBody;
-    await setStaffState(ctx, req.staff.shopId, requiredId(id, '账号id'), flag(state));
+    await setStaffState(ctx, req.staff, requiredId(id, '账号id'), flag(state));
     return { ...ok(), resultNote: flag(state) ? '账号已启用' : '账号已停用' };
   });
   app.post('/merchant/unlockStaff', { config: manage, schema: { body: StaffIdBody } }, async (req) => {
-    await unlockStaff(ctx, req.staff.shopId, requiredId((req.body as StaffIdBody).id, '账号id'));
+    await unlockStaff(ctx, req.staff, requiredId((req.body as StaffIdBody).id, '账号id'));
     return { ...ok(), resultNote: '已解锁' };
   });
   app.post('/merchant/resetStaffPassword', { config: manage, schema: { body: ResetStaffPasswordBody } }, async (req) => {
     const { id, password } = req.body as ResetStaffPasswordBody;
-    await resetStaffPassword(ctx, req.staff.shopId, requiredId(id, '账号id'), password);
+    await resetStaffPassword(ctx, req.staff, requiredId(id, '账号id'), password);
     return { ...ok(), resultNote: '密码已重置' };
   });
 }

@@ -1,4 +1,6 @@
-import type { StaffInfo, StaffRole } from '@velko/contract';
+import type { Transaction } from 'kysely';
+import { isPlatformRole, type StaffInfo, type StaffRole } from '@velko/contract';
+import type { DB } from '../../db/types.ts';
 import type { Ctx } from '../../context.ts';
 import { refuse } from '../../http/envelope.ts';
 import { PASSWORD_RULE, PASSWORD_RULE_NOTE } from '../members/password.ts';
@@ -8,11 +10,11 @@ import { retireChatCredentials, staffChatIdentity } from '../chat/credentials.ts
 const WRONG = '账号或密码错误';
 
 /**
- * Creates a back-office login (demo seed and tests): a shop's staff or administrator, or, with
- * shop 0, a platform reviewer.
+ * Creates a back-office login (demo seed, tests and the platform's operators): a shop's staff or
+ * administrator, or, with shop 0, a platform operator of one of the platform's roles.
  */
 export async function createStaff(ctx: Ctx, shopId: number, loginName: string, password: string, role: StaffRole = 'shopStaff'): Promise<number> {
-  if ((role === 'platformReviewer') !== (shopId === 0)) throw new Error('a platform reviewer has shop 0, shop logins a shop');
+  if (isPlatformRole(role) !== (shopId === 0)) throw new Error('a platform operator has shop 0, shop logins a shop');
   const row = await ctx.db.insertInto('shop_staff').values({
     shop_id: shopId, login_name: loginName, password_hash: await ctx.passwords.hash(password), state: 1, role, created_at: ctx.clock.now(),
   }).returning('id').executeTakeFirstOrThrow();
@@ -23,10 +25,10 @@ async function staffInfo(ctx: Ctx, staffId: number): Promise<StaffInfo> {
   const row = await ctx.db.selectFrom('shop_staff as s').leftJoin('shop', 'shop.id', 's.shop_id')
     .select(['s.id', 's.login_name', 's.state', 's.role', 's.shop_id', 's.chat_gen', 's.must_change_password', 'shop.name', 'shop.logo', 'shop.kf_avatar'])
     .where('s.id', '=', staffId).executeTakeFirst();
-  if (!row || row.state !== 1 || (row.role !== 'platformReviewer' && row.name === null)) refuse('账号不可用', '-1');
+  if (!row || row.state !== 1 || (!isPlatformRole(row.role) && row.name === null)) refuse('账号不可用', '-1');
   const role = row!.role as StaffRole;
-  if (role === 'platformReviewer') {
-    // The platform has no chat identity: its reviewers do not answer shop chats.
+  if (isPlatformRole(role)) {
+    // The platform has no chat identity: its operators do not answer shop chats.
     return { staffId: row!.id, loginName: row!.login_name, role, shopId: 0, shopName: '平台', shopLogo: '', uid: '', userSig: '', mustChangePassword: false };
   }
   return {
@@ -90,12 +92,15 @@ export async function staffLogout(ctx: Ctx, token: string): Promise<void> {
  * stop working, its open chat logins closed. The shop's other staff keep theirs.
  */
 export async function disableStaff(ctx: Ctx, staffId: number): Promise<void> {
-  const closeChat = await ctx.db.transaction().execute(async (trx) => {
-    await trx.updateTable('shop_staff').set({ state: 0 }).where('id', '=', staffId).execute();
-    await ctx.sessions.revokeSessions('staff', staffId, undefined, trx);
-    return retireChatCredentials(ctx, trx, { staff: staffId });
-  });
+  const closeChat = await ctx.db.transaction().execute((trx) => endStaffLogin(ctx, trx, staffId));
   closeChat();
+}
+
+/** `disableStaff` inside the caller's transaction; gives the step that closes the open chat logins. */
+export async function endStaffLogin(ctx: Ctx, trx: Transaction<DB>, staffId: number): Promise<() => void> {
+  await trx.updateTable('shop_staff').set({ state: 0 }).where('id', '=', staffId).execute();
+  await ctx.sessions.revokeSessions('staff', staffId, undefined, trx);
+  return retireChatCredentials(ctx, trx, { staff: staffId });
 }
 
 /**

@@ -12,6 +12,7 @@ import { retireChatCredentials } from '../chat/credentials.ts';
 import { ownPicture } from '../uploads/service.ts';
 import { randomInitialPassword, sealInitialPassword } from './initialPassword.ts';
 import { clearLoginLocks, lockedAccounts } from '../members/loginLimits.ts';
+import { writeAudit, type Actor } from '../audit/service.ts';
 
 /** Whether the member administers a shop (open or closed; with `open`, only an open one). */
 export async function administersShop(ctx: Pick<Ctx, 'db'>, memberId: number, open = false): Promise<boolean> {
@@ -69,7 +70,7 @@ export async function listShops(ctx: Ctx, q: PlatformShopQuery) {
  * Closes or opens a shop. A closed shop's goods leave the catalogue at once (the list cache sees
  * the change), and its store page, coupons and new chats are refused; its orders go on.
  */
-export async function setShopOpen(ctx: Ctx, shopId: number, open: boolean): Promise<void> {
+export async function setShopOpen(ctx: Ctx, actor: Actor, shopId: number, open: boolean): Promise<void> {
   await ctx.db.transaction().execute(async (trx) => {
     const res = await trx.updateTable('shop').set({ state: open ? 1 : 0, closed_at: open ? null : ctx.clock.now() })
       .where('id', '=', shopId).where('state', '=', open ? 0 : 1).executeTakeFirst();
@@ -78,6 +79,10 @@ export async function setShopOpen(ctx: Ctx, shopId: number, open: boolean): Prom
       refuse(!exists ? '店铺不存在' : open ? '店铺已是营业状态' : '店铺已关闭');
     }
     await bumpCatalogVersion(trx, ctx.clock.now());
+    const s = await trx.selectFrom('shop').select('name').where('id', '=', shopId).executeTakeFirstOrThrow();
+    await writeAudit(trx, ctx.clock.now(), actor, {
+      action: open ? 'shop.open' : 'shop.close', kind: 'shop', id: shopId, summary: s.name, before: { state: open ? 0 : 1 }, after: { state: open ? 1 : 0 },
+    });
   });
 }
 
@@ -85,7 +90,7 @@ export async function setShopOpen(ctx: Ctx, shopId: number, open: boolean): Prom
  * A new initial password for the administrator login of a member's shop: shown on the member's
  * application record until its first sign-in; the login's sessions and chat logins end, and its lock-out.
  */
-export async function reissueShopPassword(ctx: Ctx, shopId: number): Promise<{ loginName: string }> {
+export async function reissueShopPassword(ctx: Ctx, actor: Actor, shopId: number): Promise<{ loginName: string }> {
   const admin = await ctx.db.selectFrom('shop_staff').select(['id', 'login_name']).where('shop_id', '=', shopId)
     .where('role', '=', 'shopAdmin').where('member_id', 'is not', null).executeTakeFirst();
   if (!admin) refuse('该店铺没有入驻会员的管理员账号');
@@ -95,6 +100,8 @@ export async function reissueShopPassword(ctx: Ctx, shopId: number): Promise<{ l
     await trx.updateTable('shop_staff').set({ password_hash: hash, must_change_password: 1, initial_password: sealInitialPassword(ctx, admin!.id, password) })
       .where('id', '=', admin!.id).execute();
     await ctx.sessions.revokeSessions('staff', admin!.id, undefined, trx);
+    // That a new initial password was made, never the password itself.
+    await writeAudit(trx, ctx.clock.now(), actor, { action: 'shop.reissuePassword', kind: 'shop', id: shopId, summary: `管理员账号 ${admin!.login_name} 重置初始密码` });
     return retireChatCredentials(ctx, trx, { staff: admin!.id });
   });
   closeChat();
@@ -106,18 +113,26 @@ export async function reissueShopPassword(ctx: Ctx, shopId: number): Promise<{ l
  * Ends the lock-out after wrong passwords of a shop's administrator logins, for every address: the
  * way back that no one sending wrong passwords can block.
  */
-export async function unlockShopAdmin(ctx: Ctx, shopId: number): Promise<void> {
-  const admins = await ctx.db.selectFrom('shop_staff').select('id').where('shop_id', '=', shopId).where('role', '=', 'shopAdmin').execute();
-  if (!admins.length) refuse('该店铺没有管理员账号');
-  for (const a of admins) await clearLoginLocks(ctx, 'staff', a.id);
+export async function unlockShopAdmin(ctx: Ctx, actor: Actor, shopId: number): Promise<void> {
+  await ctx.db.transaction().execute(async (trx) => {
+    const admins = await trx.selectFrom('shop_staff').select(['id', 'login_name']).where('shop_id', '=', shopId).where('role', '=', 'shopAdmin').execute();
+    if (!admins.length) refuse('该店铺没有管理员账号');
+    for (const a of admins) await clearLoginLocks(ctx, 'staff', a.id, trx);
+    await writeAudit(trx, ctx.clock.now(), actor, {
+      action: 'shop.unlockAdmin', kind: 'shop', id: shopId, summary: `管理员账号 ${admins.map((a) => a.login_name).join('、')} 解锁`,
+    });
+  });
 }
 
 /** `/merchant/shopPage` */
 export async function shopPage(ctx: Ctx, shopId: number): Promise<ShopPage> {
-  const s = await ctx.db.selectFrom('shop').select(['id', 'name', 'logo', 'banner', 'kf_nick_name', 'kf_avatar', 'state']).where('id', '=', shopId).executeTakeFirst();
+  const s = await ctx.db.selectFrom('shop').select(['id', 'name', 'logo', 'banner', 'kf_nick_name', 'kf_avatar', 'state', 'page_saved_at']).where('id', '=', shopId).executeTakeFirst();
   if (!s) refuse('店铺不存在');
   const goods = await ctx.db.selectFrom('product').select((eb) => eb.fn.countAll<number>().as('n')).where('shop_id', '=', shopId).executeTakeFirstOrThrow();
-  return { id: s.id, name: s.name, log: s.logo, banner: s.banner, kfNickName: s.kf_nick_name, kfAvatar: s.kf_avatar, state: s.state, goodsCount: Number(goods.n) };
+  return {
+    id: s.id, name: s.name, log: s.logo, banner: s.banner, kfNickName: s.kf_nick_name, kfAvatar: s.kf_avatar, state: s.state, goodsCount: Number(goods.n),
+    pageSaved: s.page_saved_at !== null,
+  };
 }
 
 /** `/merchant/saveShopPage`: logo, store page banner, customer-service avatar and name. */
@@ -128,7 +143,7 @@ export async function saveShopPage(ctx: Ctx, shopId: number, body: SaveShopPageB
   const nick = String(body.kfNickName ?? '').trim();
   if ([...nick].length > 20) refuse('客服名称不能超过20个字');
   await ctx.db.transaction().execute(async (trx) => {
-    await trx.updateTable('shop').set({ logo, banner, kf_avatar: avatar, kf_nick_name: nick }).where('id', '=', shopId).execute();
+    await trx.updateTable('shop').set({ logo, banner, kf_avatar: avatar, kf_nick_name: nick, page_saved_at: ctx.clock.now() }).where('id', '=', shopId).execute();
     // The lists show the shop with its goods.
     await bumpCatalogVersion(trx, ctx.clock.now());
   });

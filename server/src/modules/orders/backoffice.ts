@@ -9,6 +9,7 @@ import { isOpen } from '../aftersale/reads.ts';
 import { orderDetailRecord } from './life.ts';
 import { filterValue, orderKeyword } from '../../http/filters.ts';
 import { lockOrder, moveOrder } from './states.ts';
+import { writeAudit, type Actor } from '../audit/service.ts';
 
 // A shop's orders in the back office: the list by state with a search by order number or phone,
 // one order's detail, and shipping. Every query is limited to the signed-in staff member's shop.
@@ -67,7 +68,8 @@ export async function merchantOrderDetail(ctx: Ctx, shopId: number, rawId: unkno
  * `/merchant/shipOrder`: ships an order of the shop in state 2 while none of its lines is refunding;
  * the carrier comes from the `wuliu_company` dictionary. Sets `fhTime` and `shEndTime`.
  */
-export async function shipOrder(ctx: Ctx, shopId: number, body: ShipOrderBody): Promise<void> {
+export async function shipOrder(ctx: Ctx, actor: Actor, body: ShipOrderBody): Promise<void> {
+  const shopId = actor.shopId;
   const id = parseId(body.id);
   if (!id) refuse('订单不存在');
   const carrier = await dictEntry(ctx, 'wuliu_company', String(body.wuliuCompany ?? '').trim());
@@ -87,5 +89,9 @@ export async function shipOrder(ctx: Ctx, shopId: number, body: ShipOrderBody): 
       where: (q) => q.where('shop_id', '=', shopId),
     });
     if (!moved) refuse('订单状态已变更,请刷新后重试');
+    await writeAudit(trx, now, actor, {
+      action: 'order.ship', kind: 'order', id, summary: `订单 ${o.code} 发货 ${carrier.label} ${number}`,
+      before: { orderState: S.toShip }, after: { orderState: S.toReceive, logisticsCompany: carrier.label, logisticsCompanyNumber: number },
+    });
   });
 }

@@ -59,7 +59,7 @@ export async function orderRoutes(app: FastifyInstance) {
   });
 
   app.post('/merchant/shipOrder', { config: { roles: BACKOFFICE_ROLES.ship }, schema: { body: ShipOrderBody } }, async (req) => {
-    await shipOrder(app.ctx, req.staff.shopId, req.body as ShipOrderBody);
+    await shipOrder(app.ctx, req.staff, req.body as ShipOrderBody);
     return { ...ok(), resultNote: '发货成功' };
   });
 }

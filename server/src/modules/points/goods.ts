@@ -14,6 +14,7 @@ import { findUploadByUrl } from '../uploads/service.ts';
 import { movePoints } from '../ledger/service.ts';
 import { filterValue, searchKeyword } from '../../http/filters.ts';
 import { memberRef } from '../members/reads.ts';
+import { changes, writeAudit, type Actor } from '../audit/service.ts';
 
 // Points goods: goods of a shop or of the platform (shop 0) bought with points, one unit at a
 // time. The unit and the points are taken together in one transaction, each by a conditional
@@ -158,7 +159,7 @@ async function goodsInScope(ctx: Ctx, scope: GoodsScope, rawId: unknown) {
  * and a log row, or changes them. The stock of saved goods is left to `changeGoodsStock`: a form
  * opened before an exchange would otherwise give the exchanged unit back.
  */
-export async function saveGoods(ctx: Ctx, scope: GoodsScope, staffId: number, b: SaveJifenGoodsBody): Promise<{ id: number }> {
+export async function saveGoods(ctx: Ctx, scope: GoodsScope, actor: Actor, b: SaveJifenGoodsBody): Promise<{ id: number }> {
   const name = String(b.name ?? '').trim();
   if (!name) refuse('请填写商品名称');
   if ([...name].length > NAME_MAX) refuse(`商品名称不能超过${NAME_MAX}个字`);
@@ -177,9 +178,13 @@ export async function saveGoods(ctx: Ctx, scope: GoodsScope, staffId: number, b:
   if (state !== 0 && state !== 1) refuse('上架状态参数不正确');
   const now = ctx.clock.now();
   const fields = { name, img, jifen, sort: sortRaw, state, updated_at: now };
+  const kept = (g: { name: string; img: string; jifen: number | bigint; sort: number | bigint; state: number }) => ({ name: g.name, img: g.img, jifen: Number(g.jifen), sort: Number(g.sort), state: g.state });
   if (!creating) {
     const g = await goodsInScope(ctx, scope, b.id);
-    await ctx.db.updateTable('jifen_goods').set(fields).where('id', '=', g.id).execute();
+    await ctx.db.transaction().execute(async (trx) => {
+      await trx.updateTable('jifen_goods').set(fields).where('id', '=', g.id).execute();
+      await writeAudit(trx, now, actor, { action: 'jifenGoods.save', kind: 'jifenGoods', id: g.id, summary: name, ...changes(kept(g), kept(fields)) });
+    });
     return { id: g.id };
   }
   let shopId: number;
@@ -194,8 +199,9 @@ export async function saveGoods(ctx: Ctx, scope: GoodsScope, staffId: number, b:
   return ctx.db.transaction().execute(async (trx) => {
     const row = await trx.insertInto('jifen_goods').values({ ...fields, stock, shop_id: shopId, created_at: now }).returning('id').executeTakeFirstOrThrow();
     if (stock > 0) {
-      await trx.insertInto('jifen_stock_log').values({ goods_id: row.id, shop_id: shopId, amount: stock, stock_after: stock, staff_id: staffId, note: '初始库存', created_at: now }).execute();
+      await trx.insertInto('jifen_stock_log').values({ goods_id: row.id, shop_id: shopId, amount: stock, stock_after: stock, staff_id: actor.id, note: '初始库存', created_at: now }).execute();
     }
+    await writeAudit(trx, now, actor, { action: 'jifenGoods.save', kind: 'jifenGoods', id: row.id, summary: name, after: { ...kept(fields), stock, shopId } });
     return { id: row.id };
   });
 }
@@ -205,7 +211,7 @@ export async function saveGoods(ctx: Ctx, scope: GoodsScope, staffId: number, b:
  * (negative takes away) in one conditional update, so an exchange at the same moment is never
  * lost, and logs the change with the stock after it.
  */
-export async function changeGoodsStock(ctx: Ctx, scope: GoodsScope, staffId: number, rawId: unknown, amount: number, note = ''): Promise<number> {
+export async function changeGoodsStock(ctx: Ctx, scope: GoodsScope, actor: Actor, rawId: unknown, amount: number, note = ''): Promise<number> {
   if (!Number.isInteger(amount) || amount === 0) refuse('请输入库存变动数量');
   const g = await goodsInScope(ctx, scope, rawId);
   const now = ctx.clock.now();
@@ -216,18 +222,22 @@ export async function changeGoodsStock(ctx: Ctx, scope: GoodsScope, staffId: num
     if (!row) refuse(amount < 0 ? '库存不足,不能减少这么多' : '库存超出上限');
     const after = Number(row.stock);
     await trx.insertInto('jifen_stock_log').values({
-      goods_id: g.id, shop_id: g.shop_id, amount, stock_after: after, staff_id: staffId, note: String(note ?? '').trim().slice(0, 100), created_at: now,
+      goods_id: g.id, shop_id: g.shop_id, amount, stock_after: after, staff_id: actor.id, note: String(note ?? '').trim().slice(0, 100), created_at: now,
     }).execute();
+    await writeAudit(trx, now, actor, { action: 'jifenGoods.stock', kind: 'jifenGoods', id: g.id, summary: `${g.name} 库存${amount > 0 ? '+' : ''}${amount}`, before: { stock: after - amount }, after: { stock: after } });
     return after;
   });
 }
 
 /** `/merchant/jifenGoodsState`, `/platform/jifenGoodsState` */
-export async function setGoodsState(ctx: Ctx, scope: GoodsScope, rawId: unknown, rawState: unknown): Promise<void> {
+export async function setGoodsState(ctx: Ctx, scope: GoodsScope, actor: Actor, rawId: unknown, rawState: unknown): Promise<void> {
   const state = Number(rawState);
   if (state !== 0 && state !== 1) refuse('上架状态参数不正确');
   const g = await goodsInScope(ctx, scope, rawId);
-  await ctx.db.updateTable('jifen_goods').set({ state, updated_at: ctx.clock.now() }).where('id', '=', g.id).execute();
+  await ctx.db.transaction().execute(async (trx) => {
+    await trx.updateTable('jifen_goods').set({ state, updated_at: ctx.clock.now() }).where('id', '=', g.id).execute();
+    await writeAudit(trx, ctx.clock.now(), actor, { action: 'jifenGoods.state', kind: 'jifenGoods', id: g.id, summary: g.name, before: { state: g.state }, after: { state } });
+  });
 }
 
 // ---- the back office: orders ----
@@ -274,7 +284,7 @@ export async function backofficeOrder(ctx: Ctx, shopId: number, rawId: unknown):
 }
 
 /** `/merchant/shipJifenOrder`, `/platform/shipJifenOrder`: an order to ship gets its carrier and tracking number. */
-export async function shipGoodsOrder(ctx: Ctx, shopId: number, staffId: number, b: ShipJifenOrderBody): Promise<void> {
+export async function shipGoodsOrder(ctx: Ctx, shopId: number, actor: Actor, b: ShipJifenOrderBody): Promise<void> {
   const id = parseId(b.id);
   if (!id) refuse('订单不存在');
   const carrier = await dictEntry(ctx, 'wuliu_company', String(b.wuliuCompany ?? '').trim());
@@ -282,10 +292,18 @@ export async function shipGoodsOrder(ctx: Ctx, shopId: number, staffId: number, 
   const number = String(b.logisticsCompanyNumber ?? '').trim();
   if (!number) refuse('请填写物流单号');
   if (!TRACKING.test(number)) refuse('物流单号格式不正确');
-  const res = await ctx.db.updateTable('jifen_order').set({
-    state: S.shipped, fh_time: ctx.clock.now(), logistics_code: carrier.value, logistics_company: carrier.label, logistics_number: number, staff_id: staffId,
-  }).where('id', '=', id).where('shop_id', '=', shopId).where('state', '=', S.toShip).executeTakeFirst();
-  if (Number(res.numUpdatedRows) !== 1) await refuseOrderMove(ctx, shopId, id, '订单已发货或已取消,不能发货');
+  const shipped = await ctx.db.transaction().execute(async (trx) => {
+    const o = await trx.updateTable('jifen_order').set({
+      state: S.shipped, fh_time: ctx.clock.now(), logistics_code: carrier.value, logistics_company: carrier.label, logistics_number: number, staff_id: actor.id,
+    }).where('id', '=', id).where('shop_id', '=', shopId).where('state', '=', S.toShip).returning(['code', 'name']).executeTakeFirst();
+    if (!o) return false;
+    await writeAudit(trx, ctx.clock.now(), actor, {
+      action: 'jifenOrder.ship', kind: 'jifenOrder', id, summary: `${o.code} ${o.name} ${carrier.label} ${number}`,
+      before: { orderState: S.toShip }, after: { orderState: S.shipped, logisticsCompany: carrier.label, logisticsNumber: number },
+    });
+    return true;
+  });
+  if (!shipped) await refuseOrderMove(ctx, shopId, id, '订单已发货或已取消,不能发货');
 }
 
 async function refuseOrderMove(ctx: Ctx, shopId: number, id: number, note: string): Promise<never> {
@@ -294,19 +312,23 @@ async function refuseOrderMove(ctx: Ctx, shopId: number, id: number, note: strin
 }
 
 /** `/merchant/cancelJifenOrder`, `/platform/cancelJifenOrder`: an order to ship is cancelled; its unit and its points go back. */
-export async function cancelGoodsOrder(ctx: Ctx, shopId: number, staffId: number, rawId: unknown, rawReason: string): Promise<void> {
+export async function cancelGoodsOrder(ctx: Ctx, shopId: number, actor: Actor, rawId: unknown, rawReason: string): Promise<void> {
   const id = parseId(rawId);
   if (!id) refuse('订单不存在');
   const reason = String(rawReason ?? '').trim();
   if (!reason) refuse('请填写取消原因');
   const now = ctx.clock.now();
   const done = await ctx.db.transaction().execute(async (trx) => {
-    const o = await trx.updateTable('jifen_order').set({ state: S.cancelled, cancel_time: now, cancel_reason: reason, staff_id: staffId })
+    const o = await trx.updateTable('jifen_order').set({ state: S.cancelled, cancel_time: now, cancel_reason: reason, staff_id: actor.id })
       .where('id', '=', id).where('shop_id', '=', shopId).where('state', '=', S.toShip).returning(['member_id', 'goods_id', 'jifen', 'name']).executeTakeFirst();
     if (!o) return false;
     // Goods before the member, as a purchase takes them, so the two never wait on each other.
     await trx.updateTable('jifen_goods').set((eb) => ({ stock: eb('stock', '+', 1) })).where('id', '=', o.goods_id).execute();
     await movePoints(trx, o.member_id, Number(o.jifen), JIFEN_KINDS.goodsReturn, `积分商品订单取消退回:${o.name}`, `jifen_order:${id}`, now);
+    await writeAudit(trx, now, actor, {
+      action: 'jifenOrder.cancel', kind: 'jifenOrder', id, summary: `${o.name} 退回会员 ${o.member_id} ${o.jifen} 积分`,
+      before: { orderState: S.toShip }, after: { orderState: S.cancelled, reason },
+    });
     return true;
   });
   if (!done) await refuseOrderMove(ctx, shopId, id, '订单已发货或已取消,不能取消');

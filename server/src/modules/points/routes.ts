@@ -51,7 +51,7 @@ export async function pointsRoutes(app: FastifyInstance) {
   };
   for (const side of [
     { prefix: '/merchant', scope: shopScope, goods: BACKOFFICE_ROLES.jifenGoods, orders: BACKOFFICE_ROLES.jifenOrders, cancel: BACKOFFICE_ROLES.jifenOrderCancel },
-    { prefix: '/platform', scope: platformScope, goods: BACKOFFICE_ROLES.platformWallet, orders: BACKOFFICE_ROLES.platformWallet, cancel: BACKOFFICE_ROLES.platformWallet },
+    { prefix: '/platform', scope: platformScope, goods: BACKOFFICE_ROLES.platformJifen, orders: BACKOFFICE_ROLES.platformJifen, cancel: BACKOFFICE_ROLES.platformJifen },
   ]) {
     const ordersShop = (req: FastifyRequest) => (side.prefix === '/platform' ? 0 : req.staff.shopId);
 
@@ -61,17 +61,17 @@ export async function pointsRoutes(app: FastifyInstance) {
     });
     app.post(`${side.prefix}/saveJifenGoods`, { config: { roles: side.goods }, schema: { body: SaveJifenGoodsBody } }, async (req) => {
       const scope: GoodsScope = side.prefix === '/platform' ? { platform: true, shopId: null } : shopScope(req);
-      return { ...ok(await saveGoods(ctx, scope, req.staff.id, req.body as SaveJifenGoodsBody)), resultNote: '保存成功' };
+      return { ...ok(await saveGoods(ctx, scope, req.staff, req.body as SaveJifenGoodsBody)), resultNote: '保存成功' };
     });
     app.post(`${side.prefix}/changeJifenStock`, { config: { roles: side.goods }, schema: { body: ChangeJifenStockBody } }, async (req) => {
       const { id, amount, note } = req.body as ChangeJifenStockBody;
       const scope: GoodsScope = side.prefix === '/platform' ? { platform: true, shopId: null } : shopScope(req);
-      return { ...ok({ stock: await changeGoodsStock(ctx, scope, req.staff.id, id, amount, note) }), resultNote: '库存已更新' };
+      return { ...ok({ stock: await changeGoodsStock(ctx, scope, req.staff, id, amount, note) }), resultNote: '库存已更新' };
     });
     app.post(`${side.prefix}/jifenGoodsState`, { config: { roles: side.goods }, schema: { body: JifenGoodsStateBody } }, async (req) => {
       const { id, state } = req.body as JifenGoodsStateBody;
       const scope: GoodsScope = side.prefix === '/platform' ? { platform: true, shopId: null } : shopScope(req);
-      await setGoodsState(ctx, scope, id, state);
+      await setGoodsState(ctx, scope, req.staff, id, state);
       return { ...ok(), resultNote: Number(state) === 1 ? '已上架' : '已下架' };
     });
     app.get(`${side.prefix}/jifenOrders`, { config: { roles: side.orders }, schema: { querystring: JifenOrderQuery } }, async (req) => {
@@ -82,12 +82,12 @@ export async function pointsRoutes(app: FastifyInstance) {
       return ok(await backofficeOrder(ctx, ordersShop(req), (req.query as BackofficeIdQuery).id));
     });
     app.post(`${side.prefix}/shipJifenOrder`, { config: { roles: side.orders }, schema: { body: ShipJifenOrderBody } }, async (req) => {
-      await shipGoodsOrder(ctx, ordersShop(req), req.staff.id, req.body as ShipJifenOrderBody);
+      await shipGoodsOrder(ctx, ordersShop(req), req.staff, req.body as ShipJifenOrderBody);
       return { ...ok(), resultNote: '发货成功' };
     });
     app.post(`${side.prefix}/cancelJifenOrder`, { config: { roles: side.cancel }, schema: { body: CancelJifenOrderBody } }, async (req) => {
       const { id, cancelReason } = req.body as CancelJifenOrderBody;
-      await cancelGoodsOrder(ctx, ordersShop(req), req.staff.id, id, cancelReason);
+      await cancelGoodsOrder(ctx, ordersShop(req), req.staff, id, cancelReason);
       return { ...ok(), resultNote: '已取消,积分和库存已退回' };
     });
   }

@@ -32,9 +32,9 @@ export function reviewRecord(r: ReviewRow): ReviewRecord {
   };
 }
 
-/** `/getOrderPingjiaList`: a product's published reviews, newest first, with their total. */
+/** `/getOrderPingjiaList`: a product's published reviews (not those the platform hid), newest first, with their total. */
 export async function listReviews(ctx: Ctx, productId: number, pageNo: number, pageSize: number): Promise<{ list: ReviewRecord[]; totalPage: number; totalCount: number }> {
-  const base = ctx.db.selectFrom('review as r').where('r.product_id', '=', productId).where('r.state', '=', 1);
+  const base = ctx.db.selectFrom('review as r').where('r.product_id', '=', productId).where('r.state', '=', 1).where('r.hidden_at', 'is', null);
   const [countRow, rows] = await Promise.all([
     base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
     base.leftJoin('member as m', 'm.id', 'r.member_id').leftJoin('shop as s', 's.id', 'r.shop_id')

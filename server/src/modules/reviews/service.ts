@@ -105,14 +105,14 @@ export async function merchantReviews(ctx: Ctx, shopId: number, q: MerchantRevie
   const [{ n }, rows] = await Promise.all([
     base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
     base.leftJoin('member as m', 'm.id', 'r.member_id').leftJoin('product as p', 'p.id', 'r.product_id').leftJoin('shop_order as o', 'o.id', 'r.order_id')
-      .select(['r.id', 'r.product_id', 'r.sku_name', 'r.content_text', 'r.img', 'r.score', 'r.huifu_text', 'r.huifu_at', 'r.created_at',
+      .select(['r.id', 'r.product_id', 'r.sku_name', 'r.content_text', 'r.img', 'r.score', 'r.huifu_text', 'r.huifu_at', 'r.created_at', 'r.hidden_at',
         'm.head_img', 'm.nick_name', 'p.title', 'p.logo', 'o.code'])
       .orderBy('r.id', 'desc').limit(pageSize).offset((pageNo - 1) * pageSize).execute(),
   ]);
   const list: MerchantReviewRow[] = rows.map((r) => ({
     id: r.id, productId: r.product_id, title: r.title ?? '', logo: r.logo ?? '', skuName: r.sku_name, orderCode: r.code ?? '',
     member: { icon: r.head_img ?? '', nickname: r.nick_name ?? '' }, contentText: r.content_text, img: r.img, score: Number(r.score),
-    huifuText: r.huifu_text, huifuDate: fmtTime(r.huifu_at), createDate: fmtTime(r.created_at),
+    huifuText: r.huifu_text, huifuDate: fmtTime(r.huifu_at), createDate: fmtTime(r.created_at), hidden: r.hidden_at !== null,
   }));
   return { list, totalPage: pageCount(Number(n), pageSize), totalCount: Number(n) };
 }

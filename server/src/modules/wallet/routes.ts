@@ -54,7 +54,7 @@ export async function walletRoutes(app: FastifyInstance) {
   });
 
   app.post('/platform/approveWithdrawal', { config: platform, schema: { body: ApproveWithdrawBody } }, async (req) => {
-    const r = await approveWithdraw(ctx, req.staff.id, (req.body as ApproveWithdrawBody).id);
+    const r = await approveWithdraw(ctx, req.staff, (req.body as ApproveWithdrawBody).id);
     const note = r.outcome === 'done' ? '已通过,款项已打给会员'
       : r.outcome === 'failed' ? `已通过,但打款被拒绝(${r.note}),提现金额已退回会员余额`
         : '已通过,打款处理中';
@@ -63,7 +63,7 @@ export async function walletRoutes(app: FastifyInstance) {
 
   app.post('/platform/rejectWithdrawal', { config: platform, schema: { body: RejectWithdrawBody } }, async (req) => {
     const { id, auditRemarks } = req.body as RejectWithdrawBody;
-    await rejectWithdraw(ctx, req.staff.id, id, auditRemarks);
+    await rejectWithdraw(ctx, req.staff, id, auditRemarks);
     return { ...ok(), resultNote: '已驳回,提现金额已退回会员余额' };
   });
 
@@ -75,7 +75,7 @@ export async function walletRoutes(app: FastifyInstance) {
   app.get('/platform/walletSettings', { config: platform }, async () => ok(await walletSettings(ctx)));
 
   app.post('/platform/saveWalletSettings', { config: platform, schema: { body: WalletSettingsBody } }, async (req) => {
-    await saveWalletSettings(ctx, req.body as WalletSettingsBody);
+    await saveWalletSettings(ctx, req.staff, req.body as WalletSettingsBody);
     return { ...ok(await walletSettings(ctx)), resultNote: '保存成功' };
   });
 }

@@ -3,7 +3,9 @@ import type { Ctx } from '../../context.ts';
 import { refuse } from '../../http/envelope.ts';
 import { toFen, yuan } from '../../util/money.ts';
 import { configValues, setConfig } from '../../db/config.ts';
+import { cleanRichText } from '../../util/richText.ts';
 import { checkedPointsConfig, pointsConfig, pointsEntries } from '../points/settings.ts';
+import { changes, writeAudit, type Actor } from '../audit/service.ts';
 
 // The wallet's settings, kept as configuration values and changed by the platform in the back
 // office together with the points' (points/settings.ts). Amounts are stored as fen, the fee as
@@ -84,7 +86,7 @@ export async function walletSettings(ctx: Ctx): Promise<WalletSettings> {
   };
 }
 
-export async function saveWalletSettings(ctx: Ctx, b: WalletSettingsBody): Promise<void> {
+export async function saveWalletSettings(ctx: Ctx, actor: Actor, b: WalletSettingsBody): Promise<void> {
   const amount = (v: unknown, label: string) => {
     const fen = toFen(v);
     if (fen === null) refuse(`${label}格式不正确,最多两位小数`);
@@ -99,18 +101,22 @@ export async function saveWalletSettings(ctx: Ctx, b: WalletSettingsBody): Promi
   if (maxRecharge > 100_000_000) refuse('单笔最高充值金额不能超过1000000');
   const fee = toFen(b.shouXuFeiRate);
   if (fee === null || fee >= 10_000) refuse('提现手续费比例须在0到100之间(不含100),最多两位小数');
-  const points = checkedPointsConfig(b.jifenEndTime, b.jifenRule);
+  const points = checkedPointsConfig(b.jifenEndTime, cleanRichText(b.jifenRule));
   const values: [string, string][] = [
     [KEYS.minWithdraw, String(minWithdraw)],
     [KEYS.minRecharge, String(minRecharge)],
     [KEYS.maxRecharge, String(maxRecharge)],
     [KEYS.feeBasisPoints, String(fee)],
-    [KEYS.rule, b.rule],
+    // The rules are rich text, kept as the shared rule allows.
+    [KEYS.rule, cleanRichText(b.rule)],
     ...pointsEntries(points),
   ];
   await ctx.db.transaction().execute(async (trx) => {
+    const before = await walletSettings({ ...ctx, db: trx });
     for (const [key, value] of values) {
       await setConfig(trx, key, value);
     }
+    const after = await walletSettings({ ...ctx, db: trx });
+    await writeAudit(trx, ctx.clock.now(), actor, { action: 'walletSettings.save', kind: 'settings', id: 'wallet', summary: '钱包与积分设置', ...changes({ ...before }, { ...after }) });
   });
 }

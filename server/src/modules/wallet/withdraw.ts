@@ -17,6 +17,7 @@ import { filterValue, searchKeyword } from '../../http/filters.ts';
 import { typedAmount, walletPayType } from './amount.ts';
 import { memberRef } from '../members/reads.ts';
 import { walletConfig } from './settings.ts';
+import { writeAudit, type Actor } from '../audit/service.ts';
 
 // Withdrawals. A request holds its amount: the balance is taken with a log row when the request is
 // made, so two requests can never draw the same money. The platform's reviewer approves or
@@ -163,20 +164,24 @@ async function returnHeld(trx: Parameters<typeof moveBalance>[0], r: { id: numbe
 }
 
 /** `/platform/rejectWithdrawal`: rejects a pending request with the reason; the held amount goes back. */
-export async function rejectWithdraw(ctx: Ctx, staffId: number, rawId: unknown, remarks: string): Promise<void> {
+export async function rejectWithdraw(ctx: Ctx, actor: Actor, rawId: unknown, remarks: string): Promise<void> {
   const id = parseId(rawId);
   if (!id) refuse('提现申请不存在');
   const reason = String(remarks ?? '').trim();
   if (!reason) refuse('请填写驳回原因');
   const now = ctx.clock.now();
   await ctx.db.transaction().execute(async (trx) => {
-    const r = await trx.updateTable('withdraw_apply').set({ state: WITHDRAW_STATE.rejected, audit_remarks: reason, audit_staff_id: staffId, audit_at: now })
+    const r = await trx.updateTable('withdraw_apply').set({ state: WITHDRAW_STATE.rejected, audit_remarks: reason, audit_staff_id: actor.id, audit_at: now })
       .where('id', '=', id).where('state', '=', WITHDRAW_STATE.pending).returning(['id', 'member_id', 'apply_money']).executeTakeFirst();
     if (!r) {
       const exists = await trx.selectFrom('withdraw_apply').select('id').where('id', '=', id).executeTakeFirst();
       refuse(exists ? '该提现申请已处理' : '提现申请不存在');
     }
     await returnHeld(trx, r, '提现驳回退回', now);
+    await writeAudit(trx, now, actor, {
+      action: 'withdraw.reject', kind: 'withdraw', id, summary: `会员 ${r.member_id} 提现 ￥${yuan(r.apply_money)} 驳回,退回余额`,
+      before: { state: WITHDRAW_STATE.pending }, after: { state: WITHDRAW_STATE.rejected, reason },
+    });
   });
 }
 
@@ -186,18 +191,24 @@ export type PayoutOutcome = 'done' | 'processing' | 'failed' | 'skipped';
  * `/platform/approveWithdrawal`: approves a pending request (a conditional update that also takes
  * the payout for one attempt), then asks the provider to pay it out.
  */
-export async function approveWithdraw(ctx: Ctx, staffId: number, rawId: unknown, provider: TransferProvider = transferProvider(ctx)): Promise<{ outcome: PayoutOutcome; note: string }> {
+export async function approveWithdraw(ctx: Ctx, actor: Actor, rawId: unknown, provider: TransferProvider = transferProvider(ctx)): Promise<{ outcome: PayoutOutcome; note: string }> {
   const id = parseId(rawId);
   if (!id) refuse('提现申请不存在');
   const now = ctx.clock.now();
-  const moved = await ctx.db.updateTable('withdraw_apply').set({
-    state: WITHDRAW_STATE.approved, audit_staff_id: staffId, audit_at: now,
-    transfer_state: TRANSFER_STATE.sending, transfer_attempts: 1, transfer_next_at: now + TRANSFER_LEASE_MS,
-  }).where('id', '=', id).where('state', '=', WITHDRAW_STATE.pending).executeTakeFirst();
-  if (Number(moved.numUpdatedRows) !== 1) {
-    const exists = await ctx.db.selectFrom('withdraw_apply').select('id').where('id', '=', id).executeTakeFirst();
-    refuse(exists ? '该提现申请已处理' : '提现申请不存在');
-  }
+  await ctx.db.transaction().execute(async (trx) => {
+    const moved = await trx.updateTable('withdraw_apply').set({
+      state: WITHDRAW_STATE.approved, audit_staff_id: actor.id, audit_at: now,
+      transfer_state: TRANSFER_STATE.sending, transfer_attempts: 1, transfer_next_at: now + TRANSFER_LEASE_MS,
+    }).where('id', '=', id).where('state', '=', WITHDRAW_STATE.pending).returning(['member_id', 'payout', 'pay_type']).executeTakeFirst();
+    if (!moved) {
+      const exists = await trx.selectFrom('withdraw_apply').select('id').where('id', '=', id).executeTakeFirst();
+      refuse(exists ? '该提现申请已处理' : '提现申请不存在');
+    }
+    await writeAudit(trx, now, actor, {
+      action: 'withdraw.approve', kind: 'withdraw', id, summary: `会员 ${moved.member_id} 提现打款 ￥${yuan(moved.payout)}`,
+      before: { state: WITHDRAW_STATE.pending }, after: { state: WITHDRAW_STATE.approved, transferState: TRANSFER_STATE.sending, payout: yuan(moved.payout), payType: moved.pay_type },
+    });
+  });
   return askProvider(ctx, id, provider);
 }
 
