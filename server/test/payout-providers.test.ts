@@ -8,6 +8,7 @@ import { loadAlipay, loadWeChatPay, type AlipayKeys } from '../src/providers/key
 import { alipayTransferProvider } from '../src/providers/alipayTransfer.ts';
 import { alipayBillSource } from '../src/providers/alipayBill.ts';
 import { parseWeChatTradeBill, wechatBillSource } from '../src/providers/wechatBill.ts';
+import { wechatTransferProvider } from '../src/providers/wechatTransfer.ts';
 import { unzip } from '../src/providers/zip.ts';
 import { billFen, csvFields } from '../src/providers/bills.ts';
 import type { TransferRequest } from '../src/providers/transfer.ts';
@@ -102,6 +103,57 @@ describe('Alipay payouts (certificate mode)', () => {
   });
 });
 
+/** A WeChat Pay fake on its own port and the keys that reach it. */
+async function weChatPay() {
+  const merchant = rsaKeys();
+  const platform = rsaKeys();
+  const f = writeFiles(dir, { 'apiclient_key.pem': merchant.privatePem, 'pub.pem': platform.publicPem });
+  const wx = await new WeChatPayFake({
+    mchId: '1900009191', appId: 'wxd678efh567hg6787', merchantSerial: 'ABCDEF0123', merchantPublicKey: merchant.publicKey, apiV3Key: 'a1B2c3D4e5F6g7H8i9J0k1L2m3N4o5P6',
+    platform: [{ serial: 'PUB_KEY_ID_01', keys: platform }], clock: () => clock.now(),
+  }).start();
+  const wk = loadWeChatPay(readSettings({
+    NODE_ENV: 'test', PUBLIC_ORIGIN: 'https://shop.test', WECHATPAY_MCHID: '1900009191', WECHATPAY_APPID: 'wxd678efh567hg6787', WECHATPAY_SERIAL: 'ABCDEF0123',
+    WECHATPAY_PRIVATE_KEY_FILE: f['apiclient_key.pem'], WECHATPAY_PLATFORM_KEYS: `PUB_KEY_ID_01=${f['pub.pem']}`, WECHATPAY_APIV3_KEY: 'a1B2c3D4e5F6g7H8i9J0k1L2m3N4o5P6', WECHATPAY_BASE_URL: wx.url,
+  }).wechatPay!);
+  return { wx, wk };
+}
+
+describe('WeChat Pay transfers (built, not offered to members yet)', () => {
+  it('waits for the payee\'s confirmation; only FAIL and CANCELLED are refusals; the name goes encrypted', async () => {
+    const { wx, wk } = await weChatPay();
+    try {
+      const pay = wechatTransferProvider(wk);
+      const wreq = (k: string, extra: Partial<TransferRequest> = {}) => req(k, { payType: '1', account: 'oUser0001', name: '', ...extra });
+      const k = key();
+      const first = await pay.transfer(ctx, wreq(k));
+      expect(first).toEqual({ status: 'processing', packageInfo: expect.stringContaining(wx.transfers.get(k)!.billNo) });
+      expect(await pay.queryTransfer!(ctx, wreq(k))).toMatchObject({ status: 'processing' });
+      wx.confirmTransfer(k, 'SUCCESS');
+      expect(await pay.queryTransfer!(ctx, wreq(k))).toEqual({ status: 'done', providerTransferNo: wx.transfers.get(k)!.billNo });
+      expect(await pay.queryTransfer!(ctx, wreq(key()))).toEqual({ status: 'notFound' });
+
+      for (const state of ['FAIL', 'CANCELLED'] as const) {
+        const c = key();
+        await pay.transfer(ctx, wreq(c));
+        wx.confirmTransfer(c, state, state === 'FAIL' ? 'PAYEE_ACCOUNT_ABNORMAL' : undefined);
+        expect(await pay.queryTransfer!(ctx, wreq(c))).toEqual({ status: 'failed', reason: state === 'FAIL' ? 'FAIL PAYEE_ACCOUNT_ABNORMAL' : 'CANCELLED' });
+      }
+      // From 2000 yuan the real name is needed, encrypted for the platform key the request names.
+      const big = key();
+      expect(await pay.transfer(ctx, wreq(big, { amount: 200_000 }))).toEqual({ status: 'failed', reason: 'NAME_REQUIRED 转账满2000元须提供收款人姓名' });
+      expect(wx.transfers.has(big)).toBe(false);
+      await pay.transfer(ctx, wreq(big, { amount: 200_000, name: '李四' }));
+      expect(wx.transfers.get(big)).toMatchObject({ userName: '李四' });
+      expect(JSON.stringify(wx.transfers.get(big)!.request)).not.toContain('李四');
+      // A refused call (here: another amount under the same key) is not a refusal of the payout.
+      expect(await pay.transfer(ctx, wreq(big, { amount: 200_001, name: '李四' }))).toEqual({ status: 'processing' });
+    } finally {
+      await wx.close();
+    }
+  });
+});
+
 describe('daily bills', () => {
   it('reads zip archives and CSV fields as the bills write them', () => {
     const z = zip([{ name: '业务明细.csv', data: gbk('支付宝交易号,金额\r\n2026,"1,5"""') }]);
@@ -141,18 +193,8 @@ describe('daily bills', () => {
   });
 
   it('WeChat Pay: the trade bill, gzip, checked against its SHA-1', async () => {
-    const merchant = rsaKeys();
-    const platform = rsaKeys();
-    const f = writeFiles(dir, { 'apiclient_key.pem': merchant.privatePem, 'pub.pem': platform.publicPem });
-    const wx = await new WeChatPayFake({
-      mchId: '1900009191', appId: 'wxd678efh567hg6787', merchantSerial: 'ABCDEF0123', merchantPublicKey: merchant.publicKey, apiV3Key: 'a1B2c3D4e5F6g7H8i9J0k1L2m3N4o5P6',
-      platform: [{ serial: 'PUB_KEY_ID_01', keys: platform }], clock: () => clock.now(),
-    }).start();
+    const { wx, wk } = await weChatPay();
     try {
-      const wk = loadWeChatPay(readSettings({
-        NODE_ENV: 'test', PUBLIC_ORIGIN: 'https://shop.test', WECHATPAY_MCHID: '1900009191', WECHATPAY_APPID: 'wxd678efh567hg6787', WECHATPAY_SERIAL: 'ABCDEF0123',
-        WECHATPAY_PRIVATE_KEY_FILE: f['apiclient_key.pem'], WECHATPAY_PLATFORM_KEYS: `PUB_KEY_ID_01=${f['pub.pem']}`, WECHATPAY_APIV3_KEY: 'a1B2c3D4e5F6g7H8i9J0k1L2m3N4o5P6', WECHATPAY_BASE_URL: wx.url,
-      }).wechatPay!);
       const src = wechatBillSource(wk);
       expect(await src.fetchDay(ctx, DAY)).toEqual({ status: 'ready', entries: [] });
       wx.billExtra.set(DAY, [

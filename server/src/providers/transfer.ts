@@ -21,7 +21,7 @@ export interface TransferRequest {
  */
 export type TransferOutcome =
   | { status: 'done'; providerTransferNo: string }
-  | { status: 'processing' }
+  | { status: 'processing'; /** WeChat's WAIT_USER_CONFIRM: what the payee's confirmation page hands the JS-SDK */ packageInfo?: string }
   | { status: 'failed'; reason: string };
 
 /** A payout asked about by its key: as above, or unknown to the provider (never arrived: ask for it again). */

@@ -95,6 +95,8 @@ export class WeChatPayFake {
   /** The next bill file is served changed after its hash was given. */
   tamperNextBill = false;
   private readonly billFiles = new Map<string, Buffer>();
+  /** Transfers to users' balances, by out_bill_no, with the payee's name as decrypted. */
+  readonly transfers = new Map<string, { request: Record<string, any>; billNo: string; state: string; userName: string | null; failReason?: string }>();
   private server: Listening | null = null;
   private readonly clock: () => number;
 
@@ -209,6 +211,11 @@ export class WeChatPayFake {
     }
     if (req.method === 'POST' && path === '/v3/refund/domestic/refunds') return this.refund(body);
     if (req.method === 'GET' && path === '/v3/bill/tradebill') return this.tradeBill(query);
+    if (req.method === 'POST' && path === '/v3/fund-app/mch-transfer/transfer-bills') return this.transfer(req, body);
+    if (req.method === 'GET' && (m = /^\/v3\/fund-app\/mch-transfer\/transfer-bills\/out-bill-no\/([^/]+)$/.exec(path))) {
+      const t = this.transfers.get(decodeURIComponent(m[1]));
+      return t ? this.answer(200, this.transferView(t)) : this.error(404, 'NOT_FOUND', '记录不存在');
+    }
     if (req.method === 'GET' && path === '/v3/billdownload/file') {
       // The file is not signed, as WeChat Pay serves it.
       const file = this.billFiles.get(query.get('token') ?? '');
@@ -219,6 +226,52 @@ export class WeChatPayFake {
       return r ? this.answer(200, this.refundView(r)) : this.error(404, 'RESOURCE_NOT_EXISTS', '退款单不存在');
     }
     return this.error(404, 'NOT_FOUND', '接口不存在');
+  }
+
+  private transferView(t: { request: Record<string, any>; billNo: string; state: string; failReason?: string }) {
+    return {
+      mch_id: this.opts.mchId, out_bill_no: t.request.out_bill_no, transfer_bill_no: t.billNo, appid: t.request.appid, state: t.state,
+      transfer_amount: t.request.transfer_amount, transfer_remark: t.request.transfer_remark, openid: t.request.openid,
+      ...(t.failReason ? { fail_reason: t.failReason } : {}), create_time: beijingIso(this.clock()), update_time: beijingIso(this.clock()),
+      ...(t.state === 'WAIT_USER_CONFIRM' ? { package_info: `affffddafdfafddffda==${t.billNo}` } : {}),
+    };
+  }
+
+  /** A transfer to a user's balance: it waits for the payee to confirm inside WeChat (`confirmTransfer`). */
+  private transfer(req: Request, b: Record<string, any>): Reply {
+    if (b.appid !== this.opts.appId) return this.error(400, 'APPID_MCHID_NOT_MATCH', 'appid和mch_id不匹配');
+    if (typeof b.out_bill_no !== 'string' || !/^[A-Za-z0-9]{5,32}$/.test(b.out_bill_no)) return this.error(400, 'PARAM_ERROR', 'out_bill_no 有误');
+    if (!Number.isSafeInteger(b.transfer_amount) || b.transfer_amount < 10 || !b.openid || !b.transfer_scene_id || !Array.isArray(b.transfer_scene_report_infos) || !b.transfer_remark) {
+      return this.error(400, 'PARAM_ERROR', '参数错误');
+    }
+    let userName: string | null = null;
+    if (b.user_name !== undefined) {
+      const serial = String(req.headers['wechatpay-serial'] ?? '');
+      const k = this.opts.platform.find((p) => p.serial === serial);
+      if (!k) return this.error(400, 'PARAM_ERROR', 'Wechatpay-Serial 有误');
+      try {
+        userName = crypto.privateDecrypt({ key: k.keys.privateKey, padding: crypto.constants.RSA_PKCS1_OAEP_PADDING }, Buffer.from(b.user_name, 'base64')).toString('utf8');
+      } catch {
+        return this.error(400, 'PARAM_ERROR', 'user_name 解密失败');
+      }
+    }
+    if (b.transfer_amount >= 200_000 && !userName) return this.error(400, 'PARAM_ERROR', '转账金额>=2000元时,收款用户姓名必填');
+    const before = this.transfers.get(b.out_bill_no);
+    if (before) {
+      if (before.request.transfer_amount !== b.transfer_amount || before.request.openid !== b.openid) return this.error(400, 'INVALID_REQUEST', '商户单号重复且参数不一致');
+      return this.answer(200, this.transferView(before));
+    }
+    const t = { request: b, billNo: `1330000${Date.now()}${crypto.randomInt(0, 1e6)}`, state: 'WAIT_USER_CONFIRM', userName };
+    this.transfers.set(b.out_bill_no, t);
+    return this.answer(200, { out_bill_no: b.out_bill_no, transfer_bill_no: t.billNo, create_time: beijingIso(this.clock()), state: t.state, package_info: this.transferView(t).package_info });
+  }
+
+  /** The payee confirmed (SUCCESS), the transfer failed, or nobody confirmed in time (CANCELLED). */
+  confirmTransfer(outBillNo: string, state: 'SUCCESS' | 'FAIL' | 'CANCELLED', failReason?: string): void {
+    const t = this.transfers.get(outBillNo);
+    if (!t) throw new Error(`no transfer ${outBillNo}`);
+    t.state = state;
+    if (failReason) t.failReason = failReason;
   }
 
   /** The day's trade bill (bill_type ALL), named by a signed answer with its SHA-1 and served gzip. */
