@@ -96,6 +96,10 @@ export const AREAS: Area[] = [
     detail: defineAsyncComponent(() => import('./views/points/PointsOrderDetail.vue')),
   },
   {
+    key: 'bills', title: '对账差异', icon: 'balance-list-o', roles: BACKOFFICE_ROLES.bills,
+    list: defineAsyncComponent(() => import('./views/wallet/BillDifferences.vue')),
+  },
+  {
     key: 'walletSettings', title: '钱包设置', icon: 'setting-o', roles: BACKOFFICE_ROLES.platformWallet,
     list: defineAsyncComponent(() => import('./views/wallet/WalletSettings.vue')),
   },

@@ -109,6 +109,8 @@ export const BACKOFFICE_ROLES = {
   operators: ['platformAdmin'],
   /** `/platform/auditLog` */
   audit: ['platformAdmin'],
+  /** the daily bills and their differences: `/platform/billChecks`, `/platform/billDifferences` */
+  bills: ['platformFinance', 'platformAdmin'],
 } as const satisfies Record<string, readonly StaffRole[]>;
 
 const ReqId = Type.Union([Type.Integer({ minimum: 1 }), Type.String({ minLength: 1, maxLength: 20 })]);

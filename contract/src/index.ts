@@ -14,3 +14,4 @@ export * from './wallet.ts';
 export * from './merchant.ts';
 export * from './promotions.ts';
 export * from './platform.ts';
+export * from './bills.ts';
