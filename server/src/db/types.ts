@@ -10,9 +10,10 @@ import type { MerchantTables } from './tables/merchant.ts';
 import type { JobTables } from './tables/jobs.ts';
 import type { PromotionTables } from './tables/promotions.ts';
 import type { AuditTables } from './tables/audit.ts';
+import type { BillTables } from './tables/bills.ts';
 
 /**
  * The whole schema as Kysely sees it. Each area keeps its tables in `tables/<area>.ts`
  * and adds its interface to this list.
  */
-export interface DB extends FoundationTables, AccountTables, CatalogTables, CheckoutTables, CartTables, ChatTables, AftersaleTables, WalletTables, MerchantTables, JobTables, PromotionTables, AuditTables {}
+export interface DB extends FoundationTables, AccountTables, CatalogTables, CheckoutTables, CartTables, ChatTables, AftersaleTables, WalletTables, MerchantTables, JobTables, PromotionTables, AuditTables, BillTables {}

@@ -16,6 +16,11 @@ import { tencentSmsProvider } from './smsTencent.ts';
 import { sandboxWeChat } from './wechatSandbox.ts';
 import { webWeChatProvider } from './wechatOauth.ts';
 import { sandboxTransferProvider } from './transferSandbox.ts';
+import { alipayTransferProvider } from './alipayTransfer.ts';
+import { wechatTransferProvider } from './wechatTransfer.ts';
+import { alipayBillSource } from './alipayBill.ts';
+import { wechatBillSource } from './wechatBill.ts';
+import type { BillSource } from './bills.ts';
 
 const smsMade = new WeakMap<Settings, SmsProvider>();
 
@@ -162,4 +167,72 @@ const noTransfer: TransferProvider = {
  */
 export function transferProvider(ctx: Ctx): TransferProvider {
   return sandboxOn(ctx) ? sandboxTransferProvider : noTransfer;
+}
+
+/** The real payout and bill adapters the settings switch on, made once per settings. */
+interface RealMoneyOut {
+  /** Alipay's transfers: certificate mode only, as Alipay requires */
+  alipayTransfer: TransferProvider | null;
+  /** WeChat Pay's transfers: built, not offered (the payee's confirmation page is not there yet) */
+  wechatTransfer: TransferProvider | null;
+  bills: BillSource[];
+}
+
+const moneyOutMade = new WeakMap<Settings, RealMoneyOut>();
+
+function realMoneyOut(settings: Settings): RealMoneyOut {
+  let m = moneyOutMade.get(settings);
+  if (!m) {
+    const alipay = settings.alipay ? loadAlipay(settings.alipay) : null;
+    const wechat = settings.wechatPay ? loadWeChatPay(settings.wechatPay) : null;
+    m = {
+      alipayTransfer: alipay?.certs ? alipayTransferProvider({ ...alipay, certs: alipay.certs }) : null,
+      wechatTransfer: wechat ? wechatTransferProvider(wechat) : null,
+      bills: [...(wechat ? [wechatBillSource(wechat)] : []), ...(alipay ? [alipayBillSource(alipay)] : [])],
+    };
+    moneyOutMade.set(settings, m);
+  }
+  return m;
+}
+
+/**
+ * The provider a new payout of this pay type goes to: Alipay ("3") when Alipay is configured in
+ * certificate mode; else the sandbox where it serves; else none (the payout is refused and its hold
+ * goes back). WeChat ("1") payouts are not offered: the payee confirms each one inside WeChat on a
+ * page of the app that does not exist yet.
+ */
+export function payoutProviderFor(ctx: Pick<Ctx, 'settings'>, payType: string): TransferProvider {
+  const real = realMoneyOut(ctx.settings);
+  if (payType === '3' && real.alipayTransfer) return real.alipayTransfer;
+  return sandboxOn(ctx as Ctx) ? sandboxTransferProvider : noTransfer;
+}
+
+/**
+ * The pay types withdrawals may go to now: Alipay ("3") only. WeChat's transfers wait for the
+ * payee's confirmation inside WeChat, on a page of the app not built yet; until it is, WeChat
+ * payouts stay off.
+ */
+export const OFFERED_PAYOUT_TYPES: readonly string[] = ['3'];
+
+/** The provider a payout was first handed to (`payout.provider`): every later question goes to it. */
+export function payoutProviderNamed(ctx: Pick<Ctx, 'settings'>, name: string): TransferProvider {
+  const real = realMoneyOut(ctx.settings);
+  if (name === 'alipay' && real.alipayTransfer) return real.alipayTransfer;
+  if (name === 'wechat' && real.wechatTransfer) return real.wechatTransfer;
+  if (name === 'sandbox' && sandboxOn(ctx as Ctx)) return sandboxTransferProvider;
+  return noTransferNow;
+}
+
+/** A payout whose provider is no longer configured: nothing can be asked, so nothing is decided. */
+const noTransferNow: TransferProvider = {
+  name: 'unconfigured',
+  available: false,
+  async transfer() {
+    return { status: 'processing' };
+  },
+};
+
+/** The daily bills of the real payment providers configured. */
+export function billSources(ctx: Pick<Ctx, 'settings'>): BillSource[] {
+  return realMoneyOut(ctx.settings).bills;
 }

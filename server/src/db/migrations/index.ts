@@ -32,6 +32,7 @@ import { operatorRoles } from './251_operator_roles.ts';
 import { moderation } from './252_moderation.ts';
 import { wechatOauth } from './262_wechat_oauth.ts';
 import { smsCodeSendState } from './280_sms_code_send_state.ts';
+import { dailyBills } from './281_daily_bills.ts';
 
 /**
  * Every migration in the order it runs. An area adds its own file and one line here;
@@ -69,6 +70,7 @@ export const migrations: Migration[] = [
   moderation,
   wechatOauth,
   smsCodeSendState,
+  dailyBills,
 ];
 
 /** Runs the migrations that have not run yet, each in its own transaction. */
