@@ -34,6 +34,8 @@ export class TencentSmsFake {
   stall = false;
   /** Numbers (+86…) it refuses with this code. */
   readonly refuseNumbers = new Map<string, string>();
+  /** Told of every message it takes or refuses (staging prints the codes). */
+  onSend: ((r: TencentSmsReceived) => void) | null = null;
   private server: Listening | null = null;
 
   constructor(readonly opts: TencentSmsFakeOptions) {}
@@ -102,7 +104,9 @@ export class TencentSmsFake {
     const set = b.PhoneNumberSet.map((phone: string) => {
       const refuse = !/^\+861[3-9]\d{9}$/.test(String(phone)) ? 'InvalidParameterValue.IncorrectPhoneNumber' : this.refuseNumbers.get(phone);
       const code = refuse ?? 'Ok';
-      this.received.push({ phone, template: b.TemplateId, params: b.TemplateParamSet ?? [], answer: code });
+      const got = { phone, template: b.TemplateId, params: b.TemplateParamSet ?? [], answer: code };
+      this.received.push(got);
+      this.onSend?.(got);
       return {
         SerialNo: refuse ? '' : `2019:${crypto.randomInt(0, 1e12)}`, PhoneNumber: phone, Fee: refuse ? 0 : 1, SessionContext: '',
         Code: code, Message: refuse ? '手机号格式错误或触发频率限制' : 'send success', IsoCode: 'CN',
