@@ -49,6 +49,11 @@ export const AREAS: Area[] = [
     detail: defineAsyncComponent(() => import('./views/goods/GoodsEdit.vue')),
   },
   {
+    key: 'freight', title: '运费模板', icon: 'location-o', roles: ['shopAdmin'],
+    list: defineAsyncComponent(() => import('./views/freight/FreightList.vue')),
+    detail: defineAsyncComponent(() => import('./views/freight/FreightEdit.vue')),
+  },
+  {
     key: 'coupons', title: '优惠券', icon: 'coupon-o', roles: ['shopAdmin'],
     list: defineAsyncComponent(() => import('./views/shop/CouponList.vue')),
   },

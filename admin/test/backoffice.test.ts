@@ -21,13 +21,15 @@ function quietChat() {
 
 let app: VueApp | null = null;
 let root: HTMLElement | null = null;
-afterEach(() => {
+afterEach(async () => {
   app?.unmount();
   root?.remove();
   app = null;
-  // Vant keeps its toast element for the next test; only its message goes.
+  // Vant keeps its toast element for the next test; only its message goes, once its leaving
+  // transition has ended (on a busy machine that can be after the next test began).
   closeToast(true);
   vi.unstubAllGlobals();
+  await until(() => toasts().length === 0, 'the toasts closed');
 });
 
 function open(hash: string, role = 'shopAdmin') {
@@ -54,7 +56,7 @@ const orderRow = (id: number, code: string, state = 2) => ({
 describe('navigation by role', () => {
   it.each([
     ['shopStaff', ['chat', 'orders', 'reviews', 'jifenOrders'], true],
-    ['shopAdmin', ['chat', 'orders', 'aftersale', 'reviews', 'goods', 'coupons', 'shop', 'jifenGoods', 'jifenOrders'], true],
+    ['shopAdmin', ['chat', 'orders', 'aftersale', 'reviews', 'goods', 'freight', 'coupons', 'shop', 'jifenGoods', 'jifenOrders'], true],
     ['platformAdmin', ['interventions', 'platformOrders', 'shopApplies', 'shops', 'home', 'agreements', 'promotions', 'withdrawals', 'recharges', 'jifenGoods', 'jifenOrders', 'walletSettings', 'members', 'moderation', 'operators', 'audit'], false],
     ['platformReviewer', ['interventions', 'platformOrders', 'shopApplies', 'shops', 'members', 'moderation'], false],
     ['platformFinance', ['platformOrders', 'withdrawals', 'recharges', 'walletSettings', 'members'], false],
@@ -173,6 +175,22 @@ describe('order list', () => {
   });
 });
 
+describe('物流异常', () => {
+  it('lists the shipments whose tracking stopped and marks them in every list', async () => {
+    const server = scriptServer({
+      'GET /merchant/orders': (q) => page(q.wuliuAbnormal === '1' ? [{ ...orderRow(3, 'D3', 3), wuliuAbnormal: true }] : [orderRow(1, 'D1'), { ...orderRow(3, 'D3', 3), wuliuAbnormal: true }]),
+    });
+    const { el } = open('#/orders');
+    await until(() => el.querySelectorAll('.order-card').length === 2, 'two orders');
+    expect(texts(el, '[data-test=wuliu-abnormal]')).toEqual(['物流异常']);
+    click([...el.querySelectorAll('.van-tab')].find((t) => t.textContent?.includes('物流异常')));
+    await until(() => el.querySelectorAll('.order-card').length === 1, 'the stalled one');
+    expect(server.of('/merchant/orders').at(-1)).toMatchObject({ wuliuAbnormal: '1' });
+    expect(server.of('/merchant/orders').at(-1)?.orderState).toBeUndefined();
+    expect(location.hash).toBe('#/orders?orderState=wl');
+  });
+});
+
 const orderDetail = (more: Record<string, unknown> = {}) => ({
   ...orderRow(7, 'D7'), shop: { id: 1, name: '旗舰店' }, isPingjia: 0, payMoney: '99.00', fhTime: '', logisticsCompany: '', logisticsCompanyNumber: '',
   kfUserId: 'kf1', goodsMoney: '90.00', postageMoney: '9.00', discountsMoney: '0.00', isShouhou: '0', payEndTime: '', shEndTime: '',
@@ -230,6 +248,55 @@ describe('shipping', () => {
     expect(el.querySelector('.bo-note')?.textContent).toContain('有商品正在退款');
     expect((el.querySelector('.ship button') as HTMLButtonElement).disabled).toBe(true);
     expect(texts(el, '.bo-tag')).toEqual(['退款中']);
+  });
+});
+
+describe('tracking of a shipped order', () => {
+  const shipped = (number = 'SF100') => orderDetail({ orderState: 3, canShip: false, fhTime: '2026-01-15 12:00:00', logisticsCompany: '顺丰速运', logisticsCompanyNumber: number });
+  const EVENTS = [
+    { time: '2026-01-16 08:00:00', status: '运输中', context: '快件已发往 杭州转运中心' },
+    { time: '2026-01-15 18:00:00', status: '已揽收', context: '【深圳市】已揽收' },
+  ];
+
+  it('shows the events newest first and corrects the waybill after confirming it', async () => {
+    let number = 'SF100';
+    const server = scriptServer({
+      'GET /merchant/orderDetail': () => ok({ data: shipped(number) }),
+      'GET /merchant/orderWuliu': () => ok({ data: { orderId: 7, logisticsCompany: '顺丰速运', logisticsCompanyNumber: number, state: '0', stateName: '运输中', isSign: '0', list: number === 'SF100' ? EVENTS : [] } }),
+      'GET /getDictMapByType': () => ok({ dictList: [{ label: '中通快递', value: 'ZTO' }] }),
+      'POST /merchant/changeShipment': (b) => { number = b.logisticsCompanyNumber; return ok({ resultNote: '物流信息已修改' }); },
+    });
+    const { el } = open('#/orders/7');
+    await until(() => el.querySelectorAll('.track__event').length === 2, 'the timeline');
+    expect(texts(el, '.track__event')).toEqual(['运输中 快件已发往 杭州转运中心2026-01-16 08:00:00', '已揽收 【深圳市】已揽收2026-01-15 18:00:00']);
+    expect(el.querySelector('.track .bo-tag')?.textContent).toBe('运输中');
+
+    click(el.querySelector('.track__fix'));
+    await until(() => el.querySelector('.track [name=carrier]'));
+    click(el.querySelector('.track [name=carrier]')?.closest('.van-cell'));
+    await until(() => document.querySelectorAll('.van-picker-column__item').length === 1);
+    click(document.querySelector('.van-picker__confirm'));
+    await until(() => (el.querySelector('.track [name=carrier]') as HTMLInputElement).value === '中通快递');
+    type(el.querySelector('.track [name=trackingNumber]'), 'ZT200');
+    click([...el.querySelectorAll('.track .ship__go button')].find((b) => b.textContent?.includes('确认修改')));
+    await until(dialogShown, 'the confirmation');
+    expect(texts(dialog()!, '.decision__line')).toEqual(['物流公司:中通快递', '物流单号:ZT200', '修改后按新的物流单号重新跟踪物流,发货时间和自动收货时间不变。']);
+    click(dialog()!.querySelector('.van-dialog__confirm'));
+    await until(() => el.querySelector('.track__none'), 'the corrected waybill without events yet');
+    expect(server.of('/merchant/changeShipment')).toEqual([{ id: '7', wuliuCompany: 'ZTO', logisticsCompanyNumber: 'ZT200' }]);
+    expect(el.querySelector('.track__head')?.textContent).toContain('ZT200');
+    expect(el.querySelector('.track .ship')).toBeNull();
+  });
+
+  it('a failed tracking read leaves the order as it is, without a toast', async () => {
+    scriptServer({
+      'GET /merchant/orderDetail': () => ok({ data: shipped() }),
+      'GET /merchant/orderWuliu': () => ({ result: '1', resultNote: '暂无物流信息' }),
+    });
+    const { el } = open('#/orders/7');
+    await until(() => el.querySelector('.track__none'));
+    expect(el.querySelector('.detail__state')?.textContent).toBe('待收货');
+    expect(toasts()).toEqual([]);
   });
 });
 

@@ -84,8 +84,8 @@ describe('editing a product', () => {
     const [body] = server.of('/merchant/saveGoods');
     expect(body).toMatchObject({ id: 9, title: '寻乌蜜橙', categoryId: 2, images: ['/f/a.jpg', '/f/b.jpg'], skuName: '重量' });
     expect(body.specs).toEqual([
-      { id: 31, title: '3斤', price: '29.90', freight: '0.00', image: '' },
-      { title: '5斤', price: '45', freight: '0', image: '', stock: 8 },
+      { id: 31, title: '3斤', price: '29.90', freight: '0.00', weight: '', image: '' },
+      { title: '5斤', price: '45', freight: '0', weight: '', image: '', stock: 8 },
     ]);
 
     click(el.querySelector('.spec__adjust'));
@@ -96,6 +96,85 @@ describe('editing a product', () => {
     await until(() => server.of('/merchant/changeStock').length === 1, 'the change');
     expect(server.of('/merchant/changeStock')).toEqual([{ specId: 31, amount: -3, note: '盘点' }]);
     await until(() => toasts().some((t) => t?.includes('当前库存 17')));
+  });
+});
+
+describe('freight templates', () => {
+  const checkbox = (code: string) => document.querySelector(`.provinces [data-code="${code}"]`) as HTMLElement | null;
+  const pickProvinces = async (codes: string[]) => {
+    await until(() => checkbox('65') && (document.querySelector('.provinces') as HTMLElement).style.display !== 'none', 'the province picker');
+    for (const c of codes) {
+      click(checkbox(c));
+      await until(() => checkbox(c)?.getAttribute('aria-checked') === 'true' || checkbox(c)?.classList.contains('van-checkbox--disabled'), `province ${c}`);
+    }
+    click(document.querySelector('[data-action=pick-provinces]'));
+  };
+
+  it('makes a template with its own prices for some provinces and none for others, each province given once', async () => {
+    const server = scriptServer({ 'POST /merchant/saveFreightTemplate': () => ok({ data: { id: 3 }, resultNote: '保存成功' }), 'GET /merchant/freightTemplate': () => ok({ data: null }) });
+    const el = mount(Shell, { staff: admin, chat: quietChat() }, '#/freight/new');
+    await until(() => el.querySelector('[name=templateName]'), 'the editor');
+    type(el.querySelector('[name=templateName]'), '大件按重量');
+    click(el.querySelector('[data-kind="2"]'));
+    await until(() => el.textContent?.includes('首重(kg)'));
+    type(el.querySelector('[name=firstUnit]'), '1');
+    type(el.querySelector('[name=firstPrice]'), '10');
+    type(el.querySelector('[name=nextUnit]'), '0.5');
+    type(el.querySelector('[name=nextPrice]'), '4');
+    type(el.querySelector('[name=freeOver]'), '299');
+
+    click(el.querySelector('[data-action=add-region]'));
+    await pickProvinces(['65', '54']);
+    await until(() => el.querySelector('[data-region="0"] .region__places')?.textContent === '西藏、新疆', 'the region');
+    type(el.querySelector('[data-region="0"] [name=regionFirstPrice]'), '25');
+    type(el.querySelector('[data-region="0"] [name=regionNextPrice]'), '12');
+    click(el.querySelector('[data-action=pick-closed]'));
+    await until(() => checkbox('65')?.classList.contains('van-checkbox--disabled'), 'the region\'s provinces taken');
+    await pickProvinces(['65', '71', '81']);
+    await until(() => el.querySelector('.region__places--closed')?.textContent === '台湾、香港', 'the provinces not delivered to');
+
+    click(el.querySelector('[data-action=save-template]'));
+    await until(() => server.of('/merchant/saveFreightTemplate').length === 1, 'the save');
+    expect(server.of('/merchant/saveFreightTemplate')[0]).toEqual({
+      name: '大件按重量', kind: 2, firstUnit: '1', firstPrice: '10', nextUnit: '0.5', nextPrice: '4', freeOver: '299',
+      regions: [{ provinces: ['54', '65'], firstPrice: '25', nextPrice: '12' }], closed: ['71', '81'],
+    });
+    await until(() => location.hash === '#/freight/3');
+  });
+
+  it('lets the product form choose a template; a weight template asks for every specification\'s weight', async () => {
+    const detail = {
+      id: 9, title: '寻乌蜜橙', categoryId: 2, images: ['/f/a.jpg'], content: '', skuName: '重量', state: 1, freightTemplateId: 0,
+      specs: [{ id: 31, title: '3斤', price: '29.90', stock: 20, freight: '6.00', weight: '0', image: '' }],
+    };
+    const templates = [
+      { id: 4, name: '按件', kind: 1, firstUnit: '1', firstPrice: '8.00', nextUnit: '1', nextPrice: '2.00', freeOver: '', regions: [], closed: [], goodsCount: 0, updateDate: '' },
+      { id: 5, name: '按重', kind: 2, firstUnit: '1', firstPrice: '10.00', nextUnit: '1', nextPrice: '4.00', freeOver: '', regions: [], closed: [], goodsCount: 0, updateDate: '' },
+    ];
+    const server = scriptServer({
+      'GET /getProductCategoryList': () => page([{ id: 2, name: '食品生鲜', img: '' }]),
+      'GET /merchant/goodsDetail': () => ok({ data: detail }),
+      'GET /merchant/freightTemplates': () => page(templates),
+      'POST /merchant/saveGoods': () => ok({ data: { id: 9 }, resultNote: '保存成功' }),
+    });
+    const el = mount(Shell, { staff: admin, chat: quietChat() }, '#/goods/9');
+    await until(() => el.querySelector('[name=specFreight]'), 'the product');
+    expect((el.querySelector('[name=freightTemplate]') as HTMLInputElement).value).toBe('按规格运费');
+    click(el.querySelector('[name=freightTemplate]')?.closest('.van-cell'));
+    await until(() => document.querySelectorAll('.van-picker-column__item').length === 3, 'the templates');
+    click(document.querySelectorAll('.van-picker-column__item')[2]);
+    await until(() => document.querySelector('.van-picker-column__item--selected')?.textContent?.includes('按重'));
+    click(document.querySelector('.van-picker__confirm'));
+    await until(() => (el.querySelector('[name=freightTemplate]') as HTMLInputElement).value === '按重');
+    // The template charges now: no freight per specification; its weight is needed.
+    expect(el.querySelector('[name=specFreight]')).toBeNull();
+    click(el.querySelector('[data-action=save-goods]'));
+    await until(() => toasts().includes('按重量计费的运费模板需要填写每个规格的重量:3斤'));
+    expect(server.of('/merchant/saveGoods')).toEqual([]);
+    type(el.querySelector('[name=specWeight]'), '1.5');
+    click(el.querySelector('[data-action=save-goods]'));
+    await until(() => server.of('/merchant/saveGoods').length === 1, 'the save');
+    expect(server.of('/merchant/saveGoods')[0]).toMatchObject({ freightTemplateId: 5, specs: [{ id: 31, weight: '1.5' }] });
   });
 });
 

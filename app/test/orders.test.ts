@@ -24,6 +24,7 @@ const screens = {
   '/pages/my/refundDetail/refundDetail': testScreen('refundDetail'),
   '/pages/my/orderList/orderList': () => import('../src/pages/my/orderList/orderList.vue'),
   '/pages/my/orderDetail/orderDetail': () => import('../src/pages/my/orderDetail/orderDetail.vue'),
+  '/pages/my/logistics/logistics': () => import('../src/pages/my/logistics/logistics.vue'),
 };
 
 async function open(url: string, routes: Record<string, (c: Call) => unknown> = {}) {
@@ -329,6 +330,58 @@ describe('order detail', () => {
     await top().find('[data-test=contact]').trigger('click');
     await flushPromises();
     expect(routes().at(-1)).toBe('/pages/im/im?title=客服&id=kf_3');
+  });
+
+  const EVENTS = [
+    { time: '2024-03-03 08:10:00', status: '派送中', context: '【上海市】快递员正在派件,请保持电话畅通' },
+    { time: '2024-03-02 18:00:00', status: '运输中', context: '快件已从【杭州市转运中心】发出' },
+    { time: '2024-03-02 10:00:00', status: '已揽收', context: '【杭州市】顺丰速运快递员已揽收' },
+  ];
+  const wuliu = (list = EVENTS) => ok({ data: { orderId: 5, logisticsCompany: '顺丰速运', logisticsCompanyNumber: 'SF100', state: '5', stateName: '派送中', isSign: '0', list } });
+  const shipped = () => detail({ orderState: 3, fhTime: '2024-03-02 09:00:00', logisticsCompany: '顺丰速运', logisticsCompanyNumber: 'SF100', shEndTime: shanghaiIn(86400_000) });
+
+  it('shows the parcel\'s latest event under the waybill row, read without the overlay; a tap opens 物流详情, 复制 only copies', async () => {
+    const copied: string[] = [];
+    Object.defineProperty(navigator, 'clipboard', { configurable: true, value: { writeText: async (t: string) => { copied.push(t); } } });
+    await openDetail(shipped(), { '/getOrderWuliu': () => wuliu() });
+    expect(calls('/getOrderWuliu').map((c) => [c.method, c.params])).toEqual([['GET', { id: '5' }]]);
+    expect(top().find('[data-test=track-latest]').text()).toContain('派送中 【上海市】快递员正在派件,请保持电话畅通');
+    expect(top().find('[data-test=track-latest]').text()).toContain('2024-03-03 08:10:00');
+    await top().find('[data-test=waybill] .od__copy').trigger('click');
+    await flushPromises();
+    expect([copied, routes().at(-1)]).toEqual([['SF100'], '/pages/my/orderDetail/orderDetail?id=5']);
+    await top().find('[data-test=track-latest]').trigger('click');
+    await flushPromises();
+    expect(routes().at(-1)).toBe('/pages/my/logistics/logistics?id=5');
+  });
+
+  it.each([
+    ['refused', () => ({ result: '1', resultNote: '暂无物流信息' })],
+    ['without events', () => wuliu([])],
+  ])('a tracking read %s leaves the order detail as it loaded', async (_name, answer) => {
+    await openDetail(shipped(), { '/getOrderWuliu': answer });
+    expect(top().find('[data-test=track-latest]').exists()).toBe(false);
+    expect(top().find('[data-test=tracking]').text()).toBe('物流单号SF100 复制');
+    expect(top().find('.od__state').text()).toBe('待收货');
+    expect(bar()).toEqual(['申请退款', '确认收货']);
+  });
+
+  it('物流详情 shows the carrier, the waybill with 复制 and the events newest first; pull-down reads them again', async () => {
+    let list = EVENTS.slice(1);
+    await openDetail(shipped(), { '/getOrderWuliu': () => wuliu(list) });
+    await top().find('[data-test=waybill]').trigger('click');
+    await flushPromises();
+    expect(routes().at(-1)).toBe('/pages/my/logistics/logistics?id=5');
+    const events = () => top().findAll('[data-test=event]').map((e) => e.find('.wl__status').text());
+    expect(top().find('[data-test=company]').text()).toBe('顺丰速运派送中');
+    expect(top().find('[data-test=number]').text()).toBe('运单号: SF100 复制');
+    expect(events()).toEqual(['运输中', '已揽收']);
+    list = EVENTS;
+    startPullDownRefresh(topPage());
+    await flushPromises();
+    expect(events()).toEqual(['派送中', '运输中', '已揽收']);
+    expect(topPage()?.refreshing).toBe(false);
+    expect(calls('/getOrderWuliu').at(-1)).toMatchObject({ method: 'GET', params: { id: '5' } });
   });
 
   it('a failed load leaves the screen empty', async () => {

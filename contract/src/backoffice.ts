@@ -91,6 +91,8 @@ export const BACKOFFICE_ROLES = {
   platformJifen: ['platformContent', 'platformAdmin'],
   /** the shop's goods, stock, coupons, page and staff logins */
   shopManage: ['shopAdmin'],
+  /** the shop's freight templates: `/merchant/freightTemplates`, `/merchant/freightTemplate`, `/merchant/saveFreightTemplate`, `/merchant/deleteFreightTemplate` */
+  freight: ['shopAdmin'],
   /** shop applications and shops */
   shopReview: ['platformReviewer', 'platformAdmin'],
   /** home banners, categories and agreement texts */
@@ -130,6 +132,8 @@ export const MerchantOrderQuery = Type.Object({
   pageSize: PageSize,
   orderState: Filter,
   keyword: Type.Optional(Type.String({ maxLength: 40 })),
+  /** "1": only shipped orders whose tracking has had no new event for three days ("物流异常") */
+  wuliuAbnormal: Type.Optional(Type.String({ maxLength: 1 })),
 });
 export type MerchantOrderQuery = Static<typeof MerchantOrderQuery>;
 
@@ -151,6 +155,8 @@ export interface MerchantOrderRow {
   title: string;
   /** applications of the order still waiting for a decision (shop or platform) */
   openApplyCount: number;
+  /** shipped, not yet received, and its tracking has had no new event for three days */
+  wuliuAbnormal: boolean;
 }
 
 /** `GET /merchant/orderDetail?id=` (shopStaff, shopAdmin): `data` the order of the shop. */
@@ -173,6 +179,8 @@ export const ShipOrderBody = Type.Object({
   logisticsCompanyNumber: Type.String({ maxLength: 64 }),
 });
 export type ShipOrderBody = Static<typeof ShipOrderBody>;
+// `POST /merchant/changeShipment` (shopStaff, shopAdmin) takes the same body: it corrects the
+// carrier or the waybill number of an order in state 3, which is then tracked afresh.
 
 // ---- the shop: refund applications ----
 

@@ -203,6 +203,8 @@ export interface GoodsSpec {
   price: string;
   stock: number;
   freight: string;
+  /** kilograms a piece ("0.25"); "0" not given */
+  weight: string;
   image: string;
 }
 
@@ -216,6 +218,8 @@ export interface GoodsDetail {
   content: string;
   skuName: string;
   state: number;
+  /** the shop's freight template the product uses; 0: the freight of each specification */
+  freightTemplateId: number;
   /** taken down by the platform, with its reason (see GoodsRow) */
   banned: boolean;
   banReason: string;
@@ -223,7 +227,9 @@ export interface GoodsDetail {
 }
 
 /**
- * `POST /merchant/saveGoods` (shopAdmin): creates (no `id`) or edits a product. `images` ordered,
+ * `POST /merchant/saveGoods` (shopAdmin): creates (no `id`) or edits a product. A product with a
+ * freight template is charged by it (a weight template needs every specification's weight), one
+ * without by each specification's freight. `images` ordered,
  * the first the main picture, 1 to 9 pictures of this server. `content` HTML, sanitised before it
  * is stored. `specs` 1 to 50: an entry with `id` edits that specification (its stock changes only
  * through `/merchant/changeStock`), one without adds a specification with `stock`; the product's
@@ -242,8 +248,12 @@ export const SaveGoodsBody = Type.Object({
     price: Money,
     stock: Type.Optional(Type.Integer({ minimum: 0, maximum: 10_000_000 })),
     freight: Type.Optional(Money),
+    /** kilograms a piece, up to three decimals; needed for a weight template */
+    weight: Type.Optional(Money),
     image: Type.Optional(Picture),
   }), { maxItems: 60 }),
+  /** one of the shop's freight templates; empty or 0: each specification's own freight */
+  freightTemplateId: OptId,
   /** a new product only: 1 puts it on sale at once */
   state: Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: 1 }), Type.String({ maxLength: 1 })])),
 });

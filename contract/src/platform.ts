@@ -65,6 +65,7 @@ export const AUDIT_ACTIONS = {
   'intervention.refund': '平台介入退款',
   'intervention.refuse': '平台介入拒绝',
   'order.ship': '订单发货',
+  'order.changeShipment': '修改物流信息',
   'shopApply.approve': '入驻审核通过',
   'shopApply.reject': '入驻申请驳回',
   'shop.close': '关闭店铺',
@@ -159,7 +160,8 @@ export const PlatformOrderQuery = Type.Object({
 });
 export type PlatformOrderQuery = Static<typeof PlatformOrderQuery>;
 
-export interface PlatformOrderRow extends MerchantOrderRow {
+/** A row of the platform's order list: the shop's row (without the shop's 物流异常 mark) with its shop and buyer. */
+export interface PlatformOrderRow extends Omit<MerchantOrderRow, 'wuliuAbnormal'> {
   shopId: number;
   shopName: string;
   memberId: number;

@@ -187,6 +187,12 @@ export interface Settings {
   sandboxInProduction: boolean;
   /** Serve the OpenAPI description of every operation at /velko/openapi.json (development only). */
   openapi: boolean;
+  /** The 快递100-style tracking API: customer id and key (both set: the real provider is used) and its address. */
+  kuaidi100Customer: string;
+  kuaidi100Key: string;
+  kuaidi100BaseUrl: string;
+  /** The sandbox tracking provider's time between a parcel's events. */
+  trackingSandboxStepMs: number;
   /** WeChat Pay, when its settings are given. */
   wechatPay: WeChatPaySettings | null;
   /** Alipay, when its settings are given. */
@@ -369,6 +375,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     shutdownGraceMs: num(env.SHUTDOWN_GRACE_MS, 10_000),
     openapi: !prod && env.OPENAPI !== '0',
     sandboxInProduction: env.SANDBOX_PROVIDERS === '1',
+    kuaidi100Customer: env.KUAIDI100_CUSTOMER || '',
+    kuaidi100Key: env.KUAIDI100_KEY || '',
+    kuaidi100BaseUrl: env.KUAIDI100_BASE_URL || 'https://poll.kuaidi100.com',
+    trackingSandboxStepMs: num(env.TRACKING_SANDBOX_STEP_MS, 3_600_000),
     wechatPay: wechatPaySettings(env),
     alipay: alipaySettings(env),
     wechat: wechatAuthSettings(env),
@@ -398,6 +408,8 @@ export function checkSettings(s: Settings): void {
   if (!(s.autoReceiveDays > 0)) throw new Error(`AUTO_RECEIVE_DAYS must be more than 0: ${s.autoReceiveDays}`);
   if (!(s.privateFileUrlMinutes > 0)) throw new Error(`PRIVATE_FILE_URL_MINUTES must be more than 0: ${s.privateFileUrlMinutes}`);
   if (!(s.privateFileRetentionDays > 0)) throw new Error(`PRIVATE_FILE_RETENTION_DAYS must be more than 0: ${s.privateFileRetentionDays}`);
+  if (!s.kuaidi100Customer !== !s.kuaidi100Key) throw new Error('KUAIDI100_CUSTOMER and KUAIDI100_KEY are set together or not at all');
+  if (!(s.trackingSandboxStepMs >= 1000)) throw new Error(`TRACKING_SANDBOX_STEP_MS must be at least 1000: ${s.trackingSandboxStepMs}`);
   if (!(s.aftersaleAutoApproveDays > 0)) throw new Error(`AFTERSALE_AUTO_APPROVE_DAYS must be more than 0: ${s.aftersaleAutoApproveDays}`);
   if (!(s.smsTimeoutMs >= 100)) throw new Error(`SMS_TIMEOUT_MS must be at least 100: ${s.smsTimeoutMs}`);
   if (s.sms.provider === 'aliyun') smsEndpointUrl('ALIYUN_SMS_ENDPOINT', s.sms.aliyun.endpoint);

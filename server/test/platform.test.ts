@@ -376,6 +376,7 @@ describe('every decision of the back office', () => {
       ['/platform/closeShop', 'shop.close', { id: g.shopId }, tokens.platformReviewer, '{"state":0}'],
       ['/platform/openShop', 'shop.open', { id: g.shopId }, tokens.platformReviewer, '{"state":1}'],
       ['/merchant/shipOrder', 'order.ship', { id: order.id, wuliuCompany: 'SF', logisticsCompanyNumber: 'SF99887766' }, g.admin, '"logisticsCompanyNumber":"SF99887766"'],
+      ['/merchant/changeShipment', 'order.changeShipment', { id: order.id, wuliuCompany: 'SF', logisticsCompanyNumber: 'SF99887700' }, g.admin, '"logisticsCompanyNumber":"SF99887700"'],
       ['/merchant/createStaff', 'staff.create', { loginName: 'audit_staff', password: 'abc12345' }, g.admin, '{"loginName":"audit_staff","role":"shopStaff","state":1}'],
     ];
     for (const [op, action, body, token, after] of cases) {

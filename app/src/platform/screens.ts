@@ -37,6 +37,7 @@ export const SCREENS: Record<string, ScreenInfo> = {
   '/pages/my/userinfo/userinfo': {},
   '/pages/my/orderList/orderList': pulled,
   '/pages/my/orderDetail/orderDetail': {},
+  '/pages/my/logistics/logistics': { pullDown: true },
   '/pages/my/refund/refund': {},
   '/pages/my/orderComment/orderComment': {},
   '/pages/my/refundDetail/refundDetail': {},

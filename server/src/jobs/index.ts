@@ -11,6 +11,7 @@ import { payoutsJob } from '../modules/wallet/jobs.ts';
 import { pointsExpiryJob } from '../modules/points/expiry.ts';
 import { privateFilesJob } from '../modules/uploads/private.ts';
 import { housekeeping } from './housekeeping.ts';
+import { followShipmentsJob } from '../modules/logistics/tracking.ts';
 
 /** Every timed job. An area adds its job here. */
 export const jobs: Job[] = [
@@ -21,6 +22,7 @@ export const jobs: Job[] = [
   payoutsJob,
   pointsExpiryJob,
   privateFilesJob,
+  followShipmentsJob,
   // Attempt counters whose window has ended.
   { name: 'sweep-rate-limits', everyMs: 10 * 60_000, run: sweepLimits },
   { name: 'housekeeping', everyMs: 60 * 60_000, run: housekeeping },

@@ -29,6 +29,7 @@ import { platformContentRoutes } from './content/backofficeRoutes.ts';
 import { lotteryRoutes } from './lottery/routes.ts';
 import { promotionBackofficeRoutes } from './lottery/backoffice.ts';
 import { referralRoutes } from './referral/routes.ts';
+import { logisticsRoutes, trackingPushRoutes } from './logistics/routes.ts';
 import { auditRoutes } from './audit/routes.ts';
 import { operatorRoutes } from './merchant/operatorRoutes.ts';
 import { platformOrderRoutes } from './orders/platformRoutes.ts';
@@ -63,6 +64,7 @@ export const apiModules: Plugin[] = [
   lotteryRoutes,
   referralRoutes,
   promotionBackofficeRoutes,
+  logisticsRoutes,
   auditRoutes,
   operatorRoutes,
   platformOrderRoutes,
@@ -82,4 +84,5 @@ export const webModules: Plugin[] = [
   weChatSandboxRoutes,
   weChatOauthRoutes,
   chatRoutes,
+  trackingPushRoutes,
 ];

@@ -38,8 +38,8 @@ export const LAYERS: readonly (readonly string[])[] = [
   ['audit'],
 ];
 
-/** Areas of `LAYERS` without a folder yet: tracking and freight templates; commission, the shops' ledger and withdrawals. */
-export const PLANNED: readonly string[] = ['logistics', 'settlement'];
+/** Areas of `LAYERS` without a folder yet: commission, the shops' ledger and withdrawals. */
+export const PLANNED: readonly string[] = ['settlement'];
 
 /**
  * Who writes each table: its owner's functions only; other areas read it in their queries or call
@@ -90,6 +90,10 @@ export const OWNERS: Readonly<Record<string, string>> = {
   order_line: 'orders',
   order_submission: 'orders',
   cart_line: 'cart',
+  shipment: 'logistics',
+  shipment_event: 'logistics',
+  freight_template: 'logistics',
+  freight_template_region: 'logistics',
   payment: 'payments',
   payment_order: 'payments',
   payout: 'payments',

@@ -21,6 +21,12 @@ import { wechatTransferProvider } from './wechatTransfer.ts';
 import { alipayBillSource } from './alipayBill.ts';
 import { wechatBillSource } from './wechatBill.ts';
 import type { BillSource } from './bills.ts';
+import { TrackingError, type TrackingProvider } from './tracking.ts';
+import { sandboxTracking } from './trackingSandbox.ts';
+import { kuaidi100Tracking } from './kuaidi100.ts';
+
+/** Where tracking providers push. */
+export const TRACKING_NOTIFY_PATH = '/velko/logistics/notify';
 
 const smsMade = new WeakMap<Settings, SmsProvider>();
 
@@ -235,4 +241,40 @@ const noTransferNow: TransferProvider = {
 /** The daily bills of the real payment providers configured. */
 export function billSources(ctx: Pick<Ctx, 'settings'>): BillSource[] {
   return realMoneyOut(ctx.settings).bills;
+}
+
+const noTracking: TrackingProvider = {
+  name: 'none',
+  available: false,
+  pollEveryMs: 24 * 3600_000,
+  async subscribe() {
+    throw new TrackingError('no tracking provider is configured');
+  },
+  async query() {
+    throw new TrackingError('no tracking provider is configured');
+  },
+  readPush() {
+    return null;
+  },
+  companyOf: (code) => code,
+};
+
+/** One adapter per settings object: the settings do not change while the server runs. */
+const trackingBySettings = new WeakMap<object, TrackingProvider>();
+
+/**
+ * The tracking provider in use: the 快递100-style API once its customer id and key are set, else the
+ * sandbox outside production (and in a staging run that asks for it); else none, and shipments are
+ * shown with their waybill only.
+ */
+export function trackingProvider(ctx: Ctx): TrackingProvider {
+  let p = trackingBySettings.get(ctx.settings);
+  if (!p) {
+    const s = ctx.settings;
+    p = s.kuaidi100Customer && s.kuaidi100Key
+      ? kuaidi100Tracking({ customer: s.kuaidi100Customer, key: s.kuaidi100Key, baseUrl: s.kuaidi100BaseUrl, callbackUrl: `${s.publicOrigin.replace(/\/+$/, '')}${TRACKING_NOTIFY_PATH}` })
+      : sandboxOn(ctx) ? sandboxTracking(s.trackingSandboxStepMs) : noTracking;
+    trackingBySettings.set(ctx.settings, p);
+  }
+  return p;
 }

@@ -8,6 +8,7 @@ import { newRefundNo, REFUND } from '../modules/refunds/service.ts';
 import { SYS } from '../modules/aftersale/states.ts';
 import { DAY_MS, fmtTime } from '../util/time.ts';
 import { DEMO_MEMBER } from './account.ts';
+import { recordShipment } from '../modules/logistics/tracking.ts';
 
 const HOUR = 3_600_000;
 
@@ -92,6 +93,13 @@ export async function seedOrders(ctx: Ctx) {
       refunded_money: plan.apply === 'refunded' ? Number(lines[0].goods + lines[0].freight) : 0,
     }).returning('id').executeTakeFirstOrThrow();
     await ctx.db.updateTable('shop_order').set({ payment_id: payment.id }).where('id', '=', order.id).execute();
+    // The waybill is followed by the tracking job like any other.
+    if (shipped !== null) {
+      await recordShipment(ctx.db, {
+        orderId: order.id, memberId: member.id, shopId: first.shop_id, carrierCode: 'SF', carrierName: '顺丰速运', number: `SF${String(paidAt).slice(-10)}`,
+        phone: ads.mobile, destination: ads.city_name, shippedAt: shipped,
+      }, now);
+    }
     moves.push({ at: paidAt, amount: -pay, type: MONEY_KINDS.orderPay, note: `订单支付 ${first.title}`, ref: paymentNo });
 
     const lineIds: number[] = [];

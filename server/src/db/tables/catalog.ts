@@ -45,6 +45,8 @@ export interface ProductTable {
   state: Generated<number>;
   /** server's own order: sort desc, id desc */
   sort: Generated<number>;
+  /** the shop's freight template; null: the freight of each specification */
+  freight_template_id: number | null;
   created_at: number;
   updated_at: number;
   /** When the platform took the product down; its shop cannot put it on sale until this is lifted. */
@@ -63,8 +65,10 @@ export interface ProductSpecTable {
   /** fen */
   price: number;
   stock: Generated<number>;
-  /** freight per order line, fen */
+  /** freight per order line, fen (products without a freight template) */
   freight: Generated<number>;
+  /** grams a piece; 0 not given (a weight template needs it) */
+  weight: Generated<number>;
   image: Generated<string>;
   sort: Generated<number>;
   /** 1 offered, 0 withdrawn */

@@ -18,3 +18,8 @@ export function districtOf(code: string): RegionNames | null {
   if (!prefectureName || !cityName || !provinceName) return null;
   return { provinceName, cityName, prefectureName };
 }
+
+/** The provinces of the region table by their two-digit code ("11": "北京市"). */
+export const PROVINCE_NAMES: Record<string, string> = Object.fromEntries(
+  Object.entries(areaList.province_list).map(([code, name]) => [code.slice(0, 2), name]),
+);

@@ -2,7 +2,7 @@
 // specifications, saving, sale state and stock changes. Every change that the catalogue shows
 // raises the catalogue version in its transaction, so cached list pages are read again at once.
 import { sql } from 'kysely';
-import type { GoodsDetail, GoodsQuery, GoodsRow, SaveGoodsBody, StockLogRow } from '@velko/contract';
+import { FREIGHT_KINDS, type GoodsDetail, type GoodsQuery, type GoodsRow, type SaveGoodsBody, type StockLogRow } from '@velko/contract';
 import type { Ctx } from '../../context.ts';
 import { pageCount, refuse } from '../../http/envelope.ts';
 import { optionalId, requiredId } from '../../http/ids.ts';
@@ -13,9 +13,21 @@ import { ownPicture } from '../uploads/service.ts';
 import { staffNames } from '../merchant/reads.ts';
 import { bumpCatalogVersion } from './listCache.ts';
 import { likeLiteral } from '../../util/like.ts';
+import { shopTemplate } from '../logistics/reads.ts';
 
 const MAX_PRICE = 100_000_000; // fen: 1,000,000 yuan
 const MAX_STOCK = 10_000_000;
+const MAX_GRAMS = 1_000_000; // 1,000 kg
+
+/** Kilograms with up to three decimals → grams; null when not one. */
+function gramsOf(v: unknown): number | null {
+  const s = typeof v === 'number' ? String(v) : typeof v === 'string' ? v.trim() : '';
+  if (!/^\d{1,4}(\.\d{1,3})?$/.test(s)) return null;
+  const [i, f = ''] = s.split('.');
+  const g = Number(i) * 1000 + Number((f + '000').slice(0, 3));
+  return g <= MAX_GRAMS ? g : null;
+}
+const kilograms = (g: number) => String(Number((g / 1000).toFixed(3)));
 
 export async function listGoods(ctx: Ctx, shopId: number, q: GoodsQuery) {
   const pageNo = q.pageNo ?? 1;
@@ -50,12 +62,12 @@ export async function goodsDetail(ctx: Ctx, shopId: number, id: number): Promise
   const specs = await ctx.db.selectFrom('product_spec').selectAll().where('product_id', '=', id).where('state', '=', 1).orderBy('sort').orderBy('id').execute();
   return {
     id: p.id, title: p.title, categoryId: p.category_id, images: p.images ? p.images.split(',') : p.logo ? [p.logo] : [],
-    content: cleanRichText(p.content), skuName: p.sku_name, state: p.state, banned: p.banned_at !== null, banReason: p.ban_reason,
-    specs: specs.map((s) => ({ id: s.id, title: s.title, price: yuan(s.price), stock: Number(s.stock), freight: yuan(s.freight), image: s.image })),
+    content: cleanRichText(p.content), skuName: p.sku_name, state: p.state, banned: p.banned_at !== null, banReason: p.ban_reason, freightTemplateId: p.freight_template_id ?? 0,
+    specs: specs.map((s) => ({ id: s.id, title: s.title, price: yuan(s.price), stock: Number(s.stock), freight: yuan(s.freight), weight: kilograms(Number(s.weight)), image: s.image })),
   };
 }
 
-interface SpecInput { id: number | null; title: string; price: number; freight: number; image: string; stock: number }
+interface SpecInput { id: number | null; title: string; price: number; freight: number; weight: number; image: string; stock: number }
 
 async function readGoods(ctx: Ctx, body: SaveGoodsBody) {
   const title = String(body.title ?? '').trim();
@@ -85,12 +97,15 @@ async function readGoods(ctx: Ctx, body: SaveGoodsBody) {
     if (price === null || price <= 0 || price > MAX_PRICE) refuse(`请输入正确的价格:${t}`);
     const freight = s.freight === undefined || s.freight === '' ? 0 : toFen(s.freight);
     if (freight === null || freight > MAX_PRICE) refuse(`请输入正确的运费:${t}`);
+    const weight = s.weight === undefined || s.weight === '' ? 0 : gramsOf(s.weight);
+    if (weight === null) refuse(`请输入正确的重量:${t}`);
     const image = await ownPicture(ctx, s.image, '规格图片', false);
     const stock = s.stock ?? 0;
     if (!Number.isInteger(stock) || stock < 0 || stock > MAX_STOCK) refuse(`请输入正确的库存:${t}`);
-    specs.push({ id: optionalId(s.id, '规格id'), title: t, price: price!, freight: freight!, image, stock });
+    specs.push({ id: optionalId(s.id, '规格id'), title: t, price: price!, freight: freight!, weight, image, stock });
   }
-  return { title, categoryId, images, skuName, content, specs };
+  const templateId = optionalId(body.freightTemplateId === 0 || body.freightTemplateId === '0' ? '' : body.freightTemplateId, '运费模板');
+  return { title, categoryId, images, skuName, content, specs, templateId };
 }
 
 /**
@@ -105,7 +120,16 @@ export async function saveGoods(ctx: Ctx, shopId: number, staffId: number, body:
   return ctx.db.transaction().execute(async (trx) => {
     let productId: number;
     let existing: { id: number }[] = [];
-    const fields = { category_id: g.categoryId, title: g.title, logo: g.images[0], images: g.images.join(','), content: g.content, sku_name: g.skuName, price, updated_at: now };
+    if (g.templateId !== null) {
+      const template = await shopTemplate(trx, ctx.dialect, shopId, g.templateId);
+      if (!template) refuse('运费模板不存在');
+      const light = template.kind === FREIGHT_KINDS.weight ? g.specs.find((s) => s.weight <= 0) : undefined;
+      if (light) refuse(`按重量计费的运费模板需要填写每个规格的重量:${light.title}`);
+    }
+    const fields = {
+      category_id: g.categoryId, title: g.title, logo: g.images[0], images: g.images.join(','), content: g.content, sku_name: g.skuName, price,
+      freight_template_id: g.templateId, updated_at: now,
+    };
     if (id === null) {
       const state = String(body.state ?? '') === '1' ? 1 : 0;
       productId = (await trx.insertInto('product').values({ ...fields, shop_id: shopId, sales: 0, state, sort: 0, created_at: now }).returning('id').executeTakeFirstOrThrow()).id;
@@ -122,7 +146,7 @@ export async function saveGoods(ctx: Ctx, shopId: number, staffId: number, body:
     const known = new Set(existing.map((s) => s.id));
     const kept = new Set<number>();
     for (const [i, s] of g.specs.entries()) {
-      const values = { title: s.title, specification: JSON.stringify([{ key: g.skuName, value: s.title }]), price: s.price, freight: s.freight, image: s.image, sort: i, state: 1 };
+      const values = { title: s.title, specification: JSON.stringify([{ key: g.skuName, value: s.title }]), price: s.price, freight: s.freight, weight: s.weight, image: s.image, sort: i, state: 1 };
       if (s.id !== null) {
         if (!known.has(s.id)) refuse('规格不存在');
         await trx.updateTable('product_spec').set(values).where('id', '=', s.id).execute();

@@ -9,6 +9,7 @@ import { ok, refuse } from '../../http/envelope.ts';
 import { yuan } from '../../util/money.ts';
 import { compiledOnce } from '../../db/compiled.ts';
 import { catalogVersion } from './listCache.ts';
+import { templateFirstPrices } from '../logistics/reads.ts';
 
 /** The product as every member sees it, or the refusal every member gets. */
 interface Shared {
@@ -65,6 +66,8 @@ async function readShared(ctx: Ctx, id: number, version: string): Promise<Shared
       .orderBy('sort').orderBy('id').execute(),
   ]);
   if (!shop || shop.state !== 1) return { version, refusal: '该店铺已关闭', detail: null, skus: [] };
+  // A product with a freight template shows the template's first price for the default region.
+  const templateFreight = p.freight_template_id === null ? undefined : (await templateFirstPrices(ctx.db, [p.freight_template_id])).get(p.freight_template_id);
   return {
     version,
     refusal: '',
@@ -79,7 +82,7 @@ async function readShared(ctx: Ctx, id: number, version: string): Promise<Shared
       shop: { id: shop.id, name: shop.name, log: shop.logo },
       skuNameList: [{ skuName: p.sku_name }],
     },
-    skus: specs.map((s) => ({ skuId: s.id, specification: s.specification, price: yuan(s.price), image: s.image || p.logo, freightMoney: yuan(s.freight) })),
+    skus: specs.map((s) => ({ skuId: s.id, specification: s.specification, price: yuan(s.price), image: s.image || p.logo, freightMoney: yuan(templateFreight ?? s.freight) })),
   };
 }
 

@@ -6,6 +6,7 @@ import { compiledByShape } from '../../db/compiled.ts';
 import { toFen, yuan } from '../../util/money.ts';
 import { heldByIds, HeldState, toHeldCoupon, usableOfShops, type HeldRow } from '../coupons/held.ts';
 import { parseId } from '../../http/ids.ts';
+import { templateShares } from '../logistics/templates.ts';
 
 // Pricing of an order, from the catalogue and the member's coupons only: prices, freight or amounts
 // the app sends beside a line are never taken as prices; a submission only compares them with its
@@ -147,11 +148,14 @@ export function couponReason(c: HeldRow | undefined, line: { shopId: number; cat
 const specsStatement = compiledByShape<Record<string, unknown>>();
 
 /**
- * Prices the lines: unit price and freight from the specification, a coupon off one line when it
- * fits, lines grouped by shop in request order (consecutive lines of one shop form one group).
- * `fitting: false` leaves out the coupons each line could take (a submission shows none).
+ * Prices the lines: unit price from the specification, freight from the specification or, for a
+ * product with a freight template, once per order and template for the delivery province (null:
+ * the default region) and split over its lines; then a coupon off one line when it fits (at most
+ * the line's goods and freight). Lines are grouped by shop in request order (consecutive lines of
+ * one shop form one group). `fitting: false` leaves out the coupons each line could take (a
+ * submission shows none).
  */
-export async function priceLines(db: Db, memberId: number, inputs: LineInput[], now: number, opts: { fitting?: boolean } = {}): Promise<PricedOrderInternal> {
+export async function priceLines(db: Db, memberId: number, inputs: LineInput[], now: number, opts: { fitting?: boolean; province?: string | null } = {}): Promise<PricedOrderInternal> {
   const skuIds = [...new Set(inputs.map((l) => l.skuId))];
   const values: Record<string, unknown> = {};
   skuIds.forEach((id, i) => { values[`sku${i}`] = id; });
@@ -159,8 +163,8 @@ export async function priceLines(db: Db, memberId: number, inputs: LineInput[], 
     .innerJoin('product as p', 'p.id', 'ps.product_id')
     .innerJoin('shop as s', 's.id', 'p.shop_id')
     .select([
-      'ps.id as sku_id', 'ps.product_id', 'ps.title as sku_title', 'ps.price', 'ps.freight', 'ps.image', 'ps.state as spec_state', 'ps.stock',
-      'p.title', 'p.logo', 'p.category_id', 'p.shop_id', 'p.state as product_state', 's.name as shop_name', 's.logo as shop_logo', 's.state as shop_state',
+      'ps.id as sku_id', 'ps.product_id', 'ps.title as sku_title', 'ps.price', 'ps.freight', 'ps.weight', 'ps.image', 'ps.state as spec_state', 'ps.stock',
+      'p.title', 'p.logo', 'p.category_id', 'p.shop_id', 'p.state as product_state', 'p.freight_template_id', 's.name as shop_name', 's.logo as shop_logo', 's.state as shop_state',
     ])
     .where('ps.id', 'in', skuIds.map((_, i) => v[`sku${i}`] as number)).compile());
   const specs = (await db.executeQuery(query)).rows;
@@ -171,8 +175,8 @@ export async function priceLines(db: Db, memberId: number, inputs: LineInput[], 
   const shopIds = [...new Set(specs.map((s) => s.shop_id))];
   const usable = opts.fitting === false ? [] : await usableOfShops(db, memberId, shopIds, now);
 
-  const taken = new Set<number>();
   const groups: PricedGroupInternal[] = [];
+  const templated: { line: PricedLineInternal; group: number; templateId: number; weight: number }[] = [];
   for (const input of inputs) {
     const s = bySku.get(input.skuId);
     if (!s || s.product_id !== input.productId || Number(s.spec_state) !== 1) refuse('商品规格不存在或已失效,请重新选择');
@@ -187,28 +191,42 @@ export async function priceLines(db: Db, memberId: number, inputs: LineInput[], 
     };
     const facts = { shopId: s.shop_id, categoryId: s.category_id, goods };
     line.fitting = usable.filter((c) => !couponReason(c, facts, memberId, now, false));
-    if (input.couponId !== 0) {
-      const c = input.couponId > 0 ? held.get(input.couponId) : undefined;
-      line.couponName = c?.name ?? '';
-      const note = couponReason(c, facts, memberId, now, taken.has(input.couponId));
-      if (note) line.couponNote = note;
-      else {
-        taken.add(input.couponId);
-        line.appliedCouponId = input.couponId;
-        line.discount = Math.min(Number(c!.money), goods + freight);
-        line.pay = goods + freight - line.discount;
-      }
-    }
     let g = groups[groups.length - 1];
     if (!g || g.shopId !== s.shop_id) {
       g = { shopId: s.shop_id, shopName: s.shop_name, shopLogo: s.shop_logo, lines: [], goods: 0, freight: 0, discount: 0, pay: 0 };
       groups.push(g);
     }
     g.lines.push(line);
-    g.goods += goods;
-    g.freight += freight;
-    g.discount += line.discount;
-    g.pay += line.pay;
+    if (s.freight_template_id !== null) templated.push({ line, group: groups.length - 1, templateId: s.freight_template_id, weight: Number(s.weight) });
+  }
+
+  // Template freight, before coupons: a coupon takes at most the line's goods and its share.
+  if (templated.length) {
+    const shares = await templateShares(db, opts.province ?? null, templated.map((t) => ({ group: t.group, templateId: t.templateId, number: t.line.number, weight: t.weight, goods: t.line.goods, title: t.line.title })));
+    templated.forEach((t, i) => { t.line.freight = shares[i]; t.line.pay = t.line.goods + shares[i]; });
+  }
+
+  const taken = new Set<number>();
+  for (const g of groups) {
+    for (const line of g.lines) {
+      const input = line.input;
+      if (input.couponId !== 0) {
+        const c = input.couponId > 0 ? held.get(input.couponId) : undefined;
+        line.couponName = c?.name ?? '';
+        const note = couponReason(c, { shopId: g.shopId, categoryId: line.categoryId, goods: line.goods }, memberId, now, taken.has(input.couponId));
+        if (note) line.couponNote = note;
+        else {
+          taken.add(input.couponId);
+          line.appliedCouponId = input.couponId;
+          line.discount = Math.min(Number(c!.money), line.goods + line.freight);
+          line.pay = line.goods + line.freight - line.discount;
+        }
+      }
+      g.goods += line.goods;
+      g.freight += line.freight;
+      g.discount += line.discount;
+      g.pay += line.pay;
+    }
   }
   const sum = (k: 'goods' | 'freight' | 'discount' | 'pay') => groups.reduce((a, g) => a + g[k], 0);
   return { groups, goods: sum('goods'), freight: sum('freight'), discount: sum('discount'), pay: sum('pay') };

@@ -5,7 +5,7 @@ import {
 import { ok, page } from '../../http/envelope.ts';
 import { closeUnpaidOrdersOf, hasOpenOrders, payExistingOrder, priceOrder, submitOrder } from './service.ts';
 import { cancelMyOrder, confirmMyReceipt, listMyOrders, myOrderDetail } from './life.ts';
-import { merchantOrderDetail, merchantOrders, shipOrder } from './backoffice.ts';
+import { changeShipment, merchantOrderDetail, merchantOrders, shipOrder } from './backoffice.ts';
 import { orderPaymentKind } from './payment.ts';
 
 /** Pricing, submission and payment of orders. */
@@ -61,5 +61,10 @@ export async function orderRoutes(app: FastifyInstance) {
   app.post('/merchant/shipOrder', { config: { roles: BACKOFFICE_ROLES.ship }, schema: { body: ShipOrderBody } }, async (req) => {
     await shipOrder(app.ctx, req.staff, req.body as ShipOrderBody);
     return { ...ok(), resultNote: '发货成功' };
+  });
+
+  app.post('/merchant/changeShipment', { config: { roles: BACKOFFICE_ROLES.ship }, schema: { body: ShipOrderBody } }, async (req) => {
+    await changeShipment(app.ctx, req.staff, req.body as ShipOrderBody);
+    return { ...ok(), resultNote: '物流信息已修改' };
   });
 }

@@ -14,6 +14,7 @@ import { paidAnswer, parsePayType, payOrders, paysAtOnce, type PaymentAnswer } f
 import { giveBackStock, takeStock, type StockNeed } from '../catalog/stock.ts';
 import { soldOfLines } from './payment.ts';
 import { lockMember } from '../members/lock.ts';
+import { provinceOf } from '../logistics/freight.ts';
 import { lockOrders, moveOrder } from './states.ts';
 import { steps, runSteps } from '../../db/steps.ts';
 import { compiledByShape, compiledOnce } from '../../db/compiled.ts';
@@ -25,21 +26,19 @@ export const OrderState = { toPay: 1, toShip: 2, toReceive: 3, done: 4, closed: 
 /** `/getSubmitOrderData`: the order priced for the chosen address (none is fine here). */
 export async function priceOrder(ctx: Ctx, memberId: number, body: PriceOrderBody): Promise<PricedOrder> {
   const inputs = readLines(body.productList);
-  const addressId = await addressIdOf(ctx, memberId, body.memberAddressId, false);
+  const address = await addressOf(ctx, memberId, body.memberAddressId);
   const now = ctx.clock.now();
-  const priced = await priceLines(ctx.db, memberId, inputs, now);
-  return pricedOrderRecord(priced, addressId, now);
+  const priced = await priceLines(ctx.db, memberId, inputs, now, { province: provinceOf(address?.prefectureCode) });
+  return pricedOrderRecord(priced, address?.id ?? null, now);
 }
 
-async function addressIdOf(ctx: Ctx, memberId: number, raw: unknown, required: boolean): Promise<number | null> {
-  const empty = raw === undefined || raw === null || String(raw).trim() === '';
-  if (empty) {
-    if (required) refuse('请选择收货地址');
-    return null;
-  }
+/** The member's chosen address; none chosen is fine here (freight of the default region). */
+async function addressOf(ctx: Ctx, memberId: number, raw: unknown) {
+  if (raw === undefined || raw === null || String(raw).trim() === '') return null;
   const id = parseId(raw);
-  if (!id || !(await findAddress(ctx, memberId, id))) refuse('收货地址不存在,请重新选择');
-  return id;
+  const address = id ? await findAddress(ctx, memberId, id) : null;
+  if (!address) refuse('收货地址不存在,请重新选择');
+  return address;
 }
 
 /** The same digest for the same member, address, lines, coupons and remarks. */
@@ -219,7 +218,7 @@ async function payEarlier(s: Submission): Promise<void | 'done'> {
 
 /** Priced again: refused when a line no longer costs what the member confirmed, or a specification is short. */
 async function priceAgain(s: Submission): Promise<void> {
-  s.priced = await priceLines(s.trx, s.memberId, s.inputs, s.now, { fitting: false });
+  s.priced = await priceLines(s.trx, s.memberId, s.inputs, s.now, { fitting: false, province: provinceOf(s.address!.prefectureCode) });
   const lines = s.priced.groups.flatMap((g) => g.lines);
   if (!lines.every((l) => costsAsConfirmed(l.input, { ...l, couponId: l.appliedCouponId }))) refuse(NOTE_PRICE_CHANGED);
   s.stock = checkStock(s.priced);
