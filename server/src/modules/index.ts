@@ -36,6 +36,7 @@ import { platformOrderRoutes } from './orders/platformRoutes.ts';
 import { platformMemberRoutes } from './account/platformRoutes.ts';
 import { goodsModerationRoutes } from './catalog/moderationRoutes.ts';
 import { reviewModerationRoutes } from './reviews/moderationRoutes.ts';
+import { billRoutes } from './payments/billRoutes.ts';
 
 type Plugin = (app: FastifyInstance) => Promise<void>;
 
@@ -71,6 +72,7 @@ export const apiModules: Plugin[] = [
   platformMemberRoutes,
   goodsModerationRoutes,
   reviewModerationRoutes,
+  billRoutes,
 ];
 
 /** Areas that serve pages or files outside /velko/api. */
