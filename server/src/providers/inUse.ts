@@ -167,12 +167,25 @@ const noTransfer: TransferProvider = {
 };
 
 /**
- * The payout provider in use: the sandbox outside production. Real WeChat Pay and Alipay payout
- * adapters plug in here; until then production pays nothing out and a payout is refused, its
- * amount going back to the member.
+ * The payouts, each to the provider of its pay type (`payoutProviderFor`): Alipay's transfers when
+ * Alipay is configured in certificate mode, else the sandbox outside production, else none (the
+ * payout is refused and its hold goes back). A payout is first asked about by its key where the
+ * provider can say, and handed over only when the provider has never seen it: asked again after a
+ * timeout or a restart, it is answered, never sent a second time.
  */
-export function transferProvider(ctx: Ctx): TransferProvider {
-  return sandboxOn(ctx) ? sandboxTransferProvider : noTransfer;
+export function transferProvider(ctx: Pick<Ctx, 'settings'>): TransferProvider {
+  return {
+    name: 'byPayType',
+    available: true,
+    async transfer(c, req) {
+      const p = payoutProviderFor(ctx, req.payType);
+      if (p.queryTransfer) {
+        const known = await p.queryTransfer(c, req);
+        if (known.status !== 'notFound') return known;
+      }
+      return p.transfer(c, req);
+    },
+  };
 }
 
 /** The real payout and bill adapters the settings switch on, made once per settings. */

@@ -34,6 +34,9 @@ const backoff = (attempts: number) => Math.min(60, 2 ** Math.max(0, attempts - 1
 
 export const transferKey = (id: number) => `W${id}`;
 
+/** What the member reads of a payout the provider refused; the provider's reason stays with the platform (`transfer_note`). */
+export const PAYOUT_REFUSED_TEXT = '打款失败,提现金额已退回余额';
+
 /** The payee as the member and the shop see it: WeChat by name only, an Alipay account masked. */
 export function maskedPayee(payType: string, account: string): string {
   if (payType === '1') return '微信';
@@ -261,7 +264,7 @@ async function recordTheOutcome(s: PayingOut): Promise<void> {
   const reason = outcome.reason.slice(0, 200);
   const returned = await ctx.db.transaction().execute(async (trx) => {
     const closed = await trx.updateTable('withdraw_apply').set({
-      transfer_state: TRANSFER_STATE.failed, transfer_note: reason, state: WITHDRAW_STATE.rejected, audit_remarks: `打款失败:${reason}`,
+      transfer_state: TRANSFER_STATE.failed, transfer_note: reason, state: WITHDRAW_STATE.rejected, audit_remarks: PAYOUT_REFUSED_TEXT,
     }).where('id', '=', id).where('transfer_state', '=', TRANSFER_STATE.sending).returning(['id', 'member_id', 'apply_money']).executeTakeFirst();
     if (closed) await returnHeld(trx, closed, '提现打款失败退回', now);
     return !!closed;
