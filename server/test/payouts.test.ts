@@ -4,6 +4,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readSettings } from '../src/settings.ts';
 import { retryDuePayouts } from '../src/modules/wallet/withdraw.ts';
+import { checkBill } from '../src/modules/payments/bills.ts';
+import { billSources } from '../src/providers/inUse.ts';
 import { AlipayFake } from './fakes/alipay.ts';
 import { alipayCertMode } from './fakes/alipayCerts.ts';
 import { rsaKeys } from './fakes/keys.ts';
@@ -15,6 +17,7 @@ import { bo, staffLogin } from './aftersale-fixture.ts';
 // refused, the hold going back once.
 
 const APP_ID = '2021000000000001';
+const DAY = '2026-01-14';
 let t: TestServer;
 let dir: string;
 let alipay: AlipayFake;
@@ -25,7 +28,7 @@ beforeAll(async () => {
   const certs = await alipayCertMode(dir, APP_ID);
   alipay = await new AlipayFake({ appId: APP_ID, appPublicKey: certs.appKeys.publicKey, alipayKeys: certs.alipayKeys, certSn: certs.certSn, clock: () => t.clock.now() }).start();
   const settings = readSettings({ NODE_ENV: 'test', PUBLIC_ORIGIN: 'https://shop.test', ALIPAY_APP_ID: APP_ID, ALIPAY_GATEWAY: alipay.gateway, ...certs.files });
-  t = await makeApp({ start: Date.parse('2026-01-14T10:30:00+08:00'), settings: { alipay: settings.alipay, publicOrigin: 'https://shop.test' } });
+  t = await makeApp({ start: Date.parse(`${DAY}T10:30:00+08:00`), settings: { alipay: settings.alipay, publicOrigin: 'https://shop.test' } });
   finance = await staffLogin(t, 0, 'platformFinance');
 });
 
@@ -113,5 +116,18 @@ describe('member withdrawals paid out by Alipay', () => {
     expect(JSON.stringify(mine)).not.toContain('PAYEE_USER_INFO_ERROR');
     const queue = (await bo(t.app, '/platform/withdrawalDetail', { id }, finance, 'GET')).body.data;
     expect(queue.transferNote).toContain('PAYEE_USER_INFO_ERROR');
+  });
+
+  it('the day\'s Alipay bill lists the payouts paid as they were recorded: only one it has beyond them is a difference', async () => {
+    const paid = await t.ctx.db.selectFrom('payout').selectAll().where('done_at', 'is not', null).execute();
+    expect(paid.length).toBe(2);
+    expect(paid.every((p) => p.provider === 'alipay' && alipayTransferOf(p.payout_key)?.orderId === p.provider_no)).toBe(true);
+    alipay.billExtra.set(DAY, [{ kind: 'payout', no: 'W9999ABCDEF012345', providerNo: '20260114999', amount: 4321 }]);
+    t.clock.set(Date.parse(`2026-01-15T10:30:00+08:00`));
+    const source = billSources(t.ctx).find((b) => b.provider === 'alipay')!;
+    expect(source.kinds).toContain('payout');
+    expect(await checkBill(t.ctx, source, DAY)).toBe('done');
+    const diffs = await t.ctx.db.selectFrom('bill_difference').select(['kind', 'issue', 'no', 'bill_amount', 'concerns']).execute();
+    expect(diffs.map((d) => ({ ...d, bill_amount: Number(d.bill_amount) }))).toEqual([{ kind: 'payout', issue: 'extra', no: 'W9999ABCDEF012345', bill_amount: 4321, concerns: '本系统无此打款' }]);
   });
 });

@@ -177,8 +177,9 @@ export function transferProvider(ctx: Pick<Ctx, 'settings'>): TransferProvider {
   return {
     name: 'byPayType',
     available: true,
+    nameFor: (payType) => payoutProviderFor(ctx, payType).name,
     async transfer(c, req) {
-      const p = payoutProviderFor(ctx, req.payType);
+      const p = req.via ? payoutProviderNamed(ctx, req.via) : payoutProviderFor(ctx, req.payType);
       if (p.queryTransfer) {
         const known = await p.queryTransfer(c, req);
         if (known.status !== 'notFound') return known;
@@ -239,6 +240,8 @@ export function payoutProviderNamed(ctx: Pick<Ctx, 'settings'>, name: string): T
   if (name === 'alipay' && real.alipayTransfer) return real.alipayTransfer;
   if (name === 'wechat' && real.wechatTransfer) return real.wechatTransfer;
   if (name === 'sandbox' && sandboxOn(ctx as Ctx)) return sandboxTransferProvider;
+  // Handed to no provider (none was configured): it was refused, and is refused again.
+  if (name === noTransfer.name) return noTransfer;
   return noTransferNow;
 }
 

@@ -12,6 +12,8 @@ export interface TransferRequest {
   name: string;
   /** the text the payee sees */
   remark: string;
+  /** the provider the payout went to first (`nameFor`), where a provider chooses among several */
+  via?: string;
 }
 
 /**
@@ -37,6 +39,8 @@ export interface TransferProvider {
    * answer to act on (not reached, timed out, unsigned) is "processing".
    */
   transfer(ctx: Ctx, req: TransferRequest): Promise<TransferOutcome>;
+  /** The name of the provider a new payout of this pay type goes to, where this one chooses among several. */
+  nameFor?(payType: string): string;
   /** Asks where a payout stands by its key. */
   queryTransfer?(ctx: Ctx, req: TransferRequest): Promise<TransferQuery>;
 }

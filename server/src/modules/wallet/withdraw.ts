@@ -18,6 +18,7 @@ import { typedAmount, walletPayType } from './amount.ts';
 import { memberRef } from '../members/reads.ts';
 import { walletConfig } from './settings.ts';
 import { writeAudit, type Actor } from '../audit/service.ts';
+import { payoutPaid, payoutVia } from '../payments/payoutRecords.ts';
 
 // Withdrawals. A request holds its amount: the balance is taken with a log row when the request is
 // made, so two requests can never draw the same money. The platform's reviewer approves or
@@ -234,8 +235,10 @@ async function readThePayout(s: PayingOut): Promise<void | 'done'> {
 async function askTheProvider(s: PayingOut): Promise<void> {
   const r = s.row!;
   try {
+    const key = transferKey(s.id);
+    const via = await payoutVia(s.ctx, key, Number(r.payout), s.provider.nameFor?.(r.pay_type) ?? s.provider.name);
     s.outcome = await s.provider.transfer(s.ctx, {
-      transferKey: transferKey(s.id), amount: Number(r.payout), payType: r.pay_type, account: r.payee_account, name: r.payee_name, remark: '钱包提现',
+      transferKey: key, amount: Number(r.payout), payType: r.pay_type, account: r.payee_account, name: r.payee_name, remark: '钱包提现', via,
     });
   } catch (err) {
     // Whether the provider paid is unknown: the payout stays under way and is asked again with the same key.
@@ -250,6 +253,7 @@ async function recordTheOutcome(s: PayingOut): Promise<void> {
   const outcome = s.outcome!;
   const now = ctx.clock.now();
   if (outcome.status === 'done') {
+    await payoutPaid(ctx, transferKey(id), outcome.providerTransferNo);
     await ctx.db.updateTable('withdraw_apply').set({ transfer_state: TRANSFER_STATE.done, transfer_no: outcome.providerTransferNo, transfer_note: '' })
       .where('id', '=', id).where('transfer_state', '=', TRANSFER_STATE.sending).execute();
     s.answer = { outcome: 'done', note: '' };
