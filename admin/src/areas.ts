@@ -92,6 +92,10 @@ export const AREAS: Area[] = [
     list: defineAsyncComponent(() => import('./views/wallet/RechargeList.vue')),
   },
   {
+    key: 'refundIssues', title: '退款异常', icon: 'warning-o', roles: BACKOFFICE_ROLES.platformWallet,
+    list: defineAsyncComponent(() => import('./views/wallet/RefundIssues.vue')),
+  },
+  {
     key: 'jifenGoods', title: '积分商品', icon: 'points', roles: [...BACKOFFICE_ROLES.jifenGoods, ...BACKOFFICE_ROLES.platformJifen],
     list: defineAsyncComponent(() => import('./views/points/GoodsList.vue')),
   },

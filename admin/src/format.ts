@@ -37,7 +37,7 @@ export function applyStateText(applyState: unknown, sysApplyState: unknown): str
 }
 
 /** A refund record's state. */
-export const refundStateText = (s: unknown) => ({ '1': '退款处理中', '2': '退款完成', '3': '退款失败,重试中' } as Record<string, string>)[String(s)] ?? '';
+export const refundStateText = (s: unknown) => ({ '1': '退款处理中', '2': '退款完成', '3': '退款失败,重试中', '4': '退款失败,需人工处理' } as Record<string, string>)[String(s)] ?? '';
 
 /** A shop application's state. */
 export const shopApplyStateText = (s: unknown) => ({ '1': '待审核', '2': '已通过' } as Record<string, string>)[String(s)] ?? '已驳回';

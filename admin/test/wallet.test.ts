@@ -122,3 +122,25 @@ describe('points orders', () => {
     expect(el.querySelector('[data-action=cancel]')).toBeNull();
   });
 });
+
+describe('the refunds that did not go through', () => {
+  it('opens on those that need a person, with what the provider said, and switches to those tried again', async () => {
+    const row = (more: Record<string, unknown>) => ({
+      id: 1, refundNo: 'R17000000000000001', refundState: '4', amount: '12.50', payType: '1', provider: 'wechat', paymentNo: 'P1', tradeNo: '4200001',
+      orderCode: '20260115100000', member: { id: 3, nickname: '小满', phone: '13800138000' }, lastError: '退款异常', attempts: 1, createDate: '2026-01-15 10:00:00', nextTry: '', ...more,
+    });
+    const server = scriptServer({
+      'GET /platform/refundIssues': (q) => page(q.state === '3' ? [row({ id: 2, refundState: '3', provider: 'alipay', payType: '3', lastError: 'ACQ.SELLER_BALANCE_NOT_ENOUGH', nextTry: '2026-01-15 11:00:00' })] : [row({})]),
+    });
+    const el = open('#/refundIssues');
+    await until(() => el.querySelector('.refund-issue'));
+    expect(server.of('/platform/refundIssues')[0]).toMatchObject({ state: '4', pageNo: '1' });
+    expect(texts(el, '.refund-issue .bo-state')).toEqual(['退款失败,需人工处理']);
+    expect(el.querySelector('.refund-issue')?.textContent).toContain('微信支付');
+    expect(texts(el, '.refund-issue__error')).toEqual(['退款异常']);
+    click([...el.querySelectorAll('.van-tab')].find((x) => x.textContent?.includes('重试中')));
+    await until(() => el.querySelector('.refund-issue__error')?.textContent?.includes('ACQ'));
+    expect(server.of('/platform/refundIssues').at(-1)).toMatchObject({ state: '3' });
+    expect(el.querySelector('.refund-issue')?.textContent).toContain('下次 2026-01-15 11:00:00');
+  });
+});

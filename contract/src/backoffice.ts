@@ -60,7 +60,7 @@ const SHOP = ['shopStaff', 'shopAdmin'] as const;
  * | members: search, their orders and logs | | | ✓ | ✓ | | ✓ |
  * | members: disable, enable | | | ✓ | | | ✓ |
  * | moderation: goods taken down, reviews hidden | | | ✓ | | | ✓ |
- * | withdrawals, recharges, wallet and points settings | | | | ✓ | | ✓ |
+ * | withdrawals, recharges, refunds that failed, wallet and points settings | | | | ✓ | | ✓ |
  * | banners, categories, agreements and rules | | | | | ✓ | ✓ |
  * | prizes, draw and invitation settings, prize shipments, referral figures | | | | | ✓ | ✓ |
  * | the platform's points goods and their orders | | | | | ✓ | ✓ |
@@ -85,7 +85,7 @@ export const BACKOFFICE_ROLES = {
   jifenOrders: SHOP,
   /** `/merchant/cancelJifenOrder`: points and stock go back */
   jifenOrderCancel: ['shopAdmin'],
-  /** the withdrawal queue and its decisions, recharge orders, the wallet and points settings: every `/platform/...` operation of wallet.ts */
+  /** the withdrawal queue and its decisions, recharge orders, the wallet and points settings: every `/platform/...` operation of wallet.ts (refunds that failed too) */
   platformWallet: ['platformFinance', 'platformAdmin'],
   /** the platform's (and any shop's) points goods and the orders of the platform's own points goods */
   platformJifen: ['platformContent', 'platformAdmin'],

@@ -34,8 +34,11 @@ export const APPLY_STATE = { pending: 1, approved: 2, refused: 3 } as const;
  */
 export const SYS_APPLY_STATE = { none: '0', asked: '1', refunded: '2', refused: '3' } as const;
 
-/** State of a refund record (`refundState`): "1" requested, "2" done, "3" failed (tried again). */
-export const REFUND_STATE = { requested: '1', done: '2', failed: '3' } as const;
+/**
+ * State of a refund record (`refundState`): "1" requested, "2" done, "3" failed (tried again), "4"
+ * failed for good at the provider (not tried again; the platform's back office lists it).
+ */
+export const REFUND_STATE = { requested: '1', done: '2', failed: '3', failedFinal: '4' } as const;
 
 /** Dictionary types of `/getDictMapByType`. */
 export const DICT_TYPES = { shouhouType: 'shouhou_type', shopType: 'shop_type', wuliuCompany: 'wuliu_company' } as const;

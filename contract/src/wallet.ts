@@ -280,6 +280,44 @@ export interface RechargeOrderRow {
 }
 
 /**
+ * `GET /platform/refundIssues` (platformFinance, platformAdmin): provider refunds that did not go through, newest
+ * first: `state` "" both, "4" failed for good (the provider's last word: a person has to look at
+ * it), "3" failed and tried again; `keyword` a refund number or the member's phone (its beginning).
+ */
+export const RefundIssueQuery = Type.Object({
+  pageNo: PageNo,
+  pageSize: BoPageSize,
+  state: Filter,
+  keyword: Type.Optional(Type.String({ maxLength: 40 })),
+});
+export type RefundIssueQuery = Static<typeof RefundIssueQuery>;
+
+/** A row of `/platform/refundIssues`. */
+export interface RefundIssueRow {
+  id: number;
+  refundNo: string;
+  /** REFUND_STATE: "3" or "4" */
+  refundState: string;
+  amount: string;
+  /** "1" WeChat Pay, "3" Alipay */
+  payType: string;
+  /** the provider of the payment: "wechat", "alipay", "sandbox" */
+  provider: string;
+  paymentNo: string;
+  /** the provider's number of the payment */
+  tradeNo: string;
+  /** the order refunded, when the refund is of an application */
+  orderCode: string;
+  member: { id: number; nickname: string; phone: string };
+  /** what the provider said last */
+  lastError: string;
+  attempts: number;
+  createDate: string;
+  /** when it is asked again (state "3") */
+  nextTry: string;
+}
+
+/**
  * `GET /platform/walletSettings` and `POST /platform/saveWalletSettings` (platformReviewer). Amounts
  * are yuan; `shouXuFeiRate` a percent from 0 to 100 with at most two decimals; `jifenEndTime` a date
  * `YYYY-MM-DD` on which every member's points are cleared, or empty (points never expire);

@@ -156,7 +156,8 @@ describe('control characters in any text of any operation', () => {
   });
 
   it('are refused on the payment notification paths too', async () => {
-    for (const url of ['/velko/pay/notify/wechat', '/velko/sandbox/pay/confirm']) {
+    // (The real providers' paths take their bodies as bytes, for their signature checks.)
+    for (const url of ['/velko/pay/notify/sandbox', '/velko/sandbox/pay/confirm']) {
       const payload = url.includes('notify')
         ? { paymentNo: 'P\u0000', tradeNo: 'T', amount: '1.00', payTime: 1, sign: 's' }
         : { payMap: { paymentNo: 'P\u0000', amount: '1.00', sign: 's' } };

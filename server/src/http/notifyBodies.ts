@@ -29,6 +29,19 @@ export function notifyBodies(app: FastifyInstance): void {
   });
 }
 
+/**
+ * The real providers' notify routes, in a plugin of their own: every body is kept as its bytes and
+ * nothing else (the adapter checks the signature over them and reads them itself), so that no body
+ * is refused before its provider's answer can be given.
+ */
+export function rawNotifyBodies(app: FastifyInstance): void {
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (req, body, done) => {
+    req.rawBody = body as Buffer;
+    done(null, body);
+  });
+}
+
 /** The notification as a provider adapter checks it. */
 export function notificationOf(req: FastifyRequest): ProviderNotification {
   return { headers: req.headers, rawBody: req.rawBody ?? Buffer.alloc(0) };

@@ -8,6 +8,7 @@ import { approveDueAppliesJob } from '../modules/aftersale/jobs.ts';
 import { refundsJob } from '../modules/refunds/jobs.ts';
 import { sweepLimits } from '../http/rateLimit.ts';
 import { payoutsJob } from '../modules/wallet/jobs.ts';
+import { providerPaymentsJob } from '../modules/payments/jobs.ts';
 import { pointsExpiryJob } from '../modules/points/expiry.ts';
 import { privateFilesJob } from '../modules/uploads/private.ts';
 import { dailyBillsJob } from '../modules/payments/bills.ts';
@@ -20,6 +21,7 @@ export const jobs: Job[] = [
   receiveDueOrdersJob,
   approveDueAppliesJob,
   refundsJob,
+  providerPaymentsJob,
   payoutsJob,
   pointsExpiryJob,
   privateFilesJob,

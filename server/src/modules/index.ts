@@ -13,13 +13,13 @@ import { couponRoutes } from './coupons/routes.ts';
 import { pointsRoutes } from './points/routes.ts';
 import { orderRoutes } from './orders/routes.ts';
 import { heldCouponRoutes } from './coupons/held.ts';
-import { paymentWebRoutes } from './payments/routes.ts';
+import { paymentRoutes, paymentWebRoutes } from './payments/routes.ts';
 import { cartRoutes } from './cart/routes.ts';
 import { chatRoutes } from './chat/routes.ts';
 import { merchantRoutes } from './merchant/routes.ts';
 import { aftersaleRoutes } from './aftersale/routes.ts';
 import { reviewRoutes } from './reviews/routes.ts';
-import { refundWebRoutes } from './refunds/routes.ts';
+import { refundRoutes, refundWebRoutes } from './refunds/routes.ts';
 import { walletRoutes } from './wallet/routes.ts';
 import { ledgerRoutes } from './ledger/routes.ts';
 import { onboardingRoutes } from './merchant/onboardingRoutes.ts';
@@ -51,10 +51,12 @@ export const apiModules: Plugin[] = [
   pointsRoutes,
   merchantRoutes,
   orderRoutes,
+  paymentRoutes,
   heldCouponRoutes,
   cartRoutes,
   dictRoutes,
   aftersaleRoutes,
+  refundRoutes,
   reviewRoutes,
   walletRoutes,
   ledgerRoutes,

@@ -90,7 +90,7 @@ export async function seedOrders(ctx: Ctx) {
     const payment = await ctx.db.insertInto('payment').values({
       payment_no: paymentNo, member_id: member.id, pay_type: '2', amount: pay, order_ids: JSON.stringify([order.id]), subject: first.title,
       state: 2, trade_no: null, expire_time: createdAt + ctx.settings.payWindowMinutes * 60_000, paid_at: paidAt, created_at: createdAt,
-      refunded_money: plan.apply === 'refunded' ? Number(lines[0].goods + lines[0].freight) : 0,
+      refunded_money: plan.apply === 'refunded' ? Number(lines[0].goods + lines[0].freight) : 0, provider: 'wallet',
     }).returning('id').executeTakeFirstOrThrow();
     await ctx.db.updateTable('shop_order').set({ payment_id: payment.id }).where('id', '=', order.id).execute();
     // The waybill is followed by the tracking job like any other.

@@ -27,6 +27,7 @@ import { catalogGramScope } from './150_catalog_gram_scope.ts';
 import { catalogGramSort } from './151_catalog_gram_sort.ts';
 import { privateFileRemoved } from './190_private_file_removed.ts';
 import { plainInviteRules } from './220_plain_invite_rules.ts';
+import { providerPayments } from './230_provider_payments.ts';
 import { logisticsTracking } from './240_logistics_tracking.ts';
 import { freightTemplates } from './241_freight_templates.ts';
 import { auditLog } from './250_audit_log.ts';
@@ -67,6 +68,7 @@ export const migrations: Migration[] = [
   catalogGramSort,
   privateFileRemoved,
   plainInviteRules,
+  providerPayments,
   logisticsTracking,
   freightTemplates,
   auditLog,

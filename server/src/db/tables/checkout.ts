@@ -88,7 +88,8 @@ export interface PaymentTable {
   subject: string;
   /**
    * 1 waiting, 2 paid, 3 superseded by a later payment of its orders (it can no longer pay them),
-   * 4 money arrived that cannot pay its orders: to be refunded
+   * 4 money arrived that cannot pay its orders: to be refunded, 5 closed at the provider (it can
+   * collect nothing more)
    */
   state: number;
   trade_no: string | null;
@@ -98,6 +99,14 @@ export interface PaymentTable {
   /** for state 4: "orderPaid", "orderClosed", "late" (paid after the payment window), "superseded" or "accountClosed" (a recharge for a cancelled account) */
   refund_reason: string | null;
   created_at: number;
+  /** the provider that collects it: "sandbox", "wechat", "alipay"; "wallet" for a payment made here and now */
+  provider: Generated<string>;
+  /** the kind of order information the app was handed ("sandbox", "wechat-h5", "wechat-jsapi", "alipay-wap"); "" for none */
+  pay_kind: Generated<string>;
+  /** when handing it to the provider failed: it is never answered again, the next payment supersedes it */
+  prepare_failed_at: number | null;
+  /** when the provider is next to be asked to close it (superseded, or its orders closed); null: nothing to ask */
+  provider_check_at: number | null;
 }
 
 /** The orders a payment is for. */

@@ -155,7 +155,9 @@ async function refundOf(db: Db, applyId: number) {
   return (await db.selectFrom('refund').selectAll().where('apply_id', '=', applyId).executeTakeFirst()) ?? null;
 }
 
-const REFUND_TEXT: Record<number, string> = { [REFUND.requested]: REFUND_STATE.requested, [REFUND.done]: REFUND_STATE.done, [REFUND.failed]: REFUND_STATE.failed };
+const REFUND_TEXT: Record<number, string> = {
+  [REFUND.requested]: REFUND_STATE.requested, [REFUND.done]: REFUND_STATE.done, [REFUND.failed]: REFUND_STATE.failed, [REFUND.failedFinal]: REFUND_STATE.failedFinal,
+};
 
 async function detailRecord(db: Db, r: ApplyRow): Promise<ShouhouApplyDetail> {
   const [rec] = await applyRecords(db, [r]);

@@ -3,6 +3,7 @@ import {
   BACKOFFICE_ROLES, BackofficeIdQuery, MerchantOrderQuery, MyOrderListQuery, OrderIdBody, OrderPayBody, PriceOrderBody, ShipOrderBody, SubmitOrderBody,
 } from '@velko/contract';
 import { ok, page } from '../../http/envelope.ts';
+import { payerOf } from '../../http/payer.ts';
 import { closeUnpaidOrdersOf, hasOpenOrders, payExistingOrder, priceOrder, submitOrder } from './service.ts';
 import { cancelMyOrder, confirmMyReceipt, listMyOrders, myOrderDetail } from './life.ts';
 import { changeShipment, merchantOrderDetail, merchantOrders, shipOrder } from './backoffice.ts';
@@ -22,11 +23,11 @@ export async function orderRoutes(app: FastifyInstance) {
   });
 
   app.post('/submitOrder', { config: member, schema: { body: SubmitOrderBody } }, async (req) => {
-    return ok(await submitOrder(app.ctx, req.memberId, req.body as SubmitOrderBody));
+    return ok(await submitOrder(app.ctx, req.memberId, req.body as SubmitOrderBody, payerOf(req)));
   });
 
   app.post('/orderPay', { config: member, schema: { body: OrderPayBody } }, async (req) => {
-    return ok(await payExistingOrder(app.ctx, req.memberId, req.body as OrderPayBody));
+    return ok(await payExistingOrder(app.ctx, req.memberId, req.body as OrderPayBody, payerOf(req)));
   });
 
   app.get('/getMyOrderList', { config: member, schema: { querystring: MyOrderListQuery } }, async (req) => {

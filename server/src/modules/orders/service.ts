@@ -10,7 +10,9 @@ import { findAddress, toAddress } from '../addresses/service.ts';
 import { parseId } from '../../http/ids.ts';
 import { markCouponUsed, returnCoupons } from '../coupons/held.ts';
 import { removeSettledLines } from '../cart/service.ts';
-import { paidAnswer, parsePayType, payOrders, paysAtOnce, type PaymentAnswer } from '../payments/service.ts';
+import { closeAtProviderLater, markClosedAtProvider, paidAnswer, parsePayType, payOrders, paysAtOnce, type PaymentAnswer, type PendingPayment } from '../payments/service.ts';
+import { askBeforePaying, finishPayment, reconcileWaiting, UNREACHABLE_GRACE_MS, CALLS_PER_TICK, waitingAtProvider } from '../payments/provider.ts';
+import type { Payer } from '../../http/payer.ts';
 import { giveBackStock, takeStock, type StockNeed } from '../catalog/stock.ts';
 import { soldOfLines } from './payment.ts';
 import { lockMember } from '../members/lock.ts';
@@ -72,17 +74,17 @@ function clientKeyOf(v: unknown): string | null | false {
  * open ones are paid again with the pay type now chosen (the same provider payment when it is still
  * waiting for that pay type); closed or timed-out ones are refused. Nothing is created twice.
  */
-async function payRepeated(ctx: Ctx, trx: Transaction<DB>, memberId: number, batch: Batch, inputs: LineInput[], payType: string, now: number): Promise<PaymentAnswer> {
+async function payRepeated(ctx: Ctx, trx: Transaction<DB>, memberId: number, batch: Batch, inputs: LineInput[], payType: string, now: number, payer?: Payer): Promise<PendingPayment> {
   if (!storedAsConfirmed(inputs, batch.lines)) refuse(NOTE_PRICE_CHANGED);
   const open = batch.orders.filter((o) => o.state === OrderState.toPay);
   const orderIds = batch.orders.map((o) => o.id);
   const total = batch.orders.reduce((a, o) => a + Number(o.pay_money), 0);
   if (batch.orders.some((o) => o.state === OrderState.closed)) refuse('订单已关闭');
-  if (!open.length) return paidAnswer(orderIds, total, batch.orders[0]?.pay_type ?? null);
+  if (!open.length) return { answer: paidAnswer(orderIds, total, batch.orders[0]?.pay_type ?? null) };
   const expireTime = Math.min(...open.map((o) => Number(o.pay_end_time)));
   if (expireTime <= now) refuse('订单已超时关闭');
   return payOrders(ctx, trx, {
-    memberId, orderIds: open.map((o) => o.id), amount: open.reduce((a, o) => a + Number(o.pay_money), 0), payType, subject: batch.subject, expireTime, reuse: true,
+    memberId, orderIds: open.map((o) => o.id), amount: open.reduce((a, o) => a + Number(o.pay_money), 0), payType, subject: batch.subject, expireTime, reuse: true, payer,
   });
 }
 
@@ -160,7 +162,9 @@ interface Submission {
   priced?: PricedOrderInternal;
   stock?: StockNeed;
   orderIds: number[];
-  answer?: PaymentAnswer;
+  /** who pays, for a provider payment */
+  payer?: Payer;
+  answer?: PendingPayment;
 }
 
 /**
@@ -171,17 +175,19 @@ interface Submission {
  * orders that key created; a submission without a key that is identical to one whose orders are still
  * open pays those orders instead of creating new ones.
  */
-export async function submitOrder(ctx: Ctx, memberId: number, body: SubmitOrderBody): Promise<PaymentAnswer> {
+export async function submitOrder(ctx: Ctx, memberId: number, body: SubmitOrderBody, payer?: Payer): Promise<PaymentAnswer> {
   const payType = parsePayType(body.payType);
   const inputs = readLines(body.productList);
   const addressId = addressIdOrRefuse(body.memberAddressId);
   const key = submitKey(addressId, inputs);
   // A malformed key is refused once the address is known to exist, as the checks read.
   const keyText = clientKeyOf(body.submitKey);
-  return ctx.db.transaction().execute(async (trx) => {
-    const s: Submission = { ctx, trx, memberId, now: ctx.clock.now(), payType, inputs, addressId, key, keyText, clientKey: null, orderIds: [] };
+  const pending = await ctx.db.transaction().execute(async (trx) => {
+    const s: Submission = { ctx, trx, memberId, now: ctx.clock.now(), payType, inputs, addressId, key, keyText, clientKey: null, orderIds: [], payer };
     return (await runSteps(SUBMISSION, s)).answer!;
   });
+  // A provider payment is handed to its provider once committed.
+  return finishPayment(ctx, pending);
 }
 
 /** The member locked, and the chosen address and the submission of the payment screen's key read with it. */
@@ -206,11 +212,11 @@ async function payEarlier(s: Submission): Promise<void | 'done'> {
   if (!s.earlier) return;
   const { batch, repeated } = s.earlier;
   if (repeated) {
-    s.answer = await payRepeated(s.ctx, s.trx, s.memberId, batch, s.inputs, s.payType, s.now);
+    s.answer = await payRepeated(s.ctx, s.trx, s.memberId, batch, s.inputs, s.payType, s.now, s.payer);
   } else {
     s.answer = await payOrders(s.ctx, s.trx, {
       memberId: s.memberId, orderIds: batch.orders.map((o) => o.id), amount: batch.orders.reduce((a, o) => a + Number(o.pay_money), 0),
-      payType: s.payType, subject: batch.subject, expireTime: Math.min(...batch.orders.map((o) => Number(o.pay_end_time))),
+      payType: s.payType, subject: batch.subject, expireTime: Math.min(...batch.orders.map((o) => Number(o.pay_end_time))), payer: s.payer,
     });
   }
   return 'done';
@@ -331,7 +337,7 @@ async function pay(s: Submission): Promise<void> {
   s.answer = await payOrders(s.ctx, s.trx, {
     memberId: s.memberId, orderIds: s.orderIds, amount: priced.pay, payType: s.payType,
     subject: subjectOf(s.inputs.length ? priced.groups[0].lines[0].title : undefined, s.inputs.reduce((a, l) => a + l.number, 0)),
-    expireTime: s.now + s.ctx.settings.payWindowMinutes * 60_000, created: true,
+    expireTime: s.now + s.ctx.settings.payWindowMinutes * 60_000, created: true, payer: s.payer,
   });
 }
 
@@ -384,12 +390,18 @@ function checkStock(priced: PricedOrderInternal): StockNeed {
   return need;
 }
 
-/** `/orderPay`: pays one of the member's orders that is still to pay and inside its payment window. */
-export async function payExistingOrder(ctx: Ctx, memberId: number, body: OrderPayBody): Promise<PaymentAnswer> {
+/**
+ * `/orderPay`: pays one of the member's orders that is still to pay and inside its payment window.
+ * A payment of it waiting at a provider is asked first: paid there, the order is paid and answered
+ * so, without a second payment.
+ */
+export async function payExistingOrder(ctx: Ctx, memberId: number, body: OrderPayBody, payer?: Payer): Promise<PaymentAnswer> {
   const payType = parsePayType(body.payType);
   const id = parseId(body.id);
   if (!id) refuse('订单不存在');
-  return ctx.db.transaction().execute(async (trx) => {
+  const paidThere = await askBeforePaying(ctx, memberId, [id]);
+  if (paidThere) return paidAnswer(JSON.parse(paidThere.order_ids) as number[], Number(paidThere.amount), paidThere.pay_type);
+  const pending = await ctx.db.transaction().execute(async (trx) => {
     // The member and the order locked (on PostgreSQL, in that order, as submissions lock them) and
     // read with the order's lines in one statement; the lines' columns read here never change.
     let q = trx.selectFrom('member as m').innerJoin('shop_order as o', 'o.member_id', 'm.id').leftJoin('order_line as l', 'l.order_id', 'o.id')
@@ -406,22 +418,31 @@ export async function payExistingOrder(ctx: Ctx, memberId: number, body: OrderPa
     const subject = subjectOf(lines[0]?.title, lines.reduce((a, l) => a + l.number, 0));
     return payOrders(ctx, trx, {
       memberId, orderIds: [id], amount: Number(order.pay_money), payType, subject, expireTime: Number(order.pay_end_time), reuse: true,
-      sold: soldOfLines(lines),
+      sold: soldOfLines(lines), payer,
     });
   });
+  return finishPayment(ctx, pending);
+}
+
+interface CloseOptions {
+  dueBy?: number;
+  memberId?: number;
+  /** the order's payment, which its provider confirmed closed just before */
+  closedPaymentId?: number;
 }
 
 /**
  * Closes one unpaid order (state 5) and gives back its stock and coupons, all or nothing. The
  * conditional update on the state decides between closing and a payment: only one of them wins.
- * `dueBy` closes only an order whose payment window ended by then.
+ * `dueBy` closes only an order whose payment window ended by then. A payment of it still waiting at
+ * a provider is closed there afterwards by the provider job (a late payment is refunded meanwhile).
  */
-export async function closeUnpaidOrder(ctx: Ctx, orderId: number, opts: { dueBy?: number; memberId?: number } = {}): Promise<boolean> {
+export async function closeUnpaidOrder(ctx: Ctx, orderId: number, opts: CloseOptions = {}): Promise<boolean> {
   return ctx.db.transaction().execute((trx) => closeUnpaidIn(trx, ctx.clock.now(), orderId, opts));
 }
 
 /** `closeUnpaidOrder` inside a transaction of the caller. */
-async function closeUnpaidIn(trx: Transaction<DB>, now: number, orderId: number, opts: { dueBy?: number; memberId?: number }): Promise<boolean> {
+async function closeUnpaidIn(trx: Transaction<DB>, now: number, orderId: number, opts: CloseOptions): Promise<boolean> {
   const moved = await moveOrder(trx, orderId, opts.memberId !== undefined ? 'cancel' : 'close', {
     set: { close_time: now },
     where: (q) => {
@@ -434,6 +455,8 @@ async function closeUnpaidIn(trx: Transaction<DB>, now: number, orderId: number,
   const lines = await trx.selectFrom('order_line').select(['sku_id', 'number']).where('order_id', '=', orderId).orderBy('sku_id').execute();
   await giveBackStock(trx, lines);
   await returnCoupons(trx, orderId);
+  if (opts.closedPaymentId !== undefined) await markClosedAtProvider(trx, opts.closedPaymentId);
+  await closeAtProviderLater(trx, [orderId], now);
   return true;
 }
 
@@ -447,13 +470,43 @@ export async function closeUnpaidOrdersOf(trx: Transaction<DB>, now: number, mem
   for (const o of unpaid) await closeUnpaidIn(trx, now, o.id, {});
 }
 
-/** The job: closes every order whose payment window has ended; safe when several instances run it. */
-export async function closeDueOrders(ctx: Ctx, batch = 200): Promise<number> {
+/**
+ * The job: closes every order whose payment window has ended; safe when several instances run it.
+ * An order whose payment waits at a real provider is asked about first: paid in time, it is paid
+ * (through the notification's path); not paid, the payment is closed there, then the order. A
+ * provider that cannot be reached holds its orders until a grace after their window has passed,
+ * then they close anyway (a payment that comes later is refunded). Provider calls are bounded a run,
+ * and a provider not reached is not called again in the run; the orders left wait for the next.
+ */
+export async function closeDueOrders(ctx: Ctx, batch = 200, calls = CALLS_PER_TICK): Promise<number> {
   const now = ctx.clock.now();
-  const due = await ctx.db.selectFrom('shop_order').select('id').where('state', '=', OrderState.toPay)
+  const due = await ctx.db.selectFrom('shop_order').select(['id', 'pay_end_time']).where('state', '=', OrderState.toPay)
     .where('pay_end_time', '<=', now).orderBy('pay_end_time').limit(batch).execute();
+  const waiting = await waitingAtProvider(ctx, due.map((o) => o.id));
+  const down = new Set<string>();
+  const asked = new Map<number, Awaited<ReturnType<typeof reconcileWaiting>>>();
   let closed = 0;
-  for (const o of due) if (await closeUnpaidOrder(ctx, o.id, { dueBy: now })) closed += 1;
+  for (const o of due) {
+    const pay = waiting.get(o.id);
+    let closedPaymentId: number | undefined;
+    if (pay) {
+      let outcome = asked.get(pay.id);
+      if (!outcome) {
+        if (down.has(pay.provider)) outcome = 'unreachable';
+        else if (calls <= 0) continue;
+        else {
+          calls -= 1;
+          outcome = await reconcileWaiting(ctx, pay);
+          if (outcome === 'unreachable') down.add(pay.provider);
+        }
+        asked.set(pay.id, outcome);
+      }
+      if (outcome === 'paid') continue;
+      if (outcome === 'unreachable' && Number(o.pay_end_time) + UNREACHABLE_GRACE_MS > now) continue;
+      if (outcome === 'closed') closedPaymentId = pay.id;
+    }
+    if (await closeUnpaidOrder(ctx, o.id, { dueBy: now, closedPaymentId })) closed += 1;
+  }
   return closed;
 }
 

@@ -2,21 +2,29 @@ import crypto from 'node:crypto';
 import { sql, type Transaction } from 'kysely';
 import type { Ctx } from '../../context.ts';
 import type { DB } from '../../db/types.ts';
-import { refuse } from '../../http/envelope.ts';
+import type { RefundIssueQuery, RefundIssueRow } from '@velko/contract';
+import { pageCount, refuse } from '../../http/envelope.ts';
+import { filterValue, searchKeyword } from '../../http/filters.ts';
+import { yuan } from '../../util/money.ts';
+import { fmtTime } from '../../util/time.ts';
+import { memberRef } from '../members/reads.ts';
 import { runSteps, steps } from '../../db/steps.ts';
 import { moveBalance } from '../ledger/service.ts';
-import type { PaymentProvider, ProviderNotification } from '../../providers/payment.ts';
-import { paymentProvider } from '../../providers/inUse.ts';
+import type { PaymentProvider, ProviderNotification, RefundOutcome, RefundRequest } from '../../providers/payment.ts';
+import { paymentProviderNamed } from '../../providers/inUse.ts';
 import { PAY_WALLET, PaymentState, reserveRefund } from '../payments/service.ts';
+import { safeFault } from '../payments/provider.ts';
 
 // Money going back where it came from. A refund is a record (payment, application or payment kept
 // to be refunded, amount, refund number, state); a payment's refunds never add up to more than it
 // took, checked by a conditional update in the refund's own transaction. The wallet gets its money
 // back at once with its log row; a provider payment goes back through the provider's refund
-// operation, keyed by the refund number, tried again until done.
+// operation of the payment's own provider (never the one in use now), keyed by the refund number,
+// tried again until done, or until the provider says it failed for good (a person has to look at
+// it: the platform's back office lists it).
 
-/** Refund record states. */
-export const REFUND = { requested: 1, done: 2, failed: 3 } as const;
+/** Refund record states: requested (under way), done, failed (tried again), failed for good (not tried again). */
+export const REFUND = { requested: 1, done: 2, failed: 3, failedFinal: 4 } as const;
 
 /** How long one attempt may hold a refund before another instance may try it. */
 const ATTEMPT_LEASE_MS = 2 * 60_000;
@@ -100,35 +108,65 @@ export async function recordRefund(ctx: Ctx, trx: Transaction<DB>, r: NewRefund)
   return { id: s.id!, refundNo: s.refundNo, viaProvider: !(r.amount === 0 || s.pay!.pay_type === PAY_WALLET) };
 }
 
-/** Marks a provider refund done, once; false when it was done already (or is not ours). */
+/**
+ * Marks a provider refund done, once; false when it was done already (or is not ours). One that
+ * failed for good may still be done: a refund WeChat Pay found abnormal goes through once the
+ * merchant has handled it on the provider's platform, and its notification says so.
+ */
 async function markDone(ctx: Ctx, refundNo: string, providerRefundNo: string, amount?: number): Promise<boolean> {
   let q = ctx.db.updateTable('refund').set({ state: REFUND.done, provider_refund_no: providerRefundNo, done_at: ctx.clock.now(), last_error: '' })
-    .where('refund_no', '=', refundNo).where('state', 'in', [REFUND.requested, REFUND.failed]);
+    .where('refund_no', '=', refundNo).where('state', 'in', [REFUND.requested, REFUND.failed, REFUND.failedFinal]);
   if (amount !== undefined) q = q.where('amount', '=', amount);
   const res = await q.executeTakeFirst();
   return Number(res.numUpdatedRows) === 1;
 }
 
+/** Marks a provider refund failed for good, once: the provider's last word, for a person to look at. */
+async function markFailedForGood(ctx: Ctx, refundNo: string, reason: string): Promise<boolean> {
+  const res = await ctx.db.updateTable('refund').set({ state: REFUND.failedFinal, last_error: reason.slice(0, 500) })
+    .where('refund_no', '=', refundNo).where('state', 'in', [REFUND.requested, REFUND.failed]).executeTakeFirst();
+  return Number(res.numUpdatedRows) === 1;
+}
+
 /**
- * Asks the provider to give one refund back. An attempt first takes the refund for a short lease
- * with a conditional update, so that two instances do not ask at once; the provider refunds once
- * per refund number in any case. Failures wait and are tried again by the job.
+ * The refund asked of the payment's provider: a refund under way (asked before, not failed) is
+ * asked about first, and asked for again only when the provider does not have it; asking again
+ * with the same refund number never refunds twice.
  */
-export async function deliverRefund(ctx: Ctx, refundId: number, provider: PaymentProvider = paymentProvider(ctx)): Promise<'done' | 'processing' | 'failed' | 'skipped'> {
+async function askProvider(ctx: Ctx, provider: PaymentProvider, req: RefundRequest, underWay: boolean): Promise<RefundOutcome> {
+  if (underWay) {
+    const known = await provider.queryRefund(ctx, req);
+    if (known.status !== 'failed' || known.final) return known;
+  }
+  return provider.refund(ctx, req);
+}
+
+/**
+ * Asks the payment's own provider to give one refund back. An attempt first takes the refund for a
+ * short lease with a conditional update, so that two instances do not ask at once; the provider
+ * refunds once per refund number in any case. Failures wait and are tried again by the job; a
+ * failure for good (WeChat Pay's ABNORMAL, CLOSED) is not.
+ */
+export async function deliverRefund(ctx: Ctx, refundId: number): Promise<'done' | 'processing' | 'failed' | 'skipped'> {
   const now = ctx.clock.now();
+  const before = await ctx.db.selectFrom('refund').select(['state', 'attempts']).where('id', '=', refundId).executeTakeFirst();
   const claimed = await ctx.db.updateTable('refund').set({ next_try_at: now + ATTEMPT_LEASE_MS, attempts: sql`attempts + 1` })
     .where('id', '=', refundId).where('state', 'in', [REFUND.requested, REFUND.failed]).where('next_try_at', '<=', now).executeTakeFirst();
-  if (Number(claimed.numUpdatedRows) !== 1) return 'skipped';
+  if (!before || Number(claimed.numUpdatedRows) !== 1) return 'skipped';
   const r = await ctx.db.selectFrom('refund as r').innerJoin('payment as p', 'p.id', 'r.payment_id')
-    .select(['r.refund_no', 'r.amount', 'r.attempts', 'r.pay_type', 'p.payment_no', 'p.trade_no', 'p.amount as total'])
+    .select(['r.refund_no', 'r.amount', 'r.attempts', 'r.pay_type', 'p.payment_no', 'p.trade_no', 'p.amount as total', 'p.provider'])
     .where('r.id', '=', refundId).executeTakeFirstOrThrow();
-  let outcome;
+  const provider = paymentProviderNamed(ctx, r.provider);
+  const req: RefundRequest = {
+    refundNo: r.refund_no, paymentNo: r.payment_no, tradeNo: r.trade_no, amount: Number(r.amount), total: Number(r.total), payType: r.pay_type,
+  };
+  let outcome: RefundOutcome;
   try {
-    outcome = await provider.refund(ctx, {
-      refundNo: r.refund_no, paymentNo: r.payment_no, tradeNo: r.trade_no, amount: Number(r.amount), total: Number(r.total), payType: r.pay_type,
-    });
+    if (!provider) throw new Error(`payment provider "${r.provider}" is not configured`);
+    outcome = await askProvider(ctx, provider, req, before.state === REFUND.requested && Number(before.attempts) > 0);
   } catch (err) {
-    outcome = { status: 'failed' as const, reason: err instanceof Error ? err.message : String(err) };
+    const fault = safeFault(err);
+    outcome = { status: 'failed', reason: String(fault.message) };
   }
   if (outcome.status === 'done') {
     await markDone(ctx, r.refund_no, outcome.providerRefundNo);
@@ -140,22 +178,35 @@ export async function deliverRefund(ctx: Ctx, refundId: number, provider: Paymen
       .where('id', '=', refundId).where('state', '=', REFUND.requested).execute();
     return 'processing';
   }
+  if (outcome.final) {
+    ctx.log.error({ refundNo: r.refund_no, reason: outcome.reason, provider: r.provider }, 'refund failed for good; the platform has to look at it');
+    await markFailedForGood(ctx, r.refund_no, outcome.reason);
+    return 'failed';
+  }
   ctx.log.warn({ refundNo: r.refund_no, reason: outcome.reason, attempts: Number(r.attempts) }, 'refund failed; to be tried again');
   await ctx.db.updateTable('refund').set({ state: REFUND.failed, last_error: outcome.reason.slice(0, 500), next_try_at: ctx.clock.now() + backoff(Number(r.attempts)) })
     .where('id', '=', refundId).where('state', 'in', [REFUND.requested, REFUND.failed]).execute();
   return 'failed';
 }
 
-/** A provider's refund notification: marks the refund done once, however often it arrives. */
-export async function handleRefundNotification(ctx: Ctx, provider: PaymentProvider, notice: ProviderNotification): Promise<'done' | 'already'> {
+/**
+ * A provider's refund notification: marks the refund done (or failed for good) once, however often
+ * it arrives; refused when it is not the provider's, not of a refund of that provider's payment, or
+ * of another amount.
+ */
+export async function handleRefundNotification(ctx: Ctx, provider: PaymentProvider, notice: ProviderNotification): Promise<'done' | 'failed' | 'already'> {
   const n = await provider.verifyRefundNotification(ctx, notice);
   if (!n) {
     ctx.log.warn({ provider: provider.name }, 'refund notification with a bad signature refused');
     refuse('签名错误');
   }
-  if (n.status !== 'done') refuse('退款未成功');
-  const r = await ctx.db.selectFrom('refund').select(['amount', 'state']).where('refund_no', '=', n.refundNo).executeTakeFirst();
-  if (!r) refuse('退款单不存在');
+  const r = await ctx.db.selectFrom('refund as r').innerJoin('payment as p', 'p.id', 'r.payment_id').select(['r.amount', 'r.state', 'p.provider'])
+    .where('r.refund_no', '=', n.refundNo).executeTakeFirst();
+  if (!r || r.provider !== provider.name) refuse('退款单不存在');
+  if (n.status === 'failed') {
+    ctx.log.error({ refundNo: n.refundNo, reason: n.reason, provider: provider.name }, 'refund failed for good; the platform has to look at it');
+    return (await markFailedForGood(ctx, n.refundNo, n.reason)) ? 'failed' : 'already';
+  }
   if (Number(r.amount) !== n.amount) refuse('退款金额不符');
   return (await markDone(ctx, n.refundNo, n.providerRefundNo, n.amount)) ? 'done' : 'already';
 }
@@ -197,9 +248,51 @@ export async function retryDueRefunds(ctx: Ctx, batch = 100): Promise<number> {
   return done;
 }
 
-/** A member's refunds not yet done (account cancellation waits for them). */
+/** A member's refunds not yet done, those that failed for good included (account cancellation waits for them). */
 export async function openRefundCount(ctx: Ctx, memberId: number): Promise<number> {
   const row = await ctx.db.selectFrom('refund').select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('member_id', '=', memberId).where('state', 'in', [REFUND.requested, REFUND.failed]).executeTakeFirstOrThrow();
+    .where('member_id', '=', memberId).where('state', 'in', [REFUND.requested, REFUND.failed, REFUND.failedFinal]).executeTakeFirstOrThrow();
   return Number(row.n);
+}
+
+/** `/platform/refundIssues`: provider refunds that failed (for good, or to be tried again), newest first. */
+export async function refundIssues(ctx: Ctx, q: RefundIssueQuery): Promise<{ list: RefundIssueRow[]; totalPage: number; totalCount: number }> {
+  const pageNo = q.pageNo ?? 1;
+  const pageSize = q.pageSize ?? 20;
+  const state = filterValue(q.state, 9);
+  if (state === 'bad' || (state !== null && state !== REFUND.failed && state !== REFUND.failedFinal)) refuse('退款状态参数不正确');
+  const kw = searchKeyword(q.keyword, '请输入退款单号或手机号');
+  let base = ctx.db.selectFrom('refund as r').innerJoin('payment as p', 'p.id', 'r.payment_id').leftJoin('member as m', 'm.id', 'r.member_id')
+    .leftJoin('shop_order as o', 'o.id', 'r.order_id').where('r.state', 'in', state === null ? [REFUND.failed, REFUND.failedFinal] : [state]);
+  if (kw) base = base.where((eb) => eb.or([eb('r.refund_no', 'like', `${kw}%`), eb('m.mobile', 'like', `${kw}%`)]));
+  const [count, rows] = await Promise.all([
+    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    base.select(['r.id', 'r.refund_no', 'r.state', 'r.amount', 'r.pay_type', 'r.last_error', 'r.attempts', 'r.created_at', 'r.next_try_at', 'r.member_id',
+      'p.provider', 'p.payment_no', 'p.trade_no', 'o.code', 'm.nick_name', 'm.mobile'])
+      .orderBy('r.id', 'desc').limit(pageSize).offset((pageNo - 1) * pageSize).execute(),
+  ]);
+  const n = Number(count.n);
+  return {
+    totalPage: pageCount(n, pageSize),
+    totalCount: n,
+    list: rows.map((r) => ({
+      id: r.id, refundNo: r.refund_no, refundState: String(r.state), amount: yuan(r.amount), payType: r.pay_type, provider: r.provider, paymentNo: r.payment_no,
+      tradeNo: r.trade_no ?? '', orderCode: r.code ?? '', member: memberRef(r), lastError: r.last_error, attempts: Number(r.attempts),
+      createDate: fmtTime(r.created_at), nextTry: r.state === REFUND.failed ? fmtTime(r.next_try_at) : '',
+    })),
+  };
+}
+
+/**
+ * A real provider's refund notification (WeChat Pay's): true when it was taken in, after the commit;
+ * false when the provider is to send it again.
+ */
+export async function takeRefundNotification(ctx: Ctx, provider: PaymentProvider, notice: ProviderNotification): Promise<boolean> {
+  try {
+    await handleRefundNotification(ctx, provider, notice);
+    return true;
+  } catch (err) {
+    ctx.log.warn({ fault: safeFault(err), provider: provider.name }, 'refund notification not taken; the provider sends it again');
+    return false;
+  }
 }

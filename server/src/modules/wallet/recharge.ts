@@ -7,9 +7,11 @@ import type { Dialect } from '../../db/connection.ts';
 import { pageCount, refuse } from '../../http/envelope.ts';
 import { yuan } from '../../util/money.ts';
 import { fmtTime } from '../../util/time.ts';
-import { paymentProvider } from '../../providers/inUse.ts';
+import type { Payer } from '../../http/payer.ts';
+import { paymentProviderFor } from '../../providers/inUse.ts';
 import type { PaymentKind } from '../payments/kinds.ts';
 import { collectedStep, createKindPayment, keepToRefund, PaymentState } from '../payments/service.ts';
+import { finishPayment } from '../payments/provider.ts';
 import { moveBalance } from '../ledger/service.ts';
 import { filterValue, searchKeyword } from '../../http/filters.ts';
 import { typedAmount, walletPayType } from './amount.ts';
@@ -21,6 +23,9 @@ import { walletConfig } from './settings.ts';
 // settles the payment by its kind; only a paid recharge adds balance, in the transaction that
 // marks it paid, and money that arrives after the cashier's time ran out still credits.
 
+/** The pay types a recharge may be paid by: WeChat Pay, Alipay. */
+const PAY_TYPES_ONLINE = ['1', '3'] as const;
+
 /** How long the cashier of a recharge stays open. */
 const RECHARGE_WINDOW_MS = 30 * 60_000;
 
@@ -28,8 +33,11 @@ function newCode(prefix: string, now: number): string {
   return `${prefix}${now}${crypto.randomInt(0, 1e8).toString().padStart(8, '0')}`;
 }
 
-/** `/chognzhiOrderPay`: checks the amount, creates the recharge order and its payment, answers the provider's order information. */
-export async function createRecharge(ctx: Ctx, memberId: number, body: ChongzhiOrderPayBody): Promise<RechargePayAnswer> {
+/**
+ * `/chognzhiOrderPay`: checks the amount, creates the recharge order and its payment, and once
+ * committed answers the provider's order information.
+ */
+export async function createRecharge(ctx: Ctx, memberId: number, body: ChongzhiOrderPayBody, payer?: Payer): Promise<RechargePayAnswer> {
   const payType = walletPayType(body.payType, '请选择充值方式');
   const money = typedAmount(body.chongzhiMoney);
   if (money === null) refuse('请输入正确的充值金额,最多两位小数');
@@ -37,23 +45,22 @@ export async function createRecharge(ctx: Ctx, memberId: number, body: ChongzhiO
   const c = await walletConfig(ctx);
   if (money < c.minRecharge) refuse(`充值金额不能小于${yuan(c.minRecharge)}`);
   if (money > c.maxRecharge) refuse(`单笔充值金额不能超过${yuan(c.maxRecharge)}`);
-  const provider = paymentProvider(ctx);
-  if (!provider.available) refuse('暂不支持在线充值');
   const now = ctx.clock.now();
   const expireTime = now + RECHARGE_WINDOW_MS;
   const subject = '钱包充值';
-  return ctx.db.transaction().execute(async (trx) => {
+  const pending = await ctx.db.transaction().execute(async (trx) => {
     const order = await trx.insertInto('recharge_order').values({
       code: newCode('C', now), member_id: memberId, money, pay_type: payType, state: RECHARGE_STATE.waiting, payment_id: null, trade_no: null, created_at: now, paid_at: null,
     }).returning(['id', 'code']).executeTakeFirstOrThrow();
     const paymentNo = newCode('P', now);
-    const paymentId = await createKindPayment(trx, {
-      paymentNo, kind: 'recharge', memberId, payType, amount: money, subject, expireTime, now, rechargeId: order.id,
+    const payment = await createKindPayment(ctx, trx, {
+      paymentNo, kind: 'recharge', memberId, payType, amount: money, subject, expireTime, now, rechargeId: order.id, payer,
+      refusal: paymentProviderFor(ctx, PAY_TYPES_ONLINE[0]) || paymentProviderFor(ctx, PAY_TYPES_ONLINE[1]) ? '暂不支持该充值方式,请选择其他充值方式' : '暂不支持在线充值',
     });
-    await trx.updateTable('recharge_order').set({ payment_id: paymentId }).where('id', '=', order.id).execute();
-    const payMap = await provider.prepare(ctx, { paymentNo, amount: money, subject, payType, expireTime });
-    return { payType, payMap, id: order.id, money: yuan(money) };
+    await trx.updateTable('recharge_order').set({ payment_id: payment.id }).where('id', '=', order.id).execute();
+    return { answer: { payType, payMap: {}, id: order.id, money: yuan(money) }, handOver: payment.handOver };
   });
+  return finishPayment(ctx, pending);
 }
 
 /**
@@ -68,7 +75,7 @@ export async function settleRechargePayment(trx: Transaction<DB>, dialect: Diale
   if ((await lockedMemberState(trx, dialect, pay.member_id)) !== 1) {
     return (await keepToRefund(trx, pay.id, 'accountClosed', n)) ? 'accountClosed' : 'already';
   }
-  const moved = await collectedStep(trx, pay.id, n, [PaymentState.waiting, PaymentState.superseded]).executeTakeFirst();
+  const moved = await collectedStep(trx, pay.id, n, [PaymentState.waiting, PaymentState.superseded, PaymentState.closed]).executeTakeFirst();
   if (Number(moved.numUpdatedRows) !== 1) return 'already';
   if (pay.recharge_id === null) throw new Error(`recharge payment ${pay.id} has no recharge`);
   const r = await trx.updateTable('recharge_order').set({ state: RECHARGE_STATE.paid, paid_at: n.paidAt, trade_no: n.tradeNo })

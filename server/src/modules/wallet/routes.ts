@@ -4,6 +4,7 @@ import {
   WalletPageQuery, WalletSettingsBody, WithdrawQueueQuery,
 } from '@velko/contract';
 import { ok, page } from '../../http/envelope.ts';
+import { payerOf } from '../../http/payer.ts';
 import { createRecharge, myRecharges, rechargeOrders, rechargePaymentKind } from './recharge.ts';
 import { saveWalletSettings, walletSettings, withdrawConfig } from './settings.ts';
 import { approveWithdraw, myWithdrawals, openWithdrawCount, rejectWithdraw, saveWithdraw, withdrawDetail, withdrawQueue } from './withdraw.ts';
@@ -24,7 +25,7 @@ export async function walletRoutes(app: FastifyInstance) {
   app.get('/getWithdrawDepositApplyConfig', async () => ok(await withdrawConfig(ctx)));
 
   app.post('/chognzhiOrderPay', { config: member, schema: { body: ChongzhiOrderPayBody } }, async (req) => {
-    return ok(await createRecharge(ctx, req.memberId, req.body as ChongzhiOrderPayBody));
+    return ok(await createRecharge(ctx, req.memberId, req.body as ChongzhiOrderPayBody, payerOf(req)));
   });
 
   app.get('/getMyChongzhiOrderList', { config: member, schema: { querystring: WalletPageQuery } }, async (req) => {
