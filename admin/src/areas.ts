@@ -96,6 +96,10 @@ export const AREAS: Area[] = [
     list: defineAsyncComponent(() => import('./views/wallet/RefundIssues.vue')),
   },
   {
+    key: 'bills', title: '对账差异', icon: 'balance-list-o', roles: BACKOFFICE_ROLES.bills,
+    list: defineAsyncComponent(() => import('./views/wallet/BillDifferences.vue')),
+  },
+  {
     key: 'jifenGoods', title: '积分商品', icon: 'points', roles: [...BACKOFFICE_ROLES.jifenGoods, ...BACKOFFICE_ROLES.platformJifen],
     list: defineAsyncComponent(() => import('./views/points/GoodsList.vue')),
   },
@@ -103,10 +107,6 @@ export const AREAS: Area[] = [
     key: 'jifenOrders', title: '积分订单', icon: 'logistics', roles: [...BACKOFFICE_ROLES.jifenOrders, ...BACKOFFICE_ROLES.platformJifen],
     list: defineAsyncComponent(() => import('./views/points/PointsOrderList.vue')),
     detail: defineAsyncComponent(() => import('./views/points/PointsOrderDetail.vue')),
-  },
-  {
-    key: 'bills', title: '对账差异', icon: 'balance-list-o', roles: BACKOFFICE_ROLES.bills,
-    list: defineAsyncComponent(() => import('./views/wallet/BillDifferences.vue')),
   },
   {
     key: 'walletSettings', title: '钱包设置', icon: 'setting-o', roles: BACKOFFICE_ROLES.platformWallet,

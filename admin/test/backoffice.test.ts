@@ -57,9 +57,9 @@ describe('navigation by role', () => {
   it.each([
     ['shopStaff', ['chat', 'orders', 'reviews', 'jifenOrders'], true],
     ['shopAdmin', ['chat', 'orders', 'aftersale', 'reviews', 'goods', 'freight', 'coupons', 'shop', 'jifenGoods', 'jifenOrders'], true],
-    ['platformAdmin', ['interventions', 'platformOrders', 'shopApplies', 'shops', 'home', 'agreements', 'promotions', 'withdrawals', 'recharges', 'refundIssues', 'jifenGoods', 'jifenOrders', 'walletSettings', 'members', 'moderation', 'operators', 'audit'], false],
+    ['platformAdmin', ['interventions', 'platformOrders', 'shopApplies', 'shops', 'home', 'agreements', 'promotions', 'withdrawals', 'recharges', 'refundIssues', 'bills', 'jifenGoods', 'jifenOrders', 'walletSettings', 'members', 'moderation', 'operators', 'audit'], false],
     ['platformReviewer', ['interventions', 'platformOrders', 'shopApplies', 'shops', 'members', 'moderation'], false],
-    ['platformFinance', ['platformOrders', 'withdrawals', 'recharges', 'refundIssues', 'walletSettings', 'members'], false],
+    ['platformFinance', ['platformOrders', 'withdrawals', 'recharges', 'refundIssues', 'bills', 'walletSettings', 'members'], false],
     ['platformContent', ['home', 'agreements', 'promotions', 'jifenGoods', 'jifenOrders'], false],
   ])('%s sees %j', async (role, areas, chats) => {
     scriptServer({ 'GET /platform/interventions': () => page([]), 'GET /platform/orders': () => page([]), 'GET /merchant/orders': () => page([]), 'GET /platform/banners': () => page([]), 'GET /platform/categories': () => page([]) });

@@ -28,7 +28,7 @@ let seq = 0;
 
 async function payment(no: string, amount: number, paidAt: number, payType = '1') {
   const row = await t.ctx.db.insertInto('payment').values({
-    payment_no: no, member_id: memberId, pay_type: payType, amount, order_ids: JSON.stringify([++seq + 9000]), subject: '维柯商城订单',
+    payment_no: no, member_id: memberId, pay_type: payType, provider: payType === '1' ? 'wechat' : 'alipay', amount, order_ids: JSON.stringify([++seq + 9000]), subject: '维柯商城订单',
     state: 2, trade_no: `T${no}`, expire_time: paidAt + 900_000, paid_at: paidAt, refund_reason: null, created_at: paidAt - 60_000, recharge_id: null,
   }).returning('id').executeTakeFirstOrThrow();
   return row.id;

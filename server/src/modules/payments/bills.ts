@@ -1,6 +1,6 @@
 // The daily bill. Each morning, once the providers have published (about 10:00 Beijing time), each
 // real provider's bill of the day before is fetched and compared with what the server recorded of
-// that Beijing day for that provider: the payments it collected (by their pay type, by the time
+// that Beijing day for that provider: the payments it collected (`payment.provider`, by the time
 // the payer paid), the refunds it made (by when they were done) and the payouts it paid (by when
 // the payout step learned so). Every difference is kept with what it concerns, for the platform.
 // One instance checks a provider's day at a time (a conditional claim of its row); a bill not
@@ -27,10 +27,8 @@ const NOT_READY_WAIT_MS = 30 * 60_000;
 const FAILED_WAIT_MS = 60 * 60_000;
 /** Refund records whose state says the money went back. */
 const REFUND_DONE = 2;
-/** The pay type of the payments each provider collects. */
-const PAY_TYPE_OF: Record<string, string> = { wechat: '1', alipay: '3' };
 /** A provider's name as the platform reads it in a difference's text. */
-const PROVIDER_TEXT: Record<string, string> = { '1': '微信支付', '3': '支付宝', '2': '钱包' };
+const PROVIDER_TEXT: Record<string, string> = { wechat: '微信支付', alipay: '支付宝', wallet: '钱包', sandbox: '沙箱' };
 
 const dayStart = (day: string) => Date.parse(`${day}T00:00:00+08:00`);
 
@@ -74,17 +72,16 @@ async function recordsOf(ctx: Ctx, provider: string, day: string, kinds: readonl
   const from = dayStart(day);
   const to = from + DAY_MS;
   const out: Records = { payment: new Map(), refund: new Map(), payout: new Map() };
-  const payType = PAY_TYPE_OF[provider] ?? '-';
   if (kinds.includes('payment')) {
     const rows = await ctx.db.selectFrom('payment as p').leftJoin('recharge_order as r', 'r.payment_id', 'p.id')
       .select(['p.payment_no', 'p.amount', 'p.order_ids', 'p.member_id', 'r.code'])
-      .where('p.pay_type', '=', payType).where('p.paid_at', '>=', from).where('p.paid_at', '<', to).execute();
+      .where('p.provider', '=', provider).where('p.paid_at', '>=', from).where('p.paid_at', '<', to).execute();
     for (const r of rows) out.payment.set(r.payment_no, { amount: Number(r.amount), concerns: paymentConcerns(r, r.code ?? undefined) });
   }
   if (kinds.includes('refund')) {
     const rows = await ctx.db.selectFrom('refund as f').innerJoin('payment as p', 'p.id', 'f.payment_id')
       .select(['f.refund_no', 'f.amount', 'f.order_id', 'p.payment_no'])
-      .where('p.pay_type', '=', payType).where('f.state', '=', REFUND_DONE).where('f.done_at', '>=', from).where('f.done_at', '<', to).execute();
+      .where('p.provider', '=', provider).where('f.state', '=', REFUND_DONE).where('f.done_at', '>=', from).where('f.done_at', '<', to).execute();
     for (const r of rows) out.refund.set(r.refund_no, { amount: Number(r.amount), concerns: `退款 · 支付单 ${r.payment_no}${r.order_id ? ` · 订单 ${r.order_id}` : ''}` });
   }
   if (kinds.includes('payout')) {
@@ -96,13 +93,13 @@ async function recordsOf(ctx: Ctx, provider: string, day: string, kinds: readonl
 }
 
 /** What the server knows of a number the bill lists but the day's records lack: when it was recorded, if ever. */
-async function elsewhere(ctx: Ctx, kind: BillEntryKind, no: string): Promise<string> {
+async function elsewhere(ctx: Ctx, provider: string, kind: BillEntryKind, no: string): Promise<string> {
   const seen = (what: string, at: number | null | undefined) => (at ? `${what} · 本系统记于 ${shanghaiDay(Number(at))}` : `${what} · 本系统未记为完成`);
   if (kind === 'payment') {
     const p = await ctx.db.selectFrom('payment as p').leftJoin('recharge_order as r', 'r.payment_id', 'p.id')
-      .select(['p.order_ids', 'p.member_id', 'p.paid_at', 'p.pay_type', 'r.code']).where('p.payment_no', '=', no).executeTakeFirst();
+      .select(['p.order_ids', 'p.member_id', 'p.paid_at', 'p.provider', 'r.code']).where('p.payment_no', '=', no).executeTakeFirst();
     if (!p) return '本系统无此支付';
-    return seen(`${paymentConcerns(p, p.code ?? undefined)}${PROVIDER_TEXT[p.pay_type] ? ` · ${PROVIDER_TEXT[p.pay_type]}` : ''}`, p.paid_at);
+    return seen(`${paymentConcerns(p, p.code ?? undefined)}${p.provider !== provider ? ` · 由${PROVIDER_TEXT[p.provider] ?? p.provider}收款` : ''}`, p.paid_at);
   }
   if (kind === 'refund') {
     const f = await ctx.db.selectFrom('refund').select(['order_id', 'done_at', 'state']).where('refund_no', '=', no).executeTakeFirst();
@@ -140,7 +137,7 @@ export async function compare(ctx: Ctx, provider: string, day: string, entries: 
     for (const [no, b] of billed[kind]) {
       const o = ours[kind].get(no);
       const providerNo = providerNos.get(`${kind}:${no}`) ?? '';
-      if (!o) out.push({ kind, issue: 'extra', no, providerNo, ourAmount: null, billAmount: b.amount, concerns: await elsewhere(ctx, kind, no) });
+      if (!o) out.push({ kind, issue: 'extra', no, providerNo, ourAmount: null, billAmount: b.amount, concerns: await elsewhere(ctx, provider, kind, no) });
       else if (o.amount !== b.amount) out.push({ kind, issue: 'amount', no, providerNo, ourAmount: o.amount, billAmount: b.amount, concerns: o.concerns });
     }
     for (const [no, o] of ours[kind]) {
