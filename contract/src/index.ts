@@ -16,3 +16,4 @@ export * from './promotions.ts';
 export * from './logistics.ts';
 export * from './platform.ts';
 export * from './bills.ts';
+export * from './workday.ts';

@@ -37,6 +37,7 @@ import { platformMemberRoutes } from './account/platformRoutes.ts';
 import { goodsModerationRoutes } from './catalog/moderationRoutes.ts';
 import { reviewModerationRoutes } from './reviews/moderationRoutes.ts';
 import { billRoutes } from './payments/billRoutes.ts';
+import { dashboardRoutes } from './dashboard/routes.ts';
 
 type Plugin = (app: FastifyInstance) => Promise<void>;
 
@@ -75,6 +76,7 @@ export const apiModules: Plugin[] = [
   goodsModerationRoutes,
   reviewModerationRoutes,
   billRoutes,
+  dashboardRoutes,
 ];
 
 /** Areas that serve pages or files outside /velko/api. */

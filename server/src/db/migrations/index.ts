@@ -34,6 +34,7 @@ import { auditLog } from './250_audit_log.ts';
 import { operatorRoles } from './251_operator_roles.ts';
 import { moderation } from './252_moderation.ts';
 import { wechatOauth } from './262_wechat_oauth.ts';
+import { workday } from './270_workday.ts';
 import { smsCodeSendState } from './280_sms_code_send_state.ts';
 import { dailyBills } from './281_daily_bills.ts';
 
@@ -75,6 +76,7 @@ export const migrations: Migration[] = [
   operatorRoles,
   moderation,
   wechatOauth,
+  workday,
   smsCodeSendState,
   dailyBills,
 ];
