@@ -16,4 +16,5 @@ export * from './promotions.ts';
 export * from './logistics.ts';
 export * from './platform.ts';
 export * from './bills.ts';
+export * from './settlement.ts';
 export * from './workday.ts';

@@ -148,6 +148,8 @@ export interface Settings {
   autoReceiveDays: number;
   /** Days a shop has to decide a refund application before it is approved automatically. */
   aftersaleAutoApproveDays: number;
+  /** Days after a paid order is complete (received, the last refund decision made) until its shares are settled to the shop. */
+  settleAfterDays: number;
   /** Points one daily sign-in earns. */
   signInPoints: number;
   /** Secret that signs the addresses of private pictures (identity cards, licences). */
@@ -356,6 +358,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     payWindowMinutes: num(env.PAY_WINDOW_MINUTES, 30),
     autoReceiveDays: num(env.AUTO_RECEIVE_DAYS, 7),
     aftersaleAutoApproveDays: num(env.AFTERSALE_AUTO_APPROVE_DAYS, 2),
+    settleAfterDays: num(env.SETTLE_AFTER_DAYS, 7),
     signInPoints: num(env.SIGN_IN_POINTS, 10),
     privateFileSecret: secret(env, 'PRIVATE_FILE_SECRET', 'velko-private-file-dev-secret', prod),
     privateFileUrlMinutes: num(env.PRIVATE_FILE_URL_MINUTES, 30),
@@ -414,6 +417,7 @@ export function checkSettings(s: Settings): void {
   if (!(s.smsTimeoutMs >= 100)) throw new Error(`SMS_TIMEOUT_MS must be at least 100: ${s.smsTimeoutMs}`);
   if (s.sms.provider === 'aliyun') smsEndpointUrl('ALIYUN_SMS_ENDPOINT', s.sms.aliyun.endpoint);
   if (s.sms.provider === 'tencent') smsEndpointUrl('TENCENT_SMS_ENDPOINT', s.sms.tencent.endpoint);
+  if (!(s.settleAfterDays >= 0)) throw new Error(`SETTLE_AFTER_DAYS must be 0 or more: ${s.settleAfterDays}`);
   checkPaymentProviders(s);
   checkWeChatAuth(s);
 }

@@ -20,6 +20,7 @@ export interface TransferRequest {
  * The provider's answer: paid, still under way (asked again later by the key), or refused for good
  * (WeChat FAIL / CANCELLED, a definite Alipay refusal; nothing was paid and nothing will be). A
  * refusal's `reason` is the provider's code and text made safe to log, never shown to the payee.
+ * Anything the adapter cannot read as one of these (a timeout, an unknown state) is `processing`.
  */
 export type TransferOutcome =
   | { status: 'done'; providerTransferNo: string }
