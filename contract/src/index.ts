@@ -16,5 +16,6 @@ export * from './promotions.ts';
 export * from './retries.ts';
 export * from './logistics.ts';
 export * from './platform.ts';
+export * from './bills.ts';
 export * from './settlement.ts';
 export * from './workday.ts';

@@ -28,6 +28,7 @@ export const RETRIED_READS = [
   '/platform/auditLog', '/platform/operators', '/platform/orders', '/platform/orderDetail', '/platform/members', '/platform/memberDetail',
   '/platform/memberMoneyLog', '/platform/memberJifenLog', '/platform/goods', '/platform/reviews', '/platform/refundIssues', '/platform/figures',
   '/platform/commissionRates', '/platform/shopBalances', '/platform/shopWithdrawals', '/platform/shopWithdrawalDetail', '/platform/settlementStatement',
+  '/platform/billChecks', '/platform/billDifferences',
 ] as const;
 
 /**
