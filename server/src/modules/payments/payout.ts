@@ -10,6 +10,7 @@ import type { Job } from '../../jobs/job.ts';
 import { runSteps, steps } from '../../db/steps.ts';
 import type { TransferOutcome, TransferProvider } from '../../providers/transfer.ts';
 import { transferProvider } from '../../providers/inUse.ts';
+import { payoutPaid, payoutVia } from './payoutRecords.ts';
 
 /** The kinds that pay out, by the letter their payout keys begin with. */
 export const PAYOUT_KINDS = { W: 'member withdrawal', S: 'shop withdrawal' } as const;
@@ -65,8 +66,12 @@ export interface PayoutKind {
   giveBack(ctx: Ctx, id: number, key: string, reason: string, now: number): Promise<boolean>;
 }
 
-/** How long one attempt holds a payout before the job may ask the provider again. */
-export const PAYOUT_LEASE_MS = 2 * 60_000;
+/**
+ * How long one attempt holds a payout before the job may ask the provider again: an attempt cut
+ * off (its instance died after the claim) is taken up by the next payouts run after this; one
+ * still under way is harmless, the provider pays once per payout key.
+ */
+export const PAYOUT_LEASE_MS = 10_000;
 /** Wait before asking again about a payout still under way: 1, 2, 4 … minutes, at most an hour. */
 export const payoutBackoff = (attempts: number) => Math.min(60, 2 ** Math.max(0, attempts - 1)) * 60_000;
 
@@ -109,7 +114,8 @@ async function readThePayout(s: PayingOut): Promise<void | 'done'> {
 async function askTheProvider(s: PayingOut): Promise<void> {
   const p = s.payout!;
   try {
-    s.outcome = await s.provider.transfer(s.ctx, { transferKey: p.key, amount: p.amount, payType: p.payType, account: p.account, name: p.name, remark: p.remark });
+    const via = await payoutVia(s.ctx, p.key, p.amount, s.provider.nameFor?.(p.payType) ?? s.provider.name);
+    s.outcome = await s.provider.transfer(s.ctx, { transferKey: p.key, amount: p.amount, payType: p.payType, account: p.account, name: p.name, remark: p.remark, via });
   } catch (err) {
     // Whether the provider paid is unknown: the payout stays under way and is asked again with the same key.
     s.ctx.log.warn({ err, payoutKey: p.key }, 'payout request failed; to be asked again');
@@ -124,6 +130,7 @@ async function recordTheOutcome(s: PayingOut): Promise<void> {
   const outcome = s.outcome!;
   const now = ctx.clock.now();
   if (outcome.status === 'done') {
+    await payoutPaid(ctx, p.key, outcome.providerTransferNo);
     await s.kind.paidOut(ctx, id, p.key, outcome.providerTransferNo, now);
     s.answer = { outcome: 'done', note: '' };
   } else if (outcome.status === 'failed') {
@@ -170,7 +177,7 @@ export async function retryDuePayouts(ctx: Ctx, kinds: readonly PayoutKindKey[] 
 }
 
 /** Payouts still under way are asked again, each by its key. */
-export const payoutsJob: Job = { name: 'payouts', everyMs: 30_000, run: (ctx) => retryDuePayouts(ctx) };
+export const payoutsJob: Job = { name: 'payouts', everyMs: 5_000, run: (ctx) => retryDuePayouts(ctx) };
 
 /** The payee as the member and the shop see it: WeChat by name only, an Alipay account masked. */
 export function maskedPayee(payType: string, account: string): string {
