@@ -17,6 +17,7 @@ import { installErrorHandling } from './http/errors.ts';
 import { appIndexRoutes } from './http/appIndex.ts';
 import { plainTextEverywhere, plainTextKeyword } from './http/text.ts';
 import { installSecurityHeaders } from './http/headers.ts';
+import { requestLoggers } from './http/requestLogger.ts';
 import { Code, sessionEnded } from './http/envelope.ts';
 import { LocalFileStorage, type FileStorage } from './providers/storage.ts';
 import { apiModules, webModules } from './modules/index.ts';
@@ -75,6 +76,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     // A line per request and per answer only when asked for (LOG_LEVEL=debug or trace): at the
     // default level they cost about a quarter of the throughput. Faults are logged with their request id.
     logController: new LogController({ disableRequestLogging: !['debug', 'trace'].includes(settings.logLevel) }),
+    childLoggerFactory: requestLoggers,
     genReqId: () => crypto.randomUUID(),
     bodyLimit: settings.bodyLimitBytes,
     trustProxy: settings.trustProxy,
@@ -123,11 +125,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   });
 
   app.addHook('onResponse', (req, reply, done) => {
-    const operation = req.routeOptions.url ?? 'unmatched';
-    const labels = { method: req.method, operation };
-    metrics.requests.inc({ ...labels, status: reply.statusCode });
-    metrics.latency.observe(labels, reply.elapsedTime / 1000);
-    if (reply.statusCode >= 500) metrics.faults.inc(labels);
+    metrics.http.record(req.method, req.routeOptions.url ?? 'unmatched', reply.statusCode, reply.elapsedTime / 1000);
     done();
   });
 

@@ -217,7 +217,11 @@ describe('security headers', () => {
   const policy = (h: unknown) => Object.fromEntries(String(h).split(';').map((d) => d.trim().split(/\s+/)).map(([k, ...v]) => [k, v]));
 
   it('pages may load only from their own origin and the file store, open the chat socket, and be framed only by their own origin', async () => {
-    const res = await t.app.inject({ method: 'GET', url: '/velko/api/getSlideshowList' });
+    const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-dist-'));
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><head><title>app</title></head><body></body>');
+    const s = await makeApp({ settings: { appDist: dist } });
+    const res = await s.app.inject({ method: 'GET', url: '/' }).finally(async () => { await s.close(); fs.rmSync(dist, { recursive: true, force: true }); });
+    expect(res.headers['content-type']).toMatch(/^text\/html/);
     const csp = policy(res.headers['content-security-policy']);
     expect(csp['script-src']).toEqual(["'self'"]);
     expect(csp['frame-ancestors']).toEqual(["'self'", 'http://shop.test']);
@@ -285,13 +289,15 @@ describe('the built app', () => {
         expect(answers[read]).toEqual((await get(`/velko/api${read}`)).json());
       }
       expect(answers['/getProductCategoryList'].dataList.at(-1).name).toBe('</script><script>alert(1)</script> $& $1');
-      // Pages, code, answers and refusals carry the very headers helmet's middleware sets.
+      // Pages carry the very headers helmet's middleware sets; code, answers and refusals only
+      // nosniff of them (a policy does nothing for what a browser never shows as a page).
       const res = new http.ServerResponse(new http.IncomingMessage(new net.Socket()));
       helmet(securityHeaders(s.settings))(res as never, res as never, () => {});
       const expected = res.getHeaders();
-      for (const url of ['/', '/index.html', '/assets/index-Ab12Cd34.js', '/velko/api/getSlideshowList', '/velko/api/nothing']) {
+      const nosniffOnly = Object.fromEntries(Object.keys(expected).map((k) => [k, k === 'x-content-type-options' ? 'nosniff' : undefined]));
+      for (const [url, headers] of [['/', expected], ['/index.html', expected], ['/assets/index-Ab12Cd34.js', nosniffOnly], ['/velko/api/getSlideshowList', nosniffOnly], ['/velko/api/nothing', nosniffOnly]] as const) {
         const got = await get(url);
-        expect([url, Object.fromEntries(Object.keys(expected).map((k) => [k, got.headers[k]]))]).toEqual([url, expected]);
+        expect([url, Object.fromEntries(Object.keys(expected).map((k) => [k, got.headers[k]]))]).toEqual([url, headers]);
       }
     } finally {
       await s.close();

@@ -425,6 +425,7 @@ describe('private pictures', () => {
     const fetch = async (p: string) => t.app.inject({ method: 'GET', url: p });
     expect((await fetch(path)).statusCode).toBe(200);
     expect((await fetch(path)).headers['cache-control']).toMatch(/^private/);
+    expect((await fetch(path)).headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer', 'content-security-policy': expect.stringMatching(/^default-src 'none';.*;sandbox$/) });
     const key = path.split('?')[0].split('/').pop()!;
     expect((await fetch(path.split('?')[0])).statusCode).toBe(403);
     expect((await fetch(path.replace(/s=[^&]+/, 's=forged'))).statusCode).toBe(403);

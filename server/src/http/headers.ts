@@ -98,21 +98,33 @@ export function headersOf(options: HelmetOptions): HeaderList {
   return headers;
 }
 
+/** Answers no browser shows as a document of its own: scripts, style sheets and JSON. */
+const NOT_A_DOCUMENT = /^(?:text\/(?:javascript|css)|application\/(?:javascript|json|[\w.-]+\+json))\s*(?:;|$)/i;
+
 /**
- * Sets the security headers on every answer as a request arrives; a route with a policy of its own
- * (`config.securityPolicy`) gets those headers with its policy instead.
+ * Sets the security headers as an answer goes out. Every answer is marked `nosniff`; the page
+ * policy and the framing and referrer rules go with every answer a browser could show as a page
+ * (HTML, and any other type but scripts, style sheets and JSON, which a policy does nothing for);
+ * a route with a policy of its own (`config.securityPolicy`: stored files, text pages) gets its
+ * headers with its policy on every answer.
  */
 export function installSecurityHeaders(app: FastifyInstance, settings: Settings) {
   const base = securityHeaders(settings);
   const everywhere = headersOf(base);
+  const nosniff = everywhere.filter(([name]) => name.toLowerCase() === 'x-content-type-options');
+  if (nosniff.length !== 1) throw new Error('the security headers lack x-content-type-options');
   app.addHook('onRoute', (r) => {
     const policy = r.config?.securityPolicy;
     if (policy) r.config = { ...r.config, securityHeaders: headersOf({ ...base, ...withPolicy(policy) }) };
   });
-  app.addHook('onRequest', (req, reply, done) => {
-    const headers = req.routeOptions.config?.securityHeaders ?? everywhere;
+  app.addHook('onSend', (req, reply, payload, done) => {
+    let headers = req.routeOptions.config?.securityHeaders;
+    if (!headers) {
+      const type = reply.getHeader('content-type');
+      headers = typeof type === 'string' && NOT_A_DOCUMENT.test(type) ? nosniff : everywhere;
+    }
     const res = reply.raw;
     for (let i = 0; i < headers.length; i++) res.setHeader(headers[i][0], headers[i][1]);
-    done();
+    done(null, payload);
   });
 }

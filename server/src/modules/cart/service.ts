@@ -108,37 +108,43 @@ export async function removeSettledLines(db: Kysely<DB>, memberId: number, lines
 }
 
 /**
- * A page of the member's cart in one statement: the page's shops (newest line first) with the count
- * of all the member's shops, each shop's lines newest first, with their product, specification and
- * shop as they are now.
+ * All the member's lines with their product, specification and shop as they are now, in one
+ * statement that only looks rows up by key (a cart is a few lines): no grouping, window or sort
+ * in the database, which would cost more than the lookups. Ordered and paged by shop here.
  */
-const cartPage = compiledOnce((db, memberId: number, limit: number, offset: number) => db
-  .with('page', (qb) => qb.selectFrom('cart_line')
-    .select((eb) => ['shop_id', eb.fn.max('id').as('last_id'), eb.fn.countAll().over().as('shops')])
-    .where('member_id', '=', memberId)
-    .groupBy('shop_id')
-    .orderBy('last_id', 'desc')
-    .orderBy('shop_id', 'desc')
-    .limit(limit)
-    .offset(offset))
-  .selectFrom('page')
-  .innerJoin('cart_line as c', (j) => j.onRef('c.shop_id', '=', 'page.shop_id').on('c.member_id', '=', memberId))
+const cartLines = compiledOnce((db, memberId: number) => db.selectFrom('cart_line as c')
   .leftJoin('product as p', 'p.id', 'c.product_id')
   .leftJoin('product_spec as s', (j) => j.onRef('s.id', '=', 'c.spec_id').onRef('s.product_id', '=', 'c.product_id'))
   .leftJoin('shop as sh', 'sh.id', 'c.shop_id')
   .select([
-    'page.shops', 'sh.name as shop_name', 'sh.logo as shop_logo', 'sh.state as shop_state',
+    'sh.name as shop_name', 'sh.logo as shop_logo', 'sh.state as shop_state',
     'c.id', 'c.shop_id', 'c.product_id', 'c.spec_id', 'c.quantity', 'c.spec_title as saved_title', 'c.price as saved_price',
     'p.title as product_title', 'p.logo as product_logo', 'p.state as product_state',
     's.id as live_spec_id', 's.title as spec_title', 's.price as spec_price', 's.image as spec_image', 's.stock', 's.state as spec_state',
   ])
-  .orderBy('page.last_id', 'desc')
-  .orderBy('page.shop_id', 'desc')
-  .orderBy('c.id', 'desc'));
+  .where('c.member_id', '=', memberId));
 
-const shopCount = compiledOnce((db, memberId: number) => db.selectFrom('cart_line')
-  .select((eb) => eb.fn.count<number>('shop_id').distinct().as('n'))
-  .where('member_id', '=', memberId));
+type CartRow = Awaited<ReturnType<typeof cartLines>>[number];
+
+function cartLine(r: CartRow): CartShopGroup['productList'][number] {
+  const specGone = r.live_spec_id == null || Number(r.spec_state) !== 1;
+  const offSale = r.product_title == null || Number(r.product_state) !== 1 || Number(r.shop_state ?? 0) !== 1;
+  const note = offSale ? NOTE_OFF_SALE : specGone ? '商品规格已失效' : '';
+  return {
+    id: Number(r.id),
+    numbre: Number(r.quantity),
+    sku: {
+      id: Number(r.spec_id),
+      title: r.live_spec_id == null ? r.saved_title : String(r.spec_title ?? ''),
+      price: yuan(r.live_spec_id == null ? r.saved_price : r.spec_price),
+      image: r.live_spec_id == null ? '' : String(r.spec_image ?? ''),
+      stock: r.live_spec_id == null ? 0 : Number(r.stock ?? 0),
+    },
+    product: { id: Number(r.product_id), title: String(r.product_title ?? ''), logo: String(r.product_logo ?? '') },
+    invalid: note ? '1' : '0',
+    invalidNote: note,
+  };
+}
 
 /**
  * `/getMyMemberShoppingList`: the member's lines grouped by shop, `pageSize` shops a page. Shops
@@ -146,37 +152,23 @@ const shopCount = compiledOnce((db, memberId: number) => db.selectFrom('cart_lin
  * specification is withdrawn or gone is listed with `invalid` "1" and the reason.
  */
 export async function listCart(ctx: Ctx, memberId: number, pageNo: number, pageSize: number): Promise<{ dataList: CartShopGroup[]; totalPage: number }> {
-  const rows = await cartPage(ctx.db, memberId, pageSize, (pageNo - 1) * pageSize);
-  if (rows.length === 0) {
-    // Past the last page (or an empty cart): the count alone.
-    const [count] = await shopCount(ctx.db, memberId);
-    return { dataList: [], totalPage: pageCount(Number(count?.n ?? 0), pageSize) };
-  }
-  const dataList: CartShopGroup[] = [];
-  let group: CartShopGroup | null = null;
+  const rows = await cartLines(ctx.db, memberId);
+  // Newest line first: a shop first appears with its newest line, so the groups come out in the
+  // shops' order as well.
+  rows.sort((a, b) => Number(b.id) - Number(a.id));
+  const groups = new Map<number, CartRow[]>();
   for (const r of rows) {
     const shopId = Number(r.shop_id);
-    if (!group || group.id !== shopId) {
-      group = { id: shopId, name: r.shop_name ?? '', log: r.shop_logo ?? '', productList: [] };
-      dataList.push(group);
-    }
-    const specGone = r.live_spec_id == null || Number(r.spec_state) !== 1;
-    const offSale = r.product_title == null || Number(r.product_state) !== 1 || Number(r.shop_state ?? 0) !== 1;
-    const note = offSale ? NOTE_OFF_SALE : specGone ? '商品规格已失效' : '';
-    group.productList.push({
-      id: Number(r.id),
-      numbre: Number(r.quantity),
-      sku: {
-        id: Number(r.spec_id),
-        title: r.live_spec_id == null ? r.saved_title : String(r.spec_title ?? ''),
-        price: yuan(r.live_spec_id == null ? r.saved_price : r.spec_price),
-        image: r.live_spec_id == null ? '' : String(r.spec_image ?? ''),
-        stock: r.live_spec_id == null ? 0 : Number(r.stock ?? 0),
-      },
-      product: { id: Number(r.product_id), title: String(r.product_title ?? ''), logo: String(r.product_logo ?? '') },
-      invalid: note ? '1' : '0',
-      invalidNote: note,
-    });
+    const lines = groups.get(shopId);
+    if (lines) lines.push(r);
+    else groups.set(shopId, [r]);
   }
-  return { dataList, totalPage: pageCount(Number(rows[0].shops), pageSize) };
+  const from = (pageNo - 1) * pageSize;
+  const dataList: CartShopGroup[] = [...groups.values()].slice(from, from + pageSize).map((lines) => ({
+    id: Number(lines[0].shop_id),
+    name: lines[0].shop_name ?? '',
+    log: lines[0].shop_logo ?? '',
+    productList: lines.map(cartLine),
+  }));
+  return { dataList, totalPage: pageCount(groups.size, pageSize) };
 }

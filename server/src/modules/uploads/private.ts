@@ -7,6 +7,7 @@ import type { Kysely, Transaction } from 'kysely';
 import type { Ctx } from '../../context.ts';
 import type { DB } from '../../db/types.ts';
 import { refuse } from '../../http/envelope.ts';
+import { filePolicy } from '../../http/headers.ts';
 import type { Job } from '../../jobs/job.ts';
 import { DAY_MS } from '../../util/time.ts';
 import { cleanPicture, type PictureExt } from './picture.ts';
@@ -114,7 +115,8 @@ export const privateFilesJob: Job = { name: 'private-file-retention', everyMs: 6
 
 /** Serves a private picture to whoever holds a valid, unexpired signed address of it. */
 export async function privateFileRoutes(app: FastifyInstance) {
-  app.get(`${PRIVATE_PREFIX}:key`, async (req, reply) => {
+  // The stored file's own short policy, as public files have it: nothing in it runs.
+  app.get(`${PRIVATE_PREFIX}:key`, { config: { securityPolicy: filePolicy(app.ctx.settings) } }, async (req, reply) => {
     const ctx = app.ctx;
     const { key } = req.params as { key: string };
     const { e, s } = req.query as { e?: string; s?: string };
