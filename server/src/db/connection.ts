@@ -5,6 +5,7 @@ import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import type { DB } from './types.ts';
 import { SqliteReaders } from './readers.ts';
+import { startCheckpoints, WRITER_CHECKPOINT_PAGES } from './checkpoints.ts';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -141,6 +142,9 @@ export function openDatabase(databaseUrl: string, dataDir: string, pool_: { max?
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  // A file's log is checkpointed by a worker thread; the writer only when the log outgrows it.
+  const checkpoints = file === ':memory:' ? undefined : startCheckpoints(file);
+  if (checkpoints) sqlite.pragma(`wal_autocheckpoint = ${WRITER_CHECKPOINT_PAGES}`);
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: preparedOnce(sqlite) }) });
   // Statistics for the query planner, refreshed where tables grew (SQLite decides, within limits),
   // so that it picks indexes by what the tables hold: once the schema is in place, then hourly.
@@ -153,6 +157,6 @@ export function openDatabase(databaseUrl: string, dataDir: string, pool_: { max?
   const readers = file === ':memory:' ? undefined : new SqliteReaders(file);
   return {
     db, dialect: 'sqlite', readers,
-    close: () => { clearTimeout(first); clearInterval(hourly); readers?.close(); return db.destroy(); },
+    close: async () => { clearTimeout(first); clearInterval(hourly); readers?.close(); await checkpoints?.stop(); return db.destroy(); },
   };
 }
