@@ -24,9 +24,9 @@ async function memberLogsIn(): Promise<Phone> {
   return phone;
 }
 
-/** A back-office login in a desktop-sized window. */
-async function backOffice(loginName: string): Promise<Phone> {
-  const desk = await openPhone(`${server.url}/h5admin/`, { width: 1280, height: 800 });
+/** A back-office login in a desktop-sized window, opened at `hash` (the first page when empty). */
+async function backOffice(loginName: string, hash = ''): Promise<Phone> {
+  const desk = await openPhone(`${server.url}/h5admin/${hash}`, { width: 1280, height: 800 });
   await desk.page.locator('input[name=loginName]').fill(loginName);
   await desk.page.locator('input[name=password]').fill('staff1234');
   await desk.page.locator('button[type=submit]').click();
@@ -214,7 +214,7 @@ describe.each(DATABASES)('orders between the member app and the back office on $
       await top(page, '[data-test=jieru]').click();
       await page.locator('.rd__cancel').click();
 
-      reviewer = await backOffice('platform');
+      reviewer = await backOffice('platform', '#/interventions');
       const queue = reviewer.page;
       const asked = queue.locator('.apply-card', { hasText: code });
       await expect.poll(() => asked.count(), { timeout: 15_000 }).toBe(1);

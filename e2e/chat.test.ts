@@ -25,12 +25,12 @@ async function memberLogsIn(server: RunningServer): Promise<Phone> {
 
 /** The staff of a shop signs in to the back office in a desktop-sized browser (or `size`). */
 async function staffSignsIn(server: RunningServer, shopId: number, login = `shop${shopId}`, size = { width: 1100, height: 760 }): Promise<Phone> {
-  const desk = await openPhone(`${server.url}/h5admin`, size);
+  const desk = await openPhone(`${server.url}/h5admin/#/chat`, size);
   const page = desk.page;
   await page.locator('input[name=loginName]').fill(login);
   await page.locator('input[name=password]').fill('staff1234');
   await page.locator('button[type=submit]').click();
-  await expect.poll(() => page.locator('.console').count()).toBe(1);
+  await expect.poll(() => page.locator('.console').isVisible()).toBe(true);
   return desk;
 }
 

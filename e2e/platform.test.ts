@@ -10,9 +10,9 @@ import { loginByPassword, openAddress, openTab, route, shot, toast, top } from '
 let server: RunningServer;
 const MEMBER = '13800138000';
 
-/** A back-office login in a desktop-sized window, or a phone-sized one. */
-async function backOffice(loginName: string, size: { width: number; height: number } = { width: 1280, height: 800 }): Promise<Phone> {
-  const desk = await openPhone(`${server.url}/h5admin/`, size);
+/** A back-office login in a desktop-sized window, or a phone-sized one, opened at `hash` (the first page when empty). */
+async function backOffice(loginName: string, size: { width: number; height: number } = { width: 1280, height: 800 }, hash = ''): Promise<Phone> {
+  const desk = await openPhone(`${server.url}/h5admin/${hash}`, size);
   await desk.page.locator('input[name=loginName]').fill(loginName);
   await desk.page.locator('input[name=password]').fill('staff1234');
   await desk.page.locator('button[type=submit]').click();
@@ -62,7 +62,7 @@ describe.each(DATABASES)('the platform\'s operators on $name', (db) => {
     const desk = await backOffice('platform_finance');
     const page = desk.page;
     try {
-      await expect.poll(() => page.locator('.shell__item').allTextContents()).toEqual(['全部订单', '提现审核', '充值订单', '退款异常', '钱包设置', '会员']);
+      await expect.poll(() => page.locator('.shell__item .shell__label').allTextContents()).toEqual(['首页', '全部订单', '提现审核', '充值订单', '退款异常', '钱包设置', '会员']);
       await page.goto(`${server.url}/h5admin/#/shopApplies`);
       await expect.poll(() => page.locator('[data-test=forbidden]').textContent()).toContain('当前账号无权进行此操作');
       await shot(page, 'e2e-platform-finance-forbidden');
@@ -76,7 +76,7 @@ describe.each(DATABASES)('the platform\'s operators on $name', (db) => {
   it('a reviewer refunds an intervention and the administrator finds it in the audit log with its values before and after', async () => {
     const waiting = await server.ctx.db.selectFrom('aftersale_apply as a').innerJoin('shop_order as o', 'o.id', 'a.order_id')
       .select(['a.id', 'o.code']).where('a.sys_apply_state', '=', 1).executeTakeFirstOrThrow();
-    const reviewer = await backOffice('platform_review');
+    const reviewer = await backOffice('platform_review', undefined, '#/interventions');
     try {
       const queue = reviewer.page;
       const card = queue.locator('.apply-card', { hasText: waiting.code });

@@ -18,6 +18,10 @@ export interface Area {
 }
 
 export const AREAS: Area[] = [
+  {
+    key: 'dashboard', title: '首页', icon: 'chart-trending-o', roles: BACKOFFICE_ROLES.todo,
+    list: defineAsyncComponent(() => import('./views/dashboard/Dashboard.vue')),
+  },
   { key: 'chat', title: '客服', icon: 'chat-o', roles: ['shopStaff', 'shopAdmin'] },
   {
     key: 'orders', title: '订单', icon: 'orders-o', roles: ['shopStaff', 'shopAdmin'],

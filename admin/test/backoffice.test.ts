@@ -55,12 +55,12 @@ const orderRow = (id: number, code: string, state = 2) => ({
 
 describe('navigation by role', () => {
   it.each([
-    ['shopStaff', ['chat', 'orders', 'reviews', 'jifenOrders'], true],
-    ['shopAdmin', ['chat', 'orders', 'aftersale', 'reviews', 'goods', 'freight', 'coupons', 'shop', 'jifenGoods', 'jifenOrders'], true],
-    ['platformAdmin', ['interventions', 'platformOrders', 'shopApplies', 'shops', 'home', 'agreements', 'promotions', 'withdrawals', 'recharges', 'refundIssues', 'jifenGoods', 'jifenOrders', 'walletSettings', 'members', 'moderation', 'operators', 'audit'], false],
-    ['platformReviewer', ['interventions', 'platformOrders', 'shopApplies', 'shops', 'members', 'moderation'], false],
-    ['platformFinance', ['platformOrders', 'withdrawals', 'recharges', 'refundIssues', 'walletSettings', 'members'], false],
-    ['platformContent', ['home', 'agreements', 'promotions', 'jifenGoods', 'jifenOrders'], false],
+    ['shopStaff', ['dashboard', 'chat', 'orders', 'reviews', 'jifenOrders'], true],
+    ['shopAdmin', ['dashboard', 'chat', 'orders', 'aftersale', 'reviews', 'goods', 'freight', 'coupons', 'shop', 'jifenGoods', 'jifenOrders'], true],
+    ['platformAdmin', ['dashboard', 'interventions', 'platformOrders', 'shopApplies', 'shops', 'home', 'agreements', 'promotions', 'withdrawals', 'recharges', 'refundIssues', 'jifenGoods', 'jifenOrders', 'walletSettings', 'members', 'moderation', 'operators', 'audit'], false],
+    ['platformReviewer', ['dashboard', 'interventions', 'platformOrders', 'shopApplies', 'shops', 'members', 'moderation'], false],
+    ['platformFinance', ['dashboard', 'platformOrders', 'withdrawals', 'recharges', 'refundIssues', 'walletSettings', 'members'], false],
+    ['platformContent', ['dashboard', 'home', 'agreements', 'promotions', 'jifenGoods', 'jifenOrders'], false],
   ])('%s sees %j', async (role, areas, chats) => {
     scriptServer({ 'GET /platform/interventions': () => page([]), 'GET /platform/orders': () => page([]), 'GET /merchant/orders': () => page([]), 'GET /platform/banners': () => page([]), 'GET /platform/categories': () => page([]) });
     const { el, chat } = open('#/', role);
@@ -76,7 +76,7 @@ describe('navigation by role', () => {
     const { el } = open('#/orders');
     await until(() => el.querySelector('.shell__more'), 'the more button');
     const all = texts(el, '.shell__item');
-    expect(all.slice(0, 4)).toEqual(['客服', '订单', '售后', '评价']);
+    expect(all.slice(0, 4)).toEqual(['首页', '客服', '订单', '售后']);
     expect(texts(el, '.shell__item--more')).toEqual(all.slice(4));
     expect(el.querySelector('.shell__more')!.classList.contains('shell__item--on')).toBe(false);
     click(el.querySelector('.shell__more'));
@@ -113,11 +113,11 @@ describe('navigation by role', () => {
     await until(() => finance.el.querySelector('[data-test=forbidden]'), 'the notice');
     expect(server.calls.filter((c) => c.path.includes('shopAppl'))).toEqual([]);
     click(finance.el.querySelector('[data-test=forbidden] button'));
-    await until(() => location.hash === '#/platformOrders', 'the first area');
+    await until(() => location.hash === '#/dashboard', 'the first area');
     app?.unmount();
     root?.remove();
     open('#/nowhere', 'shopStaff');
-    await until(() => location.hash === '#/chat', 'the chat area');
+    await until(() => location.hash === '#/dashboard', 'the first page');
   });
 
   it('keeps the console mounted while another area is open', async () => {

@@ -10,6 +10,14 @@ export interface Call {
   args: Record<string, any>;
 }
 
+/** What the workplace asks on its own (to-do counts, its first page), answered when a test does not script it. */
+const QUIET: Record<string, Handler> = {
+  'GET /merchant/todo': () => ({ result: '0', resultNote: '', data: {} }),
+  'GET /merchant/alerts': () => ({ result: '0', resultNote: '' }),
+  'GET /merchant/figures': () => ({ result: '0', resultNote: '', data: null }),
+  'GET /platform/figures': () => ({ result: '0', resultNote: '', data: null }),
+};
+
 export function scriptServer(handlers: Record<string, Handler>) {
   const calls: Call[] = [];
   vi.stubGlobal('fetch', async (url: string, init: RequestInit = {}) => {
@@ -18,7 +26,7 @@ export function scriptServer(handlers: Record<string, Handler>) {
     const path = u.pathname.replace(/^\/velko\/api/, '');
     const args = method === 'POST' ? JSON.parse(String(init.body ?? '{}')) : Object.fromEntries(u.searchParams);
     calls.push({ method, path, args });
-    const h = handlers[`${method} ${path}`];
+    const h = handlers[`${method} ${path}`] ?? QUIET[`${method} ${path}`];
     const body = h ? await h(args) : { result: '404', resultNote: `no script for ${method} ${path}` };
     return new Response(JSON.stringify(body));
   });

@@ -121,9 +121,9 @@ describe('cart screen', () => {
   });
 
   it('marks a line the server lists as invalid, and the shop name opens the store page', async () => {
-    pages = [[{ ...cartPage()[1]!, productList: [{ ...line(21, 1, '12.50'), invalid: '1', invalidNote: '商品已下架' }] }]];
+    pages = [[{ ...cartPage()[1]!, productList: [{ ...line(21, 1, '12.50'), invalid: '1', invalidNote: '该商品已下架' }] }]];
     await openCart();
-    expect(el().find('.cart-line--invalid .cart-line__invalid').text()).toBe('商品已下架');
+    expect(el().find('.cart-line--invalid .cart-line__invalid').text()).toBe('该商品已下架');
     await el().find('.cart-shop__name').trigger('click');
     await flushPromises();
     expect(topPage()?.route).toBe('/pages/home/store/store');

@@ -66,6 +66,12 @@ const SHOP = ['shopStaff', 'shopAdmin'] as const;
  * | the platform's points goods and their orders | | | | | ✓ | ✓ |
  * | operators | | | | | | ✓ |
  * | audit log | | | | | | ✓ |
+ * | first page: the shop's figures | ✓ | ✓ | | | | |
+ * | first page: the platform's figures | | | ✓ | ✓ | ✓ | ✓ |
+ * | to-do counts, alerts | ✓ | ✓ | ✓ | ✓ | ✓ | ✓ |
+ * | the shop's orders exported | | ✓ | | | | |
+ * | seller's remark, packing slips | ✓ | ✓ | | | | |
+ * | the shop's goods and stock, read only | ✓ | ✓ | | | | |
  */
 export const BACKOFFICE_ROLES = {
   /** `/merchant/info`, `/merchant/logout`, `/merchant/changePassword` */
@@ -111,6 +117,18 @@ export const BACKOFFICE_ROLES = {
   operators: ['platformAdmin'],
   /** `/platform/auditLog` */
   audit: ['platformAdmin'],
+  /** `/merchant/figures`: the shop's first page */
+  shopFigures: SHOP,
+  /** `/platform/figures`: the platform's first page */
+  platformFigures: ['platformReviewer', 'platformFinance', 'platformContent', 'platformAdmin'],
+  /** `/merchant/todo`, `/merchant/alerts`: what waits for the login's role, and its live alerts */
+  todo: ALL,
+  /** `/merchant/exportOrders` */
+  orderExport: ['shopAdmin'],
+  /** `/merchant/orderRemark`, `/merchant/packingSlips` */
+  orderRemark: SHOP,
+  /** `/merchant/goods`, `/merchant/goodsDetail`, `/merchant/stockLog`: staff look goods up while they chat */
+  goodsRead: SHOP,
 } as const satisfies Record<string, readonly StaffRole[]>;
 
 const ReqId = Type.Union([Type.Integer({ minimum: 1 }), Type.String({ minLength: 1, maxLength: 20 })]);
@@ -123,13 +141,16 @@ const PageSize = Type.Optional(Type.Integer({ minimum: 1, maximum: 100, default:
 /**
  * `GET /merchant/orders` (shopStaff, shopAdmin): the shop's orders, newest first. `orderState`
  * "" all or one state (ORDER_STATE); `keyword` an order number or the receiver's phone (whole or
- * its beginning).
+ * its beginning); `dateFrom`, `dateTo` the days it was placed.
  */
 export const MerchantOrderQuery = Type.Object({
   pageNo: PageNo,
   pageSize: PageSize,
   orderState: Filter,
   keyword: Type.Optional(Type.String({ maxLength: 40 })),
+  /** days the order was placed, "YYYY-MM-DD" in Asia/Shanghai, both ends included */
+  dateFrom: Type.Optional(Type.String({ maxLength: 10 })),
+  dateTo: Type.Optional(Type.String({ maxLength: 10 })),
   /** "1": only shipped orders whose tracking has had no new event for three days ("物流异常") */
   wuliuAbnormal: Type.Optional(Type.String({ maxLength: 1 })),
 });
@@ -164,6 +185,8 @@ export interface MerchantOrderDetail extends OrderDetail {
   applyList: { id: number; applyState: number; sysApplyState: string; tuikuanMoney: string; createDate: string }[];
   /** true when shipping is possible now: state 2 and no line refunding */
   canShip: boolean;
+  /** the shop's own note on the order, never shown to the member */
+  sellerRemark: string;
 }
 
 /**

@@ -60,7 +60,7 @@ export const CartLine = Type.Object({
   sku: CartSku,
   product: CartProduct,
   invalid: Type.String(),
-  /** why the line is invalid ("商品已下架", "商品规格已失效"), empty when valid */
+  /** why the line is invalid ("该商品已下架", "商品规格已失效"), empty when valid */
   invalidNote: Type.String(),
 });
 export type CartLine = Static<typeof CartLine>;

@@ -15,3 +15,4 @@ export * from './merchant.ts';
 export * from './promotions.ts';
 export * from './logistics.ts';
 export * from './platform.ts';
+export * from './workday.ts';

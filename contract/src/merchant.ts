@@ -200,6 +200,8 @@ export interface GoodsRow {
 export interface GoodsSpec {
   id: number;
   title: string;
+  /** of a product built from attributes: the combination's value of each attribute, in their order */
+  values?: string[];
   price: string;
   stock: number;
   freight: string;
@@ -218,6 +220,8 @@ export interface GoodsDetail {
   content: string;
   skuName: string;
   state: number;
+  /** the attributes its specifications are built from; empty when they are named one by one */
+  attrs: { name: string; values: string[] }[];
   /** the shop's freight template the product uses; 0: the freight of each specification */
   freightTemplateId: number;
   /** taken down by the platform, with its reason (see GoodsRow) */
@@ -234,6 +238,12 @@ export interface GoodsDetail {
  * is stored. `specs` 1 to 50: an entry with `id` edits that specification (its stock changes only
  * through `/merchant/changeStock`), one without adds a specification with `stock`; the product's
  * specifications left out are withdrawn. A new product is off sale unless `state` is 1.
+ *
+ * Built from attributes instead (`attrs`: 1 to 3, each a name and its values, at most 100
+ * combinations): each entry of `specs` names its combination by `values` (one per attribute, in
+ * their order) and its title is the values joined by " / " (`skuName` becomes the names so
+ * joined). Saving again keeps the id (and the stock) of every combination it had, whatever `id`
+ * says, adds the new ones and withdraws the rest.
  */
 export const SaveGoodsBody = Type.Object({
   id: OptId,
@@ -242,16 +252,21 @@ export const SaveGoodsBody = Type.Object({
   images: Type.Array(Picture, { maxItems: 20 }),
   content: Type.Optional(Type.String({ maxLength: 200000 })),
   skuName: Type.Optional(Type.String({ maxLength: 40 })),
+  attrs: Type.Optional(Type.Array(Type.Object({
+    name: Type.String({ maxLength: 40 }),
+    values: Type.Array(Type.String({ maxLength: 40 }), { maxItems: 100 }),
+  }), { maxItems: 10 })),
   specs: Type.Array(Type.Object({
     id: OptId,
-    title: Type.String({ maxLength: 100 }),
+    title: Type.Optional(Type.String({ maxLength: 100 })),
+    values: Type.Optional(Type.Array(Type.String({ maxLength: 40 }), { maxItems: 10 })),
     price: Money,
     stock: Type.Optional(Type.Integer({ minimum: 0, maximum: 10_000_000 })),
     freight: Type.Optional(Money),
     /** kilograms a piece, up to three decimals; needed for a weight template */
     weight: Type.Optional(Money),
     image: Type.Optional(Picture),
-  }), { maxItems: 60 }),
+  }), { maxItems: 120 }),
   /** one of the shop's freight templates; empty or 0: each specification's own freight */
   freightTemplateId: OptId,
   /** a new product only: 1 puts it on sale at once */

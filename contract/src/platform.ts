@@ -103,6 +103,8 @@ export const AUDIT_ACTIONS = {
   'product.lift': '解除商品下架',
   'review.hide': '隐藏评价',
   'review.show': '恢复显示评价',
+  'order.export': '导出订单',
+  'goods.remove': '删除商品',
 } as const;
 export type AuditAction = keyof typeof AUDIT_ACTIONS;
 

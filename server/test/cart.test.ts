@@ -104,7 +104,7 @@ describe('listing the cart', () => {
     const groups = (await list(m.token)).body.dataList;
     const marks = groups.flatMap((g: any) => g.productList.map((l: any) => [g.name, l.sku.title, l.sku.price, l.invalid, l.invalidNote]));
     expect(marks).toEqual([
-      ['变化店二', '款式1', '10.00', '1', '商品已下架'],
+      ['变化店二', '款式1', '10.00', '1', '该商品已下架'],
       ['变化店', '款式3', '30.00', '1', '商品规格已失效'],
       ['变化店', '款式2', '20.00', '1', '商品规格已失效'],
       ['变化店', '款式1', '10.00', '0', ''],

@@ -355,7 +355,9 @@ describe('goods', () => {
     expect(product).toEqual({ title: '别家店外套', state: 1 });
     expect(Number((await t.ctx.db.selectFrom('product_spec').select('stock').where('id', '=', other.a.skuId).executeTakeFirstOrThrow()).stock)).toBe(50);
     expect((await bo(t.app, '/merchant/goods', {}, s.token, 'GET')).body.dataList).toEqual([]);
-    expect((await bo(t.app, '/merchant/goods', {}, other.staff, 'GET')).body.result).toBe('403');
+    // Staff look the shop's goods up (read only) while they chat; changing them is the administrator's.
+    expect((await bo(t.app, '/merchant/goods', {}, other.staff, 'GET')).body.result).toBe('0');
+    expect((await bo(t.app, '/merchant/goodsState', { id: other.a.productId, state: 0 }, other.staff)).body.result).toBe('403');
     expect((await bo(t.app, '/platform/shops', {}, s.token, 'GET')).body.result).toBe('403');
   });
 });

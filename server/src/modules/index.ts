@@ -36,6 +36,7 @@ import { platformOrderRoutes } from './orders/platformRoutes.ts';
 import { platformMemberRoutes } from './account/platformRoutes.ts';
 import { goodsModerationRoutes } from './catalog/moderationRoutes.ts';
 import { reviewModerationRoutes } from './reviews/moderationRoutes.ts';
+import { dashboardRoutes } from './dashboard/routes.ts';
 
 type Plugin = (app: FastifyInstance) => Promise<void>;
 
@@ -73,6 +74,7 @@ export const apiModules: Plugin[] = [
   platformMemberRoutes,
   goodsModerationRoutes,
   reviewModerationRoutes,
+  dashboardRoutes,
 ];
 
 /** Areas that serve pages or files outside /velko/api. */

@@ -13,8 +13,8 @@
  * yet (`PLANNED`) have their place already.
  */
 export const LAYERS: readonly (readonly string[])[] = [
-  // people and back office
-  ['account'],
+  // people and back office; the back office's first page, its to-do counts and alerts read every area below
+  ['account', 'dashboard'],
   ['merchant'],
   ['chat'],
   // promotions and after the sale
@@ -78,6 +78,8 @@ export const OWNERS: Readonly<Record<string, string>> = {
   product: 'catalog',
   'product.banned_at': 'catalog',
   'product.ban_reason': 'catalog',
+  'product.removed_at': 'catalog',
+  'product.spec_attrs': 'catalog',
   product_spec: 'catalog',
   product_gram: 'catalog',
   stock_log: 'catalog',
@@ -87,6 +89,7 @@ export const OWNERS: Readonly<Record<string, string>> = {
   dict: 'content',
   content_page: 'content',
   shop_order: 'orders',
+  'shop_order.seller_remark': 'orders',
   order_line: 'orders',
   order_submission: 'orders',
   cart_line: 'cart',
@@ -97,6 +100,7 @@ export const OWNERS: Readonly<Record<string, string>> = {
   payment: 'payments',
   payment_order: 'payments',
   refund: 'refunds',
+  'refund.shop_id': 'refunds',
   aftersale_apply: 'aftersale',
   aftersale_apply_line: 'aftersale',
   review: 'reviews',

@@ -34,6 +34,7 @@ import { auditLog } from './250_audit_log.ts';
 import { operatorRoles } from './251_operator_roles.ts';
 import { moderation } from './252_moderation.ts';
 import { wechatOauth } from './262_wechat_oauth.ts';
+import { workday } from './270_workday.ts';
 
 /**
  * Every migration in the order it runs. An area adds its own file and one line here;
@@ -73,6 +74,7 @@ export const migrations: Migration[] = [
   operatorRoles,
   moderation,
   wechatOauth,
+  workday,
 ];
 
 /** Runs the migrations that have not run yet, each in its own transaction. */

@@ -83,6 +83,8 @@ export interface RefundTable {
   provider_refund_no: string | null;
   created_at: number;
   done_at: number | null;
+  /** the shop of the refunded order (an application's refund); null for money kept to be refunded */
+  shop_id: number | null;
 }
 
 /** The sandbox provider's own ledger of refunds, keyed by our refund number. */

@@ -53,6 +53,10 @@ export interface ProductTable {
   banned_at: number | null;
   /** why, as its shop sees it */
   ban_reason: Generated<string>;
+  /** When its shop removed it: off sale for good, left out of every list; orders, reviews and carts still name it. */
+  removed_at: number | null;
+  /** JSON list of { name, values } its specifications are built from (every combination one); "" for specifications named one by one */
+  spec_attrs: Generated<string>;
 }
 
 export interface ProductSpecTable {

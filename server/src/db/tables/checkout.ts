@@ -51,6 +51,8 @@ export interface ShopOrderTable {
   close_time: number | null;
   is_pingjia: Generated<number>;
   created_at: number;
+  /** the shop's own note on the order; never shown to the member */
+  seller_remark: Generated<string>;
 }
 
 /** A line of an order with the snapshot of what was bought. */

@@ -1,5 +1,6 @@
 import type { Kysely, Selectable, Transaction } from 'kysely';
 import {
+  BACKOFFICE_ROLES,
   APPLY_STATE as A, LINE_AFTERSALE as L, ORDER_STATE as S, REFUND_STATE, REFUSAL_REASON_MAX,
   type BackofficeApplyDetail, type BackofficeApplyRow, type InterventionQuery, type MerchantApplyQuery, type MyOrderListQuery,
   type SaveShouhouApplyBody, type SavedShouhouApply, type ShouhouApplyDetail, type ShouhouApplyLine, type ShouhouApplyRecord,
@@ -26,6 +27,7 @@ import { creditCommission } from '../referral/service.ts';
 import { writeAudit, type Actor } from '../audit/service.ts';
 import { APPLY_MOVES, moveApply, REFUNDING_MOVES, type ApplyMove } from './states.ts';
 import { isOpen, SYS } from './reads.ts';
+import { alertPlatform, alertShop, todoChanged } from '../../http/alerts.ts';
 
 // Refund applications: the member applies for lines of a paid order with a reason and evidence;
 // the shop's administrator approves (the money goes back) or refuses with a reason; after a refusal
@@ -90,7 +92,7 @@ export async function saveApply(ctx: Ctx, memberId: number, body: SaveShouhouApp
   if (!img.length) refuse('请上传凭证');
   const video = await evidence(ctx, body.video, 'video', MAX_VIDEOS, { tooMany: `凭证视频最多${MAX_VIDEOS}个`, bad: '凭证视频无效,请重新上传' });
 
-  return ctx.db.transaction().execute(async (trx) => {
+  const saved = await ctx.db.transaction().execute(async (trx) => {
     const now = ctx.clock.now();
     const order = await lockOrder(trx, ctx.dialect, orderId);
     if (!order || order.member_id !== memberId) refuse('订单不存在');
@@ -111,8 +113,10 @@ export async function saveApply(ctx: Ctx, memberId: number, body: SaveShouhouApp
     await trx.insertInto('aftersale_apply_line').values(ordered.map((l) => ({ apply_id: apply.id, order_line_id: l.id, pay_money: Number(l.pay_money) }))).execute();
     await markAfterSaleApplied(trx, orderId);
     await settleAfterSale(trx, orderId);
-    return { id: apply.id, tuikuanMoney: yuan(money) };
+    return { id: apply.id, tuikuanMoney: yuan(money), shopId: order.shop_id, code: order.code };
   });
+  alertShop(ctx, saved.shopId, { kind: 'aftersale', id: saved.id, title: '新的退款申请', text: `订单 ${saved.code} 申请退款 ￥${saved.tuikuanMoney}` });
+  return { id: saved.id, tuikuanMoney: saved.tuikuanMoney };
 }
 
 // ---- records ----
@@ -216,7 +220,14 @@ export async function askPlatform(ctx: Ctx, memberId: number, rawId: unknown): P
     if (order.state === S.done) refuse('订单已确认收货,无法申请平台介入');
     return moveApply(trx, r.id, 'askPlatform', { sys_apply_time: ctx.clock.now() });
   });
-  if (moved) return;
+  if (moved) {
+    const o = await ctx.db.selectFrom('shop_order').select(['code', 'shop_name']).where('id', '=', r.order_id).executeTakeFirst();
+    alertPlatform(ctx, {
+      kind: 'intervention', id: r.id, title: '新的平台介入申请', text: `${o?.shop_name ?? ''} 订单 ${o?.code ?? ''} 退款 ￥${yuan(r.tuikuan_money)}`,
+      roles: BACKOFFICE_ROLES.interventions,
+    });
+    return;
+  }
   const now = await ctx.db.selectFrom('aftersale_apply').select(['apply_state', 'sys_apply_state']).where('id', '=', r.id).executeTakeFirstOrThrow();
   if (now.sys_apply_state === SYS.asked) refuse('已申请平台介入,请耐心等待平台处理');
   if (now.sys_apply_state !== SYS.none) refuse('平台已处理该申请');
@@ -280,7 +291,7 @@ async function recordTheRefund(s: Deciding): Promise<void> {
   const apply = await s.trx.selectFrom('aftersale_apply').select(['tuikuan_money']).where('id', '=', s.id).executeTakeFirstOrThrow();
   if (order.payment_id === null) refuse('订单没有支付记录,无法退款');
   s.refund = await recordRefund(s.ctx, s.trx, {
-    paymentId: order.payment_id, key: `a${s.id}`, applyId: s.id, orderId: order.id, amount: Number(apply.tuikuan_money), note: `订单退款 ${order.code}`,
+    paymentId: order.payment_id, key: `a${s.id}`, applyId: s.id, orderId: order.id, shopId: order.shop_id, amount: Number(apply.tuikuan_money), note: `订单退款 ${order.code}`,
   });
 }
 
@@ -336,10 +347,13 @@ export async function decide(ctx: Ctx, who: Decider, rawId: unknown, move: Exclu
     if (!reason) refuse('请填写拒绝原因');
     if (chars(reason) > AUDIT_REMARKS_MAX) refuse(`拒绝原因不能超过${AUDIT_REMARKS_MAX}个字`);
   }
-  const refund = await ctx.db.transaction().execute(async (trx) => {
+  const { refund, order } = await ctx.db.transaction().execute(async (trx) => {
     const s = await runSteps(DECIDING, { ctx, trx, who, id, move, reason, now: ctx.clock.now() });
-    return s.refund;
+    return { refund: s.refund, order: s.order };
   });
+  // What waits changed for the shop (and for the platform when it decided).
+  if (order) todoChanged(ctx, order.shop_id);
+  if (who.kind === 'platform') todoChanged(ctx, 'platform', BACKOFFICE_ROLES.interventions);
   if (refund?.viaProvider) await deliverRefund(ctx, refund.id);
 }
 

@@ -10,6 +10,8 @@ export const NOTE_NUMBER = `商品数量须为${CART_MIN_NUMBER}到${CART_MAX_NU
 export const NOTE_OVER_MAX = `购物车中该商品数量不能超过${CART_MAX_NUMBER}件`;
 export const NOTE_NO_SPEC = '商品规格不存在或已失效';
 export const NOTE_OFF_SALE = '商品已下架';
+/** A cart line whose product is off sale, removed, or of a closed shop. */
+export const NOTE_LINE_OFF_SALE = '该商品已下架';
 export const NOTE_NOT_IN_CART = '购物车中没有该商品';
 export const NOTE_NO_IDS = '请选择要删除的商品';
 export const NOTE_BAD_IDS = '参数 ids 格式不正确';
@@ -129,7 +131,7 @@ type CartRow = Awaited<ReturnType<typeof cartLines>>[number];
 function cartLine(r: CartRow): CartShopGroup['productList'][number] {
   const specGone = r.live_spec_id == null || Number(r.spec_state) !== 1;
   const offSale = r.product_title == null || Number(r.product_state) !== 1 || Number(r.shop_state ?? 0) !== 1;
-  const note = offSale ? NOTE_OFF_SALE : specGone ? '商品规格已失效' : '';
+  const note = offSale ? NOTE_LINE_OFF_SALE : specGone ? '商品规格已失效' : '';
   return {
     id: Number(r.id),
     numbre: Number(r.quantity),

@@ -19,10 +19,12 @@ export async function deleteFavorites(ctx: Ctx, memberId: number, productIds: nu
 export async function listFavorites(ctx: Ctx, memberId: number, pageNo: number, pageSize: number): Promise<{ list: ProductListItem[]; totalPage: number }> {
   const [countRow, rows] = await Promise.all([
     ctx.db.selectFrom('favorite as f').innerJoin('product as p', 'p.id', 'f.product_id')
-      .where('f.member_id', '=', memberId).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+      .where('f.member_id', '=', memberId).where('p.removed_at', 'is', null).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
     ctx.db.selectFrom('favorite as f').innerJoin('product as p', 'p.id', 'f.product_id')
       .leftJoin('shop as s', 's.id', 'p.shop_id')
       .where('f.member_id', '=', memberId)
+      // A product its shop removed leaves the favourites; one off sale stays, and says so on its page.
+      .where('p.removed_at', 'is', null)
       .select(['p.id', 'p.logo', 'p.title', 'p.price', 'p.sales', 'p.shop_id', 's.name as shop_name'])
       .orderBy('f.id', 'desc').limit(pageSize).offset((pageNo - 1) * pageSize).execute(),
   ]);

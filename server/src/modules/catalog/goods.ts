@@ -2,7 +2,13 @@
 // specifications, saving, sale state and stock changes. Every change that the catalogue shows
 // raises the catalogue version in its transaction, so cached list pages are read again at once.
 import { sql } from 'kysely';
-import { FREIGHT_KINDS, type GoodsDetail, type GoodsQuery, type GoodsRow, type SaveGoodsBody, type StockLogRow } from '@velko/contract';
+import {
+  FREIGHT_KINDS, GOODS_BATCH_MAX, SPEC_ATTRS_MAX, SPEC_COMBINATIONS_MAX, SPEC_VALUE_JOIN,
+  type GoodsBatchAnswer, type GoodsDetail, type GoodsQuery, type GoodsRow, type SaveGoodsBody, type SpecAttr, type StockLogRow,
+} from '@velko/contract';
+import type { Transaction } from 'kysely';
+import type { DB } from '../../db/types.ts';
+import { writeAudit, type Actor } from '../audit/service.ts';
 import type { Ctx } from '../../context.ts';
 import { pageCount, refuse } from '../../http/envelope.ts';
 import { optionalId, requiredId } from '../../http/ids.ts';
@@ -32,7 +38,7 @@ const kilograms = (g: number) => String(Number((g / 1000).toFixed(3)));
 export async function listGoods(ctx: Ctx, shopId: number, q: GoodsQuery) {
   const pageNo = q.pageNo ?? 1;
   const pageSize = q.pageSize ?? 20;
-  let base = ctx.db.selectFrom('product as p').where('p.shop_id', '=', shopId);
+  let base = ctx.db.selectFrom('product as p').where('p.shop_id', '=', shopId).where('p.removed_at', 'is', null);
   const state = String(q.state ?? '').trim();
   if (state !== '') base = base.where('p.state', '=', Number(state) === 1 ? 1 : 0);
   const keyword = String(q.keyword ?? '').trim();
@@ -52,7 +58,7 @@ export async function listGoods(ctx: Ctx, shopId: number, q: GoodsQuery) {
 }
 
 async function ownProduct(ctx: Ctx, shopId: number, id: number) {
-  const p = await ctx.db.selectFrom('product').selectAll().where('id', '=', id).where('shop_id', '=', shopId).executeTakeFirst();
+  const p = await ctx.db.selectFrom('product').selectAll().where('id', '=', id).where('shop_id', '=', shopId).where('removed_at', 'is', null).executeTakeFirst();
   if (!p) refuse('商品不存在');
   return p;
 }
@@ -60,14 +66,62 @@ async function ownProduct(ctx: Ctx, shopId: number, id: number) {
 export async function goodsDetail(ctx: Ctx, shopId: number, id: number): Promise<GoodsDetail> {
   const p = await ownProduct(ctx, shopId, id);
   const specs = await ctx.db.selectFrom('product_spec').selectAll().where('product_id', '=', id).where('state', '=', 1).orderBy('sort').orderBy('id').execute();
+  const attrs = storedAttrs(p.spec_attrs);
   return {
     id: p.id, title: p.title, categoryId: p.category_id, images: p.images ? p.images.split(',') : p.logo ? [p.logo] : [],
-    content: cleanRichText(p.content), skuName: p.sku_name, state: p.state, banned: p.banned_at !== null, banReason: p.ban_reason, freightTemplateId: p.freight_template_id ?? 0,
-    specs: specs.map((s) => ({ id: s.id, title: s.title, price: yuan(s.price), stock: Number(s.stock), freight: yuan(s.freight), weight: kilograms(Number(s.weight)), image: s.image })),
+    content: cleanRichText(p.content), skuName: p.sku_name, state: p.state, attrs, banned: p.banned_at !== null, banReason: p.ban_reason, freightTemplateId: p.freight_template_id ?? 0,
+    specs: specs.map((s) => ({
+      id: s.id, title: s.title, price: yuan(s.price), stock: Number(s.stock), freight: yuan(s.freight), weight: kilograms(Number(s.weight)), image: s.image,
+      ...(attrs.length ? { values: s.title.split(SPEC_VALUE_JOIN) } : {}),
+    })),
   };
 }
 
-interface SpecInput { id: number | null; title: string; price: number; freight: number; weight: number; image: string; stock: number }
+interface SpecInput { id: number | null; title: string; price: number; freight: number; weight: number; image: string; stock: number; values?: string[] }
+
+/** The attributes a product keeps, as stored (JSON text, "" for none). */
+function storedAttrs(text: string): SpecAttr[] {
+  if (!text) return [];
+  try {
+    const list = JSON.parse(text) as SpecAttr[];
+    return Array.isArray(list) ? list : [];
+  } catch {
+    return [];
+  }
+}
+
+const charCount = (t: string) => [...t].length;
+
+/**
+ * The attributes of a product built from them: 1 to SPEC_ATTRS_MAX, each a name and its values,
+ * none holding "/" (the join of a combination's values), and at most SPEC_COMBINATIONS_MAX
+ * combinations in all. Null when the product's specifications are named one by one.
+ */
+function readAttrs(body: SaveGoodsBody): SpecAttr[] | null {
+  if (!body.attrs?.length) return null;
+  if (body.attrs.length > SPEC_ATTRS_MAX) refuse(`规格属性最多${SPEC_ATTRS_MAX}个`);
+  const names = new Set<string>();
+  let combinations = 1;
+  const attrs = body.attrs.map((a) => {
+    const name = String(a.name ?? '').trim();
+    if (!name) refuse('请输入规格属性名称');
+    if (charCount(name) > 10) refuse('规格属性名称不能超过10个字');
+    if (name.includes('/')) refuse(`规格属性名称不能含有“/”:${name}`);
+    if (names.has(name)) refuse(`规格属性重复:${name}`);
+    names.add(name);
+    const values = (a.values ?? []).map((v) => String(v ?? '').trim());
+    if (!values.length || values.some((v) => !v)) refuse(`请输入${name}的属性值`);
+    for (const v of values) {
+      if (charCount(v) > 20) refuse(`属性值不能超过20个字:${v}`);
+      if (v.includes('/')) refuse(`属性值不能含有“/”:${v}`);
+    }
+    if (new Set(values).size !== values.length) refuse(`${name}的属性值重复`);
+    combinations *= values.length;
+    return { name, values };
+  });
+  if (combinations > SPEC_COMBINATIONS_MAX) refuse(`规格组合最多${SPEC_COMBINATIONS_MAX}个,当前${combinations}个`);
+  return attrs;
+}
 
 async function readGoods(ctx: Ctx, body: SaveGoodsBody) {
   const title = String(body.title ?? '').trim();
@@ -80,17 +134,27 @@ async function readGoods(ctx: Ctx, body: SaveGoodsBody) {
   if (!images.length) refuse('请上传商品图片');
   if (images.length > 9) refuse('商品图片最多9张');
   for (const u of images) await ownPicture(ctx, u, '商品图片', true);
-  const skuName = String(body.skuName ?? '').trim() || '规格';
-  if ([...skuName].length > 10) refuse('规格名称不能超过10个字');
+  const attrs = readAttrs(body);
+  const skuName = attrs ? attrs.map((a) => a.name).join(SPEC_VALUE_JOIN) : String(body.skuName ?? '').trim() || '规格';
+  if (!attrs && [...skuName].length > 10) refuse('规格名称不能超过10个字');
   const content = cleanRichText(String(body.content ?? ''));
   const specs: SpecInput[] = [];
   if (!body.specs?.length) refuse('请至少添加一个规格');
-  if (body.specs.length > 50) refuse('规格最多50个');
+  if (body.specs.length > (attrs ? SPEC_COMBINATIONS_MAX : 50)) refuse(attrs ? `规格组合最多${SPEC_COMBINATIONS_MAX}个` : '规格最多50个');
   const titles = new Set<string>();
   for (const s of body.specs) {
-    const t = String(s.title ?? '').trim();
-    if (!t) refuse('请输入规格名称');
-    if ([...t].length > 30) refuse('规格名称不能超过30个字');
+    let values: string[] | undefined;
+    let t: string;
+    if (attrs) {
+      // A combination names one value of each attribute, in the attributes' order.
+      values = (s.values ?? []).map((v) => String(v ?? '').trim());
+      if (values.length !== attrs.length || values.some((v, i) => !attrs[i].values.includes(v))) refuse('规格组合与规格属性不符,请重新生成规格');
+      t = values.join(SPEC_VALUE_JOIN);
+    } else {
+      t = String(s.title ?? '').trim();
+      if (!t) refuse('请输入规格名称');
+      if ([...t].length > 30) refuse('规格名称不能超过30个字');
+    }
     if (titles.has(t)) refuse(`规格重复:${t}`);
     titles.add(t);
     const price = toFen(s.price);
@@ -102,10 +166,10 @@ async function readGoods(ctx: Ctx, body: SaveGoodsBody) {
     const image = await ownPicture(ctx, s.image, '规格图片', false);
     const stock = s.stock ?? 0;
     if (!Number.isInteger(stock) || stock < 0 || stock > MAX_STOCK) refuse(`请输入正确的库存:${t}`);
-    specs.push({ id: optionalId(s.id, '规格id'), title: t, price: price!, freight: freight!, weight, image, stock });
+    specs.push({ id: attrs ? null : optionalId(s.id, '规格id'), title: t, price: price!, freight: freight!, weight, image, stock, values });
   }
   const templateId = optionalId(body.freightTemplateId === 0 || body.freightTemplateId === '0' ? '' : body.freightTemplateId, '运费模板');
-  return { title, categoryId, images, skuName, content, specs, templateId };
+  return { title, categoryId, images, skuName, content, specs, attrs, templateId };
 }
 
 /**
@@ -119,7 +183,7 @@ export async function saveGoods(ctx: Ctx, shopId: number, staffId: number, body:
   const price = Math.min(...g.specs.map((s) => s.price));
   return ctx.db.transaction().execute(async (trx) => {
     let productId: number;
-    let existing: { id: number }[] = [];
+    let existing: { id: number; title: string; state: number }[] = [];
     if (g.templateId !== null) {
       const template = await shopTemplate(trx, ctx.dialect, shopId, g.templateId);
       if (!template) refuse('运费模板不存在');
@@ -128,25 +192,30 @@ export async function saveGoods(ctx: Ctx, shopId: number, staffId: number, body:
     }
     const fields = {
       category_id: g.categoryId, title: g.title, logo: g.images[0], images: g.images.join(','), content: g.content, sku_name: g.skuName, price,
-      freight_template_id: g.templateId, updated_at: now,
+      spec_attrs: g.attrs ? JSON.stringify(g.attrs) : '', freight_template_id: g.templateId, updated_at: now,
     };
     if (id === null) {
       const state = String(body.state ?? '') === '1' ? 1 : 0;
       productId = (await trx.insertInto('product').values({ ...fields, shop_id: shopId, sales: 0, state, sort: 0, created_at: now }).returning('id').executeTakeFirstOrThrow()).id;
     } else {
-      const res = await trx.updateTable('product').set(fields).where('id', '=', id).where('shop_id', '=', shopId).executeTakeFirst();
+      const res = await trx.updateTable('product').set(fields).where('id', '=', id).where('shop_id', '=', shopId).where('removed_at', 'is', null).executeTakeFirst();
       if (Number(res.numUpdatedRows) !== 1) refuse('商品不存在');
       productId = id;
       // The product, then its specifications in id order, whatever order the form lists them in:
       // the order a sale, a refund and a closing order take them in, so none waits on another in a circle.
-      let specs = trx.selectFrom('product_spec').select(['id']).where('product_id', '=', productId).orderBy('id');
+      let specs = trx.selectFrom('product_spec').select(['id', 'title', 'state']).where('product_id', '=', productId).orderBy('id');
       if (ctx.dialect === 'postgres') specs = specs.forUpdate();
       existing = await specs.execute();
     }
     const known = new Set(existing.map((s) => s.id));
     const kept = new Set<number>();
+    // Built from attributes: a combination the product offered keeps its specification (its id, its stock).
+    const offered = new Map(existing.filter((e) => e.state === 1).map((e) => [e.title, e.id]));
     for (const [i, s] of g.specs.entries()) {
-      const values = { title: s.title, specification: JSON.stringify([{ key: g.skuName, value: s.title }]), price: s.price, freight: s.freight, weight: s.weight, image: s.image, sort: i, state: 1 };
+      if (g.attrs) s.id = offered.get(s.title) ?? null;
+      // The first entry's value is the text shown; a combination adds each attribute's value after it.
+      const entries = [{ key: g.skuName, value: s.title }, ...(g.attrs ? g.attrs.map((a, k) => ({ key: a.name, value: s.values![k] })) : [])];
+      const values = { title: s.title, specification: JSON.stringify(entries), price: s.price, freight: s.freight, weight: s.weight, image: s.image, sort: i, state: 1 };
       if (s.id !== null) {
         if (!known.has(s.id)) refuse('规格不存在');
         await trx.updateTable('product_spec').set(values).where('id', '=', s.id).execute();
@@ -169,7 +238,7 @@ export async function saveGoods(ctx: Ctx, shopId: number, staffId: number, body:
 export async function setGoodsState(ctx: Ctx, shopId: number, id: number, state: number): Promise<void> {
   await ctx.db.transaction().execute(async (trx) => {
     // A product the platform took down goes on sale again only once the platform lifts it.
-    let q = trx.updateTable('product').set({ state, updated_at: ctx.clock.now() }).where('id', '=', id).where('shop_id', '=', shopId);
+    let q = trx.updateTable('product').set({ state, updated_at: ctx.clock.now() }).where('id', '=', id).where('shop_id', '=', shopId).where('removed_at', 'is', null);
     if (state === 1) q = q.where('banned_at', 'is', null);
     const res = await q.executeTakeFirst();
     if (Number(res.numUpdatedRows) !== 1) {
@@ -182,6 +251,76 @@ export async function setGoodsState(ctx: Ctx, shopId: number, id: number, state:
       if (!spec) refuse('请先添加规格');
     }
     await bumpCatalogVersion(trx, ctx.clock.now());
+  });
+}
+
+/** Ids joined by ",": each a product id, at most GOODS_BATCH_MAX, no repeats kept. */
+function goodsIds(text: string): number[] {
+  const parts = String(text ?? '').split(',').map((p) => p.trim()).filter(Boolean);
+  if (!parts.length) refuse('请选择商品');
+  if (parts.length > GOODS_BATCH_MAX) refuse(`一次最多选择${GOODS_BATCH_MAX}个商品`);
+  const ids = parts.map((p) => optionalId(p, '商品id') ?? 0);
+  if (ids.some((id) => !id)) refuse('商品不存在');
+  return [...new Set(ids)].sort((a, b) => a - b);
+}
+
+/** The shop's goods of `ids` not removed, locked in id order (on PostgreSQL) for the change that follows. */
+async function lockGoods(ctx: Ctx, trx: Transaction<DB>, shopId: number, ids: number[]) {
+  let q = trx.selectFrom('product').select(['id', 'title', 'state', 'banned_at']).where('shop_id', '=', shopId).where('id', 'in', ids).where('removed_at', 'is', null).orderBy('id');
+  if (ctx.dialect === 'postgres') q = q.forUpdate();
+  const rows = await q.execute();
+  if (rows.length !== ids.length) refuse('商品不存在');
+  return rows;
+}
+
+/**
+ * `/merchant/goodsStates`: many of the shop's goods on or off sale in one transaction. Putting on
+ * sale leaves off those the platform took down and those without a specification, and says why.
+ */
+export async function setGoodsStates(ctx: Ctx, shopId: number, idsText: string, state: number): Promise<GoodsBatchAnswer> {
+  const ids = goodsIds(idsText);
+  const now = ctx.clock.now();
+  return ctx.db.transaction().execute(async (trx) => {
+    const goods = await lockGoods(ctx, trx, shopId, ids);
+    const refused: GoodsBatchAnswer['refused'] = [];
+    let movable = goods.filter((g) => g.state !== state);
+    if (state === 1) {
+      const withSpec = new Set((await trx.selectFrom('product_spec').select('product_id').distinct().where('product_id', 'in', ids).where('state', '=', 1).execute()).map((r) => r.product_id));
+      for (const g of movable) {
+        if (g.banned_at !== null) refused.push({ id: g.id, title: g.title, reason: '已被平台下架,平台解除后才能上架' });
+        else if (!withSpec.has(g.id)) refused.push({ id: g.id, title: g.title, reason: '请先添加规格' });
+      }
+      movable = movable.filter((g) => !refused.some((r) => r.id === g.id));
+    }
+    if (movable.length) {
+      let q = trx.updateTable('product').set({ state, updated_at: now }).where('shop_id', '=', shopId).where('id', 'in', movable.map((g) => g.id)).where('removed_at', 'is', null);
+      if (state === 1) q = q.where('banned_at', 'is', null);
+      await q.execute();
+      await bumpCatalogVersion(trx, now);
+    }
+    return { changed: movable.length, refused };
+  });
+}
+
+/**
+ * `/merchant/removeGoods`: goods of the shop removed for good. Nothing is deleted: the product
+ * goes off sale with its removal time (every list, the search and the favourites leave it out),
+ * its specifications are withdrawn, and the orders, reviews and carts that name it keep what they
+ * hold. Written to the audit log.
+ */
+export async function removeGoods(ctx: Ctx, actor: Actor, idsText: string): Promise<GoodsBatchAnswer> {
+  const ids = goodsIds(idsText);
+  const now = ctx.clock.now();
+  return ctx.db.transaction().execute(async (trx) => {
+    const goods = await lockGoods(ctx, trx, actor.shopId, ids);
+    await trx.updateTable('product').set({ state: 0, removed_at: now, updated_at: now }).where('shop_id', '=', actor.shopId).where('id', 'in', ids).where('removed_at', 'is', null).execute();
+    await trx.updateTable('product_spec').set({ state: 0 }).where('product_id', 'in', ids).where('state', '=', 1).execute();
+    await bumpCatalogVersion(trx, now);
+    await writeAudit(trx, now, actor, {
+      action: 'goods.remove', kind: 'product', id: ids.join(','), summary: `删除商品 ${goods.map((g) => `「${g.title}」`).join('、')}`.slice(0, 500),
+      before: { goods: goods.map((g) => ({ id: g.id, state: g.state })) }, after: { removed: ids },
+    });
+    return { changed: goods.length, refused: [] };
   });
 }
 

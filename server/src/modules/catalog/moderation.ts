@@ -17,7 +17,8 @@ import { likeLiteral } from '../../util/like.ts';
 export async function platformGoods(ctx: Ctx, q: PlatformGoodsQuery) {
   const pageNo = q.pageNo ?? 1;
   const pageSize = q.pageSize ?? 20;
-  let base = ctx.db.selectFrom('product as p');
+  // A product its shop removed is gone from every list.
+  let base = ctx.db.selectFrom('product as p').where('p.removed_at', 'is', null);
   const shopId = optionalId(q.shopId, '店铺id');
   if (shopId !== null) base = base.where('p.shop_id', '=', shopId);
   if (String(q.banned ?? '') === '1') base = base.where('p.banned_at', 'is not', null);

@@ -109,7 +109,7 @@ export async function deleteBanner(ctx: Ctx, actor: Actor, id: number): Promise<
 export async function listCategoryRows(ctx: Ctx): Promise<CategoryRow[]> {
   const rows = await ctx.db.selectFrom('product_category as c')
     .select((eb) => ['c.id', 'c.name', 'c.img', 'c.sort', 'c.state',
-      eb.selectFrom('product as p').select((e) => e.fn.countAll<number>().as('n')).whereRef('p.category_id', '=', 'c.id').as('goods')])
+      eb.selectFrom('product as p').select((e) => e.fn.countAll<number>().as('n')).whereRef('p.category_id', '=', 'c.id').where('p.removed_at', 'is', null).as('goods')])
     .orderBy('c.sort', 'desc').orderBy('c.id').execute();
   return rows.map((r) => ({ id: r.id, name: r.name, img: r.img, sort: r.sort, state: r.state, goodsCount: Number(r.goods ?? 0) }));
 }

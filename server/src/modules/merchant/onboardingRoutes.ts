@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { todoChanged } from '../../http/alerts.ts';
 import {
   BACKOFFICE_ROLES, BoIdBody, CreateStaffBody, PlatformShopQuery, RejectShopApplyBody, ResetStaffPasswordBody, SaveShopApplyBody,
   SaveShopPageBody, ShopApplyQuery, ShopIdBody, StaffIdBody, StaffStateBody,
@@ -20,6 +21,7 @@ export async function onboardingRoutes(app: FastifyInstance) {
 
   app.post('/saveShopApply', { config: member, schema: { body: SaveShopApplyBody } }, async (req) => {
     await saveShopApply(ctx, req.memberId, req.body as SaveShopApplyBody);
+    todoChanged(ctx, 'platform', BACKOFFICE_ROLES.shopReview);
     return { ...ok(), resultNote: '提交成功' };
   });
   app.get('/getMyShopApplyList', { config: member }, async (req) => page(await myShopApplies(ctx, req.memberId), 1));
@@ -30,11 +32,15 @@ export async function onboardingRoutes(app: FastifyInstance) {
   });
   app.get('/platform/shopApplyDetail', { config: review, schema: { querystring: BoIdBody } }, async (req) =>
     ok(await shopApplyDetail(ctx, requiredId((req.query as BoIdBody).id, '申请id'))));
-  app.post('/platform/approveShopApply', { config: review, schema: { body: BoIdBody } }, async (req) =>
-    ({ ...ok(await approveShopApply(ctx, req.staff, requiredId((req.body as BoIdBody).id, '申请id'))), resultNote: '已通过,店铺已开通' }));
+  app.post('/platform/approveShopApply', { config: review, schema: { body: BoIdBody } }, async (req) => {
+    const answer = await approveShopApply(ctx, req.staff, requiredId((req.body as BoIdBody).id, '申请id'));
+    todoChanged(ctx, 'platform', BACKOFFICE_ROLES.shopReview);
+    return { ...ok(answer), resultNote: '已通过,店铺已开通' };
+  });
   app.post('/platform/rejectShopApply', { config: review, schema: { body: RejectShopApplyBody } }, async (req) => {
     const { id, auditRemarks } = req.body as RejectShopApplyBody;
     await rejectShopApply(ctx, req.staff, requiredId(id, '申请id'), auditRemarks);
+    todoChanged(ctx, 'platform', BACKOFFICE_ROLES.shopReview);
     return { ...ok(), resultNote: '已驳回' };
   });
 

@@ -52,7 +52,7 @@ export async function listShops(ctx: Ctx, q: PlatformShopQuery) {
     .leftJoin('shop_staff as st', (j) => j.onRef('st.shop_id', '=', 's.id').on('st.role', '=', 'shopAdmin').on('st.member_id', 'is not', null))
     .leftJoin('dict as d', (j) => j.onRef('d.value', '=', 's.type').on('d.type', '=', 'shop_type'))
     .select((eb) => ['s.id', 's.name', 's.logo', 's.state', 's.linkman', 's.mobile', 's.address', 's.created_at', 'm.nick_name', 'st.login_name', 'st.must_change_password', 'd.label',
-      eb.selectFrom('product as p').select((e) => e.fn.countAll<number>().as('n')).whereRef('p.shop_id', '=', 's.id').as('goods')])
+      eb.selectFrom('product as p').select((e) => e.fn.countAll<number>().as('n')).whereRef('p.shop_id', '=', 's.id').where('p.removed_at', 'is', null).as('goods')])
     .orderBy('s.id', 'desc').limit(pageSize).offset((pageNo - 1) * pageSize).execute();
   const admins = rows.length ? await ctx.db.selectFrom('shop_staff').select(['id', 'shop_id']).where('role', '=', 'shopAdmin')
     .where('shop_id', 'in', rows.map((r) => r.id)).execute() : [];
@@ -128,7 +128,7 @@ export async function unlockShopAdmin(ctx: Ctx, actor: Actor, shopId: number): P
 export async function shopPage(ctx: Ctx, shopId: number): Promise<ShopPage> {
   const s = await ctx.db.selectFrom('shop').select(['id', 'name', 'logo', 'banner', 'kf_nick_name', 'kf_avatar', 'state', 'page_saved_at']).where('id', '=', shopId).executeTakeFirst();
   if (!s) refuse('店铺不存在');
-  const goods = await ctx.db.selectFrom('product').select((eb) => eb.fn.countAll<number>().as('n')).where('shop_id', '=', shopId).executeTakeFirstOrThrow();
+  const goods = await ctx.db.selectFrom('product').select((eb) => eb.fn.countAll<number>().as('n')).where('shop_id', '=', shopId).where('removed_at', 'is', null).executeTakeFirstOrThrow();
   return {
     id: s.id, name: s.name, log: s.logo, banner: s.banner, kfNickName: s.kf_nick_name, kfAvatar: s.kf_avatar, state: s.state, goodsCount: Number(goods.n),
     pageSaved: s.page_saved_at !== null,

@@ -1,9 +1,13 @@
-import { ORDER_STATE as S, LINE_AFTERSALE as L, type MerchantOrderDetail, type MerchantOrderQuery, type MerchantOrderRow, type ShipOrderBody } from '@velko/contract';
+import {
+  ORDER_STATE as S, LINE_AFTERSALE as L, PACKING_SLIPS_MAX, SELLER_REMARK_MAX,
+  type MerchantOrderDetail, type MerchantOrderQuery, type MerchantOrderRow, type OrderRemarkBody, type ShipOrderBody,
+} from '@velko/contract';
 import type { Ctx } from '../../context.ts';
 import { pageCount, refuse } from '../../http/envelope.ts';
 import { yuan } from '../../util/money.ts';
 import { DAY_MS, fmtTime } from '../../util/time.ts';
 import { parseId } from '../../http/ids.ts';
+import { dayRange } from '../../http/days.ts';
 import { dictEntry } from '../content/service.ts';
 import { isOpen } from '../aftersale/reads.ts';
 import { orderDetailRecord } from './life.ts';
@@ -18,25 +22,38 @@ import { writeAudit, type Actor } from '../audit/service.ts';
 
 const TRACKING = /^[0-9A-Za-z-]{4,40}$/;
 
-/** `/merchant/orders` */
-export async function merchantOrders(ctx: Ctx, shopId: number, q: MerchantOrderQuery) {
-  const pageNo = q.pageNo ?? 1;
-  const pageSize = q.pageSize ?? 20;
+/** The filters of the shop's order list (and of its export): state, order number or phone, days placed. */
+export type ShopOrderFilters = Pick<MerchantOrderQuery, 'orderState' | 'keyword' | 'dateFrom' | 'dateTo' | 'wuliuAbnormal'>;
+
+/** The shop's orders the filters select, with their buyer (`o`, `m`); refused when a filter is malformed. */
+export function shopOrdersSelected(ctx: Ctx, shopId: number, q: ShopOrderFilters) {
   const state = filterValue(q.orderState, 99);
   if (state === 'bad') refuse('订单状态参数不正确');
   const kw = orderKeyword(q.keyword);
+  const days = dayRange(q.dateFrom, q.dateTo);
   const now = ctx.clock.now();
   let base = ctx.db.selectFrom('shop_order as o').leftJoin('member as m', 'm.id', 'o.member_id').where('o.shop_id', '=', shopId);
   if (state !== null) base = base.where('o.state', '=', state);
+  if (days.from !== null) base = base.where('o.created_at', '>=', days.from);
+  if (days.until !== null) base = base.where('o.created_at', '<', days.until);
   // "物流异常": shipped, not received, and the carrier has said nothing new for days.
   if (String(q.wuliuAbnormal ?? '') === '1') base = base.where('o.state', '=', S.toReceive).where((eb) => stalledShipment(eb, 'o.id', now));
   if (kw) base = base.where((eb) => eb.or([eb('o.code', 'like', `${kw}%`), eb('o.receiver_mobile', 'like', `${kw}%`), eb('m.mobile', 'like', `${kw}%`)]));
+  return base;
+}
+
+/** `/merchant/orders`: newest first (by when placed, then id), as the export writes them. */
+export async function merchantOrders(ctx: Ctx, shopId: number, q: MerchantOrderQuery) {
+  const pageNo = q.pageNo ?? 1;
+  const pageSize = q.pageSize ?? 20;
+  const now = ctx.clock.now();
+  const base = shopOrdersSelected(ctx, shopId, q);
   const [{ n }, rows] = await Promise.all([
     base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
     base.selectAll('o').select(['m.nick_name'])
       .select((eb) => eb.selectFrom('aftersale_apply as a').select((e) => e.fn.countAll<number>().as('c')).whereRef('a.order_id', '=', 'o.id').where((e) => isOpen(e, 'a')).as('open_apply'))
       .select((eb) => eb.case().when(eb.and([eb('o.state', '=', S.toReceive), stalledShipment(eb, 'o.id', now)])).then(1).else(0).end().as('stalled'))
-      .orderBy('o.id', 'desc').limit(pageSize).offset((pageNo - 1) * pageSize).execute(),
+      .orderBy('o.created_at', 'desc').orderBy('o.id', 'desc').limit(pageSize).offset((pageNo - 1) * pageSize).execute(),
   ]);
   const firstLines = rows.length
     ? await ctx.db.selectFrom('order_line').select(['order_id', 'logo', 'title', 'sort']).where('order_id', 'in', rows.map((r) => r.id)).orderBy('sort').execute()
@@ -67,7 +84,28 @@ export async function merchantOrderDetail(ctx: Ctx, shopId: number, rawId: unkno
       id: a.id, applyState: a.apply_state, sysApplyState: String(a.sys_apply_state), tuikuanMoney: yuan(a.tuikuan_money), createDate: fmtTime(a.created_at),
     })),
     canShip: o.state === S.toShip && !detail.salesOrderDtlList.some((l) => l.shouHouApplyState === L.refunding),
+    sellerRemark: o.seller_remark,
   };
+}
+
+/** `/merchant/orderRemark`: the shop's own note on one of its orders (empty clears it); the member never sees it. */
+export async function setSellerRemark(ctx: Ctx, shopId: number, body: OrderRemarkBody): Promise<void> {
+  const id = parseId(body.id);
+  if (!id) refuse('订单不存在');
+  const remark = String(body.sellerRemark ?? '').trim();
+  if ([...remark].length > SELLER_REMARK_MAX) refuse(`备注不能超过${SELLER_REMARK_MAX}个字`);
+  const res = await ctx.db.updateTable('shop_order').set({ seller_remark: remark }).where('id', '=', id).where('shop_id', '=', shopId).executeTakeFirst();
+  if (Number(res.numUpdatedRows) !== 1) refuse('订单不存在');
+}
+
+/** `/merchant/packingSlips`: the shop's orders to print, in the order asked; one not of the shop refuses them all. */
+export async function packingSlips(ctx: Ctx, shopId: number, idsText: string): Promise<MerchantOrderDetail[]> {
+  const parts = String(idsText ?? '').split(',').map((p) => p.trim()).filter(Boolean);
+  if (!parts.length) refuse('请选择要打印的订单');
+  if (parts.length > PACKING_SLIPS_MAX) refuse(`一次最多打印${PACKING_SLIPS_MAX}个订单`);
+  const ids = [...new Set(parts.map((p) => parseId(p) ?? 0))];
+  if (ids.some((id) => !id)) refuse('订单不存在');
+  return Promise.all(ids.map((id) => merchantOrderDetail(ctx, shopId, id)));
 }
 
 /** The carrier of the `wuliu_company` dictionary and the waybill number of a shipment, checked. */

@@ -12,6 +12,7 @@ import { compiledByShape } from '../../db/compiled.ts';
 import { runSteps, steps } from '../../db/steps.ts';
 import { collectedStep, keepToRefund, paymentStateOf, PaymentState, storedOutcome } from '../payments/service.ts';
 import { lockOrders, orderMove } from './states.ts';
+import { alertPaidOrders } from './alerts.ts';
 
 /** The units sold of the orders' lines per product. */
 async function soldOf(trx: Transaction<DB>, orderIds: number[]): Promise<Sold> {
@@ -173,4 +174,5 @@ export const orderPaymentKind: PaymentKind = {
     await addSalesLast(trx, ctx.dialect, sold ?? await soldOf(trx, ids));
   },
   settle: settleOrders,
+  afterPaid: (ctx, pay) => void alertPaidOrders(ctx, JSON.parse(pay.order_ids) as number[]),
 };

@@ -73,5 +73,6 @@ export async function platformOrderDetail(ctx: Ctx, rawId: unknown): Promise<Pla
     : undefined;
   if (!o) refuse('订单不存在');
   const detail = await merchantOrderDetail(ctx, o.shop_id, o.id);
-  return { ...detail, shop: { id: o.shop_id, name: o.name ?? '' }, memberPhone: o.mobile ?? '' };
+  // The seller's remark is the shop's own note: not the platform's to read.
+  return { ...detail, sellerRemark: '', shop: { id: o.shop_id, name: o.name ?? '' }, memberPhone: o.mobile ?? '' };
 }

@@ -1,13 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import {
-  BACKOFFICE_ROLES, BackofficeIdQuery, MerchantOrderQuery, MyOrderListQuery, OrderIdBody, OrderPayBody, PriceOrderBody, ShipOrderBody, SubmitOrderBody,
+  BACKOFFICE_ROLES, BackofficeIdQuery, ExportOrdersQuery, MerchantOrderQuery, OrderRemarkBody, PackingSlipsQuery, MyOrderListQuery, OrderIdBody, OrderPayBody, PriceOrderBody, ShipOrderBody, SubmitOrderBody,
 } from '@velko/contract';
 import { ok, page } from '../../http/envelope.ts';
 import { payerOf } from '../../http/payer.ts';
 import { closeUnpaidOrdersOf, hasOpenOrders, payExistingOrder, priceOrder, submitOrder } from './service.ts';
 import { cancelMyOrder, confirmMyReceipt, listMyOrders, myOrderDetail } from './life.ts';
-import { changeShipment, merchantOrderDetail, merchantOrders, shipOrder } from './backoffice.ts';
+import { changeShipment, merchantOrderDetail, merchantOrders, packingSlips, setSellerRemark, shipOrder } from './backoffice.ts';
+import { exportOrders } from './export.ts';
 import { orderPaymentKind } from './payment.ts';
+import { todoChanged } from '../../http/alerts.ts';
 
 /** Pricing, submission and payment of orders. */
 export async function orderRoutes(app: FastifyInstance) {
@@ -59,8 +61,31 @@ export async function orderRoutes(app: FastifyInstance) {
     return ok(await merchantOrderDetail(app.ctx, req.staff.shopId, (req.query as BackofficeIdQuery).id));
   });
 
+  app.post('/merchant/orderRemark', { config: { roles: BACKOFFICE_ROLES.orderRemark }, schema: { body: OrderRemarkBody } }, async (req) => {
+    await setSellerRemark(app.ctx, req.staff.shopId, req.body as OrderRemarkBody);
+    return { ...ok(), resultNote: '备注已保存' };
+  });
+
+  app.get('/merchant/packingSlips', { config: { roles: BACKOFFICE_ROLES.orderRemark }, schema: { querystring: PackingSlipsQuery } }, async (req) => {
+    return page(await packingSlips(app.ctx, req.staff.shopId, (req.query as PackingSlipsQuery).ids), 1);
+  });
+
+  // The file streams once the filters passed; a refusal before that is the envelope as ever.
+  app.get('/merchant/exportOrders', { config: { roles: BACKOFFICE_ROLES.orderExport }, schema: { querystring: ExportOrdersQuery } }, async (req, reply) => {
+    let streaming = false;
+    try {
+      await exportOrders(app.ctx, req.staff, req.query as ExportOrdersQuery, reply.raw, () => { streaming = true; reply.hijack(); });
+    } catch (err) {
+      if (!streaming) throw err;
+      // Part of the file went out: the download fails rather than ending as if it were whole.
+      req.log.error({ err }, 'order export failed while streaming');
+      reply.raw.destroy();
+    }
+  });
+
   app.post('/merchant/shipOrder', { config: { roles: BACKOFFICE_ROLES.ship }, schema: { body: ShipOrderBody } }, async (req) => {
     await shipOrder(app.ctx, req.staff, req.body as ShipOrderBody);
+    todoChanged(app.ctx, req.staff.shopId);
     return { ...ok(), resultNote: '发货成功' };
   });
 

@@ -15,6 +15,7 @@ import { askBeforePaying, finishPayment, reconcileWaiting, UNREACHABLE_GRACE_MS,
 import type { Payer } from '../../http/payer.ts';
 import { giveBackStock, takeStock, type StockNeed } from '../catalog/stock.ts';
 import { soldOfLines } from './payment.ts';
+import { alertPaidOrders } from './alerts.ts';
 import { lockMember } from '../members/lock.ts';
 import { provinceOf } from '../logistics/freight.ts';
 import { lockOrders, moveOrder } from './states.ts';
@@ -182,12 +183,20 @@ export async function submitOrder(ctx: Ctx, memberId: number, body: SubmitOrderB
   const key = submitKey(addressId, inputs);
   // A malformed key is refused once the address is known to exist, as the checks read.
   const keyText = clientKeyOf(body.submitKey);
+  const since = ctx.clock.now();
   const pending = await ctx.db.transaction().execute(async (trx) => {
     const s: Submission = { ctx, trx, memberId, now: ctx.clock.now(), payType, inputs, addressId, key, keyText, clientKey: null, orderIds: [], payer };
     return (await runSteps(SUBMISSION, s)).answer!;
   });
   // A provider payment is handed to its provider once committed.
-  return finishPayment(ctx, pending);
+  const answer = await finishPayment(ctx, pending);
+  alertIfPaid(ctx, answer, since);
+  return answer;
+}
+
+/** Orders paid here and now (from the wallet, or costing nothing) reach their shops' back offices. */
+function alertIfPaid(ctx: Ctx, answer: PaymentAnswer, since: number): void {
+  if (Object.keys(answer.payMap ?? {}).length === 0) void alertPaidOrders(ctx, answer.orderIds, since);
 }
 
 /** The member locked, and the chosen address and the submission of the payment screen's key read with it. */
@@ -401,6 +410,7 @@ export async function payExistingOrder(ctx: Ctx, memberId: number, body: OrderPa
   if (!id) refuse('订单不存在');
   const paidThere = await askBeforePaying(ctx, memberId, [id]);
   if (paidThere) return paidAnswer(JSON.parse(paidThere.order_ids) as number[], Number(paidThere.amount), paidThere.pay_type);
+  const since = ctx.clock.now();
   const pending = await ctx.db.transaction().execute(async (trx) => {
     // The member and the order locked (on PostgreSQL, in that order, as submissions lock them) and
     // read with the order's lines in one statement; the lines' columns read here never change.
@@ -421,7 +431,9 @@ export async function payExistingOrder(ctx: Ctx, memberId: number, body: OrderPa
       sold: soldOfLines(lines), payer,
     });
   });
-  return finishPayment(ctx, pending);
+  const answer = await finishPayment(ctx, pending);
+  alertIfPaid(ctx, answer, since);
+  return answer;
 }
 
 interface CloseOptions {

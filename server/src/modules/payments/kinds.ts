@@ -52,4 +52,6 @@ export interface PaymentKind {
    * payment moves to paid with what it pays for, or is kept to be refunded with the reason.
    */
   settle(ctx: Ctx, trx: Transaction<DB>, pay: PaymentRow, n: VerifiedNotification): Promise<NotifyOutcome>;
+  /** What follows a provider payment once it is committed as paid (the shops' alerts); it never fails the payment. */
+  afterPaid?(ctx: Ctx, pay: PaymentRow): void;
 }

@@ -442,7 +442,9 @@ export async function settleCollected(ctx: Ctx, providerName: string, n: Verifie
   const known = storedOutcome(pay.state, pay.refund_reason);
   if (known) return known;
   const kind = ctx.registry.get('paymentKind', pay.kind);
-  return ctx.db.transaction().execute((trx) => kind.settle(ctx, trx, pay, n));
+  const outcome = await ctx.db.transaction().execute((trx) => kind.settle(ctx, trx, pay, n));
+  if (outcome === 'paid') kind.afterPaid?.(ctx, pay);
+  return outcome;
 }
 
 // ---- steps that the kinds' settling and the refunds compose ----

@@ -41,6 +41,8 @@ export interface NewRefund {
   key: string;
   applyId?: number;
   orderId?: number;
+  /** the refunded order's shop (an application's refund) */
+  shopId?: number;
   /** fen */
   amount: number;
   /** the wallet log's text */
@@ -76,7 +78,7 @@ async function writeTheRefund(s: Refunding): Promise<void> {
   const row = await s.trx.insertInto('refund').values({
     refund_no: s.refundNo, refund_key: r.key, payment_id: pay!.id, member_id: pay!.member_id, apply_id: r.applyId ?? null, order_id: r.orderId ?? null,
     pay_type: r.amount === 0 ? '0' : pay!.pay_type, amount: r.amount, state: atOnce ? REFUND.done : REFUND.requested, attempts: 0,
-    next_try_at: now, provider_refund_no: null, created_at: now, done_at: atOnce ? now : null,
+    next_try_at: now, provider_refund_no: null, created_at: now, done_at: atOnce ? now : null, shop_id: r.shopId ?? null,
   }).onConflict((oc) => oc.column('refund_key').doNothing()).returning('id').executeTakeFirst();
   if (!row) refuse('该笔款项已退款');
   s.id = row.id;

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { todoChanged } from '../../http/alerts.ts';
 import {
   ApproveWithdrawBody, BACKOFFICE_ROLES, BackofficeIdQuery, ChongzhiOrderPayBody, RechargeOrderQuery, RejectWithdrawBody, SaveTixianApplyBody,
   WalletPageQuery, WalletSettingsBody, WithdrawQueueQuery,
@@ -34,7 +35,9 @@ export async function walletRoutes(app: FastifyInstance) {
   });
 
   app.post('/saveTixianApply', { config: member, schema: { body: SaveTixianApplyBody } }, async (req) => {
-    return { ...ok(await saveWithdraw(ctx, req.memberId, req.body as SaveTixianApplyBody)), resultNote: '提交成功,请耐心等待审核' };
+    const saved = await saveWithdraw(ctx, req.memberId, req.body as SaveTixianApplyBody);
+    todoChanged(ctx, 'platform', BACKOFFICE_ROLES.platformWallet);
+    return { ...ok(saved), resultNote: '提交成功,请耐心等待审核' };
   });
 
   app.get('/getMyWithdrawDepositApplyList', { config: member, schema: { querystring: WalletPageQuery } }, async (req) => {
@@ -56,6 +59,7 @@ export async function walletRoutes(app: FastifyInstance) {
 
   app.post('/platform/approveWithdrawal', { config: platform, schema: { body: ApproveWithdrawBody } }, async (req) => {
     const r = await approveWithdraw(ctx, req.staff, (req.body as ApproveWithdrawBody).id);
+    todoChanged(ctx, 'platform', BACKOFFICE_ROLES.platformWallet);
     const note = r.outcome === 'done' ? '已通过,款项已打给会员'
       : r.outcome === 'failed' ? `已通过,但打款被拒绝(${r.note}),提现金额已退回会员余额`
         : '已通过,打款处理中';
@@ -65,6 +69,7 @@ export async function walletRoutes(app: FastifyInstance) {
   app.post('/platform/rejectWithdrawal', { config: platform, schema: { body: RejectWithdrawBody } }, async (req) => {
     const { id, auditRemarks } = req.body as RejectWithdrawBody;
     await rejectWithdraw(ctx, req.staff, id, auditRemarks);
+    todoChanged(ctx, 'platform', BACKOFFICE_ROLES.platformWallet);
     return { ...ok(), resultNote: '已驳回,提现金额已退回会员余额' };
   });
 
