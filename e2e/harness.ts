@@ -11,6 +11,7 @@ import { buildApp } from '../server/src/app.ts';
 import { readSettings, type Settings } from '../server/src/settings.ts';
 import { seedIfNew } from '../server/src/seed/index.ts';
 import type { Ctx } from '../server/src/context.ts';
+import type { Clock } from '../server/src/clock.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -26,7 +27,19 @@ export interface RunningServer {
  * server's public origin is the address it is opened at (127.0.0.1), or with `publicHost` another
  * name of the same server (`localhost`, as `npm start` has it).
  */
-export async function startServer(overrides: Partial<Settings> = {}, opts: { publicHost?: string } = {}): Promise<RunningServer> {
+/**
+ * The server's clock for a road that must see days pass: the real time plus an offset that
+ * `advance` moves on (the jobs, sessions and deadlines all read it), never back.
+ */
+export function movableClock(): Clock & { advance(ms: number): void } {
+  let offset = 0;
+  return {
+    now: () => Date.now() + offset,
+    advance(ms: number) { offset += ms; },
+  };
+}
+
+export async function startServer(overrides: Partial<Settings> = {}, opts: { publicHost?: string; clock?: Clock } = {}): Promise<RunningServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-e2e-'));
   const settings = readSettings({ NODE_ENV: 'test' }, {
     dataDir, databaseUrl: '', seed: true, jobs: true, scryptLog2N: 10, logLevel: process.env.TEST_LOG ?? 'silent',
@@ -46,7 +59,7 @@ export async function startServer(overrides: Partial<Settings> = {}, opts: { pub
   settings.port = port;
   settings.publicOrigin = overrides.publicOrigin ?? (opts.publicHost ? `http://${opts.publicHost}:${port}` : origin);
   settings.webOrigin = overrides.webOrigin ?? origin;
-  const app = await buildApp(settings);
+  const app = await buildApp(settings, { clock: opts.clock });
   await seedIfNew(app.ctx);
   await app.listen({ host: '127.0.0.1', port });
   return {

@@ -66,6 +66,10 @@ export const AREAS: Area[] = [
     list: defineAsyncComponent(() => import('./views/shop/ShopPage.vue')),
   },
   {
+    key: 'funds', title: '资金', icon: 'balance-o', roles: BACKOFFICE_ROLES.shopFunds,
+    list: defineAsyncComponent(() => import('./views/funds/Funds.vue')),
+  },
+  {
     key: 'shopApplies', title: '入驻审核', icon: 'certificate', roles: BACKOFFICE_ROLES.shopReview,
     list: defineAsyncComponent(() => import('./views/platform/ShopApplyList.vue')),
     detail: defineAsyncComponent(() => import('./views/platform/ShopApplyDetail.vue')),
@@ -90,6 +94,11 @@ export const AREAS: Area[] = [
     key: 'withdrawals', title: '提现审核', icon: 'balance-pay', roles: BACKOFFICE_ROLES.platformWallet,
     list: defineAsyncComponent(() => import('./views/wallet/WithdrawList.vue')),
     detail: defineAsyncComponent(() => import('./views/wallet/WithdrawDetail.vue')),
+  },
+  {
+    key: 'settlement', title: '结算', icon: 'balance-list-o', roles: BACKOFFICE_ROLES.platformSettlement,
+    list: defineAsyncComponent(() => import('./views/settlement/Settlement.vue')),
+    detail: defineAsyncComponent(() => import('./views/settlement/ShopWithdrawalDetail.vue')),
   },
   {
     key: 'recharges', title: '充值订单', icon: 'gold-coin-o', roles: BACKOFFICE_ROLES.platformWallet,

@@ -12,7 +12,7 @@ import type { OrderDetail, OrderLine, ShouhouApplyDetail } from './orders.ts';
  * shop's administrator (everything of the shop, refund decisions and its staff logins included).
  * The platform's operators (`shopId` 0): the reviewer (shop applications and shops, interventions,
  * every order, members, moderation), finance (withdrawals, recharges, the wallet and points
- * settings, every order and members' logs), content (banners, categories, agreements and rules,
+ * settings, the shops' settlement, every order and members' logs), content (banners, categories, agreements and rules,
  * prizes and promotions, the platform's points goods) and the administrator (everything of the
  * platform, and the operators themselves and the audit log).
  */
@@ -61,6 +61,8 @@ const SHOP = ['shopStaff', 'shopAdmin'] as const;
  * | members: disable, enable | | | ✓ | | | ✓ |
  * | moderation: goods taken down, reviews hidden | | | ✓ | | | ✓ |
  * | withdrawals, recharges, refunds that failed, wallet and points settings | | | | ✓ | | ✓ |
+ * | the shop's money: balances, ledger, payee, withdrawals, statements | | ✓ | | | | |
+ * | settlement: commission rates, shops' balances and withdrawals, the platform's statement | | | | ✓ | | ✓ |
  * | banners, categories, agreements and rules | | | | | ✓ | ✓ |
  * | prizes, draw and invitation settings, prize shipments, referral figures | | | | | ✓ | ✓ |
  * | the platform's points goods and their orders | | | | | ✓ | ✓ |
@@ -117,6 +119,10 @@ export const BACKOFFICE_ROLES = {
   operators: ['platformAdmin'],
   /** `/platform/auditLog` */
   audit: ['platformAdmin'],
+  /** the shop's money: balances, ledger, payee, withdrawals and statements (`/merchant/funds…`) */
+  shopFunds: ['shopAdmin'],
+  /** commission rates, every shop's balances, the shops' withdrawals and the platform's statement */
+  platformSettlement: ['platformFinance', 'platformAdmin'],
   /** `/merchant/figures`: the shop's first page */
   shopFigures: SHOP,
   /** `/platform/figures`: the platform's first page */

@@ -15,4 +15,5 @@ export * from './merchant.ts';
 export * from './promotions.ts';
 export * from './logistics.ts';
 export * from './platform.ts';
+export * from './settlement.ts';
 export * from './workday.ts';

@@ -103,6 +103,13 @@ export const AUDIT_ACTIONS = {
   'product.lift': '解除商品下架',
   'review.hide': '隐藏评价',
   'review.show': '恢复显示评价',
+  'commissionRate.save': '修改佣金比例',
+  'commissionRate.delete': '删除佣金比例',
+  'settlementSettings.save': '修改店铺提现设置',
+  'shopWithdraw.approve': '店铺提现审核通过',
+  'shopWithdraw.reject': '店铺提现驳回',
+  'shopPayee.save': '修改店铺收款账户',
+  'statement.export': '导出对账单',
   'order.export': '导出订单',
   'goods.remove': '删除商品',
 } as const;

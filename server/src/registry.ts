@@ -1,12 +1,14 @@
 // What the areas hand each other at start-up. An area never imports one above it: where a lower
 // area must reach an upper one (a payment settles what it pays for, an account's cancellation asks
-// every area whether the member may go, housekeeping removes each area's old rows), the upper area
-// registers a handler here as its plugin starts, and the lower one looks it up. Every handler an
-// area relies on is declared with `want`; the app's start-up fails (`seal`) when one is missing.
+// every area whether the member may go, a refused payout gives its hold back, housekeeping removes
+// each area's old rows), the upper area registers a handler here as its plugin starts, and the
+// lower one looks it up. Every handler an area relies on is declared with `want`; the app's
+// start-up fails (`seal`) when one is missing.
 import type { Transaction } from 'kysely';
 import type { Ctx } from './context.ts';
 import type { DB } from './db/types.ts';
 import type { PaymentKind } from './modules/payments/kinds.ts';
+import type { PayoutKind } from './modules/payments/payout.ts';
 
 /** What an area says when a member cancels the account. */
 export interface Leaving {
@@ -27,6 +29,7 @@ export type Cleanup = (ctx: Ctx) => Promise<Record<string, number>>;
 
 interface Slots {
   paymentKind: PaymentKind;
+  payoutKind: PayoutKind;
   leaving: Leaving;
   cleanup: Cleanup;
 }

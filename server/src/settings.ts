@@ -115,6 +115,8 @@ export interface Settings {
   autoReceiveDays: number;
   /** Days a shop has to decide a refund application before it is approved automatically. */
   aftersaleAutoApproveDays: number;
+  /** Days after a paid order is complete (received, the last refund decision made) until its shares are settled to the shop. */
+  settleAfterDays: number;
   /** Points one daily sign-in earns. */
   signInPoints: number;
   /** Secret that signs the addresses of private pictures (identity cards, licences). */
@@ -270,6 +272,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     payWindowMinutes: num(env.PAY_WINDOW_MINUTES, 30),
     autoReceiveDays: num(env.AUTO_RECEIVE_DAYS, 7),
     aftersaleAutoApproveDays: num(env.AFTERSALE_AUTO_APPROVE_DAYS, 2),
+    settleAfterDays: num(env.SETTLE_AFTER_DAYS, 7),
     signInPoints: num(env.SIGN_IN_POINTS, 10),
     privateFileSecret: secret(env, 'PRIVATE_FILE_SECRET', 'velko-private-file-dev-secret', prod),
     privateFileUrlMinutes: num(env.PRIVATE_FILE_URL_MINUTES, 30),
@@ -325,6 +328,7 @@ export function checkSettings(s: Settings): void {
   if (!s.kuaidi100Customer !== !s.kuaidi100Key) throw new Error('KUAIDI100_CUSTOMER and KUAIDI100_KEY are set together or not at all');
   if (!(s.trackingSandboxStepMs >= 1000)) throw new Error(`TRACKING_SANDBOX_STEP_MS must be at least 1000: ${s.trackingSandboxStepMs}`);
   if (!(s.aftersaleAutoApproveDays > 0)) throw new Error(`AFTERSALE_AUTO_APPROVE_DAYS must be more than 0: ${s.aftersaleAutoApproveDays}`);
+  if (!(s.settleAfterDays >= 0)) throw new Error(`SETTLE_AFTER_DAYS must be 0 or more: ${s.settleAfterDays}`);
   checkPaymentProviders(s);
   checkWeChatAuth(s);
 }

@@ -38,6 +38,22 @@ describe('the demo data as a member meets it', () => {
     expect(moved).toBeGreaterThan(50);
   });
 
+  it('puts every paid demo line in its shop\'s ledger, share and commission making what was paid, refunded lines taken back', async () => {
+    const lines = await t.ctx.db.selectFrom('order_line as l').innerJoin('shop_order as o', 'o.id', 'l.order_id')
+      .select(['l.id', 'l.pay_money', 'l.shou_hou_apply_state', 'o.shop_id']).where('o.pay_time', 'is not', null).execute();
+    expect(lines.length).toBeGreaterThan(5);
+    const ledger = await t.ctx.db.selectFrom('shop_ledger').selectAll().execute();
+    for (const l of lines) {
+      const sale = ledger.filter((r) => r.kind === 'sale' && r.ref_id === l.id);
+      expect(sale.map((r) => [r.shop_id, Number(r.pending) + Number(r.commission)])).toEqual([[l.shop_id, Number(l.pay_money)]]);
+      expect(ledger.filter((r) => r.kind === 'refund' && r.ref_id === l.id)).toHaveLength(Number(l.shou_hou_apply_state) === 2 ? 1 : 0);
+    }
+    expect(ledger.some((r) => Number(r.commission) > 0)).toBe(true);
+    // Appended as they happened: the ledger's lists, newest row first, read newest first.
+    const times = ledger.sort((x, y) => Number(x.id) - Number(y.id)).map((r) => Number(r.created_at));
+    expect(times).toEqual([...times].sort((x, y) => x - y));
+  });
+
   it('explains every points coupon a member holds by the log row of its exchange', async () => {
     const held = await t.ctx.db.selectFrom('member_coupon as mc').innerJoin('coupon as c', 'c.id', 'mc.coupon_id')
       .select(['mc.id', 'mc.member_id', 'mc.created_at', 'mc.name', 'c.jifen']).where('c.is_mf', '=', 0).execute();

@@ -13,7 +13,7 @@ import type { Ctx } from '../src/context.ts';
 /** Which database the suite runs on: PostgreSQL when the test script started one. */
 export const onPostgres = !!process.env.TEST_PG_URL;
 
-async function freshDatabaseUrl(): Promise<string> {
+export async function freshDatabaseUrl(): Promise<string> {
   const admin = process.env.TEST_PG_URL;
   if (!admin) return '';
   const name = `t_${crypto.randomBytes(6).toString('hex')}`;

@@ -7,6 +7,7 @@ import { apply, bo, buyer, linesOfOrder, paidOrder, picture, PASSWORD, shopWithG
 import { deleteDuePrivateFiles, privateUrl } from '../src/modules/uploads/private.ts';
 import { sendMessage } from '../src/modules/chat/service.ts';
 import { DAY } from './checkout-fixture.ts';
+import { settleDueOrders } from '../src/modules/settlement/ledger.ts';
 
 let t: TestServer;
 let reviewer: string;
@@ -265,8 +266,18 @@ describe('a closed shop', () => {
     expect((await bo(t.app, '/platform/openShop', { id: s.shopId }, reviewer)).body.result).toBe('0');
     expect(await listed()).toEqual([productId]);
 
-    // Closed again, the owner may cancel the account, and the administrator login goes with it.
+    // Closed again, the owner may cancel the account once the shop's money is out (its order
+    // received and settled, the available balance withdrawn), and the administrator login goes with it.
     expect((await bo(t.app, '/platform/closeShop', { id: s.shopId }, reviewer)).body.result).toBe('0');
+    expect((await get('/logoff', {}, s.member.token)).body.resultNote).toBe('请先提取店铺余额后再注销账号');
+    expect((await call(t.app, '/oredrShouhuo', { id: orderId }, { token: m.token })).body.result).toBe('0');
+    t.clock.advance(8 * DAY);
+    expect(await settleDueOrders(t.ctx)).toBeGreaterThanOrEqual(1);
+    const { availableMoney } = (await bo(t.app, '/merchant/funds', {}, s.token, 'GET')).body.data;
+    expect((await bo(t.app, '/merchant/savePayee', { payType: '3', account: 'owner@pay.cn', name: '店主', password: 'newpass123' }, s.token)).body.result).toBe('0');
+    const asked = await bo(t.app, '/merchant/saveShopWithdrawal', { amount: availableMoney }, s.token);
+    const finance = await staffLogin(t, 0, 'platformFinance');
+    expect((await bo(t.app, '/platform/approveShopWithdrawal', { id: asked.body.data.id }, finance)).body.result).toBe('0');
     expect((await get('/logoff', {}, s.member.token)).body.result).toBe('0');
     expect((await bo(t.app, '/merchant/info', {}, s.token, 'GET')).body.result).toBe('-1');
     expect((await signIn(s.loginName, 'newpass123')).result).not.toBe('0');

@@ -206,10 +206,14 @@ describe('withdrawal', () => {
     // Asked again, the provider pays nothing more.
     expect((await bo(t.app, '/platform/approveWithdrawal', { id: c.id }, reviewer)).body.resultNote).toBe('该提现申请已处理');
 
-    const aState = (await requestsOf(m.id))[0].state;
-    const transfers = await t.ctx.db.selectFrom('sandbox_transfer').selectAll().where('transfer_key', 'in', [`W${a.id}`, `W${b.id}`, `W${c.id}`]).execute();
-    expect(transfers.map((x) => [x.transfer_key, Number(x.amount)]).sort()).toEqual(
-      (aState === 2 ? [[`W${a.id}`, 1000], [`W${c.id}`, 3000]] : [[`W${c.id}`, 3000]]).sort(),
+    const [ra, rb, rc] = await requestsOf(m.id);
+    const aState = ra.state;
+    // Each approved request's payout key is made when it is approved, `W<id><random>`, and stored on it.
+    const keyOf = (r: typeof ra) => { expect(r.transfer_key).toMatch(new RegExp(`^W${r.id}[0-9A-F]{12}$`)); return r.transfer_key!; };
+    expect(rb.transfer_key).toBeNull();
+    const transfers = await t.ctx.db.selectFrom('sandbox_transfer').selectAll().where('transfer_key', 'like', 'W%').execute();
+    expect(transfers.filter((x) => [ra, rb, rc].some((r) => r.transfer_key === x.transfer_key)).map((x) => [x.transfer_key, Number(x.amount)]).sort()).toEqual(
+      (aState === 2 ? [[keyOf(ra), 1000], [keyOf(rc), 3000]] : [[keyOf(rc), 3000]]).sort(),
     );
     const held = 6000 - (aState === 3 ? 1000 : 0) - 2000;
     expect(await balanceOf(t.ctx, m.id)).toBe(10_000 - held);
@@ -243,10 +247,11 @@ describe('withdrawal', () => {
     t.clock.advance(3 * 60_000);
     expect(await retryDuePayouts(t.ctx, flaky)).toBe(1);
     expect(await retryDuePayouts(t.ctx, flaky)).toBe(0);
-    expect(asked).toEqual([`W${b.id}`, `W${b.id}`]);
     const [ra, rb] = await requestsOf(m.id);
+    expect(rb.transfer_key).toMatch(new RegExp(`^W${b.id}[0-9A-F]{12}$`));
+    expect(asked).toEqual([rb.transfer_key, rb.transfer_key]);
     expect([ra.state, ra.transfer_state, ra.audit_remarks]).toEqual([3, '3', '打款失败:收款账户异常']);
-    expect([rb.state, rb.transfer_state, rb.transfer_no]).toEqual([2, '2', `T-W${b.id}`]);
+    expect([rb.state, rb.transfer_state, rb.transfer_no]).toEqual([2, '2', `T-${rb.transfer_key}`]);
     expect(await balanceOf(t.ctx, m.id)).toBe(3000);
     expect((await moneyLog(m.id)).map((l) => l.note)).toEqual(['提现', '提现', '提现打款失败退回']);
   });

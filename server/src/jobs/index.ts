@@ -7,7 +7,8 @@ import { receiveDueOrdersJob } from '../modules/orders/receiptJob.ts';
 import { approveDueAppliesJob } from '../modules/aftersale/jobs.ts';
 import { refundsJob } from '../modules/refunds/jobs.ts';
 import { sweepLimits } from '../http/rateLimit.ts';
-import { payoutsJob } from '../modules/wallet/jobs.ts';
+import { payoutsJob } from '../modules/payments/payout.ts';
+import { settleOrdersJob } from '../modules/settlement/routes.ts';
 import { providerPaymentsJob } from '../modules/payments/jobs.ts';
 import { pointsExpiryJob } from '../modules/points/expiry.ts';
 import { privateFilesJob } from '../modules/uploads/private.ts';
@@ -22,6 +23,7 @@ export const jobs: Job[] = [
   refundsJob,
   providerPaymentsJob,
   payoutsJob,
+  settleOrdersJob,
   pointsExpiryJob,
   privateFilesJob,
   followShipmentsJob,

@@ -29,6 +29,7 @@ import { platformContentRoutes } from './content/backofficeRoutes.ts';
 import { lotteryRoutes } from './lottery/routes.ts';
 import { promotionBackofficeRoutes } from './lottery/backoffice.ts';
 import { referralRoutes } from './referral/routes.ts';
+import { settlementRoutes } from './settlement/routes.ts';
 import { logisticsRoutes, trackingPushRoutes } from './logistics/routes.ts';
 import { auditRoutes } from './audit/routes.ts';
 import { operatorRoutes } from './merchant/operatorRoutes.ts';
@@ -59,6 +60,7 @@ export const apiModules: Plugin[] = [
   refundRoutes,
   reviewRoutes,
   walletRoutes,
+  settlementRoutes,
   ledgerRoutes,
   onboardingRoutes,
   goodsRoutes,

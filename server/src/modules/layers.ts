@@ -38,8 +38,8 @@ export const LAYERS: readonly (readonly string[])[] = [
   ['audit'],
 ];
 
-/** Areas of `LAYERS` without a folder yet: commission, the shops' ledger and withdrawals. */
-export const PLANNED: readonly string[] = ['settlement'];
+/** Areas of `LAYERS` without a folder yet (none: every area has its place and its folder). */
+export const PLANNED: readonly string[] = [];
 
 /**
  * Who writes each table: its owner's functions only; other areas read it in their queries or call
@@ -109,6 +109,12 @@ export const OWNERS: Readonly<Record<string, string>> = {
   draw: 'lottery',
   draw_day: 'lottery',
   referral_commission: 'referral',
+  shop_commission_rate: 'settlement',
+  shop_ledger: 'settlement',
+  shop_pending_order: 'settlement',
+  shop_payee: 'settlement',
+  shop_withdrawal: 'settlement',
+  settlement_legacy_order: 'settlement',
   shop: 'merchant',
   'shop.page_saved_at': 'merchant',
   shop_apply: 'merchant',

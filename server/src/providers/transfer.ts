@@ -14,7 +14,11 @@ export interface TransferRequest {
   remark: string;
 }
 
-/** The provider's answer: paid, still under way (asked again later), or refused for good. */
+/**
+ * The provider's answer: paid, still under way (asked again later by the same key), or refused
+ * for good. `failed` is only for a definite refusal: the payout's hold goes back on it. Anything
+ * the adapter cannot read as one of these (a timeout, an unknown state) is `processing`.
+ */
 export type TransferOutcome =
   | { status: 'done'; providerTransferNo: string }
   | { status: 'processing' }
@@ -25,5 +29,6 @@ export interface TransferProvider {
   readonly name: string;
   /** False where no provider is configured (the sandbox is refused in production). */
   readonly available: boolean;
+  /** Pays out, or answers what became of the payout of that key: asked again, it never pays twice. */
   transfer(ctx: Ctx, req: TransferRequest): Promise<TransferOutcome>;
 }

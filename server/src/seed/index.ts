@@ -9,6 +9,7 @@ import { seedOrders } from './orders.ts';
 import { seedPromotions } from './promotions.ts';
 import { seedMerchant } from './merchant.ts';
 import { seedWallet } from './wallet.ts';
+import { seedSettlement } from './settlement.ts';
 
 /** One step of the demo seed; steps run in order, once, on a new database. */
 export type SeedStep = (ctx: Ctx) => Promise<void>;
@@ -21,6 +22,7 @@ export const seedSteps: { name: string; run: SeedStep }[] = [
   { name: 'cart', run: seedCart },
   { name: 'checkout', run: seedCheckout },
   { name: 'orders', run: seedOrders },
+  { name: 'settlement', run: seedSettlement },
   { name: 'wallet', run: seedWallet },
   { name: 'chat', run: seedChat },
   { name: 'promotions', run: seedPromotions },

@@ -33,6 +33,7 @@ import { freightTemplates } from './241_freight_templates.ts';
 import { auditLog } from './250_audit_log.ts';
 import { operatorRoles } from './251_operator_roles.ts';
 import { moderation } from './252_moderation.ts';
+import { settlement } from './260_settlement.ts';
 import { wechatOauth } from './262_wechat_oauth.ts';
 import { workday } from './270_workday.ts';
 
@@ -73,6 +74,7 @@ export const migrations: Migration[] = [
   auditLog,
   operatorRoles,
   moderation,
+  settlement,
   wechatOauth,
   workday,
 ];

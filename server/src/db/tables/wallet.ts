@@ -37,6 +37,8 @@ export interface WithdrawApplyTable {
   audit_at: number | null;
   /** "0" none, "1" under way, "2" paid out, "3" refused by the provider */
   transfer_state: string;
+  /** the payout's key (`W<id><random>`), made when it is approved */
+  transfer_key: string | null;
   /** the provider's number of the payout */
   transfer_no: string | null;
   transfer_note: string;

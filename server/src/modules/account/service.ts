@@ -284,7 +284,7 @@ export async function bindWeiXin(ctx: Ctx, memberId: number, input: { openId?: s
  * What the areas say when a member cancels the account, in this order: whether the member may go
  * (the first refusal is answered), and what goes with the account.
  */
-export const LEAVING = ['balance', 'orders', 'aftersale', 'refunds', 'withdrawals', 'shop', 'addresses'] as const;
+export const LEAVING = ['balance', 'orders', 'aftersale', 'refunds', 'withdrawals', 'shop', 'shopFunds', 'addresses'] as const;
 
 /**
  * `/logoff`: cancels the account. Every session ends, the WeChat binding and the phone number are

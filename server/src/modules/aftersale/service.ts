@@ -24,6 +24,7 @@ import { extendReceiptTime, linesOf } from '../orders/life.ts';
 import { filterValue, orderKeyword } from '../../http/filters.ts';
 import { lockOrder, markAfterSaleApplied, moveLineStates, settleAfterSale } from '../orders/states.ts';
 import { creditCommission } from '../referral/service.ts';
+import { takeBackRefunded } from '../settlement/ledger.ts';
 import { writeAudit, type Actor } from '../audit/service.ts';
 import { APPLY_MOVES, moveApply, REFUNDING_MOVES, type ApplyMove } from './states.ts';
 import { isOpen, SYS } from './reads.ts';
@@ -295,6 +296,13 @@ async function recordTheRefund(s: Deciding): Promise<void> {
   });
 }
 
+/** A refund takes the refunded lines' shares back from the shop's pending balance (settlement's step). */
+async function takeBackTheShares(s: Deciding): Promise<void> {
+  if (!REFUNDING_MOVES.includes(s.move)) return;
+  const lines = await s.trx.selectFrom('aftersale_apply_line').select('order_line_id').where('apply_id', '=', s.id).execute();
+  await takeBackRefunded(s.trx, s.order!.id, lines.map((l) => l.order_line_id), s.now);
+}
+
 async function giveBackTheGoods(s: Deciding): Promise<void> {
   if (REFUNDING_MOVES.includes(s.move)) await giveBackGoods(s.ctx, s.trx, s.id, s.order!.fh_time === null, s.now);
 }
@@ -327,6 +335,7 @@ const DECIDING = steps<Deciding>(
   { name: 'lock the order', run: lockTheOrder },
   { name: 'move the application', run: moveTheApplication },
   { name: 'record the refund', run: recordTheRefund },
+  { name: "take the lines' shares back from the shop", run: takeBackTheShares },
   { name: 'give back the goods', run: giveBackTheGoods },
   { name: 'write the audit log', run: auditTheDecision },
   { name: "follow with the order's state", run: followWithTheOrder },

@@ -1,6 +1,7 @@
-// Orders as a payment kind: the move of paid orders that payments puts into its own statement, the
-// units sold that follow a payment, and settling a provider payment of orders. Registered at
-// start-up by the orders' plugin.
+// Orders as a payment kind: the move of paid orders that payments puts into its own statement (with
+// settlement's step after it: each paid line's frozen figures in the shop's ledger), the units sold
+// that follow a payment, and settling a provider payment of orders. Registered at start-up by the
+// orders' plugin.
 import { sql, type Kysely, type RawBuilder, type Transaction } from 'kysely';
 import { ORDER_STATE } from '@velko/contract';
 import type { Ctx } from '../../context.ts';
@@ -12,6 +13,7 @@ import { compiledByShape } from '../../db/compiled.ts';
 import { runSteps, steps } from '../../db/steps.ts';
 import { collectedStep, keepToRefund, paymentStateOf, PaymentState, storedOutcome } from '../payments/service.ts';
 import { lockOrders, orderMove } from './states.ts';
+import { recordSales, salesAfterMove } from '../settlement/sales.ts';
 import { alertPaidOrders } from './alerts.ts';
 
 /** The units sold of the orders' lines per product. */
@@ -98,8 +100,9 @@ const paidStatement = compiledByShape<PaidValues>();
 const moveStatement = compiledByShape<Record<string, unknown>>();
 
 /**
- * The payment (payments' step) and its orders move to paid; on PostgreSQL in one statement,
- * compiled once per number of orders, that also reads the orders' units sold.
+ * The payment (payments' step) and its orders move to paid, their lines' sale rows written in the
+ * shops' ledger (settlement's step); on PostgreSQL in one statement, compiled once per number of
+ * orders, that also reads the orders' units sold.
  */
 async function markPaid(s: Settling): Promise<void> {
   const { ctx, trx, pay, n, orderIds } = s;
@@ -115,6 +118,7 @@ async function markPaid(s: Settling): Promise<void> {
   } else {
     await collectedStep(trx, pay.id, n).execute();
     moved = Number((await payMove(trx, orderIds, paid, pay.id).executeTakeFirst()).numUpdatedRows);
+    await recordSales(trx, orderIds, n.paidAt);
     s.sold = await soldOf(trx, orderIds);
   }
   if (moved !== orderIds.length) throw new Error(`orders of payment ${pay.id} moved while locked`);
@@ -125,7 +129,7 @@ async function markPaid(s: Settling): Promise<void> {
 function paidBuild(db: Kysely<DB>, v: PaidValues, orderIds: number[]) {
   const paid = collectedStep(db, v.paymentId, { tradeNo: v.tradeNo, paidAt: v.paidAt });
   const move = payMove(db, orderIds, { memberId: v.memberId, payType: v.payType, paidAt: v.paidAt }, v.paymentId);
-  return sql<{ moved: number; sold: Sold }>`with p as (${paid}), o as (${move.returning('id')})
+  return sql<{ moved: number; sold: Sold }>`with p as (${paid}), o as (${move.returning('id')}), ${salesAfterMove('o', v.paidAt)}
     select (select count(*) from o) as moved, (select coalesce(json_agg(json_build_array(product_id, n) order by product_id), '[]') from (
       select product_id, sum(number) as n from order_line where order_id = any(cast(${v.orderIds} as integer[])) group by product_id) as s) as sold`.compile(db);
 }
@@ -159,6 +163,8 @@ export const orderPaymentKind: PaymentKind = {
     const q = payMove(db, ids, paid, paymentId);
     return {
       returningIds: q.returning('id'),
+      // The paid lines' sale rows and the orders queued for settlement, in payments' statement.
+      afterMove: (moved) => salesAfterMove(moved, paid.paidAt),
       // Run alone (SQLite), compiled once per number of orders.
       run: async () => {
         if (typeof paymentId !== 'number') throw new Error('the move runs alone with the payment id');
@@ -166,7 +172,9 @@ export const orderPaymentKind: PaymentKind = {
         ids.forEach((id, i) => { values[`order${i}`] = id; });
         const query = moveStatement(db, String(ids.length), values, (v) => payMove(db, ids.map((_, i) => v[`order${i}`] as number),
           { memberId: v.memberId as number, payType: v.payType as string, paidAt: v.paidAt as number }, v.paymentId as number).compile());
-        return Number((await db.executeQuery(query)).numAffectedRows ?? 0);
+        const moved = Number((await db.executeQuery(query)).numAffectedRows ?? 0);
+        if (moved === ids.length) await recordSales(db, ids, paid.paidAt);
+        return moved;
       },
     };
   },

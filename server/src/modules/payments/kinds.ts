@@ -29,7 +29,13 @@ export interface PaidFacts {
 export interface MoveStep {
   /** The update returning the ids it moved (`returning id`), to put into a `with` statement. */
   returningIds: OperationNodeSource;
-  /** Runs the update on its own; answers how many rows it moved. */
+  /**
+   * The kind's further writes of a payment, fused into payments' statement after the move: items
+   * of its `with` list that read the moved ids from the item named `moved`. They are written before
+   * the step that ends the transaction.
+   */
+  afterMove?(moved: string): RawBuilder<unknown>;
+  /** Runs the update on its own, with the kind's further writes when it moved every record; answers how many rows it moved. */
   run(): Promise<number>;
 }
 

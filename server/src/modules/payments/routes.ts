@@ -7,6 +7,7 @@ import { notificationOf, notifyBodies, rawNotifyBodies } from '../../http/notify
 import { handleNotification, REFUND_NOTES } from './service.ts';
 import { payState, safeFault, takeNotification } from './provider.ts';
 import { PAYMENT_KINDS } from './kinds.ts';
+import { PAYOUT_KINDS } from './payout.ts';
 
 /** The real providers whose notifications come to `/velko/pay/notify/<name>`. */
 export const REAL_PROVIDERS = ['wechat', 'alipay'] as const;
@@ -19,6 +20,8 @@ export async function paymentWebRoutes(app: FastifyInstance) {
   const ctx = app.ctx;
   // A payment is settled through its kind, which the kind's area registers.
   ctx.registry.want('paymentKind', PAYMENT_KINDS, 'payments');
+  // A refused payout gives its hold back through its kind, which the kind's area registers.
+  ctx.registry.want('payoutKind', Object.keys(PAYOUT_KINDS), 'payments');
   notifyBodies(app);
 
   // WeChat Pay and Alipay: success is answered only once the payment is settled and committed, as

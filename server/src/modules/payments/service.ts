@@ -325,8 +325,9 @@ const atOnceStatement = compiledByShape<AtOnceValues>();
 
 /**
  * PostgreSQL: earlier payments superseded, the payment with its links, the balance with its log
- * row (the ledger's step) and the orders moved to paid (the order kind's step), all in one
- * statement, compiled once per shape (new orders or not, anything to take, how many orders).
+ * row (the ledger's step) and the orders moved to paid with what the order kind writes after the
+ * move (its step), all in one statement, compiled once per shape (new orders or not, anything to
+ * take, how many orders).
  */
 async function payInOneStatement(s: Paying): Promise<void> {
   const { ctx, trx, p } = s;
@@ -353,9 +354,11 @@ function atOnceBuild(db: Kysely<DB>, kind: PaymentKind, v: AtOnceValues, orderId
   const balance = take ? sql`, ${balanceMoveSteps(v.memberId, v.take, 'order_pay', v.note, v.no, v.now)}` : sql``;
   const paid = take ? sql`(select count(*) from m)` : sql`1`;
   const facts = { memberId: v.memberId, payType: v.paidType, paidAt: v.now };
+  const move = kind.moveStep(db, orderIds, facts, sql<number>`(select id from p)`);
+  const after = move.afterMove ? sql`, ${move.afterMove('o')}` : sql``;
   return sql<{ paid: number; moved: number }>`with ${created ? sql`` : sql`s as (${supersedeStep(db, orderIds, v.now)}), `}p as (${db.insertInto('payment').values(payment).returning('id')}),
       po as (insert into payment_order (payment_id, order_id) select p.id, o from p, unnest(cast(${v.orderIds} as integer[])) as o)${balance},
-      o as (${kind.moveStep(db, orderIds, facts, sql<number>`(select id from p)`).returningIds})
+      o as (${move.returningIds})${after}
       select ${paid} as paid, (select count(*) from o) as moved`.compile(db);
 }
 

@@ -8,7 +8,7 @@ import { ok, page } from '../../http/envelope.ts';
 import { payerOf } from '../../http/payer.ts';
 import { createRecharge, myRecharges, rechargeOrders, rechargePaymentKind } from './recharge.ts';
 import { saveWalletSettings, walletSettings, withdrawConfig } from './settings.ts';
-import { approveWithdraw, myWithdrawals, openWithdrawCount, rejectWithdraw, saveWithdraw, withdrawDetail, withdrawQueue } from './withdraw.ts';
+import { approveWithdraw, myWithdrawals, openWithdrawCount, rejectWithdraw, saveWithdraw, walletPayoutKind, withdrawDetail, withdrawQueue } from './withdraw.ts';
 
 /** The member's wallet (recharge, withdrawal) and the platform's side of it. */
 export async function walletRoutes(app: FastifyInstance) {
@@ -20,6 +20,7 @@ export async function walletRoutes(app: FastifyInstance) {
     check: async (_ctx, trx, m) => ((await openWithdrawCount({ db: trx }, m.id)) > 0 ? '您还有审核中的提现申请,请处理完成后再注销账号' : null),
   });
   ctx.registry.add('paymentKind', 'recharge', rechargePaymentKind);
+  ctx.registry.add('payoutKind', 'W', walletPayoutKind);
   const member = { member: true };
   const paging = (q: WalletPageQuery) => [q.pageNo ?? 1, q.pageSize ?? 10] as const;
 

@@ -1,15 +1,13 @@
-import { sql, type Selectable } from 'kysely';
+import { sql } from 'kysely';
 import {
   MONEY_KINDS, TRANSFER_STATE, WITHDRAW_STATE, type SaveTixianApplyBody, type WithdrawApplyRecord, type WithdrawDetail,
   type WithdrawQueueQuery, type WithdrawQueueRow,
 } from '@velko/contract';
 import type { Ctx } from '../../context.ts';
-import type { WithdrawApplyTable } from '../../db/tables/wallet.ts';
-import { runSteps, steps } from '../../db/steps.ts';
 import { pageCount, refuse } from '../../http/envelope.ts';
 import { yuan } from '../../util/money.ts';
 import { fmtTime } from '../../util/time.ts';
-import type { TransferOutcome, TransferProvider } from '../../providers/transfer.ts';
+import type { TransferProvider } from '../../providers/transfer.ts';
 import { transferProvider } from '../../providers/inUse.ts';
 import { parseId } from '../../http/ids.ts';
 import { moneyLogEntry, moveBalance } from '../ledger/service.ts';
@@ -17,32 +15,18 @@ import { filterValue, searchKeyword } from '../../http/filters.ts';
 import { typedAmount, walletPayType } from './amount.ts';
 import { memberRef } from '../members/reads.ts';
 import { walletConfig } from './settings.ts';
+import { maskedPayee, retryDuePayouts as retryKindPayouts, startPayout, type PayoutAnswer, type PayoutKind } from '../payments/payout.ts';
 import { writeAudit, type Actor } from '../audit/service.ts';
 
 // Withdrawals. A request holds its amount: the balance is taken with a log row when the request is
 // made, so two requests can never draw the same money. The platform's reviewer approves or
-// rejects, each a conditional update from pending. Approval pays out through the provider's
-// transfer operation, keyed by the request so that it pays at most once however often it is
-// asked; a rejection, and a payout the provider refuses, give the held amount back with its row.
+// rejects, each a conditional update from pending. Approval pays out through the payments area's
+// payout step, keyed by the request (the key stored on it) so that it pays at most once however
+// often it is asked; a rejection, and a payout the provider refuses, give the held amount back with
+// its row.
 
 const ACCOUNT_MAX = 100;
 const NAME_MAX = 50;
-/** How long one attempt may hold a payout before the job asks the provider again. */
-const TRANSFER_LEASE_MS = 2 * 60_000;
-/** Wait before asking again about a payout still under way: 1, 2, 4 … minutes, at most an hour. */
-const backoff = (attempts: number) => Math.min(60, 2 ** Math.max(0, attempts - 1)) * 60_000;
-
-export const transferKey = (id: number) => `W${id}`;
-
-/** The payee as the member and the shop see it: WeChat by name only, an Alipay account masked. */
-export function maskedPayee(payType: string, account: string): string {
-  if (payType === '1') return '微信';
-  const at = account.indexOf('@');
-  if (at > 0) return `${account.slice(0, Math.min(3, at))}***${account.slice(at)}`;
-  if (account.length <= 4) return `${account.slice(0, 1)}***`;
-  const keep = account.length >= 11 ? 3 : 1;
-  return `${account.slice(0, keep)}****${account.slice(-4)}`;
-}
 
 /** `/saveTixianApply`: checks the request, then holds the amount from the balance with its log row. */
 export async function saveWithdraw(ctx: Ctx, memberId: number, body: SaveTixianApplyBody): Promise<{ id: number }> {
@@ -185,117 +169,74 @@ export async function rejectWithdraw(ctx: Ctx, actor: Actor, rawId: unknown, rem
   });
 }
 
-export type PayoutOutcome = 'done' | 'processing' | 'failed' | 'skipped';
-
 /**
- * `/platform/approveWithdrawal`: approves a pending request (a conditional update that also takes
- * the payout for one attempt), then asks the provider to pay it out.
+ * `/platform/approveWithdrawal`: approves a pending request (a conditional update that also stores
+ * the payout's key and takes its first attempt), then asks the provider to pay it out through the
+ * payments area's payout step.
  */
-export async function approveWithdraw(ctx: Ctx, actor: Actor, rawId: unknown, provider: TransferProvider = transferProvider(ctx)): Promise<{ outcome: PayoutOutcome; note: string }> {
+export async function approveWithdraw(ctx: Ctx, actor: Actor, rawId: unknown, provider: TransferProvider = transferProvider(ctx)): Promise<PayoutAnswer> {
   const id = parseId(rawId);
   if (!id) refuse('提现申请不存在');
   const now = ctx.clock.now();
-  await ctx.db.transaction().execute(async (trx) => {
+  const answer = await startPayout(ctx, 'W', id, (key, leaseUntil) => ctx.db.transaction().execute(async (trx) => {
     const moved = await trx.updateTable('withdraw_apply').set({
       state: WITHDRAW_STATE.approved, audit_staff_id: actor.id, audit_at: now,
-      transfer_state: TRANSFER_STATE.sending, transfer_attempts: 1, transfer_next_at: now + TRANSFER_LEASE_MS,
+      transfer_state: TRANSFER_STATE.sending, transfer_key: key, transfer_attempts: 1, transfer_next_at: leaseUntil,
     }).where('id', '=', id).where('state', '=', WITHDRAW_STATE.pending).returning(['member_id', 'payout', 'pay_type']).executeTakeFirst();
-    if (!moved) {
-      const exists = await trx.selectFrom('withdraw_apply').select('id').where('id', '=', id).executeTakeFirst();
-      refuse(exists ? '该提现申请已处理' : '提现申请不存在');
-    }
+    if (!moved) return false;
     await writeAudit(trx, now, actor, {
       action: 'withdraw.approve', kind: 'withdraw', id, summary: `会员 ${moved.member_id} 提现打款 ￥${yuan(moved.payout)}`,
-      before: { state: WITHDRAW_STATE.pending }, after: { state: WITHDRAW_STATE.approved, transferState: TRANSFER_STATE.sending, payout: yuan(moved.payout), payType: moved.pay_type },
+      before: { state: WITHDRAW_STATE.pending }, after: { state: WITHDRAW_STATE.approved, transferState: TRANSFER_STATE.sending, payout: yuan(moved.payout), payType: moved.pay_type, transferKey: key },
     });
-  });
-  return askProvider(ctx, id, provider);
+    return true;
+  }), provider);
+  if (!answer) {
+    const exists = await ctx.db.selectFrom('withdraw_apply').select('id').where('id', '=', id).executeTakeFirst();
+    refuse(exists ? '该提现申请已处理' : '提现申请不存在');
+  }
+  return answer;
 }
 
-/** What the steps of one attempt at a payout share. */
-interface PayingOut {
-  ctx: Ctx;
-  id: number;
-  provider: TransferProvider;
-  row?: Selectable<WithdrawApplyTable>;
-  outcome?: TransferOutcome;
-  answer: { outcome: PayoutOutcome; note: string };
-}
-
-async function readThePayout(s: PayingOut): Promise<void | 'done'> {
-  s.row = await s.ctx.db.selectFrom('withdraw_apply').selectAll().where('id', '=', s.id).executeTakeFirstOrThrow();
-  if (s.row.transfer_state !== TRANSFER_STATE.sending) return 'done';
-}
-
-/** The provider pays once per key, so asking again is safe; a fault leaves the payout under way, to be asked again. */
-async function askTheProvider(s: PayingOut): Promise<void> {
-  const r = s.row!;
-  try {
-    s.outcome = await s.provider.transfer(s.ctx, {
-      transferKey: transferKey(s.id), amount: Number(r.payout), payType: r.pay_type, account: r.payee_account, name: r.payee_name, remark: '钱包提现',
+/** Member withdrawals as a kind that pays out (key `W…`): the payout is kept on the request's row. */
+export const walletPayoutKind: PayoutKind = {
+  async underWay(ctx, id) {
+    const r = await ctx.db.selectFrom('withdraw_apply').select(['transfer_state', 'transfer_key', 'payout', 'pay_type', 'payee_account', 'payee_name', 'transfer_attempts'])
+      .where('id', '=', id).executeTakeFirst();
+    if (!r || r.transfer_state !== TRANSFER_STATE.sending || !r.transfer_key) return null;
+    return { key: r.transfer_key, amount: Number(r.payout), payType: r.pay_type, account: r.payee_account, name: r.payee_name, remark: '钱包提现', attempts: Number(r.transfer_attempts) };
+  },
+  async claimDue(ctx, now, leaseUntil, batch) {
+    const due = await ctx.db.selectFrom('withdraw_apply').select('id').where('transfer_state', '=', TRANSFER_STATE.sending)
+      .where('transfer_next_at', '<=', now).orderBy('transfer_next_at').limit(batch).execute();
+    const claimed: number[] = [];
+    for (const { id } of due) {
+      const took = await ctx.db.updateTable('withdraw_apply').set({ transfer_next_at: leaseUntil, transfer_attempts: sql`transfer_attempts + 1` })
+        .where('id', '=', id).where('transfer_state', '=', TRANSFER_STATE.sending).where('transfer_next_at', '<=', now).executeTakeFirst();
+      if (Number(took.numUpdatedRows) === 1) claimed.push(id);
+    }
+    return claimed;
+  },
+  async paidOut(ctx, id, key, providerNo) {
+    await ctx.db.updateTable('withdraw_apply').set({ transfer_state: TRANSFER_STATE.done, transfer_no: providerNo, transfer_note: '' })
+      .where('id', '=', id).where('transfer_key', '=', key).where('transfer_state', '=', TRANSFER_STATE.sending).execute();
+  },
+  async askAgainAt(ctx, id, key, nextAt) {
+    await ctx.db.updateTable('withdraw_apply').set({ transfer_next_at: nextAt })
+      .where('id', '=', id).where('transfer_key', '=', key).where('transfer_state', '=', TRANSFER_STATE.sending).execute();
+  },
+  async giveBack(ctx, id, key, reason, now) {
+    return ctx.db.transaction().execute(async (trx) => {
+      const closed = await trx.updateTable('withdraw_apply').set({
+        transfer_state: TRANSFER_STATE.failed, transfer_note: reason, state: WITHDRAW_STATE.rejected, audit_remarks: `打款失败:${reason}`,
+      }).where('id', '=', id).where('transfer_key', '=', key).where('transfer_state', '=', TRANSFER_STATE.sending)
+        .returning(['id', 'member_id', 'apply_money']).executeTakeFirst();
+      if (closed) await returnHeld(trx, closed, '提现打款失败退回', now);
+      return !!closed;
     });
-  } catch (err) {
-    // Whether the provider paid is unknown: the payout stays under way and is asked again with the same key.
-    s.ctx.log.warn({ err, withdrawId: s.id }, 'payout request failed; to be asked again');
-    s.outcome = { status: 'processing' };
-  }
-}
+  },
+};
 
-/** Done, still under way (asked again later), or refused: then the request closes and its held amount goes back, in one transaction. */
-async function recordTheOutcome(s: PayingOut): Promise<void> {
-  const { ctx, id } = s;
-  const outcome = s.outcome!;
-  const now = ctx.clock.now();
-  if (outcome.status === 'done') {
-    await ctx.db.updateTable('withdraw_apply').set({ transfer_state: TRANSFER_STATE.done, transfer_no: outcome.providerTransferNo, transfer_note: '' })
-      .where('id', '=', id).where('transfer_state', '=', TRANSFER_STATE.sending).execute();
-    s.answer = { outcome: 'done', note: '' };
-    return;
-  }
-  if (outcome.status === 'processing') {
-    await ctx.db.updateTable('withdraw_apply').set({ transfer_next_at: now + backoff(Number(s.row!.transfer_attempts)) })
-      .where('id', '=', id).where('transfer_state', '=', TRANSFER_STATE.sending).execute();
-    s.answer = { outcome: 'processing', note: '' };
-    return;
-  }
-  const reason = outcome.reason.slice(0, 200);
-  const returned = await ctx.db.transaction().execute(async (trx) => {
-    const closed = await trx.updateTable('withdraw_apply').set({
-      transfer_state: TRANSFER_STATE.failed, transfer_note: reason, state: WITHDRAW_STATE.rejected, audit_remarks: `打款失败:${reason}`,
-    }).where('id', '=', id).where('transfer_state', '=', TRANSFER_STATE.sending).returning(['id', 'member_id', 'apply_money']).executeTakeFirst();
-    if (closed) await returnHeld(trx, closed, '提现打款失败退回', now);
-    return !!closed;
-  });
-  s.answer = returned ? { outcome: 'failed', note: reason } : { outcome: 'skipped', note: '' };
-}
-
-/**
- * One attempt at a payout that is under way. The provider is asked between two writes of the
- * request (the one that took the attempt, and the one that records its outcome), outside any
- * transaction: no transaction waits on the provider.
- */
-const PAYOUT = steps<PayingOut>(
-  { name: 'read the payout under way', run: readThePayout },
-  { name: 'ask the provider', run: askTheProvider },
-  { name: 'record what the provider did', run: recordTheOutcome },
-);
-
-async function askProvider(ctx: Ctx, id: number, provider: TransferProvider): Promise<{ outcome: PayoutOutcome; note: string }> {
-  return (await runSteps(PAYOUT, { ctx, id, provider, answer: { outcome: 'skipped', note: '' } })).answer;
-}
-
-/** Payouts under way whose next attempt is due (the approval's own attempt was cut short, or the provider was still busy). */
+/** Member payouts under way whose next attempt is due, asked again by their keys (the payments area's job asks every kind). */
 export async function retryDuePayouts(ctx: Ctx, provider: TransferProvider = transferProvider(ctx), batch = 50): Promise<number> {
-  const now = ctx.clock.now();
-  const due = await ctx.db.selectFrom('withdraw_apply').select('id').where('transfer_state', '=', TRANSFER_STATE.sending)
-    .where('transfer_next_at', '<=', now).orderBy('transfer_next_at').limit(batch).execute();
-  let settled = 0;
-  for (const { id } of due) {
-    const claimed = await ctx.db.updateTable('withdraw_apply').set({ transfer_next_at: now + TRANSFER_LEASE_MS, transfer_attempts: sql`transfer_attempts + 1` })
-      .where('id', '=', id).where('transfer_state', '=', TRANSFER_STATE.sending).where('transfer_next_at', '<=', now).executeTakeFirst();
-    if (Number(claimed.numUpdatedRows) !== 1) continue;
-    const { outcome } = await askProvider(ctx, id, provider);
-    if (outcome === 'done' || outcome === 'failed') settled += 1;
-  }
-  return settled;
+  return retryKindPayouts(ctx, ['W'], provider, batch);
 }
