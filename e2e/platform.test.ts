@@ -62,7 +62,7 @@ describe.each(DATABASES)('the platform\'s operators on $name', (db) => {
     const desk = await backOffice('platform_finance');
     const page = desk.page;
     try {
-      await expect.poll(() => page.locator('.shell__item .shell__label').allTextContents()).toEqual(['首页', '全部订单', '提现审核', '结算', '充值订单', '退款异常', '钱包设置', '会员']);
+      await expect.poll(() => page.locator('.shell__item .shell__label').allTextContents()).toEqual(['首页', '全部订单', '提现审核', '结算', '充值订单', '退款异常', '对账差异', '钱包设置', '会员']);
       await page.goto(`${server.url}/h5admin/#/shopApplies`);
       await expect.poll(() => page.locator('[data-test=forbidden]').textContent()).toContain('当前账号无权进行此操作');
       await shot(page, 'e2e-platform-finance-forbidden');

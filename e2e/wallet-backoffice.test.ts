@@ -5,6 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DATABASES, openPhone, startServer, type Phone, type RunningServer } from './harness.ts';
 import { loginByPassword, openTab, route, shot, top } from './screen.ts';
+import type { BillSource } from '../server/src/providers/bills.ts';
+import { checkBill } from '../server/src/modules/payments/bills.ts';
 
 let server: RunningServer;
 const SECOND = '13900139000';
@@ -104,6 +106,44 @@ describe.each(DATABASES)('back-office decisions on the wallet and points on $nam
       await expect.poll(() => top(phone.page, '.j-log__value >> nth=0').textContent()).toBe(`+ ${order.jifen}`);
     } finally {
       await phone.close();
+    }
+  });
+
+  it('finance reads the day\'s bill and its two differences on 对账差异: a payment it lacks and one beyond the records', async () => {
+    const day = '2026-01-02';
+    const paidAt = Date.parse(`${day}T15:00:00+08:00`);
+    const m = await member();
+    for (const no of ['PE2EBILL1', 'PE2EBILL2']) {
+      await server.ctx.db.insertInto('payment').values({
+        payment_no: no, member_id: m.id, pay_type: '1', provider: 'wechat', amount: 1200, order_ids: '[]', subject: '钱包充值', state: 2, trade_no: `T${no}`,
+        expire_time: paidAt, paid_at: paidAt, refund_reason: null, created_at: paidAt, recharge_id: null,
+      }).execute();
+    }
+    // The provider's bill of that day as its adapter reads it: PE2EBILL2 missing, one it has beyond the records.
+    const source: BillSource = {
+      provider: 'wechat', kinds: ['payment', 'refund'],
+      fetchDay: async () => ({ status: 'ready', entries: [
+        { kind: 'payment', no: 'PE2EBILL1', providerNo: '4200000001', amount: 1200 },
+        { kind: 'payment', no: 'PE2EBILL9', providerNo: '4200000009', amount: 3300 },
+      ] }),
+    };
+    expect(await checkBill(server.ctx, source, day)).toBe('done');
+    const desk = await backOffice('platform_finance', '#/bills');
+    try {
+      const page = desk.page;
+      // The day's row: compared, two entries, two differences.
+      await expect.poll(() => page.locator('.bills-checks__table tbody tr', { hasText: day }).textContent()).toContain(`${day}微信支付已对账22`);
+      await page.locator('.bills-checks__table tbody tr', { hasText: day }).click();
+      await expect.poll(() => page.locator('.bill-diff .bo-card__head').allTextContents()).toEqual(expect.arrayContaining([
+        expect.stringContaining('本系统当日无记录'), expect.stringContaining('账单中没有'),
+      ]));
+      const cards = await page.locator('.bill-diff').allTextContents();
+      expect(cards).toHaveLength(2);
+      expect(cards.find((c) => c.includes('PE2EBILL9'))).toContain('本系统无此支付');
+      expect(cards.find((c) => c.includes('PE2EBILL2'))).toContain(`会员 ${m.id}`);
+      await shot(page, 'e2e-bill-differences');
+    } finally {
+      await desk.close();
     }
   });
 });

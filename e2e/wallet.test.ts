@@ -80,7 +80,7 @@ describe.each(DATABASES)('wallet and points on $name', (db) => {
     }
   });
 
-  it('a withdrawal to WeChat, bound on the way and approved in the back office, reads "审核通过" in its history', async () => {
+  it('a withdrawal to Alipay (the one payout method offered), approved in the back office, reads "审核通过" in its history', async () => {
     const m = await demoMember();
     const before = Number(m.balance);
     // The demo member's earlier requests (the seed's) are not this road's.
@@ -94,18 +94,12 @@ describe.each(DATABASES)('wallet and points on $name', (db) => {
       await top(page, '.wallet__action').filter({ hasText: '提现' }).click();
       await expect.poll(() => route(page)).toBe('/pages/my/without/without');
       await expect.poll(() => top(page, '.without__avail').textContent()).toBe(`可提现金额：￥${yuan(before)}全部提现`);
-      // Alipay details typed and left: they go along, and the server keeps the WeChat payee.
-      await top(page, '[data-test=pay-row]').filter({ hasText: '支付宝' }).click();
+      // WeChat payouts are not offered yet (the payee would confirm each one inside WeChat): Alipay only.
+      await expect.poll(() => top(page, '[data-test=pay-row]').allTextContents()).toEqual(['支付宝']);
       await top(page, 'input[name=zfbNumbre]').fill('member@example.com');
-      await top(page, '[data-test=pay-row]').filter({ hasText: '微信' }).click();
+      await top(page, 'input[name=zfbName]').fill('林小满');
       await top(page, 'input[name=money]').fill('20');
       await shot(page, 'e2e-withdraw');
-      // Not bound yet: the first tap binds through the WeChat consent, the second sends.
-      await top(page, '.without__btn').click();
-      await page.locator('.v-consent__user').first().click();
-      await expect.poll(async () => (await server.ctx.db.selectFrom('member').select('wx_open_id').where('id', '=', m.id).executeTakeFirstOrThrow()).wx_open_id).toBeTruthy();
-      expect(await mine()).toEqual([]);
-      await expect.poll(() => top(page, 'input[name=money]').inputValue()).toBe('20');
       await top(page, '.without__btn').click();
       await expect.poll(() => toast(page, '提交成功,请耐心等待审核').count()).toBe(1);
       await expect.poll(() => route(page), { timeout: 5000 }).toBe('/pages/my/wallet/wallet');
@@ -115,15 +109,13 @@ describe.each(DATABASES)('wallet and points on $name', (db) => {
 
       const [apply, ...more] = await mine();
       expect(more).toEqual([]);
-      expect(apply).toMatchObject({ pay_type: '1', state: 1 });
-      expect(apply.payee_account).not.toBe('member@example.com');
+      expect(apply).toMatchObject({ pay_type: '3', state: 1, payee_account: 'member@example.com' });
       await top(page, '.wallet__action').filter({ hasText: '提现' }).click();
       await top(page, '.without__history').click();
       await expect.poll(() => route(page)).toBe('/pages/my/withoutHistory/withoutHistory');
       await expect.poll(() => top(page, '[data-test=row] >> nth=0 >> .w-history__state').textContent()).toBe('待审核');
 
-      // The platform's reviewer approves it in the back office, paying out to the bound WeChat.
-      const openId = (await server.ctx.db.selectFrom('member').select('wx_open_id').where('id', '=', m.id).executeTakeFirstOrThrow()).wx_open_id;
+      // The platform's reviewer approves it in the back office, paying out to the Alipay account.
       const desk = await openPhone(`${server.url}/h5admin/`, { width: 1280, height: 800 });
       try {
         await desk.page.locator('input[name=loginName]').fill('platform');
@@ -137,7 +129,7 @@ describe.each(DATABASES)('wallet and points on $name', (db) => {
         await desk.page.locator('[data-action=approve]').click();
         await expect.poll(() => desk.page.locator('.decision .decision__line').allTextContents()).toEqual([
           '打款金额:￥20.00(申请￥20.00,手续费￥0.00)',
-          `收款账户:微信(OpenID ${openId})`,
+          '收款账户:支付宝 member@example.com(林小满)',
           '通过后立即向该账户打款,不可撤销;打款被拒绝时,提现金额退回会员钱包余额。',
         ]);
         await desk.page.locator('.decision .van-dialog__confirm').click();

@@ -109,6 +109,10 @@ export const AREAS: Area[] = [
     list: defineAsyncComponent(() => import('./views/wallet/RefundIssues.vue')),
   },
   {
+    key: 'bills', title: '对账差异', icon: 'balance-list-o', roles: BACKOFFICE_ROLES.bills,
+    list: defineAsyncComponent(() => import('./views/wallet/BillDifferences.vue')),
+  },
+  {
     key: 'jifenGoods', title: '积分商品', icon: 'points', roles: [...BACKOFFICE_ROLES.jifenGoods, ...BACKOFFICE_ROLES.platformJifen],
     list: defineAsyncComponent(() => import('./views/points/GoodsList.vue')),
   },

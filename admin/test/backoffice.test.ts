@@ -57,9 +57,9 @@ describe('navigation by role', () => {
   it.each([
     ['shopStaff', ['dashboard', 'chat', 'orders', 'reviews', 'jifenOrders'], true],
     ['shopAdmin', ['dashboard', 'chat', 'orders', 'aftersale', 'reviews', 'goods', 'freight', 'coupons', 'shop', 'funds', 'jifenGoods', 'jifenOrders'], true],
-    ['platformAdmin', ['dashboard', 'interventions', 'platformOrders', 'shopApplies', 'shops', 'home', 'agreements', 'promotions', 'withdrawals', 'settlement', 'recharges', 'refundIssues', 'jifenGoods', 'jifenOrders', 'walletSettings', 'members', 'moderation', 'operators', 'audit'], false],
+    ['platformAdmin', ['dashboard', 'interventions', 'platformOrders', 'shopApplies', 'shops', 'home', 'agreements', 'promotions', 'withdrawals', 'settlement', 'recharges', 'refundIssues', 'bills', 'jifenGoods', 'jifenOrders', 'walletSettings', 'members', 'moderation', 'operators', 'audit'], false],
     ['platformReviewer', ['dashboard', 'interventions', 'platformOrders', 'shopApplies', 'shops', 'members', 'moderation'], false],
-    ['platformFinance', ['dashboard', 'platformOrders', 'withdrawals', 'settlement', 'recharges', 'refundIssues', 'walletSettings', 'members'], false],
+    ['platformFinance', ['dashboard', 'platformOrders', 'withdrawals', 'settlement', 'recharges', 'refundIssues', 'bills', 'walletSettings', 'members'], false],
     ['platformContent', ['dashboard', 'home', 'agreements', 'promotions', 'jifenGoods', 'jifenOrders'], false],
   ])('%s sees %j', async (role, areas, chats) => {
     scriptServer({ 'GET /platform/interventions': () => page([]), 'GET /platform/orders': () => page([]), 'GET /merchant/orders': () => page([]), 'GET /platform/banners': () => page([]), 'GET /platform/categories': () => page([]) });

@@ -302,6 +302,20 @@ describe('withdrawal', () => {
     expect(ui.toasts).toEqual([]);
   });
 
+  it('shows only the payout methods the server offers, the first one chosen', async () => {
+    await open(['/pages/my/without/without'], {
+      '/getWithdrawDepositApplyConfig': () => ok({ data: { minimumMoney: '100', rule: '', payTypes: ['3'] } }),
+      '/saveTixianApply': () => ok(),
+    });
+    expect(texts('[data-test=pay-row]')).toEqual(['支付宝']);
+    expect(top().find('[data-test=zfb]').isVisible()).toBe(true);
+    await type('money', '100');
+    await type('zfbNumbre', 'a@b.cn');
+    await type('zfbName', '张三');
+    await tapText('提交申请');
+    expect(saved()).toEqual([{ applyMoney: '100', payType: '3', zfbNumbre: 'a@b.cn', zfbName: '张三' }]);
+  });
+
   it('taps while the request runs send it once; a refusal leaves the form for another try', async () => {
     await open(['/pages/my/without/without'], {});
     await type('money', '120');

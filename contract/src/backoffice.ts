@@ -119,6 +119,8 @@ export const BACKOFFICE_ROLES = {
   operators: ['platformAdmin'],
   /** `/platform/auditLog` */
   audit: ['platformAdmin'],
+  /** the daily bills and their differences: `/platform/billChecks`, `/platform/billDifferences` */
+  bills: ['platformFinance', 'platformAdmin'],
   /** the shop's money: balances, ledger, payee, withdrawals and statements (`/merchant/funds…`) */
   shopFunds: ['shopAdmin'],
   /** commission rates, every shop's balances, the shops' withdrawals and the platform's statement */

@@ -15,5 +15,6 @@ export * from './merchant.ts';
 export * from './promotions.ts';
 export * from './logistics.ts';
 export * from './platform.ts';
+export * from './bills.ts';
 export * from './settlement.ts';
 export * from './workday.ts';

@@ -111,6 +111,8 @@ export interface WithdrawConfig {
   shouXuFeiRate: string;
   /** withdrawal rules, HTML */
   rule: string;
+  /** the payout methods offered now ("3" Alipay; "1" WeChat once its payouts can be confirmed); absent: both */
+  payTypes?: string[];
 }
 
 /**

@@ -32,6 +32,35 @@ export interface AlipaySettings {
   gateway: string;
 }
 
+/** Alibaba Cloud SMS (SMS_PROVIDER=aliyun, ALIYUN_SMS_*): every one but the endpoint is needed. */
+export interface AliyunSmsSettings {
+  accessKeyId: string;
+  accessKeySecret: string;
+  signName: string;
+  /** template codes by purpose */
+  templates: { login: string; register: string; reset: string };
+  /** the service's address: a host (https) or an http(s) URL */
+  endpoint: string;
+}
+
+/** Tencent Cloud SMS (SMS_PROVIDER=tencent, TENCENT_SMS_*): every one but the endpoint is needed. */
+export interface TencentSmsSettings {
+  secretId: string;
+  secretKey: string;
+  sdkAppId: string;
+  signName: string;
+  /** template ids by purpose */
+  templates: { login: string; register: string; reset: string };
+  /** the service's address: a host (https) or an http(s) URL */
+  endpoint: string;
+}
+
+/** Which SMS gateway sends the verification codes. */
+export type SmsSettings =
+  | { provider: 'sandbox' }
+  | { provider: 'aliyun'; aliyun: AliyunSmsSettings }
+  | { provider: 'tencent'; tencent: TencentSmsSettings };
+
 /**
  * WeChat web authorisation (WECHAT_*): on when any of them is set, and then the application id and
  * its secret are needed. The open ids it yields belong to WECHAT_APPID.
@@ -91,6 +120,10 @@ export interface Settings {
   chatMessagesPerMinute: number;
   /** Text both the app and the server append to the SMS request timestamp before hashing. */
   smsSignText: string;
+  /** The SMS gateway of the verification codes (SMS_PROVIDER: sandbox, aliyun, tencent). */
+  sms: SmsSettings;
+  /** How long one SMS send may take before it counts as failed. */
+  smsTimeoutMs: number;
   /** Secret that signs sandbox payment and WeChat authorisation codes. */
   sandboxSecret: string;
   /** scrypt cost exponent (N = 2^scryptLog2N). */
@@ -209,6 +242,57 @@ function alipaySettings(env: NodeJS.ProcessEnv): AlipaySettings | null {
   };
 }
 
+const ALIYUN_SMS_VARS = ['ALIYUN_SMS_ACCESS_KEY_ID', 'ALIYUN_SMS_ACCESS_KEY_SECRET', 'ALIYUN_SMS_SIGN_NAME', 'ALIYUN_SMS_TEMPLATE_LOGIN', 'ALIYUN_SMS_TEMPLATE_REGISTER', 'ALIYUN_SMS_TEMPLATE_RESET'] as const;
+const TENCENT_SMS_VARS = ['TENCENT_SMS_SECRET_ID', 'TENCENT_SMS_SECRET_KEY', 'TENCENT_SMS_SDK_APP_ID', 'TENCENT_SMS_SIGN_NAME', 'TENCENT_SMS_TEMPLATE_LOGIN', 'TENCENT_SMS_TEMPLATE_REGISTER', 'TENCENT_SMS_TEMPLATE_RESET'] as const;
+
+/** SMS_PROVIDER and the settings of the gateway it names; one named without all of them does not start. */
+function smsSettings(env: NodeJS.ProcessEnv): SmsSettings {
+  const provider = (env.SMS_PROVIDER || 'sandbox').trim();
+  const v = (name: string) => (env[name] || '').trim();
+  const need = (label: string, names: readonly string[]) => {
+    const missing = names.filter((n) => !v(n));
+    if (missing.length) throw new Error(`${label} SMS is half configured: ${missing.join(', ')} missing`);
+  };
+  if (provider === 'sandbox') return { provider };
+  if (provider === 'aliyun') {
+    need('Alibaba Cloud', ALIYUN_SMS_VARS);
+    return {
+      provider,
+      aliyun: {
+        accessKeyId: v('ALIYUN_SMS_ACCESS_KEY_ID'), accessKeySecret: v('ALIYUN_SMS_ACCESS_KEY_SECRET'), signName: v('ALIYUN_SMS_SIGN_NAME'),
+        templates: { login: v('ALIYUN_SMS_TEMPLATE_LOGIN'), register: v('ALIYUN_SMS_TEMPLATE_REGISTER'), reset: v('ALIYUN_SMS_TEMPLATE_RESET') },
+        endpoint: v('ALIYUN_SMS_ENDPOINT') || 'dysmsapi.aliyuncs.com',
+      },
+    };
+  }
+  if (provider === 'tencent') {
+    need('Tencent Cloud', TENCENT_SMS_VARS);
+    return {
+      provider,
+      tencent: {
+        secretId: v('TENCENT_SMS_SECRET_ID'), secretKey: v('TENCENT_SMS_SECRET_KEY'), sdkAppId: v('TENCENT_SMS_SDK_APP_ID'), signName: v('TENCENT_SMS_SIGN_NAME'),
+        templates: { login: v('TENCENT_SMS_TEMPLATE_LOGIN'), register: v('TENCENT_SMS_TEMPLATE_REGISTER'), reset: v('TENCENT_SMS_TEMPLATE_RESET') },
+        endpoint: v('TENCENT_SMS_ENDPOINT') || 'sms.tencentcloudapi.com',
+      },
+    };
+  }
+  throw new Error(`SMS_PROVIDER must be sandbox, aliyun or tencent: ${provider}`);
+}
+
+/** An SMS endpoint as a host (https) or an http(s) URL; anything else refuses to start. */
+export function smsEndpointUrl(setting: string, endpoint: string): URL {
+  let u: URL;
+  try {
+    u = new URL(/^[a-z][a-z0-9+.-]*:\/\//i.test(endpoint) ? endpoint : `https://${endpoint}`);
+  } catch {
+    throw new Error(`${setting} is neither a host nor an http(s) address: ${endpoint}`);
+  }
+  if (!['http:', 'https:'].includes(u.protocol) || !u.hostname || (u.pathname !== '/' && u.pathname !== '') || u.search) {
+    throw new Error(`${setting} is neither a host nor an http(s) address: ${endpoint}`);
+  }
+  return u;
+}
+
 function num(v: string | undefined, d: number): number {
   if (v === undefined || v === '') return d;
   const n = Number(v);
@@ -260,6 +344,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     chatOrigins: (env.CHAT_ALLOWED_ORIGINS || '').split(',').map((o) => o.trim().replace(/\/+$/, '')).filter(Boolean),
     chatMessagesPerMinute: num(env.CHAT_MESSAGES_PER_MINUTE, 60),
     smsSignText: secret(env, 'SMS_SIGN_TEXT', 'velko-sms-dev-sign', prod),
+    sms: smsSettings(env),
+    smsTimeoutMs: num(env.SMS_TIMEOUT_MS, 5000),
     sandboxSecret: secret(env, 'SANDBOX_SECRET', 'velko-sandbox-dev-secret', prod),
     scryptLog2N: num(env.SCRYPT_LOG2N, 17),
     passwordHashConcurrency: Math.max(1, num(env.PASSWORD_HASH_CONCURRENCY, 2)),
@@ -328,6 +414,9 @@ export function checkSettings(s: Settings): void {
   if (!s.kuaidi100Customer !== !s.kuaidi100Key) throw new Error('KUAIDI100_CUSTOMER and KUAIDI100_KEY are set together or not at all');
   if (!(s.trackingSandboxStepMs >= 1000)) throw new Error(`TRACKING_SANDBOX_STEP_MS must be at least 1000: ${s.trackingSandboxStepMs}`);
   if (!(s.aftersaleAutoApproveDays > 0)) throw new Error(`AFTERSALE_AUTO_APPROVE_DAYS must be more than 0: ${s.aftersaleAutoApproveDays}`);
+  if (!(s.smsTimeoutMs >= 100)) throw new Error(`SMS_TIMEOUT_MS must be at least 100: ${s.smsTimeoutMs}`);
+  if (s.sms.provider === 'aliyun') smsEndpointUrl('ALIYUN_SMS_ENDPOINT', s.sms.aliyun.endpoint);
+  if (s.sms.provider === 'tencent') smsEndpointUrl('TENCENT_SMS_ENDPOINT', s.sms.tencent.endpoint);
   if (!(s.settleAfterDays >= 0)) throw new Error(`SETTLE_AFTER_DAYS must be 0 or more: ${s.settleAfterDays}`);
   checkPaymentProviders(s);
   checkWeChatAuth(s);

@@ -18,6 +18,8 @@ import { startTlsFront } from './fakes/front.ts';
 import { WeChatPayFake } from './fakes/wechatpay.ts';
 import { AlipayFake } from './fakes/alipay.ts';
 import { WeChatOAuthFake } from './fakes/wechatOauth.ts';
+import { alipayCertMode } from './fakes/alipayCerts.ts';
+import { TencentSmsFake } from './fakes/tencentSms.ts';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const work = path.resolve(serverDir, '..', '.tmp', 'staging');
@@ -42,13 +44,13 @@ const origin = front.origin;
 // The providers' keys, made for this run.
 const merchant = rsaKeys();
 const platform = rsaKeys();
-const appKeys = rsaKeys();
-const alipayKeys = rsaKeys();
+// Alipay in certificate mode, as its transfers (withdrawals) need.
+const alipayCerts = await alipayCertMode(keysDir, '2021000000000001');
+const { appKeys, alipayKeys } = alipayCerts;
 const apiV3Key = crypto.randomBytes(24).toString('base64url').slice(0, 32);
 const pubKeyId = `PUB_KEY_ID_0119000091912025${crypto.randomInt(0, 1e9).toString().padStart(18, '0')}`;
 const files = writeFiles(keysDir, {
   'apiclient_key.pem': merchant.privatePem, 'wechatpay_pub_key.pem': platform.publicPem,
-  'alipay_app_private_key.pem': appKeys.privatePem, 'alipay_public_key.pem': alipayKeys.publicPem,
 });
 const ids = { mchId: '1900009191', appId: 'wxd678efh567hg6787', merchantSerial: crypto.randomBytes(20).toString('hex').toUpperCase(), alipayAppId: '2021000000000001' };
 
@@ -58,7 +60,11 @@ const wechat = await new WeChatPayFake({
 }).start();
 const wechatSecret = crypto.randomBytes(16).toString('hex');
 const wechatAuth = await new WeChatOAuthFake({ appId: ids.appId, secret: wechatSecret }).start();
-const alipay = await new AlipayFake({ appId: ids.alipayAppId, appPublicKey: appKeys.publicKey, alipayKeys, ca: front.ca, notifyTries: 5 }).start();
+const alipay = await new AlipayFake({ appId: ids.alipayAppId, appPublicKey: appKeys.publicKey, alipayKeys, certSn: alipayCerts.certSn, ca: front.ca, notifyTries: 5 }).start();
+// SMS codes through Tencent Cloud's API (the fake), each code it takes printed here for the person clicking through.
+const smsIds = { secretId: `AKID${crypto.randomBytes(8).toString('hex')}`, secretKey: crypto.randomBytes(16).toString('hex'), sdkAppId: '1400000001', signName: '维柯商城', templates: ['1001', '1002', '1003'] };
+const sms = await new TencentSmsFake(smsIds).start();
+sms.onSend = (r) => console.log(`  [Tencent SMS] ${r.phone} code ${r.params[0]} (${r.answer})`);
 
 const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
   cwd: serverDir,
@@ -69,12 +75,14 @@ const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     WECHATPAY_MCHID: ids.mchId, WECHATPAY_APPID: ids.appId, WECHATPAY_SERIAL: ids.merchantSerial, WECHATPAY_PRIVATE_KEY_FILE: files['apiclient_key.pem'],
     WECHATPAY_PLATFORM_KEYS: `${pubKeyId}=${files['wechatpay_pub_key.pem']}`, WECHATPAY_APIV3_KEY: apiV3Key, WECHATPAY_BASE_URL: wechat.url,
     WECHAT_APPID: ids.appId, WECHAT_SECRET: wechatSecret, WECHAT_BASE_URL: wechatAuth.url,
-    ALIPAY_APP_ID: ids.alipayAppId, ALIPAY_PRIVATE_KEY_FILE: files['alipay_app_private_key.pem'], ALIPAY_PUBLIC_KEY_FILE: files['alipay_public_key.pem'], ALIPAY_GATEWAY: alipay.gateway,
+    ALIPAY_APP_ID: ids.alipayAppId, ...alipayCerts.files, ALIPAY_GATEWAY: alipay.gateway,
+    SMS_PROVIDER: 'tencent', TENCENT_SMS_SECRET_ID: smsIds.secretId, TENCENT_SMS_SECRET_KEY: smsIds.secretKey, TENCENT_SMS_SDK_APP_ID: smsIds.sdkAppId,
+    TENCENT_SMS_SIGN_NAME: smsIds.signName, TENCENT_SMS_TEMPLATE_LOGIN: '1001', TENCENT_SMS_TEMPLATE_REGISTER: '1002', TENCENT_SMS_TEMPLATE_RESET: '1003', TENCENT_SMS_ENDPOINT: sms.endpoint,
   },
 });
 
 console.log(`\n  Staging: open ${origin} at phone size (accept this run's certificate for localhost).`);
-console.log(`  Local WeChat Pay: ${wechat.url} · local Alipay gateway: ${alipay.gateway} · local WeChat authorisation: ${wechatAuth.url} · keys: ${keysDir}`);
+console.log(`  Local WeChat Pay: ${wechat.url} · local Alipay gateway: ${alipay.gateway} · local WeChat authorisation: ${wechatAuth.url} · local Tencent SMS: ${sms.url} · keys: ${keysDir}`);
 console.log('  WeChat sign-in and WeChat Pay by JSAPI need WeChat\'s browser: a user agent naming MicroMessenger (and, to pay, a WeixinJSBridge).\n');
 
 let stopping = false;
@@ -82,7 +90,7 @@ async function stop(code = 0) {
   if (stopping) return;
   stopping = true;
   server.kill('SIGTERM');
-  await Promise.all([wechat.close(), alipay.close(), wechatAuth.close(), front.close()]);
+  await Promise.all([wechat.close(), alipay.close(), wechatAuth.close(), sms.close(), front.close()]);
   process.exit(code);
 }
 server.on('exit', (code) => void stop(code ?? 0));

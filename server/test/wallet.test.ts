@@ -250,7 +250,7 @@ describe('withdrawal', () => {
     const [ra, rb] = await requestsOf(m.id);
     expect(rb.transfer_key).toMatch(new RegExp(`^W${b.id}[0-9A-F]{12}$`));
     expect(asked).toEqual([rb.transfer_key, rb.transfer_key]);
-    expect([ra.state, ra.transfer_state, ra.audit_remarks]).toEqual([3, '3', '打款失败:收款账户异常']);
+    expect([ra.state, ra.transfer_state, ra.audit_remarks, ra.transfer_note]).toEqual([3, '3', '打款失败,提现金额已退回余额', '收款账户异常']);
     expect([rb.state, rb.transfer_state, rb.transfer_no]).toEqual([2, '2', `T-${rb.transfer_key}`]);
     expect(await balanceOf(t.ctx, m.id)).toBe(3000);
     expect((await moneyLog(m.id)).map((l) => l.note)).toEqual(['提现', '提现', '提现打款失败退回']);

@@ -11,10 +11,11 @@ import type { JobTables } from './tables/jobs.ts';
 import type { PromotionTables } from './tables/promotions.ts';
 import type { LogisticsTables } from './tables/logistics.ts';
 import type { AuditTables } from './tables/audit.ts';
+import type { BillTables } from './tables/bills.ts';
 import type { SettlementTables } from './tables/settlement.ts';
 
 /**
  * The whole schema as Kysely sees it. Each area keeps its tables in `tables/<area>.ts`
  * and adds its interface to this list.
  */
-export interface DB extends FoundationTables, AccountTables, CatalogTables, CheckoutTables, CartTables, ChatTables, AftersaleTables, WalletTables, MerchantTables, JobTables, PromotionTables, LogisticsTables, AuditTables, SettlementTables {}
+export interface DB extends FoundationTables, AccountTables, CatalogTables, CheckoutTables, CartTables, ChatTables, AftersaleTables, WalletTables, MerchantTables, JobTables, PromotionTables, LogisticsTables, AuditTables, SettlementTables, BillTables {}

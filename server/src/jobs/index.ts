@@ -12,6 +12,7 @@ import { settleOrdersJob } from '../modules/settlement/routes.ts';
 import { providerPaymentsJob } from '../modules/payments/jobs.ts';
 import { pointsExpiryJob } from '../modules/points/expiry.ts';
 import { privateFilesJob } from '../modules/uploads/private.ts';
+import { dailyBillsJob } from '../modules/payments/bills.ts';
 import { housekeeping } from './housekeeping.ts';
 import { followShipmentsJob } from '../modules/logistics/tracking.ts';
 
@@ -27,6 +28,7 @@ export const jobs: Job[] = [
   pointsExpiryJob,
   privateFilesJob,
   followShipmentsJob,
+  dailyBillsJob,
   // Attempt counters whose window has ended.
   { name: 'sweep-rate-limits', everyMs: 10 * 60_000, run: sweepLimits },
   { name: 'housekeeping', everyMs: 60 * 60_000, run: housekeeping },

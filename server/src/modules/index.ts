@@ -37,6 +37,7 @@ import { platformOrderRoutes } from './orders/platformRoutes.ts';
 import { platformMemberRoutes } from './account/platformRoutes.ts';
 import { goodsModerationRoutes } from './catalog/moderationRoutes.ts';
 import { reviewModerationRoutes } from './reviews/moderationRoutes.ts';
+import { billRoutes } from './payments/billRoutes.ts';
 import { dashboardRoutes } from './dashboard/routes.ts';
 
 type Plugin = (app: FastifyInstance) => Promise<void>;
@@ -76,6 +77,7 @@ export const apiModules: Plugin[] = [
   platformMemberRoutes,
   goodsModerationRoutes,
   reviewModerationRoutes,
+  billRoutes,
   dashboardRoutes,
 ];
 

@@ -11,9 +11,16 @@ import type { WeChatAuthProvider } from './wechat.ts';
 import type { TransferProvider } from './transfer.ts';
 import { sandboxPayment } from './paymentSandbox.ts';
 import { sandboxSms } from './smsSandbox.ts';
+import { aliyunSmsProvider } from './smsAliyun.ts';
+import { tencentSmsProvider } from './smsTencent.ts';
 import { sandboxWeChat } from './wechatSandbox.ts';
 import { webWeChatProvider } from './wechatOauth.ts';
 import { sandboxTransferProvider } from './transferSandbox.ts';
+import { alipayTransferProvider } from './alipayTransfer.ts';
+import { wechatTransferProvider } from './wechatTransfer.ts';
+import { alipayBillSource } from './alipayBill.ts';
+import { wechatBillSource } from './wechatBill.ts';
+import type { BillSource } from './bills.ts';
 import { TrackingError, type TrackingProvider } from './tracking.ts';
 import { sandboxTracking } from './trackingSandbox.ts';
 import { kuaidi100Tracking } from './kuaidi100.ts';
@@ -21,9 +28,17 @@ import { kuaidi100Tracking } from './kuaidi100.ts';
 /** Where tracking providers push. */
 export const TRACKING_NOTIFY_PATH = '/velko/logistics/notify';
 
-/** The SMS provider in use; only the sandbox exists so far, a real gateway adapter plugs in here. */
-export function smsProvider(_ctx: Ctx): SmsProvider {
-  return sandboxSms;
+const smsMade = new WeakMap<Settings, SmsProvider>();
+
+/** The SMS gateway SMS_PROVIDER names (the sandbox by default), made once per settings. */
+export function smsProvider(ctx: Pick<Ctx, 'settings'>): SmsProvider {
+  const s = ctx.settings;
+  let p = smsMade.get(s);
+  if (!p) {
+    p = s.sms.provider === 'aliyun' ? aliyunSmsProvider(s.sms.aliyun) : s.sms.provider === 'tencent' ? tencentSmsProvider(s.sms.tencent) : sandboxSms;
+    smsMade.set(s, p);
+  }
+  return p;
 }
 
 /** The sandboxes serve outside production, and in a staging run that asks for them. */
@@ -152,12 +167,96 @@ const noTransfer: TransferProvider = {
 };
 
 /**
- * The payout provider in use: the sandbox outside production. Real WeChat Pay and Alipay payout
- * adapters plug in here; until then production pays nothing out and a payout is refused, its
- * amount going back to the member.
+ * The payouts, each to the provider of its pay type (`payoutProviderFor`): Alipay's transfers when
+ * Alipay is configured in certificate mode, else the sandbox outside production, else none (the
+ * payout is refused and its hold goes back). A payout is first asked about by its key where the
+ * provider can say, and handed over only when the provider has never seen it: asked again after a
+ * timeout or a restart, it is answered, never sent a second time.
  */
-export function transferProvider(ctx: Ctx): TransferProvider {
-  return sandboxOn(ctx) ? sandboxTransferProvider : noTransfer;
+export function transferProvider(ctx: Pick<Ctx, 'settings'>): TransferProvider {
+  return {
+    name: 'byPayType',
+    available: true,
+    nameFor: (payType) => payoutProviderFor(ctx, payType).name,
+    async transfer(c, req) {
+      const p = req.via ? payoutProviderNamed(ctx, req.via) : payoutProviderFor(ctx, req.payType);
+      if (p.queryTransfer) {
+        const known = await p.queryTransfer(c, req);
+        if (known.status !== 'notFound') return known;
+      }
+      return p.transfer(c, req);
+    },
+  };
+}
+
+/** The real payout and bill adapters the settings switch on, made once per settings. */
+interface RealMoneyOut {
+  /** Alipay's transfers: certificate mode only, as Alipay requires */
+  alipayTransfer: TransferProvider | null;
+  /** WeChat Pay's transfers: built, not offered (the payee's confirmation page is not there yet) */
+  wechatTransfer: TransferProvider | null;
+  bills: BillSource[];
+}
+
+const moneyOutMade = new WeakMap<Settings, RealMoneyOut>();
+
+function realMoneyOut(settings: Settings): RealMoneyOut {
+  let m = moneyOutMade.get(settings);
+  if (!m) {
+    const alipay = settings.alipay ? loadAlipay(settings.alipay) : null;
+    const wechat = settings.wechatPay ? loadWeChatPay(settings.wechatPay) : null;
+    m = {
+      alipayTransfer: alipay?.certs ? alipayTransferProvider({ ...alipay, certs: alipay.certs }) : null,
+      wechatTransfer: wechat ? wechatTransferProvider(wechat) : null,
+      bills: [...(wechat ? [wechatBillSource(wechat)] : []), ...(alipay ? [alipayBillSource(alipay)] : [])],
+    };
+    moneyOutMade.set(settings, m);
+  }
+  return m;
+}
+
+/**
+ * The provider a new payout of this pay type goes to: Alipay ("3") when Alipay is configured in
+ * certificate mode; else the sandbox where it serves; else none (the payout is refused and its hold
+ * goes back). WeChat ("1") payouts are not offered: the payee confirms each one inside WeChat on a
+ * page of the app that does not exist yet.
+ */
+export function payoutProviderFor(ctx: Pick<Ctx, 'settings'>, payType: string): TransferProvider {
+  const real = realMoneyOut(ctx.settings);
+  if (payType === '3' && real.alipayTransfer) return real.alipayTransfer;
+  return sandboxOn(ctx as Ctx) ? sandboxTransferProvider : noTransfer;
+}
+
+/**
+ * The pay types withdrawals may go to now: Alipay ("3") only. WeChat's transfers wait for the
+ * payee's confirmation inside WeChat, on a page of the app not built yet; until it is, WeChat
+ * payouts stay off.
+ */
+export const OFFERED_PAYOUT_TYPES: readonly string[] = ['3'];
+
+/** The provider a payout was first handed to (`payout.provider`): every later question goes to it. */
+export function payoutProviderNamed(ctx: Pick<Ctx, 'settings'>, name: string): TransferProvider {
+  const real = realMoneyOut(ctx.settings);
+  if (name === 'alipay' && real.alipayTransfer) return real.alipayTransfer;
+  if (name === 'wechat' && real.wechatTransfer) return real.wechatTransfer;
+  if (name === 'sandbox' && sandboxOn(ctx as Ctx)) return sandboxTransferProvider;
+  // Handed to no provider (none was configured): it was refused, and is refused again.
+  if (name === noTransfer.name) return noTransfer;
+  return noTransferNow;
+}
+
+/** A payout whose provider is no longer configured: nothing can be asked, so nothing is decided. */
+const noTransferNow: TransferProvider = {
+  name: 'unconfigured',
+  available: false,
+  async transfer() {
+    return { status: 'processing' };
+  },
+};
+
+/** The daily bills of the real payment providers configured. */
+export function billSources(ctx: Pick<Ctx, 'settings'>): BillSource[] {
+  return realMoneyOut(ctx.settings).bills;
 }
 
 const noTracking: TrackingProvider = {

@@ -7,9 +7,10 @@ import { maskMobile, smsText } from './sms.ts';
  * code went out; only in development does it show the code itself, so that a person can log in.
  */
 export const sandboxSms: SmsProvider = {
-  async send(ctx, trx, msg) {
+  name: 'sandbox',
+  async send(ctx, msg) {
     const text = smsText(msg);
-    await trx.insertInto('sms_outbox').values({
+    await ctx.db.insertInto('sms_outbox').values({
       mobile: msg.mobile, purpose: msg.purpose, code: msg.code, text, created_at: ctx.clock.now(),
     }).execute();
     if (ctx.settings.env === 'development') {

@@ -2,6 +2,7 @@ import crypto, { type KeyObject } from 'node:crypto';
 import { fmtTime, parseBeijingTime } from '../../src/util/time.ts';
 import { cashierPage, listen, send, type Listening, type Reply, type Request, type Sent } from './http.ts';
 import type { RsaKeys } from './keys.ts';
+import { gbk, zip } from './bills.ts';
 
 // A local Alipay gateway (OpenAPI 2.0, RSA2) for tests and `npm run staging`. Like the gateway it
 // checks the application's signature and timestamp (Beijing time) on every request, answers signed
@@ -42,6 +43,32 @@ export interface Delivery {
   result: Sent | { status: 0; body: string };
 }
 
+/** A transfer to an Alipay account, as the gateway keeps it by the merchant's out_biz_no. */
+export interface FakeTransfer {
+  biz: Record<string, any>;
+  orderId: string;
+  status: 'SUCCESS' | 'DEALING' | 'FAIL';
+  /** fen */
+  amount: number;
+  /** when it was paid (fake clock) */
+  paidAt?: number;
+  failReason?: string;
+}
+
+/** How the gateway answers the next transfer. */
+export type TransferMode = 'SUCCESS' | 'DEALING' | 'SYSTEM_ERROR' | 'stall' | { refuse: string; message: string };
+
+/** A row of a bill the fake serves: a payment, a refund or a payout, by the merchant's number. */
+export interface FakeBillRow {
+  kind: 'payment' | 'refund' | 'payout';
+  no: string;
+  providerNo: string;
+  /** fen */
+  amount: number;
+  /** for refunds: the trade's out_trade_no */
+  tradeNo?: string;
+}
+
 const fen = (yuanText: unknown) => {
   const m = /^(\d+)(?:\.(\d{1,2}))?$/.exec(String(yuanText ?? ''));
   return m ? Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0')) : NaN;
@@ -65,6 +92,15 @@ export class AlipayFake {
   stall = false;
   /** The next refund is refused with this sub-code (ACQ.SELLER_BALANCE_NOT_ENOUGH …). */
   refuseNextRefund: string | null = null;
+  readonly transfers = new Map<string, FakeTransfer>();
+  /** How the next transfers are answered (a refusal, a system error or a stall, once; then SUCCESS). */
+  readonly transferModes: TransferMode[] = [];
+  /** Rows added to, and numbers left out of, the bills the fake makes of its own records. */
+  readonly billExtra = new Map<string, FakeBillRow[]>();
+  readonly billDrop = new Set<string>();
+  /** Days whose bill is not made yet. */
+  readonly billsPending = new Set<string>();
+  private readonly billFiles = new Map<string, Buffer>();
   private server: Listening | null = null;
   private readonly clock: () => number;
 
@@ -127,6 +163,10 @@ export class AlipayFake {
   private async handle(req: Request): Promise<Reply | null> {
     const u = new URL(req.url, 'http://x');
     if (u.pathname.startsWith('/cashier/')) return this.cashierAction(req, u);
+    if (u.pathname.startsWith('/bill/')) {
+      const file = this.billFiles.get(u.pathname.slice('/bill/'.length));
+      return file ? { status: 200, headers: { 'Content-Type': 'application/oct-stream' }, body: file } : { status: 404, body: 'not found' };
+    }
     if (u.pathname !== '/gateway.do') return { status: 404, body: 'not found' };
     const fields: Record<string, string> = {};
     for (const [k, v] of u.searchParams) fields[k] = v;
@@ -193,9 +233,109 @@ export class AlipayFake {
           ...(amount !== undefined ? { refund_amount: yuan(amount), refund_status: 'REFUND_SUCCESS' } : {}),
         });
       }
+      case 'alipay.fund.trans.uni.transfer':
+        return this.transfer(method, biz, ok);
+      case 'alipay.fund.trans.common.query': {
+        const tr = this.transfers.get(String(biz.out_biz_no ?? ''));
+        if (!tr) return this.refusal(method, '40004', 'Business Failed', 'ORDER_NOT_EXIST', '转账订单不存在');
+        return ok({
+          order_id: tr.orderId, pay_fund_order_id: tr.orderId, out_biz_no: tr.biz.out_biz_no, trans_amount: yuan(tr.amount), status: tr.status,
+          ...(tr.paidAt ? { pay_date: fmtTime(tr.paidAt) } : {}), ...(tr.status === 'FAIL' ? { fail_reason: tr.failReason ?? '收款账户状态异常', error_code: 'PAYEE_ACCOUNT_STATUS_ERROR' } : {}),
+        });
+      }
+      case 'alipay.data.dataservice.bill.downloadurl.query': {
+        const day = String(biz.bill_date ?? '');
+        const type = String(biz.bill_type ?? '');
+        if (!/^\d{4}-\d{2}-\d{2}$/.test(day) || !['trade', 'signcustomer'].includes(type)) return this.refusal(method, '40004', 'Business Failed', 'isp.bill_date_error', '账单日期格式错误');
+        if (this.billsPending.has(day)) return this.refusal(method, '40004', 'Business Failed', 'isp.bill_not_exist', '账单不存在');
+        const token = crypto.randomBytes(12).toString('hex');
+        this.billFiles.set(token, type === 'trade' ? this.tradeBillZip(day) : this.accountBillZip(day));
+        return ok({ bill_download_url: `${this.url}/bill/${token}` });
+      }
       default:
         return this.refusal(method || 'error', '40004', 'Business Failed', 'isv.invalid-method', '不存在的方法名');
     }
+  }
+
+  /** A single transfer to an Alipay account, keyed by out_biz_no; only in certificate mode, as Alipay has it. */
+  private transfer(method: string, biz: Record<string, any>, ok: (d: Record<string, unknown>) => Reply): Reply | null {
+    if (!this.opts.certSn) return this.refusal(method, '40006', 'Insufficient Permissions', 'isv.insufficient-isv-permissions', '转账须使用公钥证书模式');
+    const amount = fen(biz.trans_amount);
+    const key = String(biz.out_biz_no ?? '');
+    const payee = biz.payee_info ?? {};
+    if (!/^[A-Za-z0-9]{1,64}$/.test(key) || !(amount >= 10) || biz.product_code !== 'TRANS_ACCOUNT_NO_PWD' || biz.biz_scene !== 'DIRECT_TRANSFER' || !biz.order_title) {
+      return this.refusal(method, '40004', 'Business Failed', 'INVALID_PARAMETER', '参数有误');
+    }
+    const answer = (t: FakeTransfer) => ok({ out_biz_no: key, order_id: t.orderId, pay_fund_order_id: t.orderId, status: t.status, trans_date: fmtTime(t.paidAt ?? this.clock()) });
+    const before = this.transfers.get(key);
+    if (before) {
+      return before.amount === amount && before.biz.payee_info?.identity === payee.identity ? answer(before) : this.refusal(method, '40004', 'Business Failed', 'REQUEST_PARAM_ILLEGAL', '同一外部单号的请求参数不一致');
+    }
+    const mode = this.transferModes.shift() ?? 'SUCCESS';
+    if (mode === 'stall') return null;
+    if (mode === 'SYSTEM_ERROR') return this.refusal(method, '40004', 'Business Failed', 'SYSTEM_ERROR', '系统繁忙');
+    if (typeof mode === 'object') return this.refusal(method, '40004', 'Business Failed', mode.refuse, mode.message);
+    if (payee.identity_type === 'ALIPAY_LOGON_ID' && !payee.name) return this.refusal(method, '40004', 'Business Failed', 'PAYEE_USER_INFO_ERROR', '支付宝账号和姓名不匹配');
+    const t: FakeTransfer = { biz, amount, orderId: `2026${Date.now()}${crypto.randomInt(0, 1e6)}`, status: mode, ...(mode === 'SUCCESS' ? { paidAt: this.clock() } : {}) };
+    this.transfers.set(key, t);
+    return answer(t);
+  }
+
+  /** A transfer under way comes to its end. */
+  finishTransfer(outBizNo: string, status: 'SUCCESS' | 'FAIL'): void {
+    const t = this.transfers.get(outBizNo);
+    if (!t) throw new Error(`no transfer ${outBizNo}`);
+    t.status = status;
+    if (status === 'SUCCESS') t.paidAt = this.clock();
+  }
+
+  /** Beijing day of a time. */
+  private static day(ms: number): string {
+    return fmtTime(ms).slice(0, 10);
+  }
+
+  private rowsOf(day: string, kinds: FakeBillRow['kind'][]): FakeBillRow[] {
+    const rows: FakeBillRow[] = [];
+    for (const t of this.trades.values()) {
+      if (t.gmtPayment && t.gmtPayment.startsWith(day)) rows.push({ kind: 'payment', no: String(t.biz.out_trade_no), providerNo: t.tradeNo, amount: t.total });
+      // The fake keeps no time of its refunds: they are billed on the day of their trade.
+      if (t.gmtPayment && t.gmtPayment.startsWith(day)) for (const [no, amount] of t.refunds) rows.push({ kind: 'refund', no, providerNo: t.tradeNo, amount, tradeNo: String(t.biz.out_trade_no) });
+    }
+    for (const [key, tr] of this.transfers) {
+      if (tr.status === 'SUCCESS' && tr.paidAt && AlipayFake.day(tr.paidAt) === day) rows.push({ kind: 'payout', no: key, providerNo: tr.orderId, amount: tr.amount });
+    }
+    return [...rows.filter((r) => !this.billDrop.has(r.no)), ...(this.billExtra.get(day) ?? [])].filter((r) => kinds.includes(r.kind));
+  }
+
+  /** The trade bill of a day as Alipay writes it: a zip of GBK CSV files, the detail and its summary. */
+  tradeBillZip(day: string): Buffer {
+    const rows = this.rowsOf(day, ['payment', 'refund']);
+    const compact = day.replace(/-/g, '');
+    const head = '支付宝交易号,商户订单号,业务类型,商品名称,创建时间,完成时间,门店编号,门店名称,操作员,终端号,对方账户,订单金额（元）,商家实收（元）,支付宝红包（元）,集分宝（元）,支付宝优惠（元）,商家优惠（元）,券核销金额（元）,券名称,商家红包消费金额（元）,卡消费金额（元）,退款批次号/请求号,服务费（元）,分润（元）,备注';
+    const lines = rows.map((r) => {
+      const signed = r.kind === 'refund' ? `-${yuan(r.amount)}` : yuan(r.amount);
+      return [r.providerNo, r.tradeNo ?? r.no, r.kind === 'refund' ? '退款' : '交易', '维柯商城订单', `${day} 10:00:00`, `${day} 10:00:05`, '', '', '', '', 'fak***@example.com',
+        signed, signed, '0.00', '0.00', '0.00', '0.00', '0.00', '', '0.00', '0.00', r.kind === 'refund' ? r.no : '', '0.00', '0.00', ''].map((v) => `${v}\t`).join(',');
+    });
+    const detail = ['#支付宝业务明细查询', `#账号：[20881021778468800156]`, `#起始日期：[${day} 00:00:00]   终止日期：[${day} 23:59:59]`, '#-----------------------------------------业务明细列表----------------------------------------',
+      head, ...lines, '#-----------------------------------------业务明细列表结束------------------------------------', `#交易合计：${rows.filter((r) => r.kind === 'payment').length}笔`, `#导出时间：[${day} 10:30:00]`].join('\r\n');
+    return zip([
+      { name: `20881021778468800156_${compact}_业务明细.csv`, data: gbk(detail) },
+      { name: `20881021778468800156_${compact}_业务明细(汇总).csv`, data: gbk(`#支付宝业务汇总查询\r\n门店编号,门店名称,交易订单总笔数\r\n合计,,${rows.length}\r\n`) },
+    ]);
+  }
+
+  /** The account bill of a day: every movement of the account; transfers out are our payouts. */
+  accountBillZip(day: string): Buffer {
+    const rows = this.rowsOf(day, ['payout']);
+    const compact = day.replace(/-/g, '');
+    const head = '账务流水号,业务流水号,商户订单号,商品名称,发生时间,对方账号,收入金额（+元）,支出金额（-元）,账户余额（元）,交易渠道,业务类型,备注';
+    const lines = rows.map((r, i) => [`2026${compact}${String(i).padStart(8, '0')}`, r.providerNo, r.no, '', `${day} 11:00:00`, 'fak***@example.com', '', `-${yuan(r.amount)}`, '100000.00', '支付宝', '转账', '钱包提现'].map((v) => `${v}\t`).join(','));
+    // A payment's income is in the account bill too: not a payout.
+    const income = [`2026${compact}99999999`, '2026000000', 'P0000', '', `${day} 09:00:00`, 'fak***@example.com', '+1.00', '', '100001.00', '支付宝', '在线支付', ''].map((v) => `${v}\t`).join(',');
+    const detail = ['#支付宝账务明细查询', `#账号：[20881021778468800156]`, `#起始日期：[${day} 00:00:00]   终止日期：[${day} 23:59:59]`, '#-----------------------------------------账务明细列表----------------------------------------',
+      head, income, ...lines, '#-----------------------------------------账务明细列表结束------------------------------------', `#导出时间：[${day} 10:30:00]`].join('\r\n');
+    return zip([{ name: `20881021778468800156_${compact}_账务明细.csv`, data: gbk(detail) }, { name: `20881021778468800156_${compact}_账务明细(汇总).csv`, data: gbk('#汇总\r\n') }]);
   }
 
   private page(lines: string[], actions: Parameters<typeof cashierPage>[2] = [], status = 200): Reply {

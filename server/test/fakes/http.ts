@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 export interface Reply {
   status: number;
   headers?: Record<string, string>;
-  body?: string;
+  body?: string | Buffer;
 }
 
 export interface Request {

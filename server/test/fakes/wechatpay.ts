@@ -1,7 +1,9 @@
 import crypto, { type KeyObject } from 'node:crypto';
+import zlib from 'node:zlib';
 import { beijingIso } from '../../src/util/time.ts';
 import { cashierPage, html, listen, send, type Listening, type Reply, type Request, type Sent } from './http.ts';
 import type { RsaKeys } from './keys.ts';
+import type { FakeBillRow } from './alipay.ts';
 
 // A local WeChat Pay API v3 for tests and `npm run staging`. Like the provider it checks the
 // merchant's signature on every request (401 SIGN_ERROR when it is wrong), signs every answer with
@@ -85,6 +87,16 @@ export class WeChatPayFake {
   forgeAnswers: RsaKeys | null = null;
   /** Leaves requests unanswered (the client's time limit must end them). */
   stall = false;
+  /** Rows added to, and numbers left out of, the trade bills the fake makes of its own records. */
+  readonly billExtra = new Map<string, FakeBillRow[]>();
+  readonly billDrop = new Set<string>();
+  /** Days whose bill is still being made (STATEMENT_CREATING). */
+  readonly billsPending = new Set<string>();
+  /** The next bill file is served changed after its hash was given. */
+  tamperNextBill = false;
+  private readonly billFiles = new Map<string, Buffer>();
+  /** Transfers to users' balances, by out_bill_no, with the payee's name as decrypted. */
+  readonly transfers = new Map<string, { request: Record<string, any>; billNo: string; state: string; userName: string | null; failReason?: string }>();
   private server: Listening | null = null;
   private readonly clock: () => number;
 
@@ -162,7 +174,7 @@ export class WeChatPayFake {
     const reply = await this.api(req, path);
     let code: string | undefined;
     try {
-      code = reply.body ? JSON.parse(reply.body).code : undefined;
+      code = typeof reply.body === 'string' && reply.body ? JSON.parse(reply.body).code : undefined;
     } catch {
       code = undefined;
     }
@@ -198,11 +210,109 @@ export class WeChatPayFake {
       return this.answer(204);
     }
     if (req.method === 'POST' && path === '/v3/refund/domestic/refunds') return this.refund(body);
+    if (req.method === 'GET' && path === '/v3/bill/tradebill') return this.tradeBill(query);
+    if (req.method === 'POST' && path === '/v3/fund-app/mch-transfer/transfer-bills') return this.transfer(req, body);
+    if (req.method === 'GET' && (m = /^\/v3\/fund-app\/mch-transfer\/transfer-bills\/out-bill-no\/([^/]+)$/.exec(path))) {
+      const t = this.transfers.get(decodeURIComponent(m[1]));
+      return t ? this.answer(200, this.transferView(t)) : this.error(404, 'NOT_FOUND', '记录不存在');
+    }
+    if (req.method === 'GET' && path === '/v3/billdownload/file') {
+      // The file is not signed, as WeChat Pay serves it.
+      const file = this.billFiles.get(query.get('token') ?? '');
+      return file ? { status: 200, headers: { 'Content-Type': 'application/octet-stream' }, body: file } : this.error(404, 'NOT_FOUND', '账单文件不存在');
+    }
     if (req.method === 'GET' && (m = /^\/v3\/refund\/domestic\/refunds\/([^/]+)$/.exec(path))) {
       const r = this.refunds.get(decodeURIComponent(m[1]));
       return r ? this.answer(200, this.refundView(r)) : this.error(404, 'RESOURCE_NOT_EXISTS', '退款单不存在');
     }
     return this.error(404, 'NOT_FOUND', '接口不存在');
+  }
+
+  private transferView(t: { request: Record<string, any>; billNo: string; state: string; failReason?: string }) {
+    return {
+      mch_id: this.opts.mchId, out_bill_no: t.request.out_bill_no, transfer_bill_no: t.billNo, appid: t.request.appid, state: t.state,
+      transfer_amount: t.request.transfer_amount, transfer_remark: t.request.transfer_remark, openid: t.request.openid,
+      ...(t.failReason ? { fail_reason: t.failReason } : {}), create_time: beijingIso(this.clock()), update_time: beijingIso(this.clock()),
+      ...(t.state === 'WAIT_USER_CONFIRM' ? { package_info: `affffddafdfafddffda==${t.billNo}` } : {}),
+    };
+  }
+
+  /** A transfer to a user's balance: it waits for the payee to confirm inside WeChat (`confirmTransfer`). */
+  private transfer(req: Request, b: Record<string, any>): Reply {
+    if (b.appid !== this.opts.appId) return this.error(400, 'APPID_MCHID_NOT_MATCH', 'appid和mch_id不匹配');
+    if (typeof b.out_bill_no !== 'string' || !/^[A-Za-z0-9]{5,32}$/.test(b.out_bill_no)) return this.error(400, 'PARAM_ERROR', 'out_bill_no 有误');
+    if (!Number.isSafeInteger(b.transfer_amount) || b.transfer_amount < 10 || !b.openid || !b.transfer_scene_id || !Array.isArray(b.transfer_scene_report_infos) || !b.transfer_remark) {
+      return this.error(400, 'PARAM_ERROR', '参数错误');
+    }
+    let userName: string | null = null;
+    if (b.user_name !== undefined) {
+      const serial = String(req.headers['wechatpay-serial'] ?? '');
+      const k = this.opts.platform.find((p) => p.serial === serial);
+      if (!k) return this.error(400, 'PARAM_ERROR', 'Wechatpay-Serial 有误');
+      try {
+        userName = crypto.privateDecrypt({ key: k.keys.privateKey, padding: crypto.constants.RSA_PKCS1_OAEP_PADDING }, Buffer.from(b.user_name, 'base64')).toString('utf8');
+      } catch {
+        return this.error(400, 'PARAM_ERROR', 'user_name 解密失败');
+      }
+    }
+    if (b.transfer_amount >= 200_000 && !userName) return this.error(400, 'PARAM_ERROR', '转账金额>=2000元时,收款用户姓名必填');
+    const before = this.transfers.get(b.out_bill_no);
+    if (before) {
+      if (before.request.transfer_amount !== b.transfer_amount || before.request.openid !== b.openid) return this.error(400, 'INVALID_REQUEST', '商户单号重复且参数不一致');
+      return this.answer(200, this.transferView(before));
+    }
+    const t = { request: b, billNo: `1330000${Date.now()}${crypto.randomInt(0, 1e6)}`, state: 'WAIT_USER_CONFIRM', userName };
+    this.transfers.set(b.out_bill_no, t);
+    return this.answer(200, { out_bill_no: b.out_bill_no, transfer_bill_no: t.billNo, create_time: beijingIso(this.clock()), state: t.state, package_info: this.transferView(t).package_info });
+  }
+
+  /** The payee confirmed (SUCCESS), the transfer failed, or nobody confirmed in time (CANCELLED). */
+  confirmTransfer(outBillNo: string, state: 'SUCCESS' | 'FAIL' | 'CANCELLED', failReason?: string): void {
+    const t = this.transfers.get(outBillNo);
+    if (!t) throw new Error(`no transfer ${outBillNo}`);
+    t.state = state;
+    if (failReason) t.failReason = failReason;
+  }
+
+  /** The day's trade bill (bill_type ALL), named by a signed answer with its SHA-1 and served gzip. */
+  private tradeBill(q: URLSearchParams): Reply {
+    const day = q.get('bill_date') ?? '';
+    if (!/^\d{4}-\d{2}-\d{2}$/.test(day) || q.get('bill_type') !== 'ALL' || q.get('tar_type') !== 'GZIP') return this.error(400, 'PARAM_ERROR', '参数错误');
+    if (this.billsPending.has(day)) return this.error(400, 'STATEMENT_CREATING', '账单生成中');
+    const text = this.tradeBillText(day);
+    if (text === null) return this.error(400, 'NO_STATEMENT_EXIST', '账单文件不存在');
+    const raw = Buffer.from(text, 'utf8');
+    const hash = crypto.createHash('sha1').update(raw).digest('hex');
+    const served = this.tamperNextBill ? Buffer.from(text.replace(/`SUCCESS/, '`REFUND'), 'utf8') : raw;
+    this.tamperNextBill = false;
+    const token = nonce(24);
+    this.billFiles.set(token, zlib.gzipSync(served));
+    return this.answer(200, { hash_type: 'SHA1', hash_value: hash, download_url: `${this.url}/v3/billdownload/file?token=${token}` });
+  }
+
+  /** The trade bill's text as WeChat Pay writes it (each field after a backtick), or null for a day without trades. */
+  tradeBillText(day: string): string | null {
+    const rows: FakeBillRow[] = [];
+    for (const o of this.orders.values()) {
+      if (o.successTime?.startsWith(day)) rows.push({ kind: 'payment', no: o.request.out_trade_no, providerNo: o.transactionId!, amount: o.request.amount.total });
+    }
+    for (const r of this.refunds.values()) {
+      if (r.status === 'SUCCESS' && r.successTime?.startsWith(day)) rows.push({ kind: 'refund', no: r.request.out_refund_no, providerNo: r.refundId, amount: r.request.amount.refund, tradeNo: r.request.out_trade_no });
+    }
+    const all = [...rows.filter((r) => !this.billDrop.has(r.no)), ...(this.billExtra.get(day) ?? [])].filter((r) => r.kind !== 'payout');
+    if (!all.length) return null;
+    const y = (f: number) => (f / 100).toFixed(2);
+    const head = '交易时间,公众账号ID,商户号,特约商户号,设备号,微信订单号,商户订单号,用户标识,交易类型,交易状态,付款银行,货币种类,应结订单金额,代金券金额,微信退款单号,商户退款单号,退款金额,充值券退款金额,退款类型,退款状态,商品名称,商户数据包,手续费,费率,订单金额,申请退款金额,费率备注';
+    const lines = all.map((r) => {
+      const refund = r.kind === 'refund';
+      return [`${day} 10:00:00`, this.opts.appId, this.opts.mchId, '0', '', refund ? `42000${r.no.length}${r.providerNo.slice(-8)}` : r.providerNo, refund ? r.tradeNo ?? '' : r.no,
+        'oFakePayer0000000000000000000', 'JSAPI', refund ? 'REFUND' : 'SUCCESS', 'OTHERS', 'CNY', refund ? '0.00' : y(r.amount), '0.00',
+        refund ? r.providerNo : '0', refund ? r.no : '0', refund ? y(r.amount) : '0.00', '0.00', refund ? 'ORIGINAL' : '', refund ? 'SUCCESS' : '',
+        '维柯商城订单', '', '0.00000', '0.60%', refund ? '0.00' : y(r.amount), refund ? y(r.amount) : '0.00', ''].map((v) => `\`${v}`).join(',');
+    });
+    const paid = all.filter((r) => r.kind === 'payment');
+    return [head, ...lines, '总交易单数,应结订单总金额,退款总金额,充值券退款总金额,手续费总金额,订单总金额,申请退款总金额',
+      [`\`${all.length}`, `\`${y(paid.reduce((a, r) => a + r.amount, 0))}`, '`0.00', '`0.00', '`0.00', '`0.00', '`0.00'].join(',')].join('\r\n') + '\r\n';
   }
 
   private placeOrder(tradeType: FakeOrder['tradeType'], b: Record<string, any>): Reply {

@@ -36,6 +36,8 @@ import { moderation } from './252_moderation.ts';
 import { settlement } from './260_settlement.ts';
 import { wechatOauth } from './262_wechat_oauth.ts';
 import { workday } from './270_workday.ts';
+import { smsCodeSendState } from './280_sms_code_send_state.ts';
+import { dailyBills } from './281_daily_bills.ts';
 
 /**
  * Every migration in the order it runs. An area adds its own file and one line here;
@@ -77,6 +79,8 @@ export const migrations: Migration[] = [
   settlement,
   wechatOauth,
   workday,
+  smsCodeSendState,
+  dailyBills,
 ];
 
 /** Runs the migrations that have not run yet, each in its own transaction. */

@@ -32,7 +32,12 @@ export interface SmsCodeTable {
   expires_at: number;
   tries: Generated<number>;
   used_at: number | null;
+  /** `SMS_SEND`: sending, sent (the code may be used), failed */
+  send_state: Generated<number>;
 }
+
+/** `sms_code.send_state`: the row is committed before the SMS goes out; only a sent code is usable. */
+export const SMS_SEND = { sending: 0, sent: 1, failed: 2 } as const;
 
 export interface SmsOutboxTable {
   id: Generated<number>;

@@ -4,7 +4,8 @@ import type { Ctx } from '../../context.ts';
 import type { DB } from '../../db/types.ts';
 import { refuse } from '../../http/envelope.ts';
 import { shanghaiDayStart } from '../../util/time.ts';
-import type { SmsPurpose } from '../../providers/sms.ts';
+import { SMS_SEND } from '../../db/tables/account.ts';
+import { maskMobile, within, type SmsPurpose } from '../../providers/sms.ts';
 import { smsProvider } from '../../providers/inUse.ts';
 
 export const MOBILE_RULE = /^1[3-9]\d{9}$/;
@@ -44,7 +45,15 @@ export interface SendSmsInput {
   purpose?: SmsPurpose;
 }
 
-/** `/sendSms`: checks the signature and the limits, records the code's digest and sends it. */
+/** What the member is told when the gateway did not take the message. */
+export const SMS_SEND_FAILED = '验证码发送失败,请稍后再试';
+
+/**
+ * `/sendSms`: checks the signature and the limits and records the code's digest in one short
+ * transaction; then, with nothing held, sends it. The code becomes usable only once the gateway took
+ * it; a send that fails or outlasts its time leaves it void. Either way the row counts toward the
+ * phone's and the address's limits.
+ */
 export async function sendSmsCode(ctx: Ctx, input: SendSmsInput, clientIp: string): Promise<void> {
   const mobile = checkMobile(input.phone);
   const purpose: SmsPurpose = input.purpose ?? 'login';
@@ -63,7 +72,8 @@ export async function sendSmsCode(ctx: Ctx, input: SendSmsInput, clientIp: strin
     if (!member) refuse('该手机号未注册');
   }
 
-  await ctx.db.transaction().execute(async (trx) => {
+  const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
+  const id = await ctx.db.transaction().execute(async (trx) => {
     // One sender at a time per phone, so two quick requests cannot both pass the limits.
     if (ctx.dialect === 'postgres') await sql`select pg_advisory_xact_lock(hashtext(${`sms:${mobile}`}))`.execute(trx);
     const last = await trx.selectFrom('sms_code').select('created_at').where('mobile', '=', mobile)
@@ -79,13 +89,26 @@ export async function sendSmsCode(ctx: Ctx, input: SendSmsInput, clientIp: strin
       .where('client_ip', '=', clientIp).where('created_at', '>', now - 3600_000).executeTakeFirstOrThrow();
     if (Number(fromAddress.n) >= SMS_RULES.perAddressPerHour) refuse('获取验证码过于频繁,请稍后再试');
 
-    const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
-    await trx.insertInto('sms_code').values({
+    const row = await trx.insertInto('sms_code').values({
       mobile, purpose, code_hash: codeDigest(mobile, purpose, code), client_ip: clientIp,
-      created_at: now, expires_at: now + SMS_RULES.validMinutes * 60_000,
-    }).execute();
-    await smsProvider(ctx).send(ctx, trx, { mobile, purpose, code, validMinutes: SMS_RULES.validMinutes });
+      created_at: now, expires_at: now + SMS_RULES.validMinutes * 60_000, send_state: SMS_SEND.sending,
+    }).returning('id').executeTakeFirstOrThrow();
+    return row.id;
   });
+
+  const provider = smsProvider(ctx);
+  let sent = false;
+  try {
+    await within(provider.name, ctx.settings.smsTimeoutMs + 1000, () => provider.send(ctx, { mobile, purpose, code, validMinutes: SMS_RULES.validMinutes }));
+    sent = true;
+  } catch (err) {
+    // The adapters throw only SmsError, which carries no key or signature; the sandbox, database faults.
+    ctx.log.warn({ err, provider: provider.name, mobile: maskMobile(mobile), purpose }, 'SMS code not sent');
+  }
+  // From sending only: a code is never made usable again once void.
+  await ctx.db.updateTable('sms_code').set({ send_state: sent ? SMS_SEND.sent : SMS_SEND.failed })
+    .where('id', '=', id).where('send_state', '=', SMS_SEND.sending).execute();
+  if (!sent) refuse(SMS_SEND_FAILED);
 }
 
 /**
@@ -97,8 +120,9 @@ export async function checkCode(ctx: Ctx, mobile: string, purpose: SmsPurpose, c
   const given = String(code ?? '').trim();
   if (!given) refuse('验证码不能为空');
   const now = ctx.clock.now();
+  // The latest code the gateway took: one that failed to go out never reached the phone.
   const row = await ctx.db.selectFrom('sms_code').selectAll().where('mobile', '=', mobile).where('purpose', '=', purpose)
-    .orderBy('id', 'desc').limit(1).executeTakeFirst();
+    .where('send_state', '=', SMS_SEND.sent).orderBy('id', 'desc').limit(1).executeTakeFirst();
   if (!row || row.used_at !== null || Number(row.expires_at) <= now) refuse('验证码已失效,请重新获取');
   if (row.tries >= SMS_RULES.maxTries) refuse('验证码错误次数过多,请重新获取');
   const expect = Buffer.from(row.code_hash);
@@ -115,7 +139,7 @@ export async function checkCode(ctx: Ctx, mobile: string, purpose: SmsPurpose, c
 /** Spends a checked code; a code spent meanwhile by another request refuses. */
 export async function spendCode(trx: Transaction<DB> | Kysely<DB>, id: number, now: number): Promise<void> {
   const res = await trx.updateTable('sms_code').set({ used_at: now })
-    .where('id', '=', id).where('used_at', 'is', null).where('tries', '<', SMS_RULES.maxTries).executeTakeFirst();
+    .where('id', '=', id).where('send_state', '=', SMS_SEND.sent).where('used_at', 'is', null).where('tries', '<', SMS_RULES.maxTries).executeTakeFirst();
   if (Number(res.numUpdatedRows) !== 1) refuse('验证码已失效,请重新获取');
 }
 

@@ -10,6 +10,7 @@ import type { Job } from '../../jobs/job.ts';
 import { runSteps, steps } from '../../db/steps.ts';
 import type { TransferOutcome, TransferProvider } from '../../providers/transfer.ts';
 import { transferProvider } from '../../providers/inUse.ts';
+import { payoutPaid, payoutVia } from './payoutRecords.ts';
 
 /** The kinds that pay out, by the letter their payout keys begin with. */
 export const PAYOUT_KINDS = { W: 'member withdrawal', S: 'shop withdrawal' } as const;
@@ -109,7 +110,8 @@ async function readThePayout(s: PayingOut): Promise<void | 'done'> {
 async function askTheProvider(s: PayingOut): Promise<void> {
   const p = s.payout!;
   try {
-    s.outcome = await s.provider.transfer(s.ctx, { transferKey: p.key, amount: p.amount, payType: p.payType, account: p.account, name: p.name, remark: p.remark });
+    const via = await payoutVia(s.ctx, p.key, p.amount, s.provider.nameFor?.(p.payType) ?? s.provider.name);
+    s.outcome = await s.provider.transfer(s.ctx, { transferKey: p.key, amount: p.amount, payType: p.payType, account: p.account, name: p.name, remark: p.remark, via });
   } catch (err) {
     // Whether the provider paid is unknown: the payout stays under way and is asked again with the same key.
     s.ctx.log.warn({ err, payoutKey: p.key }, 'payout request failed; to be asked again');
@@ -124,6 +126,7 @@ async function recordTheOutcome(s: PayingOut): Promise<void> {
   const outcome = s.outcome!;
   const now = ctx.clock.now();
   if (outcome.status === 'done') {
+    await payoutPaid(ctx, p.key, outcome.providerTransferNo);
     await s.kind.paidOut(ctx, id, p.key, outcome.providerTransferNo, now);
     s.answer = { outcome: 'done', note: '' };
   } else if (outcome.status === 'failed') {

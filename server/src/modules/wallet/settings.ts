@@ -4,6 +4,7 @@ import { refuse } from '../../http/envelope.ts';
 import { toFen, yuan } from '../../util/money.ts';
 import { configValues, setConfig } from '../../db/config.ts';
 import { cleanRichText } from '../../util/richText.ts';
+import { OFFERED_PAYOUT_TYPES } from '../../providers/inUse.ts';
 import { checkedPointsConfig, pointsConfig, pointsEntries } from '../points/settings.ts';
 import { changes, writeAudit, type Actor } from '../audit/service.ts';
 
@@ -68,6 +69,7 @@ export async function withdrawConfig(ctx: Ctx): Promise<WithdrawConfig> {
     zuigaoChongZhiMoney: yuan(c.maxRecharge),
     shouXuFeiRate: basisPoints(c.feeBasisPoints),
     rule: c.rule,
+    payTypes: [...OFFERED_PAYOUT_TYPES],
   };
 }
 

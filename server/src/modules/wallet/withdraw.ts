@@ -25,6 +25,9 @@ import { writeAudit, type Actor } from '../audit/service.ts';
 // often it is asked; a rejection, and a payout the provider refuses, give the held amount back with
 // its row.
 
+/** What the member reads of a payout the provider refused; the provider's reason stays with the platform (`transfer_note`). */
+export const PAYOUT_REFUSED_TEXT = '打款失败,提现金额已退回余额';
+
 const ACCOUNT_MAX = 100;
 const NAME_MAX = 50;
 
@@ -227,7 +230,7 @@ export const walletPayoutKind: PayoutKind = {
   async giveBack(ctx, id, key, reason, now) {
     return ctx.db.transaction().execute(async (trx) => {
       const closed = await trx.updateTable('withdraw_apply').set({
-        transfer_state: TRANSFER_STATE.failed, transfer_note: reason, state: WITHDRAW_STATE.rejected, audit_remarks: `打款失败:${reason}`,
+        transfer_state: TRANSFER_STATE.failed, transfer_note: reason, state: WITHDRAW_STATE.rejected, audit_remarks: PAYOUT_REFUSED_TEXT,
       }).where('id', '=', id).where('transfer_key', '=', key).where('transfer_state', '=', TRANSFER_STATE.sending)
         .returning(['id', 'member_id', 'apply_money']).executeTakeFirst();
       if (closed) await returnHeld(trx, closed, '提现打款失败退回', now);
