@@ -43,7 +43,8 @@ export async function startServer(overrides: Partial<Settings> = {}, opts: { pub
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-e2e-'));
   const settings = readSettings({ NODE_ENV: 'test' }, {
     dataDir, databaseUrl: '', seed: true, jobs: true, scryptLog2N: 10, logLevel: process.env.TEST_LOG ?? 'silent',
-    host: '127.0.0.1', port: 0,
+    // The public origin as the checks of the settings see it; its port is set below, once known.
+    host: '127.0.0.1', port: 0, publicOrigin: 'http://127.0.0.1',
     appDist: path.join(root, 'app/dist'), adminDist: path.join(root, 'admin/dist'),
     ...overrides,
   });

@@ -114,13 +114,14 @@ it('shows a paid order in the list and detail, confirms receipt of it once shipp
     await expect.poll(() => route(page), { timeout: 5000 }).toBe('/pages/my/orderDetail/orderDetail');
     const review = await server.ctx.db.selectFrom('review').selectAll().where('order_id', '=', id).executeTakeFirstOrThrow();
     expect([review.content_text, review.score]).toEqual([text, 5]);
-    expect(review.img).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/velko\/files\/[a-f0-9]{64}\.png$/);
+    // Kept as a path; shown at the public origin the server is set to.
+    expect(review.img).toMatch(/^\/velko\/files\/[a-f0-9]{64}\.png$/);
 
     await page.evaluate((u) => (window as unknown as { velkoShell: { navigateTo(u: string): void } }).velkoShell.navigateTo(u), `/pages/home/goodsDetail/goodsDetail?id=${product.productId}`);
     await expect.poll(() => route(page)).toBe('/pages/home/goodsDetail/goodsDetail');
     const shown = top(page, '.gd__review').first();
     await expect.poll(() => shown.locator('.gd__text').textContent()).toBe(text);
-    await expect(shown.locator('.gd__rimg').getAttribute('src')).resolves.toBe(review.img);
+    await expect(shown.locator('.gd__rimg').getAttribute('src')).resolves.toBe(`${server.ctx.settings.publicOrigin}${review.img}`);
     await expect.poll(() => shown.locator('.gd__rimg').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     await shot(page, 'e2e-orders-goods-review');
   } finally {
@@ -172,7 +173,7 @@ it('applies for a refund of a paid order with a picture and follows it in the af
     await applyCard.click();
     await expect.poll(() => route(page)).toBe('/pages/my/refundDetail/refundDetail');
     await expect.poll(() => top(page, '[data-test=state]').textContent()).toBe('退款中');
-    await expect(top(page, '[data-test=evidence]').getAttribute('src')).resolves.toBe(apply.img);
+    await expect(top(page, '[data-test=evidence]').getAttribute('src')).resolves.toBe(`${server.ctx.settings.publicOrigin}${apply.img}`);
     await shot(page, 'e2e-orders-refund-detail');
   } finally {
     await phone.close();

@@ -17,13 +17,15 @@ beforeAll(async () => {
 afterAll(() => server.stop());
 
 it('goods detail shows its pictures from the public address and an introduction that cannot cover the screen', async () => {
-  const product = await server.ctx.db.selectFrom('product').select(['id', 'logo']).where('state', '=', 1).orderBy('id').executeTakeFirstOrThrow();
-  expect(product.logo.startsWith(server.ctx.settings.publicOrigin)).toBe(true);
+  const stored = await server.ctx.db.selectFrom('product').select(['id', 'logo']).where('state', '=', 1).orderBy('id').executeTakeFirstOrThrow();
+  // Kept as a path, answered at the public origin (PUBLIC_ORIGIN is set here).
+  expect(stored.logo.startsWith('/velko/files/')).toBe(true);
+  const product = { id: stored.id, logo: `${server.ctx.settings.publicOrigin}${stored.logo}` };
   expect(server.ctx.settings.publicOrigin).not.toBe(server.url);
   await server.ctx.db.updateTable('product').set({
     content: '<div data-test="cover" class="van-overlay" style="position:fixed;top:0;left:0;width:100%;height:100%;z-index:9999;background:#f00">盖住整屏</div>'
       + '<p data-test="kept" style="color:rgb(255, 0, 0);text-align:center;transform:scale(9)">红色居中</p>'
-      + `<p><img data-test="intro-pic" src="${product.logo}" style="width:100%" onload="document.title='x'"></p>`,
+      + `<p><img data-test="intro-pic" src="${stored.logo}" style="width:100%" onload="document.title='x'"></p>`,
   }).where('id', '=', product.id).execute();
 
   const phone = await openPhone(`${server.url}/#/pages/home/goodsDetail/goodsDetail?id=${product.id}`);

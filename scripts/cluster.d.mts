@@ -1,5 +1,6 @@
 import type { ChildProcess } from 'node:child_process';
 import type { PostgresService, Service } from './services.mjs';
+import type { S3Fake } from './s3.mjs';
 
 export interface ClusterInstance {
   index: number;
@@ -18,6 +19,8 @@ export interface Cluster {
   dir: string;
   pg: PostgresService;
   redis: Service;
+  /** The object storage of the uploads; null when a prepared data folder holds them. */
+  s3: S3Fake | null;
   secrets: Record<string, string>;
   readonly instances: ClusterInstance[];
   nginxError(): string;

@@ -1,5 +1,6 @@
-// `npm run cluster`: the platform as it is deployed, on this machine: PostgreSQL, Redis, three
-// instances of the built server (plain `node`, NODE_ENV=production) and nginx in front of them with
+// `npm run cluster`: the platform as it is deployed, on this machine: PostgreSQL, Redis, an object
+// storage (scripts/s3.mjs) for the uploads, three instances of the built server (plain `node`,
+// NODE_ENV=production, each with a data folder of its own) and nginx in front of them with
 // deploy/nginx-velko.conf, all on free local ports and stopped together (Ctrl-C). The tests start
 // the same cluster through `startCluster`.
 import { spawn, spawnSync } from 'node:child_process';
@@ -9,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { freePort, startPostgres, startRedis, which } from './services.mjs';
+import { startS3 } from './s3.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const NGINX_CONF = path.join(root, 'deploy', 'nginx-velko.conf');
@@ -56,7 +58,8 @@ function build(force) {
  * handles to stop, kill and restart the parts. Options: `instances` (3), `seed` (demo catalogue),
  * `env` (more settings for every instance), `build` ('missing' builds what is not built, 'always'
  * rebuilds, 'never'), `log` (where instances write: 'inherit', 'ignore' or 'file'), `databaseUrl` and
- * `dataDir` (a database and data folder made ready beforehand, instead of fresh ones), `nodeArgs`
+ * `dataDir` (a database and data folder made ready beforehand, instead of fresh ones; its uploads stay
+ * in that folder, which the instances then share, instead of the object storage), `nodeArgs`
  * (more flags for each instance's node, e.g. a CPU profile).
  */
 export async function startCluster(opts = {}) {
@@ -66,7 +69,7 @@ export async function startCluster(opts = {}) {
   if (!nginxBin) throw new Error('nginx not found (Debian: apt-get install nginx)');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velko-cluster-'));
   fs.chmodSync(dir, 0o755);
-  const parts = { pg: null, redis: null, nginx: null, instances: [] };
+  const parts = { pg: null, redis: null, s3: null, nginx: null, instances: [] };
   const stopAll = async () => {
     await Promise.all(parts.instances.map((i) => i.stop()));
     if (parts.nginx && parts.nginx.exitCode === null) {
@@ -74,6 +77,7 @@ export async function startCluster(opts = {}) {
       await new Promise((r) => parts.nginx.once('exit', r));
     }
     parts.redis?.stop();
+    await parts.s3?.stop();
     parts.pg?.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   };
@@ -82,6 +86,8 @@ export async function startCluster(opts = {}) {
     parts.pg = opts.databaseUrl ? { url: opts.databaseUrl, stop() {}, crash() { throw new Error('not this cluster\'s server'); }, start() {} } : await startPostgres();
     parts.redis = await startRedis();
     if (!parts.redis) throw new Error('redis-server not found');
+    // A data folder made ready beforehand holds its files: the instances share it instead.
+    if (!opts.dataDir) parts.s3 = await startS3();
     const proxyPort = await freePort();
     const origin = `http://127.0.0.1:${proxyPort}`;
     // Every secret the server asks for in production gets a fresh value, except the SMS signing text,
@@ -89,8 +95,6 @@ export async function startCluster(opts = {}) {
     const names = [...fs.readFileSync(path.join(root, 'server', 'src', 'settings.ts'), 'utf8').matchAll(/secret\(env, '([A-Z0-9_]+)'/g)].map((m) => m[1]);
     const secrets = Object.fromEntries(names.map((n) => [n, process.env[n] || crypto.randomBytes(24).toString('hex')]));
     secrets.SMS_SIGN_TEXT = opts.smsSignText ?? process.env.SMS_SIGN_TEXT ?? process.env.VITE_SMS_SIGN_TEXT ?? 'velko-sms-dev-sign';
-    const dataDir = opts.dataDir ?? path.join(dir, 'data');
-    fs.mkdirSync(dataDir, { recursive: true });
 
     const startInstance = async (index, port, metricsPort, seed) => {
       const env = {
@@ -101,8 +105,10 @@ export async function startCluster(opts = {}) {
         METRICS_PORT: String(metricsPort),
         DATABASE_URL: parts.pg.url,
         REDIS_URL: parts.redis.url,
-        // Uploaded files live on a disk every instance shares.
-        DATA_DIR: dataDir,
+        // Uploaded files live in the object storage, read by the browsers from its public address;
+        // the instances share no folder.
+        DATA_DIR: opts.dataDir ?? path.join(dir, `data-${index + 1}`),
+        ...(parts.s3 ? { ...parts.s3.env, S3_PUBLIC_BASE_URL: parts.s3.publicBaseUrl } : {}),
         PUBLIC_ORIGIN: origin,
         TRUST_PROXY: '1',
         SEED: seed ? '1' : '0',
@@ -178,6 +184,7 @@ export async function startCluster(opts = {}) {
       dir,
       pg: parts.pg,
       redis: parts.redis,
+      s3: parts.s3,
       secrets,
       get instances() { return parts.instances; },
       nginxError: () => (fs.existsSync(path.join(dir, 'nginx-error.log')) ? fs.readFileSync(path.join(dir, 'nginx-error.log'), 'utf8') : ''),
@@ -194,7 +201,7 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
   const cluster = await startCluster({ build: 'always', log: 'file' });
   console.log(`\n  维柯商城 cluster is running: ${cluster.url}  (nginx in front of ${cluster.instances.length} instances)\n`);
   for (const i of cluster.instances) console.log(`  instance ${i.index + 1}: ${i.url}  metrics http://127.0.0.1:${i.metricsPort}/metrics`);
-  console.log(`  PostgreSQL: ${cluster.pg.url}\n  Redis: ${cluster.redis.url}\n  Logs: ${cluster.dir}/instance-N.log, nginx-error.log`);
+  console.log(`  PostgreSQL: ${cluster.pg.url}\n  Redis: ${cluster.redis.url}\n  Object storage: ${cluster.s3?.endpoint} (bucket ${cluster.s3?.bucket})\n  Logs: ${cluster.dir}/instance-N.log, nginx-error.log`);
   console.log('  Demo account: 13800138000 / demo1234.  Ctrl-C stops everything.\n');
   let stopping = false;
   const stop = async () => {

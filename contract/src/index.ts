@@ -13,6 +13,7 @@ export * from './richText.ts';
 export * from './wallet.ts';
 export * from './merchant.ts';
 export * from './promotions.ts';
+export * from './retries.ts';
 export * from './logistics.ts';
 export * from './platform.ts';
 export * from './bills.ts';

@@ -17,9 +17,11 @@ import { installErrorHandling } from './http/errors.ts';
 import { appIndexRoutes } from './http/appIndex.ts';
 import { plainTextEverywhere, plainTextKeyword } from './http/text.ts';
 import { installSecurityHeaders } from './http/headers.ts';
+import { installFileAddresses } from './http/fileAddresses.ts';
 import { requestLoggers } from './http/requestLogger.ts';
 import { Code, sessionEnded } from './http/envelope.ts';
-import { LocalFileStorage, type FileStorage } from './providers/storage.ts';
+import type { FileStorage } from './providers/storage.ts';
+import { openFileStorage } from './providers/storageS3.ts';
 import { apiModules, webModules } from './modules/index.ts';
 import { startJobs } from './jobs/index.ts';
 import { PasswordHasher } from './modules/members/password.ts';
@@ -90,7 +92,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   });
   const metrics = new Metrics();
   if (database.pool) metrics.watchPool(database.pool);
-  if (opts.migrate !== false) await migrate(database.db, database.dialect);
+  if (opts.migrate !== false) await migrate(database.db, database.dialect, { publicOrigin: settings.publicOrigin });
   const clock = opts.clock ?? systemClock;
   const ctx: Ctx = {
     db: database.db,
@@ -99,7 +101,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     clock,
     settings,
     sessions: new Sessions(database.db, clock, { idleDays: settings.sessionIdleDays, maxDays: settings.sessionMaxDays }),
-    storage: opts.storage ?? new LocalFileStorage(path.join(settings.dataDir, 'uploads')),
+    storage: opts.storage ?? openFileStorage(settings),
     passwords: new PasswordHasher(settings.scryptLog2N, settings.passwordHashConcurrency, settings.passwordHashQueue, settings.passwordHashPerAddress),
     pictures: pictureQueue(settings),
     chatHub: new ChatHub(settings.redisUrl, app.log),
@@ -162,6 +164,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   }
 
   installSecurityHeaders(app, settings);
+  installFileAddresses(app, settings);
 
   await app.register(fastifyMultipart, {
     limits: { fileSize: Math.max(settings.uploadImageMaxBytes, settings.uploadVideoMaxBytes), files: 1, fields: 10 },

@@ -64,6 +64,8 @@ declare module 'fastify' {
     initialPassword?: boolean;
     /** A Content Security Policy of the route's own instead of the pages' one. */
     securityPolicy?: Record<string, string[]>;
+    /** The route's answers hold their file addresses as answers name them already (`http/fileAddresses.ts`, `addressesFor`). */
+    addressesMapped?: boolean;
     /** The route's security headers, made from `securityPolicy` as the route is added. */
     securityHeaders?: import('./http/headers.ts').HeaderList;
   }

@@ -1,6 +1,7 @@
 import { buildApp } from './app.ts';
 import { readSettings, type Settings } from './settings.ts';
 import { seedIfNew } from './seed/index.ts';
+import { openAddresses } from './util/network.ts';
 import { realPaymentProviders } from './providers/inUse.ts';
 
 let settings: Settings;
@@ -27,9 +28,13 @@ if (settings.env === 'production') {
   app.log.info({ port: settings.port, metricsPort: metricsServer?.port ?? null, database: settings.databaseUrl ? 'postgres' : 'sqlite' }, 'shop server ready');
 } else {
   const where = settings.databaseUrl ? 'PostgreSQL' : `${settings.dataDir}/shop.sqlite`;
-  console.log(`\n  维柯商城 is running: ${settings.publicOrigin}  (database: ${where})\n`);
-  console.log(`  Demo account: 13800138000 / demo1234  (open ${settings.publicOrigin} at phone size)`);
-  if (settings.openapi) console.log(`  Operations (OpenAPI): ${settings.publicOrigin}/velko/openapi.json`);
+  const [first, ...others] = openAddresses(settings);
+  const more = others.filter((a) => !/^http:\/\/(localhost|127\.)/.test(a));
+  console.log(`\n  维柯商城 is running: ${first}  (database: ${where})`);
+  // A phone on the same network opens one of these (the app, its pictures and chat work at any of them).
+  if (more.length) console.log(`  On a phone on the same network: ${more.join('  ')}`);
+  console.log(`\n  Demo account: 13800138000 / demo1234  (open it at phone size)`);
+  if (settings.openapi) console.log(`  Operations (OpenAPI): ${first}/velko/openapi.json`);
   if (metricsServer) console.log(`  Metrics: http://${settings.metricsHost}:${metricsServer.port}/metrics`);
   console.log('');
 }

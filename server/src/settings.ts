@@ -89,10 +89,29 @@ export interface Settings {
   /** Where the built member app and back office are served from. */
   appDist: string;
   adminDist: string;
-  /** Public origin of this server (links in pages, QR codes, allowed chat origins). */
+  /**
+   * Public origin of this server (PUBLIC_ORIGIN), or empty: file addresses are then answered as
+   * paths (`/velko/files/<key>`), which work at whatever address the app was opened. Set it where the
+   * pages are served from elsewhere (a native shell, another domain).
+   */
   publicOrigin: string;
-  /** Web origin of shared goods links. */
+  /** Web origin of the links a QR code carries (invitations); empty: PUBLIC_ORIGIN, else this machine's network address. */
   webOrigin: string;
+  /** Where uploaded files are kept: `local` (DATA_DIR/uploads) or `s3` (object storage). */
+  storage: 'local' | 's3';
+  /** The object storage (STORAGE=s3): its endpoint, region, bucket and keys. */
+  s3Endpoint: string;
+  s3Region: string;
+  s3Bucket: string;
+  s3AccessKeyId: string;
+  s3SecretAccessKey: string;
+  /** Bucket in the path (`<endpoint>/<bucket>/…`, MinIO and most local servers) instead of the host name (Aliyun OSS wants the host: S3_PATH_STYLE=0). */
+  s3PathStyle: boolean;
+  /**
+   * Where the public objects (`public/<key>`) of the bucket are served from, e.g. the bucket's
+   * public address or a CDN in front of it; empty: files are served through this server.
+   */
+  s3PublicBaseUrl: string;
   sessionIdleDays: number;
   sessionMaxDays: number;
   uploadImageMaxBytes: number;
@@ -313,7 +332,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
   const port = num(env.PORT, 8080);
   const dataDir = path.resolve(env.DATA_DIR || path.join(repoRoot, 'data'));
   const databaseUrl = env.DATABASE_URL || '';
-  const publicOrigin = env.PUBLIC_ORIGIN || `http://localhost:${port}`;
+  const origin = (v: string | undefined) => (v ?? '').trim().replace(/\/+$/, '');
+  const publicOrigin = origin(env.PUBLIC_ORIGIN);
   const s: Settings = {
     env: mode,
     host: env.HOST || '0.0.0.0',
@@ -325,7 +345,15 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     appDist: path.resolve(env.APP_DIST || path.join(repoRoot, 'app/dist')),
     adminDist: path.resolve(env.ADMIN_DIST || path.join(repoRoot, 'admin/dist')),
     publicOrigin,
-    webOrigin: env.WEB_ORIGIN || publicOrigin,
+    webOrigin: origin(env.WEB_ORIGIN) || publicOrigin,
+    storage: storageOf(env.STORAGE),
+    s3Endpoint: origin(env.S3_ENDPOINT),
+    s3Region: env.S3_REGION || 'us-east-1',
+    s3Bucket: env.S3_BUCKET || '',
+    s3AccessKeyId: env.S3_ACCESS_KEY_ID || '',
+    s3SecretAccessKey: env.S3_SECRET_ACCESS_KEY || '',
+    s3PathStyle: env.S3_PATH_STYLE !== '0' && env.S3_PATH_STYLE !== 'false',
+    s3PublicBaseUrl: origin(env.S3_PUBLIC_BASE_URL),
     sessionIdleDays: num(env.SESSION_IDLE_DAYS, 30),
     sessionMaxDays: num(env.SESSION_MAX_DAYS, 180),
     uploadImageMaxBytes: num(env.UPLOAD_IMAGE_MAX_BYTES, 10 * 1024 * 1024),
@@ -391,6 +419,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
   return out;
 }
 
+function storageOf(v: string | undefined): Settings['storage'] {
+  if (!v || v === 'local') return 'local';
+  if (v === 's3') return 's3';
+  throw new Error(`STORAGE must be local or s3: ${v}`);
+}
+
 /** `name=ms` pairs joined with ","; a period under a second or not a number refuses to start. */
 function jobPeriods(text: string | undefined): Record<string, number> {
   const out: Record<string, number> = {};
@@ -411,7 +445,17 @@ export function checkSettings(s: Settings): void {
   if (!(s.autoReceiveDays > 0)) throw new Error(`AUTO_RECEIVE_DAYS must be more than 0: ${s.autoReceiveDays}`);
   if (!(s.privateFileUrlMinutes > 0)) throw new Error(`PRIVATE_FILE_URL_MINUTES must be more than 0: ${s.privateFileUrlMinutes}`);
   if (!(s.privateFileRetentionDays > 0)) throw new Error(`PRIVATE_FILE_RETENTION_DAYS must be more than 0: ${s.privateFileRetentionDays}`);
+  if (s.storage === 's3') {
+    for (const [name, v] of [['S3_ENDPOINT', s.s3Endpoint], ['S3_BUCKET', s.s3Bucket], ['S3_ACCESS_KEY_ID', s.s3AccessKeyId], ['S3_SECRET_ACCESS_KEY', s.s3SecretAccessKey]] as const) {
+      if (!v) throw new Error(`${name} must be set when STORAGE=s3`);
+    }
+  }
+  for (const [name, v] of [['PUBLIC_ORIGIN', s.publicOrigin], ['WEB_ORIGIN', s.webOrigin], ['S3_PUBLIC_BASE_URL', s.s3PublicBaseUrl], ['S3_ENDPOINT', s.s3Endpoint]] as const) {
+    if (v && !/^https?:\/\/[^\s/?#]+(\/[^\s?#]*)?$/.test(v)) throw new Error(`${name} must be an http(s) address without query: ${v}`);
+  }
   if (!s.kuaidi100Customer !== !s.kuaidi100Key) throw new Error('KUAIDI100_CUSTOMER and KUAIDI100_KEY are set together or not at all');
+  // The tracking service pushes to a whole address under PUBLIC_ORIGIN.
+  if (s.kuaidi100Customer && !s.publicOrigin) throw new Error('PUBLIC_ORIGIN must be set while KUAIDI100_CUSTOMER is: the tracking pushes come to an address under it');
   if (!(s.trackingSandboxStepMs >= 1000)) throw new Error(`TRACKING_SANDBOX_STEP_MS must be at least 1000: ${s.trackingSandboxStepMs}`);
   if (!(s.aftersaleAutoApproveDays > 0)) throw new Error(`AFTERSALE_AUTO_APPROVE_DAYS must be more than 0: ${s.aftersaleAutoApproveDays}`);
   if (!(s.smsTimeoutMs >= 100)) throw new Error(`SMS_TIMEOUT_MS must be at least 100: ${s.smsTimeoutMs}`);
@@ -428,6 +472,8 @@ function checkWeChatAuth(s: Settings): void {
   if (!w) return;
   const missing = [['WECHAT_APPID', w.appId], ['WECHAT_SECRET', w.secret]].filter(([, v]) => !v).map(([name]) => name);
   if (missing.length) throw new Error(`WeChat sign-in is half configured: ${missing.join(', ')} missing`);
+  // WeChat sends the member back to a whole address under PUBLIC_ORIGIN (a domain registered with it).
+  if (!s.publicOrigin) throw new Error('PUBLIC_ORIGIN must be set while WeChat sign-in is on: WeChat sends the member back to an address under it');
   if (w.baseUrl && !isUrl(w.baseUrl)) throw new Error(`WECHAT_BASE_URL is not an http(s) address: ${w.baseUrl}`);
   // A JSAPI payment takes the member's open id, which is an open id of WECHAT_APPID.
   if (s.wechatPay?.appId && s.wechatPay.appId !== w.appId) {

@@ -4,8 +4,8 @@
 // the record only to them; a write by anyone else leaves the record as it was (refused, or a no-op
 // on the caller's own records), and the first rightful caller's write takes effect. Runs on the demo
 // data (its shop application is the second demo member's), with a recharge, a withdrawal, a points
-// order, a draw, a referral, a favourite, a private picture and a chat with the first shop of the
-// demo member added. Chat operations go through the chat socket, each caller signed in with its own
+// order, a draw, a referral, a favourite, a picture upload, a private picture and a chat with the
+// first shop of the demo member added. Chat operations go through the chat socket, each caller signed in with its own
 // chat credential (the platform has none).
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -17,11 +17,12 @@ import { picture } from './aftersale-fixture.ts';
 import { memberChatIdentity, staffChatIdentity } from '../src/modules/chat/credentials.ts';
 import { sendMessage } from '../src/modules/chat/service.ts';
 import { storePrivatePicture } from '../src/modules/uploads/private.ts';
+import { storeUpload } from '../src/modules/uploads/service.ts';
 
 type Caller = 'owner' | 'other' | 'shopStaff' | 'shopAdmin' | 'otherShop' | 'platform' | 'nobody';
 const CALLERS: Caller[] = ['owner', 'other', 'shopStaff', 'shopAdmin', 'otherShop', 'platform', 'nobody'];
 
-interface Rec { id: number; shopId: number; ref?: number }
+interface Rec { id: number; shopId: number; ref?: number; spec?: number; path?: string }
 type Env = { result: string; resultNote: string; data?: any; dataList?: any[] };
 interface Row {
   record: string;
@@ -29,8 +30,8 @@ interface Row {
   /** Finds the record (owned by the demo member), its shop, and what else its operation names. */
   find(): Promise<Rec | undefined>;
   op: string;
-  /** CHAT: a request on the chat socket. */
-  method: 'GET' | 'POST' | 'CHAT';
+  /** CHAT: a request on the chat socket; FILE: reading a stored file at `params.url`. */
+  method: 'GET' | 'POST' | 'CHAT' | 'FILE';
   params(id: number, rec: Rec, who: Caller): Record<string, unknown> | Promise<Record<string, unknown>>;
   /** read: answers the record; write: changes it; list: its list holds the record for the rightful only. */
   kind: 'read' | 'write' | 'list';
@@ -106,6 +107,7 @@ beforeAll(async () => {
   expect((await post('/saveProductShouChang', token, { id: spec.productId })).result).toBe('0');
   const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: { r: 200, g: 10, b: 10 } } }).png().toBuffer();
   await storePrivatePicture(t.ctx, png, ownerId);
+  await storeUpload(t.ctx, await sharp({ create: { width: 8, height: 8, channels: 3, background: { r: 10, g: 200, b: 10 } } }).png().toBuffer(), ownerId);
   // A chat of the owner with the first shop: the member asked, one of the shop's staff answered.
   chatUrl = await listen(t);
   const shopStaff = (await t.ctx.db.selectFrom('shop_staff').select('id').where('login_name', '=', 'shop1b').executeTakeFirstOrThrow()).id;
@@ -193,6 +195,32 @@ const ownFavorite = async () => {
 const ownPrivatePicture = async () => {
   const f = await db().selectFrom('private_file').select('id').where('member_id', '=', ownerId).where('apply_id', 'is', null).orderBy('id').executeTakeFirst();
   return f && { id: f.id, shopId: 0 };
+};
+/** A picture the owner uploaded; `path` is its address. */
+const ownUpload = async () => {
+  const u = await db().selectFrom('upload').select(['id', 'hash', 'ext']).where('member_id', '=', ownerId).orderBy('id', 'desc').executeTakeFirst();
+  return u && { id: u.id, shopId: 0, path: `/velko/files/${u.hash}.${u.ext}` };
+};
+/** A private picture of the owner, kept; `path` is its address without a signature. */
+const ownPrivateFile = async () => {
+  const f = await db().selectFrom('private_file').select(['id', 'key']).where('member_id', '=', ownerId).where('deleted_at', 'is', null).orderBy('id').executeTakeFirst();
+  return f && { id: f.id, shopId: 0, path: `/velko/private/${f.key}` };
+};
+/** The licence picture of the demo's shop application (the second demo member's); `ref` is the application. */
+const applicationLicence = async () => {
+  const a = await db().selectFrom('shop_apply').select(['id', 'licence_file_id']).where('member_id', '=', otherId).orderBy('id').executeTakeFirst();
+  return a && { id: a.licence_file_id, shopId: 0, ref: a.id };
+};
+/** A coupon the owner used in an order still waiting for payment; `ref` is the order, `spec` goods it fits. */
+const ownUsedCoupon = async () => {
+  const c = await db().selectFrom('member_coupon as mc').innerJoin('shop_order as o', 'o.id', 'mc.order_id')
+    .select(['mc.id', 'mc.shop_id', 'mc.category_id', 'mc.mj_condition', 'o.id as orderId'])
+    .where('mc.member_id', '=', ownerId).where('mc.state', '=', 2).where('o.state', '=', 1).orderBy('mc.id', 'desc').executeTakeFirst();
+  if (!c) return undefined;
+  const spec = await db().selectFrom('product_spec as s').innerJoin('product as p', 'p.id', 's.product_id').select(['s.id'])
+    .where('p.shop_id', '=', c.shop_id).where('p.category_id', '=', c.category_id).where('p.state', '=', 1).where('s.state', '=', 1)
+    .where('s.stock', '>', 0).where('s.price', '>=', c.mj_condition).orderBy('s.id').executeTakeFirst();
+  return { id: c.id, shopId: c.shop_id, ref: c.orderId, spec: spec?.id };
 };
 /** A paid order's line without an application; `ref` is its order. */
 const ownPaidLine = async () => {
@@ -319,6 +347,12 @@ const rows: Row[] = [
     shows: (env) => Number(env.data?.discountsMoney ?? 0) > 0 },
   { record: 'held coupon', table: 'member_coupon', find: ownUsableCoupon, op: '/submitOrder', method: 'POST', kind: 'write', allowed: MEMBER,
     params: async (id, rec, who) => ({ memberAddressId: await addressFor(who), payType: '1', productList: [{ ...(await orderLine(rec.ref!)), discountCouponId: id }] }) },
+  // The coupon that submission used: listed to its member; no one's submission takes it again, and
+  // only its member's cancellation gives it back.
+  { record: 'coupon used in an order', table: 'member_coupon', find: ownUsedCoupon, op: '/getMyMemberDiscountCouponList', method: 'GET', params: () => page, kind: 'list', allowed: MEMBER },
+  { record: 'coupon used in an order', table: 'member_coupon', find: ownUsedCoupon, op: '/submitOrder', method: 'POST', kind: 'write', allowed: [],
+    params: async (id, rec, who) => ({ memberAddressId: await addressFor(who), payType: '1', productList: [{ ...(await orderLine(rec.spec!)), discountCouponId: id }] }) },
+  { record: 'coupon used in an order', table: 'member_coupon', find: ownUsedCoupon, op: '/cancelOrder', method: 'POST', params: (_id, rec) => ({ id: rec.ref }), kind: 'write', allowed: MEMBER },
   // Any member may claim a coupon on offer; staff and nobody cannot.
   { record: 'coupon on offer', table: 'coupon', find: claimableCoupon, op: '/purchaseDiscountCoupon', method: 'POST', params: (id) => ({ id }), kind: 'write', allowed: ['owner', 'other'] },
   { record: 'favourite', table: 'favorite', find: ownFavorite, op: '/getMyProductShouChangList', method: 'GET', params: () => page, kind: 'list', allowed: MEMBER,
@@ -331,6 +365,15 @@ const rows: Row[] = [
       const pic = `http://shop.test/velko/private/${key}`;
       return { linkman: '张三', phone: '13812345678', name: '矩阵新店', type: '1', address: '上海市上海市浦东新区', log: await picture(t.ctx), businessLicenseImg: pic, sfzImg1: pic, sfzImg2: pic };
     } },
+  // Uploads: a public picture is one address anyone opens (goods, reviews and chats show it to
+  // all); a private one opens at no address but a signed one, which only the platform is given
+  // (the member got it at the upload), whoever's session comes with the request.
+  { record: 'picture upload', table: 'upload', find: ownUpload, op: '/velko/files/:key', method: 'FILE', params: (_id, rec) => ({ url: rec.path }), kind: 'read', allowed: CALLERS },
+  { record: 'private picture', table: 'private_file', find: ownPrivateFile, op: '/velko/private/:key', method: 'FILE', params: (_id, rec) => ({ url: rec.path }), kind: 'read', allowed: [] },
+  { record: 'private picture', table: 'private_file', find: ownPrivateFile, op: '/velko/private/:key?e&s (forged)', method: 'FILE', kind: 'read', allowed: [],
+    params: (_id, rec) => ({ url: `${rec.path}?e=${Math.ceil(t.clock.now() / 1000) + 600}&s=${'A'.repeat(43)}` }) },
+  { record: "private picture of an application", table: 'private_file', find: applicationLicence, op: '/platform/shopApplyDetail', method: 'GET', params: (_id, rec) => ({ id: rec.ref }), kind: 'read', allowed: ['platform'], second: true,
+    shows: (env) => /^(http:\/\/shop\.test)?\/velko\/private\/p[a-f0-9]{32}\.[a-z]+\?e=\d+&s=[\w-]+$/.test(env.data?.businessLicenseImg ?? '') },
   // The chat: each caller speaks as itself, about the member and the shop of the record.
   { record: 'conversation', table: 'chat_conversation', find: conversation('member'), op: 'getConversationList', method: 'CHAT', params: () => ({}), kind: 'list', allowed: CHATTERS,
     shows: (env) => (env.data?.conversationList ?? []).some((c: any) => c.lastMessage?.payload?.text === ANSWERED) },
@@ -390,6 +433,11 @@ async function send(row: Row, rec: Rec, who: Caller): Promise<Env> {
   const id = rec.id;
   const token = await tokenOf(who, rec.shopId, row.second);
   const params = await row.params(id, rec, who);
+  if (row.method === 'FILE') {
+    const res = await t.app.inject({ method: 'GET', url: String(params.url), headers: { apptoken: token } });
+    expect(res.statusCode, `${row.op}`).toBeLessThan(500);
+    return { result: res.statusCode === 200 ? '0' : String(res.statusCode), resultNote: '' };
+  }
   const url = `/velko/api${row.op}${row.method === 'GET' ? `?${new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)]))}` : ''}`;
   const res = await t.app.inject({
     method: row.method, url,

@@ -4,7 +4,8 @@ import { DAY, couponState, heldCoupon, product, stockOf } from './checkout-fixtu
 import { apply, balanceOf, bo, buyer, ledgerHolds, linesOfOrder, orderRow, paidOrder, picture, ship, shopWithGoods, staffLogin, video } from './aftersale-fixture.ts';
 import { APPLY_MOVES, moveApply, type ApplyMove } from '../src/modules/aftersale/states.ts';
 import { approveDueApplies } from '../src/modules/aftersale/service.ts';
-import { refundKeptPayments, retryDueRefunds } from '../src/modules/refunds/service.ts';
+import { ATTEMPT_LEASE_MS, refundKeptPayments, retryDueRefunds } from '../src/modules/refunds/service.ts';
+import { refundsJob } from '../src/modules/refunds/jobs.ts';
 import { sandboxNotification, sandboxPayment, sandboxRefundNotification } from '../src/providers/paymentSandbox.ts';
 
 let t: TestServer;
@@ -99,7 +100,7 @@ describe('applying', () => {
     expect((await call(t.app, '/saveOrderShouhouApply', { ...good, orderDtlIds: String(l1.id) }, { token: m.token })).body.resultNote).toBe('当前订单状态不能申请退款');
 
     const d = (await get('/getOrderShouhouApplyDetails', { id: res.body.data.id }, m.token)).body.data;
-    expect(d).toMatchObject({ applyState: 1, sysApplyState: '0', shouhouType: '2', shouhouTypeName: '商品与描述不符', remarks: '颜色不对', img: pic, video: vid, tuikuanMoney: '27.50', refundState: '' });
+    expect(d).toMatchObject({ applyState: 1, sysApplyState: '0', shouhouType: '2', shouhouTypeName: '商品与描述不符', remarks: '颜色不对', img: `${t.settings.publicOrigin}${pic}`, video: `${t.settings.publicOrigin}${vid}`, tuikuanMoney: '27.50', refundState: '' });
     expect(d.orderShouhouApplyDtlList.map((x: any) => [x.salesOrderDtl.id, x.salesOrderDtl.payMoney])).toEqual([[l1.id, '12.50'], [l2.id, '15.00']]);
     expect((await get('/getOrderShouhouApplyDetails', { id: res.body.data.id }, stranger.token)).body.resultNote).toBe('记录不存在');
     expect((await get('/getMyOrderShouhouApplyList', { pageNo: 1, pageSize: 10, orderState: '6', isPingjia: '' }, m.token)).body.dataList.map((x: any) => x.id)).toEqual([res.body.data.id]);
@@ -107,7 +108,7 @@ describe('applying', () => {
     expect((await get('/getMyMemberDetails', {}, m.token)).body.data.shcount).toBe(1);
     // The shop sees the evidence; another shop does not see the application.
     expect((await bo(t.app, '/merchant/aftersaleDetail', { id: res.body.data.id }, g.staff, 'GET')).body.data)
-      .toMatchObject({ img: pic, video: vid, remarks: '颜色不对', canApprove: false, refundRoute: { payType: '2', text: '退回买家钱包余额' } });
+      .toMatchObject({ img: `${t.settings.publicOrigin}${pic}`, video: `${t.settings.publicOrigin}${vid}`, remarks: '颜色不对', canApprove: false, refundRoute: { payType: '2', text: '退回买家钱包余额' } });
     expect((await bo(t.app, '/merchant/aftersaleDetail', { id: res.body.data.id }, g.admin, 'GET')).body.data).toMatchObject({ canApprove: true, canRefuse: true });
     expect((await bo(t.app, '/merchant/aftersaleDetail', { id: res.body.data.id }, other.admin, 'GET')).body.resultNote).toBe('记录不存在');
   });
@@ -282,6 +283,36 @@ describe('refunds through the provider', () => {
     expect((await refunds(a1))[0].state).toBe(2);
     expect((await refunds(a2))[0]).toMatchObject({ state: 2, provider_refund_no: 'SRX' });
     expect((await call(t.app, '/logoff', {}, { token: m.token, method: 'GET' })).body.result).toBe('0');
+  });
+
+  it('asks the provider again, with the same refund number, within 15 s of an attempt cut off after its claim', async () => {
+    const m = await buyer(t, 0);
+    const orderId = await paidByProvider(m, [{ ...g.b, number: 1 }]);
+    const applyId = await apply(t, m, orderId, [(await linesOfOrder(t.ctx, orderId))[0].id]);
+    const asked: string[] = [];
+    // The first attempt's instance dies while the provider is being asked: the call never returns.
+    const spy = vi.spyOn(sandboxPayment, 'refund').mockImplementationOnce(async (_ctx, req) => {
+      asked.push(req.refundNo);
+      return new Promise<never>(() => {});
+    });
+    try {
+      void bo(t.app, '/merchant/approveAftersale', { id: applyId }, g.admin);
+      await vi.waitFor(() => expect(asked).toHaveLength(1));
+      const [r] = await refunds(applyId);
+      expect(r).toMatchObject({ state: 1, refund_no: asked[0] });
+      // While the lease holds, no second attempt asks at the same time.
+      t.clock.advance(ATTEMPT_LEASE_MS - 1000);
+      expect(await retryDueRefunds(t.ctx)).toBe(0);
+      expect(asked).toHaveLength(1);
+      // The next run after it asks again with the same number, and the refund is done.
+      t.clock.advance(1000);
+      expect(await retryDueRefunds(t.ctx)).toBe(1);
+      expect(spy.mock.calls.map(([, req]) => req.refundNo)).toEqual([r.refund_no, r.refund_no]);
+      expect((await refunds(applyId))[0]).toMatchObject({ state: 2, refund_no: r.refund_no });
+      expect(ATTEMPT_LEASE_MS + refundsJob.everyMs).toBeLessThanOrEqual(15_000);
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it('refunds a payment kept to be refunded once', async () => {

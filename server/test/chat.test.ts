@@ -92,12 +92,14 @@ describe('chat service', () => {
     }
     expect(sent[0]).toMatchObject({ from: me, to: kf, flow: 'out', nick: '小明', conversationID: `C2C${kf}`, payload: { text: '你好 <b>在吗</b> 😀' } });
     const [orig, thumb] = sent[1].payload.imageInfoArray;
-    expect(orig).toMatchObject({ type: 0, url: pic.url, width: 640, height: 480 });
+    // Answered at the public origin (the settings'), kept as paths.
+    const at = (u: string) => `${s.settings.publicOrigin}${u}`;
+    expect(orig).toMatchObject({ type: 0, url: at(pic.url), width: 640, height: 480 });
     expect(thumb.type).toBe(2);
     expect(Math.max(thumb.width, thumb.height)).toBeLessThanOrEqual(198);
     const thumbRes = await s.app.inject({ url: new URL(thumb.url).pathname });
     expect(thumbRes.headers['content-type']).toBe('image/jpeg');
-    expect(sent[2].payload).toMatchObject({ videoUrl: video.url, snapshotUrl: pic.url, videoSecond: 12 });
+    expect(sent[2].payload).toMatchObject({ videoUrl: at(video.url), snapshotUrl: at(pic.url), videoSecond: 12 });
     expect(sent[3].payload).toEqual(sends[3].payload);
 
     const received = await k.waitFor(CHAT_EVENTS.MESSAGE_RECEIVED, (d) => d[0].type === CHAT_TYPES.MSG_CUSTOM);

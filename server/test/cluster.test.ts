@@ -76,7 +76,7 @@ describe.skipIf(!canRun)('three instances behind nginx', () => {
   beforeAll(async () => {
     // The jobs under test run every 2 s (their lease passes on after 1 s), so that a job an instance
     // dies in is taken over within the test.
-    c = await startCluster({ log: 'file', env: { SCRYPT_LOG2N: '12', LOG_LEVEL: 'warn', JOB_PERIODS: 'close-unpaid-orders=2000,refunds=2000,receive-due-orders=2000' } });
+    c = await startCluster({ log: 'file', env: { SCRYPT_LOG2N: '12', LOG_LEVEL: 'warn', JOB_PERIODS: 'close-unpaid-orders=2000,refunds=2000,receive-due-orders=2000,payouts=2000' } });
     db = new pg.Pool({ connectionString: c.pg.url, max: 4 });
     db.on('error', () => {});
   }, 120_000);
@@ -141,6 +141,43 @@ describe.skipIf(!canRun)('three instances behind nginx', () => {
       k.ws.close();
     }
   });
+
+  it('answers every read through nginx while an instance is killed and comes back', async () => {
+    const product = (await db.query('select id from product where state = 1 order by id limit 1')).rows[0].id;
+    const picture = (await api(c.url, '/getProductDetails', { id: product }, '', 'GET')).body.data.logo as string;
+    // Pictures are served by the object storage here; the instances' own file route is read too.
+    const file = `/velko/files/${picture.split('/').pop()}`;
+    const reads = [
+      () => api(c.url, '/getProductList', { pageNo: 1 }, '', 'GET'),
+      () => api(c.url, '/getProductDetails', { id: product }, token, 'GET'),
+      () => api(c.url, '/getMyOrderList', { pageNo: 1, pageSize: 10, orderState: '' }, token, 'GET'),
+      async () => {
+        const res = await fetch(`${c.url}${file}`, { signal: AbortSignal.timeout(10_000) });
+        await res.arrayBuffer();
+        return { status: res.status, body: { result: res.ok ? '0' : String(res.status) }, text: '' };
+      },
+    ];
+    const failed: string[] = [];
+    let done = 0;
+    let stop = false;
+    const worker = async (w: number) => {
+      for (let i = w; !stop; i += 8) {
+        const r = await reads[i % reads.length]().catch((err) => ({ status: 0, body: { result: String(err) }, text: '' }));
+        done += 1;
+        if (r.status !== 200 || r.body?.result !== '0') failed.push(`${i % reads.length}: ${r.status} ${r.body?.result}`);
+      }
+    };
+    const workers = Promise.all(Array.from({ length: 8 }, (_, w) => worker(w)));
+    await new Promise((r) => setTimeout(r, 500));
+    await c.instances[1].kill('SIGKILL');
+    await new Promise((r) => setTimeout(r, 1500));
+    await c.instances[1].restart();
+    await new Promise((r) => setTimeout(r, 500));
+    stop = true;
+    await workers;
+    expect(done).toBeGreaterThan(100);
+    expect(failed).toEqual([]);
+  }, 60_000);
 
   /**
    * A bounded mixed load through nginx by both demo members: browsing, carting, submitting, paying
@@ -515,12 +552,12 @@ describe.skipIf(!canRun)('three instances behind nginx', () => {
     }
   }
 
-  it('finishes, on another instance, a timed job whose instance was killed in the middle of it (closing, refunding, receiving)', async () => {
+  it('finishes, on another instance, a timed job whose instance was killed in the middle of it (closing, refunding from the wallet and through the provider, paying out, receiving)', async () => {
     // Unpaid orders past their payment window, their stock held: copies of one submitted order.
     const row = (await db.query('select s.id as sku, s.product_id from product_spec s join product p on p.id = s.product_id where p.state = 1 and s.id <> $1 and s.state = 1 order by s.id limit 1', [sku.skuId])).rows[0];
     await db.query('update product_spec set stock = 100000 where id = $1', [row.sku]);
     const sub = await api(c.url, '/submitOrder', { memberAddressId: addressId, payType: '1', productList: [{ productId: row.product_id, skuId: row.sku, number: 2, remarks: 'job' }] }, token);
-    expect(sub.body.result, sub.body.resultNote).toBe('0');
+    expect(sub.body?.result, `${sub.status} ${sub.text.slice(0, 300)} ${c.nginxError().slice(-1500)}`).toBe('0');
     const template = sub.body.data.orderIds[0];
     const N = 250;
     const orders = [template, ...await copies('shop_order', template, N, { code: `t.code || '-' || g` })];
@@ -553,6 +590,26 @@ describe.skipIf(!canRun)('three instances behind nginx', () => {
     expect(await balance() - before).toBe(credited);
     expect(credited).toBe(kept.length * Number(paid.amount));
 
+    // Provider payments kept to be refunded: each asked of the provider once per refund number, an
+    // attempt cut off by the kill asked again by the next holder once its lease passed.
+    const byProvider = (await db.query("select p.id, p.amount from payment p where p.pay_type = '1' and p.state = 2 and p.kind = 'order' and p.amount > 0 order by p.id desc limit 1")).rows[0];
+    const keptByProvider = await copies('payment', byProvider.id, 120, { payment_no: `t.payment_no || '-k' || g`, state: '4', refunded_money: '0', trade_no: `t.trade_no || '-k' || g` });
+    const providerDone = async () => Number((await db.query('select count(*)::int as n from refund where payment_id = any($1::int[]) and state = 2', [keptByProvider])).rows[0].n);
+    expect(await killMidJob('refunds', providerDone, keptByProvider.length)).toBeLessThan(keptByProvider.length);
+    const asked = await db.query(`select r.refund_no, (select count(*) from sandbox_refund s where s.refund_no = r.refund_no)::int as given,
+        (select count(*) from refund x where x.payment_id = r.payment_id)::int as refunds
+      from refund r where r.payment_id = any($1::int[])`, [keptByProvider]);
+    expect(asked.rows.length).toBe(keptByProvider.length);
+    for (const r of asked.rows) expect([r.given, r.refunds], r.refund_no).toEqual([1, 1]);
+
+    // Approved withdrawals whose payout is under way: copies of one, each paid out once.
+    const approved = (await db.query("select id from withdraw_apply where state = 2 order by id desc limit 1")).rows[0].id;
+    const sending = await copies('withdraw_apply', approved, 120, { transfer_state: "'1'", transfer_key: "'Wcopy' || g", transfer_no: 'null', transfer_next_at: '0', transfer_attempts: '1' });
+    const paidOut = async () => Number((await db.query("select count(*)::int as n from withdraw_apply where id = any($1::int[]) and transfer_state = '2'", [sending])).rows[0].n);
+    expect(await killMidJob('payouts', paidOut, sending.length)).toBeLessThan(sending.length);
+    const payouts = await db.query(`select w.id, (select count(*) from sandbox_transfer s where s.transfer_key = w.transfer_key)::int as n from withdraw_apply w where w.id = any($1::int[])`, [sending]);
+    for (const w of payouts.rows) expect(w.n, `payout of withdrawal ${w.id}`).toBe(1);
+
     // Shipped orders of an invited member past their receipt time: copies of a paid one. Each is
     // received once and credits its inviter's commission once.
     const [inviter, buyer] = (await db.query("select id from member where mobile in ('13800138000', '13900139000') order by mobile")).rows.map((r) => r.id as number);
@@ -573,7 +630,7 @@ describe.skipIf(!canRun)('three instances behind nginx', () => {
     expect(commission).toBeGreaterThan(0);
     expect(logged).toBe(commission);
     expect(Number((await db.query('select balance from member where id = $1', [inviter])).rows[0].balance) - inviterBalance).toBe(commission);
-  }, 120_000);
+  }, 180_000);
 
   it('counts an account\'s wrong passwords across the instances, not per instance', async () => {
     const notes: string[] = [];

@@ -64,6 +64,8 @@ describe('payment provider settings', () => {
       ['Alipay application certificate of another key', () => ({ ...alipayCerts(), ALIPAY_APP_CERT_FILE: f.otherCert }), /ALIPAY_APP_CERT_FILE: .* is not the certificate of the key/],
       ['a WeChat sign-in id alone', () => ({ WECHAT_APPID: 'wxd678efh567hg6787' }), /WeChat sign-in is half configured: WECHAT_SECRET missing/],
       ['only WeChat sign-in\'s address', () => ({ WECHAT_BASE_URL: 'https://open.example.com' }), /WeChat sign-in is half configured: WECHAT_APPID, WECHAT_SECRET missing/],
+      ['WeChat sign-in without a public origin', () => ({ WECHAT_APPID: 'wx1', WECHAT_SECRET: 's', PUBLIC_ORIGIN: '' }), /PUBLIC_ORIGIN must be set while WeChat sign-in is on/],
+      ['tracking pushes without a public origin', () => ({ KUAIDI100_CUSTOMER: 'C1', KUAIDI100_KEY: 'k', PUBLIC_ORIGIN: '' }), /PUBLIC_ORIGIN must be set while KUAIDI100_CUSTOMER is/],
       ['WeChat sign-in\'s address that is none', () => ({ WECHAT_APPID: 'wx1', WECHAT_SECRET: 's', WECHAT_BASE_URL: 'open.weixin' }), /WECHAT_BASE_URL is not an http\(s\) address/],
       ['sign-in under another application than WeChat Pay charges', () => ({ ...wechat(), WECHAT_APPID: 'wx0ther', WECHAT_SECRET: 's' }), /WECHAT_APPID \(wx0ther\) must be WECHATPAY_APPID \(wxd678efh567hg6787\)/],
     ];

@@ -477,7 +477,7 @@ describe('orders paid before the ledger', () => {
             submit_key: 'k', batch_no: 'b', pay_type: '2', payment_id: null, pay_end_time: at, close_time: null, created_at: at };
           await d.db.insertInto('shop_order').values([{ ...row, state: 4, pay_time: at }, { ...row, code: 'L2', state: 1, pay_time: null }]).execute();
         }
-        await m.up(d.db, d.dialect);
+        await m.up(d.db, d.dialect, {});
       }
       const marked = await d.db.selectFrom('settlement_legacy_order as x').innerJoin('shop_order as o', 'o.id', 'x.order_id').select('o.code').execute();
       expect(marked.map((r) => r.code)).toEqual(['L1']);

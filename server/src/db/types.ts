@@ -9,6 +9,7 @@ import type { WalletTables } from './tables/wallet.ts';
 import type { MerchantTables } from './tables/merchant.ts';
 import type { JobTables } from './tables/jobs.ts';
 import type { PromotionTables } from './tables/promotions.ts';
+import type { NumberTables } from './tables/numbers.ts';
 import type { LogisticsTables } from './tables/logistics.ts';
 import type { AuditTables } from './tables/audit.ts';
 import type { BillTables } from './tables/bills.ts';
@@ -18,4 +19,4 @@ import type { SettlementTables } from './tables/settlement.ts';
  * The whole schema as Kysely sees it. Each area keeps its tables in `tables/<area>.ts`
  * and adds its interface to this list.
  */
-export interface DB extends FoundationTables, AccountTables, CatalogTables, CheckoutTables, CartTables, ChatTables, AftersaleTables, WalletTables, MerchantTables, JobTables, PromotionTables, LogisticsTables, AuditTables, SettlementTables, BillTables {}
+export interface DB extends FoundationTables, AccountTables, CatalogTables, CheckoutTables, CartTables, ChatTables, AftersaleTables, WalletTables, MerchantTables, JobTables, PromotionTables, LogisticsTables, AuditTables, SettlementTables, BillTables, NumberTables {}

@@ -9,9 +9,11 @@ type Directives = Record<string, string[]>;
  * addresses point. A page opened at 127.0.0.1 or a LAN address is its own origin ('self'), and its
  * chat socket goes to that same host ('self' covers ws: and wss: there).
  */
-function publicOrigins(settings: Settings): { http: string[]; ws: string[] } {
-  const http = [settings.publicOrigin.replace(/\/+$/, '')];
-  return { http, ws: http.map((o) => o.replace(/^http/, 'ws')) };
+function publicOrigins(settings: Settings): { http: string[]; ws: string[]; files: string[] } {
+  const http = [settings.publicOrigin].filter(Boolean);
+  // Public files served by the object storage (S3_PUBLIC_BASE_URL).
+  const files = settings.storage === 's3' && settings.s3PublicBaseUrl ? [new URL(settings.s3PublicBaseUrl).origin] : [];
+  return { http, ws: http.map((o) => o.replace(/^http/, 'ws')), files };
 }
 
 /** The member app and the back office: scripts and styles of their own, pictures and videos from the file store, the chat socket, web views of their own pages. */
@@ -24,8 +26,8 @@ export function pagePolicy(settings: Settings): Directives {
     'style-src': ["'self'", "'unsafe-inline'"],
     // blob: pictures and videos the member has just picked, shown before and while they upload;
     // https: pictures a rich text (an introduction, an agreement) shows from elsewhere.
-    'img-src': ["'self'", 'data:', 'blob:', 'https:', ...o.http],
-    'media-src': ["'self'", 'blob:', ...o.http],
+    'img-src': ["'self'", 'data:', 'blob:', 'https:', ...o.http, ...o.files],
+    'media-src': ["'self'", 'blob:', ...o.http, ...o.files],
     'font-src': ["'self'", 'data:'],
     'connect-src': ["'self'", 'blob:', ...o.http, ...o.ws],
     'frame-src': ["'self'", ...o.http],
@@ -52,7 +54,7 @@ export function filePolicy(settings: Settings): Directives {
 export function textPagePolicy(settings: Settings): Directives {
   return {
     'default-src': ["'none'"],
-    'img-src': ["'self'", 'data:', 'https:', ...publicOrigins(settings).http],
+    'img-src': ["'self'", 'data:', 'https:', ...publicOrigins(settings).http, ...publicOrigins(settings).files],
     'style-src': ["'unsafe-inline'"],
     'frame-ancestors': ["'self'", ...publicOrigins(settings).http],
     'base-uri': ["'none'"],

@@ -47,7 +47,8 @@ export const PLANNED: readonly string[] = [];
  * that area writes it, and it writes nothing else of the table. A column a later feature added to
  * a table is named with its owner too, even where that is the table's owner. `http` is `src/http/` (sessions and
  * attempt counters), `jobs` is `src/jobs/`, `db` is `src/db/` (the one helper every area writes its
- * own configuration keys through), `providers` is `src/providers/` (the sandboxes' records).
+ * own configuration keys through, and the serials of the numbers every area makes for its records,
+ * `db/numbers.ts`), `providers` is `src/providers/` (the sandboxes' records).
  */
 export const OWNERS: Readonly<Record<string, string>> = {
   member: 'members',
@@ -67,6 +68,7 @@ export const OWNERS: Readonly<Record<string, string>> = {
   rate_limit: 'http',
   job_lease: 'jobs',
   config_value: 'db',
+  number_serial: 'db',
   recharge_order: 'wallet',
   withdraw_apply: 'wallet',
   jifen_goods: 'points',

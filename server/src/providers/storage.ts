@@ -2,7 +2,10 @@ import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
-/** Where uploaded files are kept. Keys are names the server makes, never names from a request. */
+/**
+ * Where uploaded files are kept. Keys are names the server makes, never names from a request:
+ * content hashes (`<hex>.<ext>`) of public files, `p<random hex>.<ext>` of private pictures.
+ */
 export interface FileStorage {
   put(key: string, body: Buffer): Promise<void>;
   get(key: string): Promise<Buffer | null>;
@@ -12,6 +15,9 @@ export interface FileStorage {
 }
 
 const SAFE_KEY = /^[a-z0-9]+(\.[a-z0-9]+)?$/;
+
+/** A private picture's key (hex digits never hold a "p"). */
+export const isPrivateKey = (key: string) => key.startsWith('p');
 
 export class LocalFileStorage implements FileStorage {
   constructor(private dir: string) {}

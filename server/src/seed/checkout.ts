@@ -4,6 +4,7 @@ import type { Ctx } from '../context.ts';
 import type { DB } from '../db/types.ts';
 import { moveBalance, movePoints } from '../modules/ledger/service.ts';
 import { DAY_MS, shanghaiDay, shanghaiDayStart } from '../util/time.ts';
+import { letterNumber } from '../db/numbers.ts';
 
 const DEMO_MOBILE = '13800138000';
 
@@ -20,7 +21,7 @@ export async function seedCheckout(ctx: Ctx) {
 
   // The wallet as it came to be: a recharge three weeks ago (the orders step pays from it later).
   const rechargedAt = now - 20 * DAY_MS;
-  const code = `C${rechargedAt}00000000`;
+  const code = await letterNumber(ctx, ctx.db, 'C', rechargedAt);
   await ctx.db.insertInto('recharge_order').values({
     code, member_id: member.id, money: 200_000, pay_type: '1', state: RECHARGE_STATE.paid, payment_id: null, trade_no: 'SBSEED0', created_at: rechargedAt - 60_000, paid_at: rechargedAt,
   }).execute();

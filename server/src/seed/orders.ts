@@ -6,7 +6,8 @@ import { moveBalance } from '../modules/ledger/service.ts';
 import { newPaymentNo } from '../modules/payments/service.ts';
 import { newRefundNo, REFUND } from '../modules/refunds/service.ts';
 import { SYS } from '../modules/aftersale/states.ts';
-import { DAY_MS, fmtTime } from '../util/time.ts';
+import { DAY_MS } from '../util/time.ts';
+import { orderNumber } from '../db/numbers.ts';
 import { DEMO_MEMBER } from './account.ts';
 import { recordShipment } from '../modules/logistics/tracking.ts';
 
@@ -71,8 +72,8 @@ export async function seedOrders(ctx: Ctx) {
     if (plan.apply === 'refunded') balance += lines[0].goods + lines[0].freight;
     const shipped = plan.shippedDaysAgo === undefined ? null : Math.round(now - plan.shippedDaysAgo * DAY_MS);
     const received = plan.receivedDaysAgo === undefined ? null : Math.round(now - plan.receivedDaysAgo * DAY_MS);
-    const paymentNo = newPaymentNo(paidAt);
-    const code = `${fmtTime(createdAt).replace(/\D/g, '')}${crypto.randomInt(0, 1e8).toString().padStart(8, '0')}`;
+    const paymentNo = await newPaymentNo(ctx, ctx.db, paidAt);
+    const code = await orderNumber(ctx, ctx.db, createdAt);
     const first = picked[0];
 
     const order = await ctx.db.insertInto('shop_order').values({
@@ -136,7 +137,7 @@ export async function seedOrders(ctx: Ctx) {
     }).returning('id').executeTakeFirstOrThrow();
     await ctx.db.insertInto('aftersale_apply_line').values({ apply_id: apply.id, order_line_id: lineIds[0], pay_money: money }).execute();
     if (plan.apply === 'refunded') {
-      const refundNo = newRefundNo(decidedAt);
+      const refundNo = await newRefundNo(ctx, ctx.db, decidedAt);
       await ctx.db.insertInto('refund').values({
         refund_no: refundNo, refund_key: `a${apply.id}`, payment_id: payment.id, member_id: member.id, apply_id: apply.id, order_id: order.id,
         pay_type: '2', amount: money, state: REFUND.done, attempts: 0, next_try_at: decidedAt, provider_refund_no: null, created_at: decidedAt, done_at: decidedAt,

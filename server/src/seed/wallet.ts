@@ -1,6 +1,7 @@
 import { JIFEN_KINDS, MONEY_KINDS, RECHARGE_STATE, TRANSFER_STATE, WITHDRAW_STATE } from '@velko/contract';
 import type { Ctx } from '../context.ts';
 import { DAY_MS, shanghaiDay } from '../util/time.ts';
+import { letterNumber } from '../db/numbers.ts';
 import { goodsPicture, keepPicture } from './pictures.ts';
 import { moveBalance, movePoints } from '../modules/ledger/service.ts';
 import { SECOND_MEMBER } from './account.ts';
@@ -48,7 +49,7 @@ export async function seedWallet(ctx: Ctx) {
   for (const [k, money] of [[5, 10_000], [2, 5000]] as const) {
     const at = now - k * DAY_MS;
     events.push({ at, run: async () => {
-      const code = `C${at}${String(k).padStart(8, '0')}`;
+      const code = await letterNumber(ctx, ctx.db, 'C', at);
       await ctx.db.insertInto('recharge_order').values({
         code, member_id: member.id, money, pay_type: k === 5 ? '1' : '3', state: RECHARGE_STATE.paid, payment_id: null, trade_no: `SBSEED${k}`, created_at: at - 60_000, paid_at: at,
       }).execute();
@@ -86,7 +87,7 @@ export async function seedWallet(ctx: Ctx) {
       const ads = { name: member.nick_name, mobile: SECOND_MOBILE, province_name: '浙江省', city_name: '杭州市', prefecture_name: '西湖区', address: '文三路90号东部软件园3号楼' };
       await ctx.db.updateTable('jifen_goods').set({ stock: g.stock - 1 }).where('id', '=', goodsIds[2]).execute();
       const order = await ctx.db.insertInto('jifen_order').values({
-        code: `J${at}00000001`, member_id: member.id, goods_id: goodsIds[2], shop_id: g.shop_id, name: g.name, img: pics[2], jifen: g.jifen, state: 1,
+        code: await letterNumber(ctx, ctx.db, 'J', at), member_id: member.id, goods_id: goodsIds[2], shop_id: g.shop_id, name: g.name, img: pics[2], jifen: g.jifen, state: 1,
         receiver_name: ads.name, receiver_mobile: ads.mobile, province_name: ads.province_name, city_name: ads.city_name, prefecture_name: ads.prefecture_name,
         address_detail: ads.address, logistics_code: '', logistics_company: '', logistics_number: '', fh_time: null, cancel_time: null, cancel_reason: '', staff_id: null, created_at: at,
       }).returning('id').executeTakeFirstOrThrow();

@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { Dialect } from '../connection.ts';
-import type { Migration } from './util.ts';
+import type { Migration, MigrationEnv } from './util.ts';
 import { foundation } from './001_foundation.ts';
 import { account } from './010_account.ts';
 import { catalog } from './020_catalog.ts';
@@ -26,6 +26,8 @@ import { jifenStockLog } from './140_jifen_stock_log.ts';
 import { catalogGramScope } from './150_catalog_gram_scope.ts';
 import { catalogGramSort } from './151_catalog_gram_sort.ts';
 import { privateFileRemoved } from './190_private_file_removed.ts';
+import { numbers } from './210_numbers.ts';
+import { relativeFileAddresses } from './211_relative_file_addresses.ts';
 import { plainInviteRules } from './220_plain_invite_rules.ts';
 import { providerPayments } from './230_provider_payments.ts';
 import { logisticsTracking } from './240_logistics_tracking.ts';
@@ -69,6 +71,8 @@ export const migrations: Migration[] = [
   catalogGramScope,
   catalogGramSort,
   privateFileRemoved,
+  numbers,
+  relativeFileAddresses,
   plainInviteRules,
   providerPayments,
   logisticsTracking,
@@ -84,7 +88,7 @@ export const migrations: Migration[] = [
 ];
 
 /** Runs the migrations that have not run yet, each in its own transaction. */
-export async function migrate(db: Kysely<any>, dialect: Dialect): Promise<string[]> {
+export async function migrate(db: Kysely<any>, dialect: Dialect, env: MigrationEnv = {}): Promise<string[]> {
   await db.schema.createTable('schema_migration').ifNotExists()
     .addColumn('name', 'text', (c) => c.primaryKey())
     .addColumn('applied_at', 'bigint', (c) => c.notNull())
@@ -99,7 +103,7 @@ export async function migrate(db: Kysely<any>, dialect: Dialect): Promise<string
       if (dialect === 'postgres') await sql`select pg_advisory_xact_lock(4242)`.execute(trx);
       const again = await trx.selectFrom('schema_migration').select('name').where('name', '=', m.name).executeTakeFirst();
       if (again) return;
-      await m.up(trx, dialect);
+      await m.up(trx, dialect, env);
       await trx.insertInto('schema_migration').values({ name: m.name, applied_at: Date.now() }).execute();
       ran.push(m.name);
     });

@@ -8,7 +8,13 @@ export function withId<T extends string>(t: CreateTableBuilder<T, never>, dialec
     : t.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
 }
 
+/** What a migration may need of the settings. */
+export interface MigrationEnv {
+  /** PUBLIC_ORIGIN, or empty. */
+  publicOrigin?: string;
+}
+
 export interface Migration {
   name: string;
-  up(db: Kysely<any>, dialect: Dialect): Promise<void>;
+  up(db: Kysely<any>, dialect: Dialect, env: MigrationEnv): Promise<void>;
 }

@@ -2,7 +2,7 @@
 // customer-service WeChat, and the app's sign-in page (scanned with WeChat to sign in with WeChat there).
 import type { FastifyInstance } from 'fastify';
 import QRCode from 'qrcode';
-import { inviteLink, kefuWeChat } from './service.ts';
+import { inviteLink, kefuWeChat, qrLinkOrigin } from './service.ts';
 
 const INVITE_FILE = /^([A-Z0-9]{4,16})\.png$/;
 
@@ -23,7 +23,7 @@ export async function qrPictureRoutes(app: FastifyInstance) {
   });
 
   app.get('/velko/display/loginQr.png', async (_req, reply) => {
-    const page = `${ctx.settings.publicOrigin.replace(/\/+$/, '')}/#/pages/login/login`;
+    const page = `${qrLinkOrigin(ctx)}/#/pages/login/login`;
     return reply.type('image/png').header('cache-control', 'public, max-age=3600').send(await qrPng(page));
   });
 

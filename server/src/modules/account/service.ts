@@ -7,6 +7,7 @@ import { memberChatIdentity, retireChatCredentials } from '../chat/credentials.t
 import { getConfig } from '../content/service.ts';
 import { administersShop } from '../merchant/shops.ts';
 import { findUploadByUrl } from '../uploads/service.ts';
+import { openAddresses } from '../../util/network.ts';
 import { weChatProvider } from '../../providers/inUse.ts';
 import { uniquely } from '../../db/unique.ts';
 import { PASSWORD_RULE, PASSWORD_RULE_NOTE } from '../members/password.ts';
@@ -223,9 +224,15 @@ function inviteQrUrl(ctx: Ctx, inviteCode: string): string {
   return `${ctx.settings.publicOrigin}/velko/display/inviteQr/${inviteCode}.png`;
 }
 
+/** Where the app's links that QR codes carry open: WEB_ORIGIN or PUBLIC_ORIGIN, else where a phone nearby opens this server (a QR code needs a whole address). */
+export function qrLinkOrigin(ctx: Ctx): string {
+  const [local, network] = openAddresses(ctx.settings);
+  return ctx.settings.webOrigin || network || local;
+}
+
 /** The share link an invitation QR picture encodes. */
 export function inviteLink(ctx: Ctx, inviteCode: string): string {
-  return `${ctx.settings.webOrigin}/#/?inviteCode=${encodeURIComponent(inviteCode)}`;
+  return `${qrLinkOrigin(ctx)}/#/?inviteCode=${encodeURIComponent(inviteCode)}`;
 }
 
 /** `/getMyMemberDetails`: the member record with money as yuan text and the order badge counts. */

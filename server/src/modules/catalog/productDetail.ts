@@ -6,6 +6,7 @@
 import type { ProductDetail } from '@velko/contract';
 import type { Ctx } from '../../context.ts';
 import { ok, refuse } from '../../http/envelope.ts';
+import { addressesFor } from '../../http/fileAddresses.ts';
 import { yuan } from '../../util/money.ts';
 import { compiledOnce } from '../../db/compiled.ts';
 import { catalogVersion } from './listCache.ts';
@@ -115,7 +116,7 @@ export async function productDetailText(ctx: Ctx, id: number, memberId: number |
     live = await liveOf(ctx.db, id, memberId ?? 0);
   }
   const stock = new Map(live.map((r) => [r.sku_id, r.stock]));
-  return answerText(shared, Number(live[0]?.sales ?? 0), live[0]?.fav != null, shared.skus.map((s) => Number(stock.get(s.skuId) ?? 0)));
+  return answerText(addressesFor(ctx.settings), shared, Number(live[0]?.sales ?? 0), live[0]?.fav != null, shared.skus.map((s) => Number(stock.get(s.skuId) ?? 0)));
 }
 
 function detailOf(shared: Shared, sales: unknown, fav: unknown, stocks: unknown[]): ProductDetail {
@@ -143,17 +144,18 @@ const MARK = '\u0000';
 const MARK_TEXT = JSON.stringify(MARK);
 
 /**
- * The answer's text: the shared part is serialized once per cached entry, cut where sales, the
- * favourite mark and each entry's stock go, and each request fills those in.
+ * The answer's text, its file addresses as answers name them (`addresses`): the shared part is
+ * serialized and mapped once per cached entry, cut where sales, the favourite mark and each
+ * entry's stock go (numbers, never an address), and each request fills those in.
  */
-function answerText(shared: Shared, sales: number, fav: boolean, stocks: number[]): string {
+function answerText(addresses: (text: string) => string, shared: Shared, sales: number, fav: boolean, stocks: number[]): string {
   if (!shared.pieces) {
-    const pieces = JSON.stringify(ok(detailOf(shared, MARK, MARK, shared.skus.map(() => MARK)))).split(MARK_TEXT);
+    const pieces = addresses(JSON.stringify(ok(detailOf(shared, MARK, MARK, shared.skus.map(() => MARK))))).split(MARK_TEXT);
     // A text of the product holding the mark itself would cut it elsewhere: serialized whole then.
     shared.pieces = pieces.length === stocks.length + 3 ? pieces : [];
   }
   const p = shared.pieces;
-  if (p.length === 0) return JSON.stringify(ok(detailOf(shared, sales, fav ? '1' : '0', stocks)));
+  if (p.length === 0) return addresses(JSON.stringify(ok(detailOf(shared, sales, fav ? '1' : '0', stocks))));
   let text = p[0] + JSON.stringify(sales) + p[1] + (fav ? '"1"' : '"0"') + p[2];
   for (let i = 0; i < stocks.length; i++) text += JSON.stringify(stocks[i]) + p[i + 3];
   return text;

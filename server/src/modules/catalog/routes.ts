@@ -3,6 +3,7 @@ import { CatalogPageQuery, DelFavoriteBody, IdRequest, ProductListQuery } from '
 import { JSON_TYPE, ok, page } from '../../http/envelope.ts';
 import { idList, requiredId } from '../../http/ids.ts';
 import { optionalMember } from '../../http/session.ts';
+import { addressesFor } from '../../http/fileAddresses.ts';
 import { listBanners, listCategories } from './home.ts';
 import { listProducts, parseProductFilter } from './productList.ts';
 import { productDetailText } from './productDetail.ts';
@@ -24,16 +25,18 @@ export async function catalogRoutes(app: FastifyInstance) {
   });
 
   // The answer's text is made once per cached page (the page object stays the same while its
-  // filter's cache entry lives), so a page asked for again is sent without being serialized again.
+  // filter's cache entry lives), with its file addresses as answers name them, so a page asked for
+  // again is sent without being serialized or mapped again.
   const listTexts = new WeakMap<object, string>();
-  app.get('/getProductList', { schema: { querystring: ProductListQuery } }, async (req, reply) => {
+  const addresses = addressesFor(app.ctx.settings);
+  app.get('/getProductList', { schema: { querystring: ProductListQuery }, config: { addressesMapped: true } }, async (req, reply) => {
     const answer = await listProducts(app.ctx, parseProductFilter(req.query as ProductListQuery));
     let text = listTexts.get(answer);
-    if (text === undefined) listTexts.set(answer, (text = JSON.stringify(page(answer.list, answer.totalPage))));
+    if (text === undefined) listTexts.set(answer, (text = addresses(JSON.stringify(page(answer.list, answer.totalPage)))));
     return reply.type(JSON_TYPE).send(text);
   });
 
-  app.get('/getProductDetails', { schema: { querystring: IdRequest } }, async (req, reply) => {
+  app.get('/getProductDetails', { schema: { querystring: IdRequest }, config: { addressesMapped: true } }, async (req, reply) => {
     const id = requiredId((req.query as IdRequest).id, '商品id');
     return reply.type(JSON_TYPE).send(await productDetailText(app.ctx, id, await optionalMember(app, req)));
   });

@@ -7,12 +7,13 @@ import type { Ctx } from '../../context.ts';
 import { ChatHub, type Connection } from './hub.ts';
 import { ChatFailure, PeerChecks, conversationList, markRead, messagePage, storedPayload, totalUnread, userExists } from './service.ts';
 import { MessageWriter } from './writer.ts';
+import { answerAddresses } from '../../http/fileAddresses.ts';
 import { checkChatLogin, credentialCurrent } from './credentials.ts';
 import { removeOldMessages } from './retention.ts';
 
 /** The listed origins whose pages may open the chat socket (besides the page's own). */
 export function allowedOrigins(ctx: Ctx): string[] {
-  return ctx.settings.chatOrigins.length ? ctx.settings.chatOrigins : [ctx.settings.publicOrigin.replace(/\/+$/, '')];
+  return ctx.settings.chatOrigins.length ? ctx.settings.chatOrigins : [ctx.settings.publicOrigin].filter(Boolean);
 }
 
 /**
@@ -48,6 +49,8 @@ export async function chatRoutes(app: FastifyInstance) {
   const ctx = app.ctx;
   const hub = ctx.chatHub;
   const writer = new MessageWriter(ctx);
+  // File addresses in frames as in every other answer.
+  const addresses = answerAddresses(ctx.settings);
   const peerChecks = new PeerChecks(ctx);
   app.decorate('chatHub', hub);
   await app.register(websocket, { options: { maxPayload: MAX_FRAME } });
@@ -114,7 +117,8 @@ export async function chatRoutes(app: FastifyInstance) {
             raw.uncork();
           });
         }
-        socket.send(JSON.stringify(body));
+        const text = JSON.stringify(body);
+        socket.send(addresses ? addresses(text) : text);
       };
       const answer = (a: ChatAnswer) => write(a);
       const end = () => {

@@ -1,4 +1,3 @@
-import crypto from 'node:crypto';
 import type { Transaction } from 'kysely';
 import {
   PRIZE_SHIP_STATE, PRIZE_TYPE, PRIZES_ON,
@@ -6,6 +5,7 @@ import {
 } from '@velko/contract';
 import type { Ctx } from '../../context.ts';
 import type { DB } from '../../db/types.ts';
+import { winningCode } from '../../db/numbers.ts';
 import { pageCount, refuse } from '../../http/envelope.ts';
 import { fmtTime, shanghaiDay } from '../../util/time.ts';
 import { movePoints } from '../ledger/service.ts';
@@ -116,12 +116,6 @@ async function reserve(trx: Trx, p: Candidate, now: number): Promise<boolean> {
   return true;
 }
 
-const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
-
-function winningCode(): string {
-  return Array.from(crypto.randomBytes(12), (b) => CODE_ALPHABET[b % CODE_ALPHABET.length]).join('');
-}
-
 /** The member's default delivery address as one record, or null without one. */
 export async function defaultAddress(trx: Trx | Ctx['db'], memberId: number) {
   const a = await trx.selectFrom('address').select(['name', 'mobile', 'province_name', 'city_name', 'prefecture_name', 'address'])
@@ -167,7 +161,7 @@ export async function startDraw(ctx: Ctx, memberId: number, below: RandomBelow =
       member_id: memberId, prize_id: prize.id, prize_type: prize.type, name: prize.name, img: prize.img,
       jiangli_jifen: prize.type === PRIZE_TYPE.points ? prize.jiangli_jifen : 0, member_coupon_id: memberCouponId,
       cost, free: free ? 1 : 0,
-      code: physical ? winningCode() : null,
+      code: physical ? await winningCode(ctx, trx) : null,
       ship_state: physical ? (ads ? PRIZE_SHIP_STATE.toShip : PRIZE_SHIP_STATE.noAddress) : null,
       receiver_name: ads?.name ?? '', receiver_mobile: ads?.mobile ?? '', receiver_address: ads?.line ?? '',
       created_at: now,

@@ -5,7 +5,7 @@ import type { Ctx } from '../../context.ts';
 import type { DB } from '../../db/types.ts';
 import type { OrderLineTable, OrderSubmissionTable, ShopOrderTable } from '../../db/tables/checkout.ts';
 import { refuse } from '../../http/envelope.ts';
-import { shanghaiDay, fmtTime } from '../../util/time.ts';
+import { orderNumber } from '../../db/numbers.ts';
 import { findAddress, toAddress } from '../addresses/service.ts';
 import { parseId } from '../../http/ids.ts';
 import { markCouponUsed, returnCoupons } from '../coupons/held.ts';
@@ -48,12 +48,6 @@ async function addressOf(ctx: Ctx, memberId: number, raw: unknown) {
 export function submitKey(addressId: number, inputs: LineInput[]): string {
   const canonical = JSON.stringify([addressId, inputs.map((l) => [l.productId, l.skuId, l.number, l.couponId, l.remarks])]);
   return crypto.createHash('sha256').update(canonical).digest('hex');
-}
-
-function newOrderCode(now: number): string {
-  const day = shanghaiDay(now).replace(/-/g, '');
-  const time = fmtTime(now).slice(11).replace(/:/g, '');
-  return `${day}${time}${crypto.randomInt(0, 1e8).toString().padStart(8, '0')}`;
 }
 
 /** What the payment is for, as the cashier shows it: the first product and the number of pieces. */
@@ -298,7 +292,7 @@ async function writeOrders(s: Submission): Promise<void> {
   const lineRows: Insertable<OrderLineTable>[] = [];
   for (const [i, g] of s.priced!.groups.entries()) {
     const row: Insertable<ShopOrderTable> = {
-      code: newOrderCode(now), member_id: memberId, shop_id: g.shopId, shop_name: g.shopName, shop_logo: g.shopLogo,
+      code: await orderNumber(ctx, trx, now), member_id: memberId, shop_id: g.shopId, shop_name: g.shopName, shop_logo: g.shopLogo,
       state: OrderState.toPay, goods_money: g.goods, freight_money: g.freight, discount_money: g.discount, pay_money: g.pay,
       goods_number: g.lines.reduce((a, l) => a + l.number, 0),
       address_id: address!.id, receiver_name: address!.name, receiver_mobile: address!.mobile, province_name: address!.provinceName,

@@ -66,8 +66,12 @@ export interface PayoutKind {
   giveBack(ctx: Ctx, id: number, key: string, reason: string, now: number): Promise<boolean>;
 }
 
-/** How long one attempt holds a payout before the job may ask the provider again. */
-export const PAYOUT_LEASE_MS = 2 * 60_000;
+/**
+ * How long one attempt holds a payout before the job may ask the provider again: an attempt cut
+ * off (its instance died after the claim) is taken up by the next payouts run after this; one
+ * still under way is harmless, the provider pays once per payout key.
+ */
+export const PAYOUT_LEASE_MS = 10_000;
 /** Wait before asking again about a payout still under way: 1, 2, 4 … minutes, at most an hour. */
 export const payoutBackoff = (attempts: number) => Math.min(60, 2 ** Math.max(0, attempts - 1)) * 60_000;
 
@@ -173,7 +177,7 @@ export async function retryDuePayouts(ctx: Ctx, kinds: readonly PayoutKindKey[] 
 }
 
 /** Payouts still under way are asked again, each by its key. */
-export const payoutsJob: Job = { name: 'payouts', everyMs: 30_000, run: (ctx) => retryDuePayouts(ctx) };
+export const payoutsJob: Job = { name: 'payouts', everyMs: 5_000, run: (ctx) => retryDuePayouts(ctx) };
 
 /** The payee as the member and the shop see it: WeChat by name only, an Alipay account masked. */
 export function maskedPayee(payType: string, account: string): string {

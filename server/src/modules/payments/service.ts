@@ -1,5 +1,5 @@
 import { sql, type Insertable, type Kysely, type Transaction } from 'kysely';
-import crypto from 'node:crypto';
+import { letterNumber, type NumberSource } from '../../db/numbers.ts';
 import type { Ctx } from '../../context.ts';
 import type { DB } from '../../db/types.ts';
 import type { PaymentTable } from '../../db/tables/checkout.ts';
@@ -79,8 +79,9 @@ export interface PendingPayment<A = PaymentAnswer> {
   handOver?: HandOver;
 }
 
-export function newPaymentNo(now: number): string {
-  return `P${now}${crypto.randomInt(0, 1e8).toString().padStart(8, '0')}`;
+/** A payment number (22 characters), unique across instances; `via` is the transaction it is used in. */
+export function newPaymentNo(src: NumberSource, via: Transaction<DB> | Kysely<DB>, now: number): Promise<string> {
+  return letterNumber(src, via, 'P', now);
 }
 
 /** "1", 1, "2" … as one of the three pay types; refused otherwise. */
@@ -197,7 +198,7 @@ export async function payOrders(ctx: Ctx, trx: Transaction<DB>, p: PayOrders): P
   const now = ctx.clock.now();
   const byProvider = !paysAtOnce(p.payType, p.amount);
   const chosen = byProvider ? await providerFor(ctx, trx, p.memberId, p.payType, p.payer) : null;
-  const paymentNo = newPaymentNo(now);
+  const paymentNo = await newPaymentNo(ctx, trx, now);
   const payment = {
     payment_no: paymentNo, member_id: p.memberId, pay_type: byProvider ? p.payType : p.amount === 0 ? '0' : PAY_WALLET, amount: p.amount,
     order_ids: JSON.stringify(p.orderIds), subject: p.subject, state: byProvider ? PaymentState.waiting : PaymentState.paid, trade_no: null,

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import crypto from 'node:crypto';
+import { letterNumber } from '../../db/numbers.ts';
 import {
   JIFEN_KINDS, JIFEN_ORDER_STATE as S, type JifenGoodsOrderRecord, type JifenGoodsQuery, type JifenGoodsRecord, type JifenGoodsRow,
   type JifenOrderQuery, type JifenOrderRow, type SaveJifenGoodsBody, type ShipJifenOrderBody,
@@ -82,7 +82,7 @@ export async function purchaseGoods(ctx: Ctx, memberId: number, rawId: unknown):
       refuse(!cur || cur.state !== 1 ? '商品不存在或已下架' : Number(cur.stock) < 1 ? '商品已兑完' : '商品积分已变更,请刷新后重试');
     }
     const order = await trx.insertInto('jifen_order').values({
-      code: `J${now}${crypto.randomInt(0, 1e8).toString().padStart(8, '0')}`, member_id: memberId, goods_id: id, shop_id: g.shop_id,
+      code: await letterNumber(ctx, trx, 'J', now), member_id: memberId, goods_id: id, shop_id: g.shop_id,
       name: g.name, img: g.img, jifen, state: S.toShip,
       receiver_name: ads.name, receiver_mobile: ads.mobile, province_name: ads.provinceName, city_name: ads.cityName,
       prefecture_name: ads.prefectureName, address_detail: ads.address,

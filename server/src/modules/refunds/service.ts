@@ -1,5 +1,5 @@
-import crypto from 'node:crypto';
-import { sql, type Transaction } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
+import { letterNumber, type NumberSource } from '../../db/numbers.ts';
 import type { Ctx } from '../../context.ts';
 import type { DB } from '../../db/types.ts';
 import type { RefundIssueQuery, RefundIssueRow } from '@velko/contract';
@@ -26,13 +26,19 @@ import { safeFault } from '../payments/provider.ts';
 /** Refund record states: requested (under way), done, failed (tried again), failed for good (not tried again). */
 export const REFUND = { requested: 1, done: 2, failed: 3, failedFinal: 4 } as const;
 
-/** How long one attempt may hold a refund before another instance may try it. */
-const ATTEMPT_LEASE_MS = 2 * 60_000;
+/**
+ * How long one attempt holds a refund before another instance may try it: an attempt cut off (its
+ * instance died after the claim) is asked again, with the same refund number, by the next run of
+ * the refunds job after this (the job runs every 5 s, so within 15 s). An attempt still under way
+ * meanwhile is harmless: the provider refunds once per refund number.
+ */
+export const ATTEMPT_LEASE_MS = 10_000;
 /** Wait before the next attempt: 1, 2, 4 … minutes, at most an hour. */
 const backoff = (attempts: number) => Math.min(60, 2 ** Math.max(0, attempts - 1)) * 60_000;
 
-export function newRefundNo(now: number): string {
-  return `R${now}${crypto.randomInt(0, 1e8).toString().padStart(8, '0')}`;
+/** A refund number (22 characters), unique across instances; `via` is the transaction it is used in. */
+export function newRefundNo(src: NumberSource, via: Transaction<DB> | Kysely<DB>, now: number): Promise<string> {
+  return letterNumber(src, via, 'R', now);
 }
 
 export interface NewRefund {
@@ -106,7 +112,7 @@ const REFUNDING = steps<Refunding>(
 export async function recordRefund(ctx: Ctx, trx: Transaction<DB>, r: NewRefund): Promise<{ id: number; refundNo: string; viaProvider: boolean }> {
   const now = ctx.clock.now();
   if (!Number.isSafeInteger(r.amount) || r.amount < 0) throw new Error(`bad refund amount ${r.amount}`);
-  const s = await runSteps(REFUNDING, { ctx, trx, r, now, refundNo: newRefundNo(now) });
+  const s = await runSteps(REFUNDING, { ctx, trx, r, now, refundNo: await newRefundNo(ctx, trx, now) });
   return { id: s.id!, refundNo: s.refundNo, viaProvider: !(r.amount === 0 || s.pay!.pay_type === PAY_WALLET) };
 }
 

@@ -25,10 +25,10 @@ function signature(ctx: Ctx, key: string, expires: number): string {
   return crypto.createHmac('sha256', ctx.settings.privateFileSecret).update(`${key}.${expires}`).digest('base64url');
 }
 
-/** A signed address of the file that works for `privateFileUrlMinutes`. */
+/** A signed address (a path) of the file that works for `privateFileUrlMinutes`. */
 export function privateUrl(ctx: Ctx, key: string): string {
   const expires = Math.ceil((ctx.clock.now() + ctx.settings.privateFileUrlMinutes * 60_000) / 1000);
-  return `${ctx.settings.publicOrigin}${PRIVATE_PREFIX}${key}?e=${expires}&s=${signature(ctx, key, expires)}`;
+  return `${PRIVATE_PREFIX}${key}?e=${expires}&s=${signature(ctx, key, expires)}`;
 }
 
 /** Keeps a private picture of the member; answers its signed address. */

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { Ctx } from '../../context.ts';
 import { refuse } from '../../http/envelope.ts';
+import { FILES_PATH, keptAddress } from '../../http/fileAddresses.ts';
 import { sniff } from './sniff.ts';
 import { cleanPicture, type PictureExt } from './picture.ts';
 import type { Asker } from '../../util/fairQueue.ts';
@@ -14,10 +15,11 @@ export interface StoredFile {
   size: number;
 }
 
-export const FILES_PREFIX = '/velko/files/';
+export const FILES_PREFIX = FILES_PATH;
 
-export function fileUrl(ctx: Ctx, key: string): string {
-  return `${ctx.settings.publicOrigin}${FILES_PREFIX}${key}`;
+/** A stored file's address as the server keeps it: a path, made the answers' address as they are sent (`http/fileAddresses.ts`). */
+export function fileUrl(_ctx: Ctx, key: string): string {
+  return `${FILES_PREFIX}${key}`;
 }
 
 /**
@@ -47,10 +49,9 @@ export async function storeUpload(ctx: Ctx, upload: Buffer, memberId: number | n
 
 /** The stored upload behind one of our file addresses, or null when the address is not ours. */
 export async function findUploadByUrl(ctx: Ctx, url: string) {
-  const prefix = `${ctx.settings.publicOrigin}${FILES_PREFIX}`;
-  let key = '';
-  if (url.startsWith(prefix)) key = url.slice(prefix.length);
-  else if (url.startsWith(FILES_PREFIX)) key = url.slice(FILES_PREFIX.length);
+  // The path, or an address the answers gave for it.
+  const kept = keptAddress(ctx.settings, String(url ?? '').trim());
+  const key = kept.startsWith(FILES_PREFIX) ? kept.slice(FILES_PREFIX.length) : '';
   const m = /^([a-f0-9]{64})\.([a-z0-9]+)$/.exec(key);
   if (!m) return null;
   return (await ctx.db.selectFrom('upload').selectAll().where('hash', '=', m[1]).executeTakeFirst()) ?? null;

@@ -1,8 +1,8 @@
-import crypto from 'node:crypto';
 import type { Transaction } from 'kysely';
 import { MONEY_KINDS, RECHARGE_STATE, type ChongzhiOrderPayBody, type ChongzhiOrderRecord, type RechargeOrderQuery, type RechargeOrderRow, type RechargePayAnswer } from '@velko/contract';
 import type { Ctx } from '../../context.ts';
 import type { DB } from '../../db/types.ts';
+import { letterNumber } from '../../db/numbers.ts';
 import type { Dialect } from '../../db/connection.ts';
 import { pageCount, refuse } from '../../http/envelope.ts';
 import { yuan } from '../../util/money.ts';
@@ -10,7 +10,7 @@ import { fmtTime } from '../../util/time.ts';
 import type { Payer } from '../../http/payer.ts';
 import { paymentProviderFor } from '../../providers/inUse.ts';
 import type { PaymentKind } from '../payments/kinds.ts';
-import { collectedStep, createKindPayment, keepToRefund, PaymentState } from '../payments/service.ts';
+import { collectedStep, createKindPayment, keepToRefund, newPaymentNo, PaymentState } from '../payments/service.ts';
 import { finishPayment } from '../payments/provider.ts';
 import { moveBalance } from '../ledger/service.ts';
 import { filterValue, searchKeyword } from '../../http/filters.ts';
@@ -29,10 +29,6 @@ const PAY_TYPES_ONLINE = ['1', '3'] as const;
 /** How long the cashier of a recharge stays open. */
 const RECHARGE_WINDOW_MS = 30 * 60_000;
 
-function newCode(prefix: string, now: number): string {
-  return `${prefix}${now}${crypto.randomInt(0, 1e8).toString().padStart(8, '0')}`;
-}
-
 /**
  * `/chognzhiOrderPay`: checks the amount, creates the recharge order and its payment, and once
  * committed answers the provider's order information.
@@ -50,9 +46,9 @@ export async function createRecharge(ctx: Ctx, memberId: number, body: ChongzhiO
   const subject = '钱包充值';
   const pending = await ctx.db.transaction().execute(async (trx) => {
     const order = await trx.insertInto('recharge_order').values({
-      code: newCode('C', now), member_id: memberId, money, pay_type: payType, state: RECHARGE_STATE.waiting, payment_id: null, trade_no: null, created_at: now, paid_at: null,
+      code: await letterNumber(ctx, trx, 'C', now), member_id: memberId, money, pay_type: payType, state: RECHARGE_STATE.waiting, payment_id: null, trade_no: null, created_at: now, paid_at: null,
     }).returning(['id', 'code']).executeTakeFirstOrThrow();
-    const paymentNo = newCode('P', now);
+    const paymentNo = await newPaymentNo(ctx, trx, now);
     const payment = await createKindPayment(ctx, trx, {
       paymentNo, kind: 'recharge', memberId, payType, amount: money, subject, expireTime, now, rechargeId: order.id, payer,
       refusal: paymentProviderFor(ctx, PAY_TYPES_ONLINE[0]) || paymentProviderFor(ctx, PAY_TYPES_ONLINE[1]) ? '暂不支持该充值方式,请选择其他充值方式' : '暂不支持在线充值',
