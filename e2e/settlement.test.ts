@@ -193,7 +193,13 @@ describe.each(DATABASES)('shops get paid on $name', (db) => {
       await shot(deskA.page, 'e2e-funds-withdrawn');
 
       // The platform's finance approves it: paid out to the payee in full.
+      // The navigation counts the withdrawals waiting for the platform, and counts down once one is decided.
       finance = await backOffice('platform_finance');
+      const waiting = Number((await server.ctx.db.selectFrom('shop_withdrawal').select((e) => e.fn.countAll<number>().as('n')).where('state', '=', 1).executeTakeFirstOrThrow()).n);
+      expect(waiting).toBeGreaterThan(0);
+      const count = finance.page.locator('[data-badge=settlement] .van-badge');
+      const badge = async () => ((await count.count()) ? Number(await count.textContent()) : 0);
+      await expect.poll(badge, { timeout: 10_000 }).toBe(waiting);
       await finance.page.goto(`${server.url}/h5admin/#/settlement`);
       const card = finance.page.locator('.shop-withdraw-card', { hasText: shopA.name });
       await expect.poll(() => card.count(), { timeout: 15_000 }).toBe(1);
@@ -202,6 +208,7 @@ describe.each(DATABASES)('shops get paid on $name', (db) => {
       const queue = finance.page;
       await confirmDecision(queue, [`打款金额:${yuan(available)}`, '收款账户:支付宝 13912345678(张小明)']);
       await expect.poll(() => queue.locator('.swd__state').textContent()).toBe('已通过 · 已打款');
+      await expect.poll(badge, { timeout: 10_000 }).toBe(waiting - 1);
       await shot(queue, 'e2e-settlement-approved');
       const paid = await server.ctx.db.selectFrom('sandbox_transfer').select(['transfer_key', 'amount']).where('transfer_key', 'like', 'S%').execute();
       expect(paid.map((p) => Number(p.amount))).toEqual([available]);

@@ -21,7 +21,7 @@ type Kind = Exclude<BackofficeAlert['kind'], 'todo'>;
 /** The area each alert leads to, and the to-do count each area shows. */
 export const ALERT_AREA: Record<Kind, string> = { order: 'orders', aftersale: 'aftersale', intervention: 'interventions' };
 export const TODO_OF_AREA: Record<string, keyof TodoCounts> = {
-  orders: 'orders', aftersale: 'aftersale', interventions: 'interventions', shopApplies: 'shopApplies', withdrawals: 'withdrawals',
+  orders: 'orders', aftersale: 'aftersale', interventions: 'interventions', shopApplies: 'shopApplies', withdrawals: 'withdrawals', settlement: 'shopWithdrawals',
 };
 
 export const live = reactive({

@@ -55,7 +55,8 @@ export interface PlatformFigures {
  * `GET /merchant/todo` (every role): what waits for the login's role; a count the role has
  * nothing to do with is absent. `orders` orders to ship, `aftersale` refund applications the shop
  * has to decide, `interventions` applications waiting for the platform, `shopApplies` shop
- * applications to review, `withdrawals` withdrawals to decide.
+ * applications to review, `withdrawals` withdrawals to decide, `shopWithdrawals` the shops'
+ * withdrawals waiting for the platform's decision.
  */
 export interface TodoCounts {
   orders?: number;
@@ -63,6 +64,7 @@ export interface TodoCounts {
   interventions?: number;
   shopApplies?: number;
   withdrawals?: number;
+  shopWithdrawals?: number;
 }
 export type TodoKey = keyof TodoCounts;
 

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BackofficeAlert } from '@velko/contract';
 import { call, makeApp, until, type TestServer } from './helpers.ts';
 import { buildApp } from '../src/app.ts';
-import { apply, bo, buyer, paidOrder, picture, shopWithGoods, staffLogin } from './aftersale-fixture.ts';
+import { PASSWORD, apply, bo, buyer, paidOrder, picture, shopWithGoods, staffLogin } from './aftersale-fixture.ts';
 import { category, cartLine } from './checkout-fixture.ts';
 import { safeCell } from '../src/modules/orders/export.ts';
 
@@ -106,7 +106,7 @@ describe('to-do counts and alerts', () => {
     expect((await get('/merchant/todo', {}, s.admin)).body.data).toEqual({ orders: 1, aftersale: 0 });
     expect((await get('/merchant/todo', {}, s.staff)).body.data).toEqual({ orders: 1 });
     expect(Object.keys((await get('/merchant/todo', {}, reviewer)).body.data).sort()).toEqual(['interventions', 'shopApplies']);
-    expect(Object.keys((await get('/merchant/todo', {}, finance)).body.data)).toEqual(['withdrawals']);
+    expect(Object.keys((await get('/merchant/todo', {}, finance)).body.data)).toEqual(['withdrawals', 'shopWithdrawals']);
 
     const lines = await t.ctx.db.selectFrom('order_line').select('id').where('order_id', '=', order.id).execute();
     const applied = await apply(t, m, order.id, [lines[0].id]);
@@ -124,6 +124,40 @@ describe('to-do counts and alerts', () => {
     expect(money.got).toEqual([]);
     expect((await get('/merchant/todo', {}, reviewer)).body.data.interventions).toBe(1);
     [admin, staff, elsewhere, platform, money].forEach((a) => a.close());
+  });
+
+  it('counts the shops\' withdrawals for the roles that decide them, and a request and each decision reach only those back offices', async () => {
+    const s = await shopWithGoods(t, '提现待办店');
+    // Money settled to available, as the settlement job leaves it.
+    await t.ctx.db.insertInto('shop_ledger').values({ shop_id: s.shopId, kind: 'settle', ref_id: 900_000 + s.shopId, order_id: null, category_id: null, pending: 0, available: 10_000, created_at: t.ctx.clock.now() }).execute();
+    const finance = await staffLogin(t, 0, 'platformFinance');
+    const chief = await staffLogin(t, 0, 'platformAdmin');
+    const reviewer = await staffLogin(t, 0, 'platformReviewer');
+    const waiting = async (token: string) => (await get('/merchant/todo', {}, token)).body.data.shopWithdrawals;
+    for (const token of [reviewer, s.admin, s.staff]) expect(await waiting(token)).toBeUndefined();
+    const before = await waiting(finance);
+    expect(await waiting(chief)).toBe(before);
+    const [money, boss, review, shop] = await Promise.all([finance, chief, reviewer, s.admin].map(alerts));
+    await settle();
+
+    expect((await bo(t.app, '/merchant/savePayee', { payType: '3', account: '13912345678', name: '张小明', password: PASSWORD }, s.admin)).body.result).toBe('0');
+    for (const amount of ['10', '20']) expect((await bo(t.app, '/merchant/saveShopWithdrawal', { amount }, s.admin)).body.result).toBe('0');
+    await settle();
+    for (const token of [finance, chief]) expect(await waiting(token)).toBe(before + 2);
+    const [a, b] = (await t.ctx.db.selectFrom('shop_withdrawal').select('id').where('shop_id', '=', s.shopId).orderBy('id').execute()).map((r) => r.id);
+    // A refused request changes nothing and says nothing.
+    expect((await bo(t.app, '/merchant/saveShopWithdrawal', { amount: '1000' }, s.admin)).body.resultNote).toBe('可提现余额不足');
+    expect((await bo(t.app, '/platform/approveShopWithdrawal', { id: a }, finance)).body.result).toBe('0');
+    await settle();
+    expect(await waiting(chief)).toBe(before + 1);
+    expect((await bo(t.app, '/platform/rejectShopWithdrawal', { id: b, auditRemarks: '账户有误' }, chief)).body.result).toBe('0');
+    expect((await bo(t.app, '/platform/rejectShopWithdrawal', { id: b, auditRemarks: '账户有误' }, chief)).body.resultNote).toBe('该提现申请已处理');
+    await settle();
+    expect(await waiting(finance)).toBe(before);
+    // One silent note for each request and decision, to the deciders only.
+    for (const got of [money.got, boss.got]) expect(got).toEqual(Array.from({ length: 4 }, () => expect.objectContaining({ kind: 'todo', id: 0 })));
+    expect([review.got, shop.got]).toEqual([[], []]);
+    [money, boss, review, shop].forEach((x) => x.close());
   });
 
   it('opens no stream for a session that is over', async () => {

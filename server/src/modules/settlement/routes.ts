@@ -4,6 +4,7 @@ import {
   SavePayeeBody, SaveShopWithdrawalBody, SettlementSettingsBody, SHOP_BALANCE_LEAVING_NOTE, ShopBalanceQuery, ShopWithdrawalQuery, StatementQuery,
   type ShopFunds,
 } from '@velko/contract';
+import { todoChanged } from '../../http/alerts.ts';
 import { ok, page, refuse } from '../../http/envelope.ts';
 import type { Job } from '../../jobs/job.ts';
 import { writeAudit, type Actor } from '../audit/service.ts';
@@ -38,6 +39,8 @@ export async function settlementRoutes(app: FastifyInstance) {
 
   const shop = { roles: BACKOFFICE_ROLES.shopFunds };
   const platform = { roles: BACKOFFICE_ROLES.platformSettlement };
+  /** The shops' withdrawals waiting for the platform changed: the back offices that decide them read their counts again. */
+  const waitingChanged = () => todoChanged(ctx, 'platform', BACKOFFICE_ROLES.platformSettlement);
 
   /** A statement as a file, streamed; the export is written to the audit log first. */
   const sendSheet = async (reply: FastifyReply, actor: Actor, sheet: Sheet, format: Format, name: string, of: { kind: string; id: number | string; range: string }) => {
@@ -79,7 +82,9 @@ export async function settlementRoutes(app: FastifyInstance) {
   });
 
   app.post('/merchant/saveShopWithdrawal', { config: shop, schema: { body: SaveShopWithdrawalBody } }, async (req) => {
-    return { ...ok(await saveShopWithdrawal(ctx, req.staff, req.body as SaveShopWithdrawalBody)), resultNote: '提现申请已提交,请等待平台审核' };
+    const saved = await saveShopWithdrawal(ctx, req.staff, req.body as SaveShopWithdrawalBody);
+    waitingChanged();
+    return { ...ok(saved), resultNote: '提现申请已提交,请等待平台审核' };
   });
 
   app.get('/merchant/shopWithdrawals', { config: shop, schema: { querystring: ShopWithdrawalQuery } }, async (req) => {
@@ -137,6 +142,7 @@ export async function settlementRoutes(app: FastifyInstance) {
 
   app.post('/platform/approveShopWithdrawal', { config: platform, schema: { body: ApproveShopWithdrawalBody } }, async (req) => {
     const r = await approveShopWithdrawal(ctx, req.staff, (req.body as ApproveShopWithdrawalBody).id);
+    waitingChanged();
     const note = r.outcome === 'done' ? '已通过,款项已打给店铺'
       : r.outcome === 'failed' ? `已通过,但打款被拒绝(${r.note}),提现金额已退回店铺可提现余额`
         : '已通过,打款处理中';
@@ -146,6 +152,7 @@ export async function settlementRoutes(app: FastifyInstance) {
   app.post('/platform/rejectShopWithdrawal', { config: platform, schema: { body: RejectShopWithdrawalBody } }, async (req) => {
     const { id, auditRemarks } = req.body as RejectShopWithdrawalBody;
     await rejectShopWithdrawal(ctx, req.staff, id, auditRemarks);
+    waitingChanged();
     return { ...ok(), resultNote: '已驳回,提现金额已退回店铺可提现余额' };
   });
 
