@@ -11,7 +11,10 @@ import { showModal } from '../src/platform/ui';
 import { styleUtils } from '../src/static/js/styleUtils';
 import { freshApp, mountStack, testScreen, unmountAll } from './support';
 
-afterEach(() => {
+afterEach(async () => {
+  // A sheet unmounts a moment after its answer (its closing animation). Wait for it here: left
+  // to its timer, the unmount could run after the test window is gone and fail there.
+  await vi.waitFor(() => expect(document.querySelector('.van-popup')).toBeNull(), { timeout: 5000 });
   unmountAll();
   vi.unstubAllGlobals();
   document.body.innerHTML = '';
@@ -43,6 +46,7 @@ describe('NavBar and Empty', () => {
     const w = mount(Empty, { props: { mode: mode as 'list', text } });
     expect(w.find('.v-empty__text').text()).toBe(shown);
     expect(w.find('img').attributes('src')).toMatch(/^data:image\/svg\+xml/);
+    w.unmount();
   });
 });
 

@@ -85,7 +85,6 @@ class NamedStatementClient extends pg.Client {
   /** The transaction was committed by a script marked `ENDS_TRANSACTION`. */
   private committed = false;
 
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   override query(config: any, values?: any, callback?: any): any {
     if (this.committed) {
       this.committed = false;
