@@ -14,22 +14,33 @@ const Database = require(workerData.driver);
 const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
 db.pragma('busy_timeout = 5000');
 const statements = new Map();
-parentPort.on('message', ({ id, sql, parameters }) => {
+function run(sql, parameters) {
+  let stmt = statements.get(sql);
+  if (!stmt) {
+    stmt = db.prepare(sql);
+    if (statements.size >= 500) statements.delete(statements.keys().next().value);
+    statements.set(sql, stmt);
+  }
+  return stmt.all(parameters);
+}
+parentPort.on('message', ({ id, sql, parameters, counted }) => {
   try {
-    let stmt = statements.get(sql);
-    if (!stmt) {
-      stmt = db.prepare(sql);
-      if (statements.size >= 500) statements.delete(statements.keys().next().value);
-      statements.set(sql, stmt);
+    if (counted) {
+      // A count, then the page its figure picks: one message each way instead of two.
+      const n = Number(run(counted.count.sql, counted.count.parameters)[0].n);
+      const page = n >= counted.cap ? counted.common : counted.rare;
+      parentPort.postMessage({ id, n, rows: run(page.sql, page.parameters) });
+    } else {
+      parentPort.postMessage({ id, rows: run(sql, parameters) });
     }
-    parentPort.postMessage({ id, rows: stmt.all(parameters) });
   } catch (err) {
     parentPort.postMessage({ id, error: String(err && err.message || err) });
   }
 });
 `;
 
-interface Pending { resolve(rows: unknown[]): void; reject(err: Error): void }
+interface Answer { rows: unknown[]; n?: number }
+interface Pending { resolve(answer: Answer): void; reject(err: Error): void }
 interface Reader { worker: Worker; busy: number }
 
 /** Readers kept per database file: at most a few, started when first needed, stopped when idle. */
@@ -49,13 +60,13 @@ export class SqliteReaders {
     const worker = new Worker(WORKER, { eval: true, workerData: { file: this.file, driver: this.driver } });
     const reader: Reader = { worker, busy: 0 };
     worker.unref();
-    worker.on('message', (m: { id: number; rows?: unknown[]; error?: string }) => {
+    worker.on('message', (m: { id: number; rows?: unknown[]; n?: number; error?: string }) => {
       reader.busy -= 1;
       const p = this.pending.get(m.id);
       if (!p) return;
       this.pending.delete(m.id);
       if (m.error !== undefined) p.reject(new Error(m.error));
-      else p.resolve(m.rows!);
+      else p.resolve({ rows: m.rows!, n: m.n });
     });
     // A reader that failed (the file went away) is dropped; its reads fail, later ones start another.
     const drop = (err: Error) => {
@@ -69,7 +80,21 @@ export class SqliteReaders {
   }
 
   /** Runs a read-only query on the least busy reader, starting one while there are fewer than `size`. */
-  all<R>(query: CompiledQuery): Promise<R[]> {
+  async all<R>(query: CompiledQuery): Promise<R[]> {
+    return (await this.post({ sql: query.sql, parameters: query.parameters })).rows as R[];
+  }
+
+  /**
+   * Runs a count (a statement answering one row with `n`) and then, on the same reader, `common`
+   * when the count reaches `cap`, else `rare`: the page a count decides, in one message each way.
+   */
+  async counted<R>(count: CompiledQuery, common: CompiledQuery, rare: CompiledQuery, cap: number): Promise<{ n: number; rows: R[] }> {
+    const stmt = (q: CompiledQuery) => ({ sql: q.sql, parameters: q.parameters });
+    const a = await this.post({ counted: { count: stmt(count), common: stmt(common), rare: stmt(rare), cap } });
+    return { n: a.n!, rows: a.rows as R[] };
+  }
+
+  private post(message: object): Promise<Answer> {
     let reader = this.readers.reduce<Reader | null>((best, r) => (best === null || r.busy < best.busy ? r : best), null);
     if (reader === null || (reader.busy > 0 && this.readers.length < this.size)) reader = this.start();
     reader.busy += 1;
@@ -77,10 +102,10 @@ export class SqliteReaders {
     this.idleTimer = setTimeout(() => this.close(), this.idleMs);
     this.idleTimer.unref();
     const id = this.nextId++;
-    return new Promise<R[]>((resolve, reject) => {
-      const p: Pending & { reader?: Reader } = { resolve: resolve as (rows: unknown[]) => void, reject, reader };
+    return new Promise<Answer>((resolve, reject) => {
+      const p: Pending & { reader?: Reader } = { resolve, reject, reader };
       this.pending.set(id, p);
-      reader.worker.postMessage({ id, sql: query.sql, parameters: query.parameters });
+      reader.worker.postMessage({ id, ...message });
     });
   }
 

@@ -234,6 +234,10 @@ export async function listProducts(ctx: Ctx, f: ProductFilter): Promise<{ list: 
     // A search not counted yet: its count and its page in one statement, one round trip.
     ({ count, rows } = await countedPage(ctx, f));
     remember(caches.counts, COUNT_CACHE_MAX, countKey(f, cap), { version, count });
+  } else if (ctx.readers && cap !== null && f.pageNo <= SEARCH_PAGES_MAX && !(counted && counted.version === version)) {
+    // The same on SQLite's readers: the count and the page it picks in one message to a reader.
+    ({ count, rows } = await readCounted(ctx, f));
+    remember(caches.counts, COUNT_CACHE_MAX, countKey(f, cap), { version, count });
   } else {
     count = await countProducts(ctx, f, version);
     if (cap !== null && f.pageNo > SEARCH_PAGES_MAX) {
@@ -273,6 +277,29 @@ function pageQuery(ctx: Ctx, f: ProductFilter, v: Values, common: boolean) {
     base = ctx.db.selectFrom('product as p').where(sql<boolean>`p.id = any(array(${base.select('p.id')}))`);
   }
   return ordered(base.innerJoin('shop as s', 's.id', 'p.shop_id').select(columns), 'p', f.orderBy).limit(v.pageSize).offset(v.offset);
+}
+
+/**
+ * A search's count (up to `cap`) and its page on one of SQLite's readers: the reader counts, then
+ * reads the page in the way the count picks (see `pageQuery`). A read the readers could not answer
+ * runs here, as two statements.
+ */
+async function readCounted(ctx: Ctx, f: ProductFilter): Promise<{ count: number; rows: PageRow[] }> {
+  const shape = shapeOf(ctx, f);
+  const v = valuesOf(f);
+  const count = compiled(ctx.db, `count|${shape}`, v, (x) => countQuery(ctx, f, x).compile());
+  const page = (common: boolean) => compiled(ctx.db, `page|${common}|${shape}`, v, (x) => pageQuery(ctx, f, x, common).compile());
+  const here = async () => {
+    const [row] = (await ctx.db.executeQuery(count)).rows;
+    const n = Number(row.n);
+    return { count: n, rows: (await ctx.db.executeQuery(page(n >= v.cap!))).rows };
+  };
+  try {
+    const { n, rows } = await ctx.readers!.counted<PageRow>(count, page(true), page(false), v.cap!);
+    return { count: n, rows };
+  } catch {
+    return here();
+  }
 }
 
 type PageRow = Awaited<ReturnType<ReturnType<typeof pageQuery>['execute']>>[number];
