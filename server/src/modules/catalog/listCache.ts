@@ -41,10 +41,18 @@ export function cachesOf(ctx: Ctx): ListCaches {
   return c;
 }
 
+/**
+ * Keeps `value` under `key`; a full map first lets its oldest tenth go. They go in one walk: a map's
+ * deleted entries stay as holes at its start until it is rebuilt, and finding the oldest entry one
+ * at a time walked past all of them on every insert (about 2 µs at 5,000 entries).
+ */
 export function remember<K, V>(map: Map<K, V>, max: number, key: K, value: V) {
   if (map.size >= max) {
-    const first = map.keys().next().value;
-    if (first !== undefined) map.delete(first);
+    let n = Math.max(1, Math.ceil(max / 10));
+    for (const k of map.keys()) {
+      if (n-- === 0) break;
+      map.delete(k);
+    }
   }
   map.set(key, value);
 }
