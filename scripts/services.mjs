@@ -7,15 +7,22 @@ import path from 'node:path';
 
 export { which };
 
-export function freePort() {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address();
-      s.close(() => resolve(port));
+/**
+ * A port nobody listens on, picked below the kernel's ephemeral range (32768 and up on Linux), so
+ * that no outgoing connection and no `listen(0)` of another test can take it between this check
+ * and the caller's own listen.
+ */
+export async function freePort() {
+  for (let tries = 0; ; tries++) {
+    const port = 20000 + Math.floor(Math.random() * 12000);
+    const free = await new Promise((resolve) => {
+      const s = net.createServer();
+      s.once('error', () => resolve(false));
+      s.listen(port, '127.0.0.1', () => s.close(() => resolve(true)));
     });
-    s.on('error', reject);
-  });
+    if (free) return port;
+    if (tries > 200) throw new Error('no free port between 20000 and 32000');
+  }
 }
 
 function which(cmd) {
